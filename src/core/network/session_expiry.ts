@@ -1,0 +1,16 @@
+// The process-wide `onSessionExpired` callback: set by AuthController, called by
+// the REST client when a refresh fails and by the socket on repeated rapid drops.
+let onSessionExpired: (() => void) | undefined;
+
+export function setOnSessionExpired(callback: (() => void) | undefined): void {
+  onSessionExpired = callback;
+}
+
+export function getOnSessionExpired(): (() => void) | undefined {
+  return onSessionExpired;
+}
+
+/** Calls the callback if one is set. */
+export function notifySessionExpired(): void {
+  onSessionExpired?.();
+}

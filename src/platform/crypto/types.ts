@@ -1,0 +1,24 @@
+/** An X25519 key pair: 32-byte private key (seed) and 32-byte public key. */
+export interface X25519KeyPair {
+  readonly privateKey: Uint8Array;
+  readonly publicKey: Uint8Array;
+}
+
+/**
+ * The cryptography primitives the system builds on. Every implementation gives
+ * byte-identical results for the same inputs.
+ */
+export interface CryptoPrimitives {
+  readonly name: string;
+  x25519Generate(): Promise<X25519KeyPair>;
+  x25519FromPrivateKey(privateKey: Uint8Array): Promise<X25519KeyPair>;
+  x25519Agree(privateKey: Uint8Array, publicKey: Uint8Array): Promise<Uint8Array>;
+  hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Promise<Uint8Array>;
+  hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+  /** AES-256-GCM; returns ciphertext followed by the 16-byte tag. */
+  aesGcmEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad?: Uint8Array): Promise<Uint8Array>;
+  /** AES-256-GCM; input is ciphertext followed by the tag; raises when the tag does not verify. */
+  aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, ciphertextAndTag: Uint8Array, aad?: Uint8Array): Promise<Uint8Array>;
+  randomBytes(length: number): Uint8Array;
+}
