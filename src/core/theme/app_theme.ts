@@ -1,0 +1,105 @@
+import {
+  DarkTheme as NavigationDarkTheme,
+  DefaultTheme as NavigationLightTheme,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
+import { adaptNavigationTheme, MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+
+/** Values the Material 3 theme has no slot for; screens read them from `theme.app`. */
+export interface AppThemeExtras {
+  radii: { button: number; card: number; input: number; snackbar: number };
+  cardElevation: 2;
+  /** Outlined input border colours: enabled / focused (error uses `colors.error`). */
+  inputBorder: { enabled: string; focused: string };
+  mutedText: string;
+}
+
+export type AppThemeData = MD3Theme & NavigationTheme & { app: AppThemeExtras };
+
+const radii = { button: 12, card: 12, input: 12, snackbar: 8 };
+
+const lightPaper: MD3Theme = {
+  ...MD3LightTheme,
+  // Cards take 3 × roundness in Material 3: 12.
+  roundness: 4,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: '#1976D2',
+    onPrimary: '#FFFFFF',
+    primaryContainer: '#E3F2FD',
+    secondary: '#03DAC6',
+    onSecondary: '#000000',
+    secondaryContainer: '#E0F2F1',
+    error: '#B00020',
+    onError: '#FFFFFF',
+    surface: '#FFFFFF',
+    onSurface: '#000000',
+    background: '#FFFFFF',
+    onBackground: '#000000',
+  },
+};
+
+const darkPaper: MD3Theme = {
+  ...MD3DarkTheme,
+  roundness: 4,
+  colors: {
+    ...MD3DarkTheme.colors,
+    primary: '#90CAF9',
+    onPrimary: '#000000',
+    primaryContainer: '#1565C0',
+    secondary: '#03DAC6',
+    onSecondary: '#000000',
+    secondaryContainer: '#004D40',
+    error: '#CF6679',
+    onError: '#000000',
+    surface: '#121212',
+    onSurface: '#FFFFFF',
+    background: '#121212',
+    onBackground: '#FFFFFF',
+  },
+};
+
+const { LightTheme: navLight, DarkTheme: navDark } = adaptNavigationTheme({
+  reactNavigationLight: NavigationLightTheme,
+  reactNavigationDark: NavigationDarkTheme,
+  materialLight: lightPaper,
+  materialDark: darkPaper,
+});
+
+function merge(paper: MD3Theme, nav: NavigationTheme, app: AppThemeExtras): AppThemeData {
+  return {
+    ...paper,
+    ...nav,
+    dark: paper.dark,
+    colors: { ...nav.colors, ...paper.colors },
+    fonts: { ...nav.fonts, ...paper.fonts },
+    app,
+  };
+}
+
+export const AppTheme = {
+  lightTheme: merge(lightPaper, navLight, {
+    radii,
+    cardElevation: 2,
+    inputBorder: { enabled: '#E0E0E0', focused: '#1976D2' },
+    mutedText: '#757575',
+  }),
+  darkTheme: merge(darkPaper, navDark, {
+    radii,
+    cardElevation: 2,
+    inputBorder: { enabled: '#424242', focused: '#90CAF9' },
+    mutedText: '#BDBDBD',
+  }),
+} as const;
+
+export const useAppTheme = (): AppThemeData => useTheme<AppThemeData>();
+
+/** Props shared by every text field: outlined, not filled, with the theme's border colours. */
+export function inputStyleProps(theme: AppThemeData) {
+  return {
+    mode: 'outlined' as const,
+    outlineColor: theme.app.inputBorder.enabled,
+    activeOutlineColor: theme.app.inputBorder.focused,
+    outlineStyle: { borderRadius: theme.app.radii.input },
+  };
+}
