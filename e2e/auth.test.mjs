@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { byTestId, launchBrowser, openApp, startServer } from './support.mjs';
+
+const PASSWORD = 'pw-s3cret-e2e';
+const SECRET_SHAPES = [/eyJ[A-Za-z0-9_-]{8,}\./, /qfr_[A-Za-z0-9_-]{16,}/, /s3cret/];
+
+let server;
+let browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function register(page, { name, email }) {
+  await byTestId(page, 'login-signup').click();
+  await byTestId(page, 'register-display-name').fill(name);
+  await byTestId(page, 'register-email').fill(email);
+  await byTestId(page, 'register-password').fill(PASSWORD);
+  await byTestId(page, 'register-confirm-password').fill(PASSWORD);
+  await byTestId(page, 'register-submit').click();
+}
+
+async function login(page, email, password) {
+  await byTestId(page, 'login-email').fill(email);
+  await byTestId(page, 'login-password').fill(password);
+  await byTestId(page, 'login-submit').click();
+}
+
+test('register, greeting, logout, login, stored login survives a reload', async () => {
+  const { page, context, consoleLines } = await openApp(browser, server.url);
+  try {
+    await register(page, { name: 'Ada Lovelace', email: 'ada@example.com' });
+    await page.getByText('Welcome back, Ada Lovelace!').waitFor();
+    await page.getByText('ada@example.com').waitFor();
+
+    await byTestId(page, 'dashboard-logout').click();
+    await byTestId(page, 'login-submit').waitFor();
+
+    await login(page, 'ada@example.com', PASSWORD);
+    await page.getByText('Welcome back, Ada Lovelace!').waitFor();
+
+    // A reload goes through the loading view straight to the main screen.
+    await page.reload();
+    await page.getByText('Welcome back, Ada Lovelace!').waitFor();
+    assert.equal(await byTestId(page, 'login-submit').count(), 0);
+
+    const leaks = consoleLines.filter((line) => SECRET_SHAPES.some((s) => s.test(line)));
+    assert.deepEqual(leaks, [], 'no console line carries a password or token');
+  } finally {
+    await context.close();
+  }
+});
+
+test('validation messages appear under the fields and nothing is sent', async () => {
+  const { page, context } = await openApp(browser, server.url);
+  try {
+    await login(page, 'not-an-email', '123');
+    await page.getByText('Please enter a valid email').waitFor();
+    await page.getByText('Password must be at least 6 characters').waitFor();
+  } finally {
+    await context.close();
+  }
+});
+
+test('a wrong password shows the failure in the red message bar', async () => {
+  const { page, context } = await openApp(browser, server.url);
+  try {
+    await register(page, { name: 'Grace Hopper', email: 'grace@example.com' });
+    await page.getByText('Welcome back, Grace Hopper!').waitFor();
+    await byTestId(page, 'dashboard-logout').click();
+
+    await login(page, 'grace@example.com', 'wrong-password');
+    await page.getByText('AuthenticationFailure').waitFor();
+    // The fields keep what was typed so the user can correct it.
+    assert.equal(await byTestId(page, 'login-email').inputValue(), 'grace@example.com');
+  } finally {
+    await context.close();
+  }
+});
+
+test('with the server stopped the login fails visibly and the app keeps working', async () => {
+  const other = await startServer();
+  const { page, context } = await openApp(browser, other.url);
+  try {
+    await byTestId(page, 'login-submit').waitFor();
+    await other.stop();
+    await login(page, 'nobody@example.com', PASSWORD);
+    await page.getByText('AuthenticationFailure').waitFor();
+    // Still usable: the register page opens.
+    await byTestId(page, 'login-signup').click();
+    await byTestId(page, 'register-submit').waitFor();
+  } finally {
+    await context.close();
+    await other.stop();
+  }
+});

@@ -1,0 +1,32 @@
+// `npm test`: every test of the project, in order: type checks, client units and
+// views, client services against the local server, the local server's own tests,
+// and the browser end-to-end tests. Each step runs even when an earlier one failed.
+import { spawnSync } from 'node:child_process';
+
+const root = new URL('..', import.meta.url).pathname;
+const steps = [
+  ['type check (client)', 'npx', ['tsc', '--noEmit', '-p', '.']],
+  ['type check (server)', 'npx', ['tsc', '--noEmit', '-p', 'server']],
+  ['client units and views', 'npx', ['jest', '--selectProjects', 'unit', '--ci']],
+  ['client services against the local server', 'npx', ['jest', '--selectProjects', 'integration', '--ci', '--runInBand']],
+  ['local server', 'npm', ['test', '-w', 'server']],
+  ['browser end to end', 'node', ['e2e/run.mjs']],
+];
+
+const only = process.argv.slice(2);
+const results = [];
+for (const [name, command, args] of steps) {
+  if (only.length > 0 && !only.some((o) => name.includes(o))) continue;
+  console.log(`\n▶ ${name}`);
+  const started = Date.now();
+  const run = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_NO_TELEMETRY: '1' } });
+  const ok = run.status === 0;
+  results.push({ name, ok, seconds: (Date.now() - started) / 1000 });
+  console.log(`${ok ? '✅' : '❌'} ${name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+}
+
+console.log('\nSummary:');
+for (const r of results) console.log(`  ${r.ok ? '✅' : '❌'} ${r.name} (${r.seconds.toFixed(1)} s)`);
+const failed = results.filter((r) => !r.ok).length;
+console.log(`steps: ${results.length - failed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

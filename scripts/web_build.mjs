@@ -1,0 +1,39 @@
+// Builds the browser bundle into dist/ (skipped when it is newer than every source file).
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(path));
+    else newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+export function buildWeb({ force = false, env = {} } = {}) {
+  const index = join(root, 'dist', 'index.html');
+  const sources = Math.max(
+    newestMtime(join(root, 'src')),
+    ...['index.ts', 'app.json', 'package-lock.json'].map((f) => statSync(join(root, f)).mtimeMs),
+  );
+  if (!force && existsSync(index) && statSync(index).mtimeMs > sources && Object.keys(env).length === 0) {
+    console.log('✅ Browser build is up to date (dist/)');
+    return;
+  }
+  console.log('🔧 Building the browser bundle into dist/ ...');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', ...env },
+  });
+  if (result.status !== 0) throw new Error('The browser build failed');
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  buildWeb({ force: process.argv.includes('--force') });
+}
