@@ -1,0 +1,123 @@
+import { Router } from 'express';
+import { HttpError } from '../http/http_error.js';
+import { authOf, requireAuth } from '../http/require_auth.js';
+import { parseBody } from '../http/validate.js';
+import type { AccessTokens } from './access_tokens.js';
+import {
+  changePasswordBody,
+  displayNameBody,
+  emailBody,
+  loginBody,
+  privacyBody,
+  refreshBody,
+  registerBody,
+} from './account_schemas.js';
+import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
+import type { SessionStore } from './session_store.js';
+import { EmailTakenError, type UserRow, type UserStore, userJson } from './user_store.js';
+
+export interface AccountDeps {
+  users: UserStore;
+  sessions: SessionStore;
+  tokens: AccessTokens;
+}
+
+/** Every route acts on the caller's own account only; no user id travels in a path. */
+export function accountRoutes({ users, sessions, tokens }: AccountDeps): Router {
+  const router = Router();
+  const auth = requireAuth(tokens);
+
+  async function signIn(user: UserRow) {
+    const { sessionId, refreshToken } = sessions.create(user.id);
+    return {
+      user: userJson(user),
+      access_token: await tokens.issue(user.id, sessionId),
+      refresh_token: refreshToken,
+      expires_in: tokens.ttlSeconds,
+    };
+  }
+
+  function conflictOnTakenEmail<T>(action: () => T): T {
+    try {
+      return action();
+    } catch (error) {
+      if (error instanceof EmailTakenError) throw new HttpError(409, error.message);
+      throw error;
+    }
+  }
+
+  router.post('/auth/register', async (req, res) => {
+    const body = parseBody(registerBody, req.body);
+    const passwordHash = await hashPassword(body.password);
+    const user = conflictOnTakenEmail(() =>
+      users.create({ email: body.email, displayName: body.display_name, passwordHash }),
+    );
+    res.status(201).json(await signIn(user));
+  });
+
+  router.post('/auth/login', async (req, res) => {
+    const body = parseBody(loginBody, req.body);
+    const user = users.byEmail(body.email);
+    // Unknown e-mails are checked against a dummy hash: same answer, same time.
+    const matches = await verifyPassword(body.password, user?.password_hash ?? (await dummyPasswordHash()));
+    if (!user || !matches) throw new HttpError(401, 'Invalid email or password');
+    res.json(await signIn(user));
+  });
+
+  // Only the body's refresh token counts; the bearer header may hold an expired token.
+  router.post('/auth/refresh', async (req, res) => {
+    const body = parseBody(refreshBody, req.body);
+    const issued = sessions.refresh(body.refresh_token);
+    if (!issued) throw new HttpError(401, 'Invalid or expired refresh token');
+    res.json({
+      access_token: await tokens.issue(issued.userId, issued.sessionId),
+      refresh_token: issued.refreshToken,
+      expires_in: tokens.ttlSeconds,
+    });
+  });
+
+  router.post('/auth/logout', auth, (_req, res) => {
+    sessions.revoke(authOf(res).sessionId);
+    res.json({ message: 'Logged out' });
+  });
+
+  router.post('/auth/change-password', auth, async (req, res) => {
+    const body = parseBody(changePasswordBody, req.body);
+    const { user, sessionId } = authOf(res);
+    if (!(await verifyPassword(body.current_password, user.password_hash))) {
+      throw new HttpError(403, 'Current password is incorrect');
+    }
+    users.setPasswordHash(user.id, await hashPassword(body.new_password));
+    // Sessions opened elsewhere with the old password end; this one stays.
+    sessions.revokeOthers(user.id, sessionId);
+    res.json({ message: 'Password changed' });
+  });
+
+  router.get('/auth/me', auth, (_req, res) => {
+    res.json({ user: userJson(authOf(res).user) });
+  });
+
+  router.patch('/auth/me', auth, (req, res) => {
+    const body = parseBody(displayNameBody, req.body);
+    const user = users.setDisplayName(authOf(res).user.id, body.display_name)!;
+    res.json({ user: userJson(user) });
+  });
+
+  router.patch('/auth/email', auth, (req, res) => {
+    const body = parseBody(emailBody, req.body);
+    const user = conflictOnTakenEmail(() => users.setEmail(authOf(res).user.id, body.email))!;
+    res.json({ user: userJson(user) });
+  });
+
+  router.get('/auth/privacy', auth, (_req, res) => {
+    res.json({ contact_permission: authOf(res).user.contact_permission });
+  });
+
+  router.patch('/auth/privacy', auth, (req, res) => {
+    const body = parseBody(privacyBody, req.body);
+    const user = users.setContactPermission(authOf(res).user.id, body.contact_permission)!;
+    res.json({ contact_permission: user.contact_permission });
+  });
+
+  return router;
+}

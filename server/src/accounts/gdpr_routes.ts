@@ -1,0 +1,46 @@
+import { Router } from 'express';
+import { authOf, requireAuth } from '../http/require_auth.js';
+import type { PublicKeyStore } from '../keys/public_key_store.js';
+import type { AccessTokens } from './access_tokens.js';
+import type { SessionStore } from './session_store.js';
+import { type UserStore, userJson } from './user_store.js';
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+export function gdprRoutes(deps: {
+  users: UserStore;
+  sessions: SessionStore;
+  tokens: AccessTokens;
+  publicKeys: PublicKeyStore;
+}): Router {
+  const router = Router();
+  const auth = requireAuth(deps.tokens);
+
+  // The caller's own data; never password hashes or token material.
+  router.get('/gdpr/export', auth, (_req, res) => {
+    const { user } = authOf(res);
+    const key = deps.publicKeys.forUser(user.id);
+    res.json({
+      exported_at: new Date().toISOString(),
+      user: userJson(user),
+      privacy: { contact_permission: user.contact_permission },
+      gdpr_consent_at: iso(user.gdpr_consent_at),
+      public_key: key
+        ? { publicKey: key.publicKey, supportsRatchetV1: key.supportsRatchetV1, updated_at: iso(key.updatedAt) }
+        : null,
+      sessions: deps.sessions.listFor(user.id).map((s) => ({
+        created_at: iso(s.created_at),
+        last_used_at: iso(s.last_used_at),
+        expires_at: iso(s.expires_at),
+      })),
+    });
+  });
+
+  // Sessions, tokens and keys are removed with the user (foreign keys cascade).
+  router.delete('/gdpr/account', auth, (_req, res) => {
+    deps.users.delete(authOf(res).user.id);
+    res.json({ message: 'Account deleted' });
+  });
+
+  return router;
+}

@@ -1,0 +1,123 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db/database.js';
+
+export interface SessionInfo {
+  id: string;
+  created_at: number;
+  last_used_at: number;
+  expires_at: number;
+}
+
+export interface IssuedRefresh {
+  sessionId: string;
+  userId: string;
+  refreshToken: string;
+}
+
+function newRefreshToken(): string {
+  return `qfr_${crypto.randomBytes(32).toString('base64url')}`;
+}
+
+function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * Sign-in sessions and their refresh tokens. Tokens are stored only as SHA-256
+ * hashes and rotate on every refresh; presenting a rotated one again (after a
+ * short grace for concurrent refreshes of one client) ends the whole session.
+ */
+export class SessionStore {
+  private readonly insertSession;
+  private readonly insertToken;
+  private readonly tokenLookup;
+  private readonly markRotated;
+  private readonly touchSession;
+  private readonly activeSession;
+  private readonly deleteSession;
+  private readonly deleteOthers;
+  private readonly deleteExpired;
+  private readonly listSessions;
+  private readonly refreshTx;
+
+  constructor(
+    db: Db,
+    private readonly options: { refreshTtlMs: number; reuseGraceMs: number },
+  ) {
+    this.insertSession = db.prepare(
+      'INSERT INTO sessions (id, user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.insertToken = db.prepare('INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)');
+    this.tokenLookup = db.prepare(
+      `SELECT t.session_id, t.rotated_at, s.user_id, s.expires_at
+       FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id
+       WHERE t.token_hash = ?`,
+    );
+    this.markRotated = db.prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?');
+    this.touchSession = db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?');
+    this.activeSession = db.prepare('SELECT 1 FROM sessions WHERE id = ? AND user_id = ? AND expires_at > ?');
+    this.deleteSession = db.prepare('DELETE FROM sessions WHERE id = ?');
+    this.deleteOthers = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?');
+    this.deleteExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+    this.listSessions = db.prepare(
+      'SELECT id, created_at, last_used_at, expires_at FROM sessions WHERE user_id = ? ORDER BY created_at',
+    );
+    this.refreshTx = db.transaction((token: string): IssuedRefresh | null => this.refreshInTransaction(token));
+  }
+
+  create(userId: string): IssuedRefresh {
+    const now = Date.now();
+    this.deleteExpired.run(now);
+    const sessionId = crypto.randomUUID();
+    this.insertSession.run(sessionId, userId, now, now, now + this.options.refreshTtlMs);
+    const refreshToken = newRefreshToken();
+    this.insertToken.run(hashToken(refreshToken), sessionId, now);
+    return { sessionId, userId, refreshToken };
+  }
+
+  /** Exchanges a refresh token for its successor; null when it is refused. */
+  refresh(token: string): IssuedRefresh | null {
+    return this.refreshTx(token);
+  }
+
+  private refreshInTransaction(token: string): IssuedRefresh | null {
+    const now = Date.now();
+    const hash = hashToken(token);
+    const row = this.tokenLookup.get(hash) as
+      | { session_id: string; rotated_at: number | null; user_id: string; expires_at: number }
+      | undefined;
+    if (!row) return null;
+    if (row.expires_at <= now) {
+      this.deleteSession.run(row.session_id);
+      return null;
+    }
+    if (row.rotated_at !== null) {
+      if (now - row.rotated_at > this.options.reuseGraceMs) {
+        this.deleteSession.run(row.session_id);
+        return null;
+      }
+    } else {
+      this.markRotated.run(now, hash);
+    }
+    this.touchSession.run(now, now + this.options.refreshTtlMs, row.session_id);
+    const refreshToken = newRefreshToken();
+    this.insertToken.run(hashToken(refreshToken), row.session_id, now);
+    return { sessionId: row.session_id, userId: row.user_id, refreshToken };
+  }
+
+  isActive(sessionId: string, userId: string): boolean {
+    return this.activeSession.get(sessionId, userId, Date.now()) !== undefined;
+  }
+
+  revoke(sessionId: string): void {
+    this.deleteSession.run(sessionId);
+  }
+
+  revokeOthers(userId: string, keepSessionId: string): void {
+    this.deleteOthers.run(userId, keepSessionId);
+  }
+
+  listFor(userId: string): SessionInfo[] {
+    return this.listSessions.all(userId) as SessionInfo[];
+  }
+}

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { Server as SocketServer } from 'socket.io';
+import { AccessTokens } from './accounts/access_tokens.js';
+import { accountRoutes } from './accounts/account_routes.js';
+import { gdprRoutes } from './accounts/gdpr_routes.js';
+import { dummyPasswordHash } from './accounts/passwords.js';
+import { SessionStore } from './accounts/session_store.js';
+import { UserStore } from './accounts/user_store.js';
+import type { ServerConfig } from './config.js';
+import { openDatabase } from './db/database.js';
+import { loadOrCreateJwtSecret } from './db/secret.js';
+import { HttpError, errorHandler } from './http/http_error.js';
+import { requestLog } from './http/request_log.js';
+import { staticWeb } from './http/static_web.js';
+import { publicKeyRoutes } from './keys/public_key_routes.js';
+import { PublicKeyStore } from './keys/public_key_store.js';
+import { attachRealtime } from './realtime/index.js';
+import { type DevCertificates, ensureDevCertificates } from './tls/dev_certificates.js';
+
+export interface RunningServer {
+  /** Origin of REST, socket and web app, e.g. http://127.0.0.1:8080. */
+  url: string;
+  httpServer: http.Server | https.Server;
+  io: SocketServer;
+  /** The development certificates when serving HTTPS. */
+  certificates?: DevCertificates;
+  close(): Promise<void>;
+}
+
+function originOf(protocol: string, host: string, port: number): string {
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return `${protocol}://${shownHost}:${port}`;
+}
+
+export async function createQuillafernServer(config: ServerConfig): Promise<RunningServer> {
+  const db = openDatabase(config.dataDir);
+  const users = new UserStore(db);
+  const sessions = new SessionStore(db, {
+    refreshTtlMs: config.refreshTokenTtlSeconds * 1000,
+    reuseGraceMs: config.refreshReuseGraceSeconds * 1000,
+  });
+  const tokens = new AccessTokens(
+    loadOrCreateJwtSecret(config.dataDir, config.jwtSecret),
+    config.accessTokenTtlSeconds,
+    sessions,
+    users,
+  );
+  const publicKeys = new PublicKeyStore(db);
+  await dummyPasswordHash();
+
+  const app = express();
+  app.disable('x-powered-by');
+  app.use(requestLog);
+
+  const api = express.Router();
+  api.use(express.json({ limit: '1mb' }));
+  api.use(accountRoutes({ users, sessions, tokens }));
+  api.use(publicKeyRoutes({ tokens, publicKeys }));
+  api.use(gdprRoutes({ users, sessions, tokens, publicKeys }));
+  api.use(() => {
+    throw new HttpError(404, 'Not found');
+  });
+  api.use(errorHandler);
+  app.use('/api', api);
+  app.use(staticWeb(config.webDir));
+  app.use(() => {
+    throw new HttpError(404, 'Not found');
+  });
+  app.use(errorHandler);
+
+  let certificates: DevCertificates | undefined;
+  let httpServer: http.Server | https.Server;
+  if (config.tls) {
+    certificates = await ensureDevCertificates(config.dataDir);
+    httpServer = https.createServer(
+      { key: fs.readFileSync(certificates.serverKey), cert: fs.readFileSync(certificates.serverPem) },
+      app,
+    );
+  } else {
+    httpServer = http.createServer(app);
+  }
+
+  const io = new SocketServer(httpServer, { path: '/socket.io', serveClient: false });
+  const realtime = attachRealtime(io, {
+    async authenticate(token) {
+      const auth = await tokens.verify(token);
+      return auth ? { userId: auth.user.id, displayName: auth.user.display_name } : null;
+    },
+    findUser(userId) {
+      const user = users.byId(userId);
+      return user ? { id: user.id, displayName: user.display_name } : null;
+    },
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      httpServer.once('error', reject);
+      httpServer.listen(config.port, config.host, () => {
+        httpServer.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    realtime.close();
+    io.close();
+    db.close();
+    throw error;
+  }
+  const { port } = httpServer.address() as AddressInfo;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: originOf(config.tls ? 'https' : 'http', config.host, port),
+    httpServer,
+    io,
+    certificates,
+    close() {
+      closing ??= (async () => {
+        realtime.close();
+        await new Promise<void>((resolve) => {
+          io.close(() => resolve());
+          httpServer.closeAllConnections();
+        });
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}
