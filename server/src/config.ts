@@ -1,0 +1,55 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Settings of one server process. */
+export interface ServerConfig {
+  host: string;
+  /** 0 picks any free port. */
+  port: number;
+  dataDir: string;
+  /** The browser build; served when it exists. */
+  webDir: string;
+  /** HTTPS with the development certificates under <dataDir>/tls. */
+  tls: boolean;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  /**
+   * A rotated refresh token presented again within this many seconds is taken as
+   * a concurrent refresh of the same client, not as theft.
+   */
+  refreshReuseGraceSeconds: number;
+  /** When absent, a random secret is kept in the data folder. */
+  jwtSecret?: string;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be an integer of at least ${min}`);
+  }
+  return value;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = integer(env, 'QUILLAFERN_PORT', 8080, 0);
+  if (port > 65535) throw new Error('QUILLAFERN_PORT must be at most 65535');
+  const jwtSecret = env.QUILLAFERN_JWT_SECRET || undefined;
+  if (jwtSecret !== undefined && jwtSecret.length < 32) {
+    throw new Error('QUILLAFERN_JWT_SECRET must be at least 32 characters');
+  }
+  return {
+    host: env.QUILLAFERN_HOST || '127.0.0.1',
+    port,
+    dataDir: path.resolve(env.QUILLAFERN_DATA_DIR || path.join(repoRoot, 'data')),
+    webDir: path.resolve(env.QUILLAFERN_WEB_DIR || path.join(repoRoot, 'dist')),
+    tls: env.QUILLAFERN_TLS === '1',
+    accessTokenTtlSeconds: integer(env, 'QUILLAFERN_ACCESS_TOKEN_TTL', 900, 1),
+    refreshTokenTtlSeconds: integer(env, 'QUILLAFERN_REFRESH_TOKEN_TTL', 30 * 24 * 3600, 1),
+    refreshReuseGraceSeconds: integer(env, 'QUILLAFERN_REFRESH_REUSE_GRACE', 10, 0),
+    jwtSecret,
+  };
+}
