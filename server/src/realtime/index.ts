@@ -1,25 +1,134 @@
-import type { Server } from 'socket.io';
+import type { Server, Socket } from 'socket.io';
+import { Calls } from './calls.js';
+import { Hub } from './hub.js';
+import { noMedia } from './media.js';
+import { bindMessages } from './messages.js';
+import { Rooms } from './rooms.js';
+import { reauthPayload } from './schemas.js';
+import { bindSenderKeys } from './sender_keys.js';
+import type { Realtime, RealtimeDeps, RealtimeOptions, Session, SocketUser } from './types.js';
 
-/** The user a socket acts as, established from its handshake token. */
-export interface SocketUser {
-  userId: string;
-  displayName: string;
-}
+export type { AnswerOutcome, MediaRooms, Realtime, RealtimeDeps, RealtimeOptions, SocketUser } from './types.js';
 
-export interface RealtimeDeps {
-  /** Verifies an access token; null when it is refused or expired. */
-  authenticate(token: string): Promise<SocketUser | null>;
-  /** Looks a user up by id; null when there is none. */
-  findUser(userId: string): { id: string; displayName: string } | null;
-}
-
-export interface Realtime {
-  close(): void;
-}
+const DEFAULT_CALL_TIMEOUT_MS = 60_000;
+/** setTimeout cannot wait longer than this. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** Installs every signaling event on the Socket.IO server. */
-export function attachRealtime(io: Server, deps: RealtimeDeps): Realtime {
-  void io;
-  void deps;
-  return { close() {} };
+export function attachRealtime(io: Server, deps: RealtimeDeps, options: RealtimeOptions = {}): Realtime {
+  const hub = new Hub(io, deps, deps.media ?? noMedia, deps.log ?? ((line) => console.log(line)));
+  const calls = new Calls(hub, options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS, (roomId) => rooms.size(roomId));
+  const rooms: Rooms = new Rooms(hub, {
+    async mayJoin(session, roomId) {
+      if (calls.isCallRoom(roomId)) return calls.mayJoinCallRoom(session.user.userId, roomId);
+      return deps.canJoinRoom ? await deps.canJoinRoom(session.user.userId, roomId) : true;
+    },
+    memberLeft: (roomId, remaining) => calls.memberLeft(roomId, remaining),
+  });
+  const handshakeUsers = new WeakMap<Socket, SocketUser | null>();
+
+  // A refused token is not rejected here: the socket connects and is dropped at once, which is how
+  // clients tell a refused login from a network failure.
+  io.use(async (socket, next) => {
+    handshakeUsers.set(socket, hub.closed ? null : await verify(deps, socket.handshake.auth?.token));
+    next();
+  });
+
+  const onConnection = (socket: Socket) => {
+    const user = handshakeUsers.get(socket) ?? null;
+    handshakeUsers.delete(socket);
+    if (hub.closed) return;
+    if (!user) {
+      hub.log(`❌ REALTIME: refused socket ${socket.id}: invalid or expired token`);
+      socket.disconnect(true);
+      return;
+    }
+    const session: Session = { socket, peerId: socket.id, user, roomId: null, connected: true, expiryTimer: null };
+    hub.sessions.set(socket.id, session);
+    scheduleExpiry(hub, session);
+    hub.log(`🔌 REALTIME: ${user.userId} connected (${session.peerId})`);
+
+    socket.on('disconnect', (reason) => {
+      if (!session.connected) return;
+      session.connected = false;
+      clearExpiry(session);
+      hub.sessions.delete(socket.id);
+      if (hub.closed) return;
+      rooms.leave(session);
+      if (hub.presence.unregister(session)) hub.log(`⚪ REALTIME: ${user.userId} offline`);
+      hub.log(`🔌 REALTIME: ${user.userId} disconnected (${reason})`);
+    });
+
+    hub.on(session, 'reauth', reauthPayload, async ({ token }, ack) => {
+      const renewed = await verify(deps, token);
+      const ok = renewed !== null && renewed.userId === session.user.userId;
+      if (ok && session.connected) {
+        session.user = { ...session.user, expiresAt: renewed.expiresAt };
+        scheduleExpiry(hub, session);
+      }
+      hub.log(ok ? `🔑 REALTIME: ${user.userId} re-authenticated` : `⚠️ REALTIME: reauth refused for ${user.userId}`);
+      ack?.({ ok });
+    });
+
+    hub.on(session, 'register-presence', null, () => {
+      if (hub.presence.register(session)) hub.log(`🟢 REALTIME: ${user.userId} online`);
+    });
+
+    rooms.bind(session);
+    bindSenderKeys(hub, rooms, session);
+    calls.bind(session);
+    bindMessages(hub, session);
+  };
+  io.on('connection', onConnection);
+
+  return {
+    answerCall: (userId, callId, accept) => calls.answer(userId, callId, accept),
+    close() {
+      if (hub.closed) return;
+      hub.closed = true;
+      io.off('connection', onConnection);
+      calls.clear();
+      rooms.clear();
+      hub.presence.clear();
+      const sessions = [...hub.sessions.values()];
+      hub.sessions.clear();
+      for (const session of sessions) {
+        clearExpiry(session);
+        session.connected = false;
+        session.socket.disconnect(true);
+      }
+    },
+  };
+}
+
+async function verify(deps: RealtimeDeps, token: unknown): Promise<SocketUser | null> {
+  if (typeof token !== 'string' || token.length === 0) return null;
+  try {
+    const user = await deps.authenticate(token);
+    if (!user || (user.expiresAt !== undefined && user.expiresAt <= Date.now())) return null;
+    return user;
+  } catch {
+    return null;
+  }
+}
+
+/** Drops the socket when its token runs out, unless a "reauth" moved the expiry on. */
+function scheduleExpiry(hub: Hub, session: Session): void {
+  clearExpiry(session);
+  const { expiresAt } = session.user;
+  if (expiresAt === undefined) return;
+  const delay = Math.min(Math.max(expiresAt - Date.now(), 0), MAX_TIMER_MS);
+  session.expiryTimer = setTimeout(() => {
+    session.expiryTimer = null;
+    if (!session.connected) return;
+    if ((session.user.expiresAt ?? Infinity) > Date.now()) return scheduleExpiry(hub, session);
+    hub.log(`⏰ REALTIME: ${session.user.userId} token expired, dropping socket`);
+    session.socket.disconnect(true);
+  }, delay);
+  session.expiryTimer.unref();
+}
+
+function clearExpiry(session: Session): void {
+  if (session.expiryTimer) clearTimeout(session.expiryTimer);
+  session.expiryTimer = null;
 }

@@ -1,0 +1,13 @@
+import type { Hub } from './hub.js';
+import { notifyMessagePayload } from './schemas.js';
+import type { Session } from './types.js';
+
+/** Tells a recipient's online devices that a message is waiting; the hint carries no message content. */
+export function bindMessages(hub: Hub, session: Session): void {
+  hub.on(session, 'notify-message', notifyMessagePayload, ({ recipientId, messageId }) => {
+    const hint = { senderId: session.user.userId, senderName: session.user.displayName, messageId };
+    const targets = hub.presence.sessionsOf(recipientId).filter((s) => s !== session);
+    for (const target of targets) hub.send(target, 'new-message', hint);
+    hub.log(`📨 REALTIME: message hint from ${session.user.userId} to ${recipientId} (${targets.length} online)`);
+  });
+}

@@ -1,0 +1,56 @@
+import { z } from 'zod';
+
+const id = z.string().min(1).max(256);
+const text = z.string().min(1);
+const counter = z.number().int().nonnegative();
+
+/** The fields of a key envelope sealed for one recipient; the server relays them untouched. */
+const envelope = {
+  encryptedKeyBlob: text,
+  ephemeralPublicKey: text,
+  protocolVersion: z.string().min(1).max(64).nullish(),
+  messageNumber: counter.nullish(),
+  previousChainLength: counter.nullish(),
+};
+
+export const roomPayload = z.object({ channelId: id });
+
+export const reauthPayload = z.object({ token: text });
+
+export const recipientEnvelope = z.object({ userId: id, ...envelope });
+
+export const senderKeyPayload = z.object({
+  recipients: z.array(recipientEnvelope).max(1000),
+  senderPublicKey: text,
+  senderKeyEpoch: counter,
+});
+
+export const callUserPayload = z.object({ calleeUserId: id, callerPublicKey: text, ...envelope });
+
+export const answerCallPayload = z.object({ callId: id, accept: z.boolean() });
+
+export const cancelCallPayload = z.object({ callId: id });
+
+export const notifyMessagePayload = z.object({ recipientId: id, messageId: id });
+
+export type EnvelopeFields = Pick<z.infer<typeof callUserPayload>, keyof typeof envelope>;
+
+/** The envelope fields to pass on, leaving out the optional ones that are absent. */
+export function envelopeFields(source: EnvelopeFields): Record<string, string | number> {
+  const out: Record<string, string | number> = {
+    encryptedKeyBlob: source.encryptedKeyBlob,
+    ephemeralPublicKey: source.ephemeralPublicKey,
+  };
+  if (source.protocolVersion != null) out.protocolVersion = source.protocolVersion;
+  if (source.messageNumber != null) out.messageNumber = source.messageNumber;
+  if (source.previousChainLength != null) out.previousChainLength = source.previousChainLength;
+  return out;
+}
+
+/** A short description of what was wrong, naming fields but never echoing their values. */
+export function describeIssues(error: z.ZodError): string {
+  return error.issues
+    .slice(0, 3)
+    .map((issue) => `${issue.path.length ? issue.path.join('.') : 'payload'}: ${issue.message}`)
+    .join('; ');
+}

@@ -1,0 +1,54 @@
+import type { Socket } from 'socket.io';
+
+/** The user a socket acts as, established from its handshake token. */
+export interface SocketUser {
+  userId: string;
+  displayName: string;
+  /** When the token stops being valid (epoch ms); the socket is dropped then unless a "reauth" extends it. */
+  expiresAt?: number;
+}
+
+/** The SFU behind the rooms. Until it exists every room answers with no capabilities and no producers. */
+export interface MediaRooms {
+  routerCapabilities(roomId: string): unknown;
+  existingProducers(roomId: string, peerId: string): unknown[];
+  peerLeft(roomId: string, peerId: string): void;
+}
+
+export interface RealtimeDeps {
+  /** Verifies an access token; null when it is refused or expired. */
+  authenticate(token: string): Promise<SocketUser | null>;
+  /** Looks a user up by id; null when there is none. */
+  findUser(userId: string): { id: string; displayName: string } | null;
+  /** Whether a user may enter a (non-call) room; everyone may when absent. */
+  canJoinRoom?(userId: string, roomId: string): boolean | Promise<boolean>;
+  media?: MediaRooms;
+  /** Where log lines go; console.log when absent. */
+  log?(line: string): void;
+}
+
+export interface RealtimeOptions {
+  /** How long a call may ring unanswered, and how long an answered call may wait for its parties to join. */
+  callTimeoutMs?: number;
+}
+
+export type AnswerOutcome = 'answered' | 'unknown-call' | 'not-callee' | 'already-answered';
+
+export interface Realtime {
+  /** Answers a ringing call for its callee outside the socket (for instance from a notification). */
+  answerCall(userId: string, callId: string, accept: boolean): AnswerOutcome;
+  close(): void;
+}
+
+/** One authenticated socket. Its peer id is the socket id and names it in every room event. */
+export interface Session {
+  socket: Socket;
+  peerId: string;
+  user: SocketUser;
+  roomId: string | null;
+  connected: boolean;
+  expiryTimer: NodeJS.Timeout | null;
+}
+
+/** A refusal that is reported to the client as an "error" event; nothing has been changed when it is thrown. */
+export class RealtimeError extends Error {}
