@@ -1,0 +1,70 @@
+import { cryptoPrimitives } from '../../../platform/crypto/crypto';
+import type { CryptoPrimitives } from '../../../platform/crypto/types';
+import { secureStore } from '../../../platform/secure_store/secure_store';
+import type { SecureKeyValueStore } from '../../../platform/secure_store/types';
+import { base64ToBytes, bytesToBase64, utf8Encode } from '../../encoding/base64';
+
+const STORAGE_KEY = 'ratchet_master_key';
+const KEY_LENGTH = 32;
+const NONCE_LENGTH = 12;
+const TAG_LENGTH = 16;
+
+/**
+ * The device-local key that seals every sensitive column of the ratchet database.
+ * Each seal is bound to a context naming its table, row and column, so a value
+ * copied elsewhere fails to open. The key lives in the secure store, never in the database.
+ */
+export class RatchetMasterKey {
+  private static shared: RatchetMasterKey | undefined;
+
+  static get instance(): RatchetMasterKey {
+    RatchetMasterKey.shared ??= new RatchetMasterKey();
+    return RatchetMasterKey.shared;
+  }
+
+  private key: Promise<Uint8Array> | undefined;
+
+  constructor(
+    private readonly store: SecureKeyValueStore = secureStore(),
+    private readonly crypto: CryptoPrimitives = cryptoPrimitives(),
+  ) {}
+
+  async encryptField(plaintext: Uint8Array, context: string): Promise<Uint8Array> {
+    const key = await this.obtainKey();
+    const nonce = this.crypto.randomBytes(NONCE_LENGTH);
+    const sealed = await this.crypto.aesGcmEncrypt(key, nonce, plaintext, utf8Encode(context));
+    const out = new Uint8Array(NONCE_LENGTH + sealed.length);
+    out.set(nonce, 0);
+    out.set(sealed, NONCE_LENGTH);
+    return out;
+  }
+
+  async decryptField(sealed: Uint8Array, context: string): Promise<Uint8Array> {
+    if (sealed.length < NONCE_LENGTH + TAG_LENGTH) throw new Error('Sealed value is too short');
+    const key = await this.obtainKey();
+    return this.crypto.aesGcmDecrypt(
+      key,
+      sealed.subarray(0, NONCE_LENGTH),
+      sealed.subarray(NONCE_LENGTH),
+      utf8Encode(context),
+    );
+  }
+
+  // Concurrent first uses share one read-or-create step, so a second key is never made over the first.
+  private obtainKey(): Promise<Uint8Array> {
+    this.key ??= this.readOrCreate().catch((error: unknown) => {
+      this.key = undefined;
+      throw error;
+    });
+    return this.key;
+  }
+
+  private async readOrCreate(): Promise<Uint8Array> {
+    const stored = await this.store.read(STORAGE_KEY);
+    if (stored !== null) return base64ToBytes(stored);
+    const key = this.crypto.randomBytes(KEY_LENGTH);
+    await this.store.write(STORAGE_KEY, bytesToBase64(key));
+    console.log('🔑 RatchetMasterKey: created a new master key');
+    return key;
+  }
+}

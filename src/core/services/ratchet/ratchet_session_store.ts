@@ -1,0 +1,327 @@
+import { openDatabase } from '../../../platform/sqlite/sqlite';
+import type { SqlDatabase, SqlRow, SqlValue } from '../../../platform/sqlite/types';
+import { RatchetMasterKey } from './ratchet_master_key';
+
+export interface SkippedKeyEntry {
+  ratchetPublicKey: string;
+  messageNumber: number;
+  messageKey: Uint8Array;
+}
+
+export interface OutboundEnvelopeWrite {
+  ratchetPublicKey: string;
+  messageNumber: number;
+  envelope: Uint8Array;
+}
+
+export interface SessionMutationResult<T> {
+  value: T;
+  /** The new serialised state. `null` = leave the stored row exactly as it is (nothing written). */
+  newState: Uint8Array | null;
+  skippedKeys: SkippedKeyEntry[];
+  outboundEnvelope?: OutboundEnvelopeWrite;
+}
+
+export interface SessionTransactionContext {
+  readonly sessionId: string;
+  readonly masterKey: RatchetMasterKey;
+  /** Opened state bytes, or null when the session has no row. */
+  readonly state: Uint8Array | null;
+  takeSkippedMessageKey(ratchetPublicKey: string, messageNumber: number): Promise<Uint8Array | null>;
+}
+
+export interface CachedMessage {
+  id: string;
+  senderId: string;
+  createdAt: Date;
+  plaintext: Uint8Array | null;
+  keyMaterial: Uint8Array | null;
+  mediaId: string | null;
+  mediaType: string | null;
+  decryptFailed: boolean;
+}
+
+export interface RatchetSessionStoreOptions {
+  masterKey?: RatchetMasterKey;
+  /** Node: folder of the database file; ':memory:' for a throw-away database. */
+  directory?: string;
+}
+
+const DATABASE_NAME = 'ratchet_state.db';
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = [
+  `CREATE TABLE ratchet_sessions (
+    session_id TEXT PRIMARY KEY,
+    contact_identity_public_key TEXT NOT NULL,
+    state_blob BLOB NOT NULL,
+    updated_at INTEGER NOT NULL
+  )`,
+  'CREATE INDEX ratchet_sessions_contact_idx ON ratchet_sessions (contact_identity_public_key)',
+  `CREATE TABLE ratchet_skipped_keys (
+    session_id TEXT NOT NULL,
+    ratchet_public_key TEXT NOT NULL,
+    message_number INTEGER NOT NULL,
+    key_blob BLOB NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (session_id, ratchet_public_key, message_number)
+  )`,
+  'CREATE INDEX ratchet_skipped_keys_age_idx ON ratchet_skipped_keys (created_at)',
+  `CREATE TABLE ratchet_outbound_envelopes (
+    session_id TEXT NOT NULL,
+    ratchet_public_key TEXT NOT NULL,
+    message_number INTEGER NOT NULL,
+    envelope_blob BLOB NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending',
+    created_at INTEGER NOT NULL,
+    delivered_at INTEGER,
+    PRIMARY KEY (session_id, ratchet_public_key, message_number)
+  )`,
+  `CREATE TABLE ratchet_message_cache (
+    id TEXT PRIMARY KEY,
+    contact_id TEXT NOT NULL,
+    sender_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    plaintext_blob BLOB,
+    key_material_blob BLOB,
+    media_id TEXT,
+    media_type TEXT,
+    decrypt_failed INTEGER NOT NULL DEFAULT 0
+  )`,
+  'CREATE INDEX ratchet_message_cache_contact_idx ON ratchet_message_cache (contact_id, created_at)',
+];
+
+// Seal contexts: each names table, row and column, so a blob moved elsewhere fails to open.
+const stateContext = (sessionId: string) => `ratchet_sessions|${sessionId}|state`;
+const skippedKeyContext = (sessionId: string, ratchetPublicKey: string, messageNumber: number) =>
+  `ratchet_skipped_keys|${sessionId}|${ratchetPublicKey}|${messageNumber}`;
+const outboundContext = (sessionId: string, ratchetPublicKey: string, messageNumber: number) =>
+  `ratchet_outbound_envelopes|${sessionId}|${ratchetPublicKey}|${messageNumber}`;
+const plaintextContext = (messageId: string, contactId: string) =>
+  `ratchet_message_cache|${messageId}|${contactId}|plaintext`;
+const keyMaterialContext = (messageId: string, contactId: string) =>
+  `ratchet_message_cache|${messageId}|${contactId}|key_material`;
+
+const nowMillis = (): number => Date.now();
+
+function blob(value: SqlValue | undefined): Uint8Array {
+  if (!(value instanceof Uint8Array)) throw new Error('Expected a blob column');
+  return value;
+}
+
+const optionalText = (value: SqlValue | undefined): string | null => (value == null ? null : String(value));
+
+/**
+ * The device's end-to-end encryption memory: ratchet states, skipped message keys, a
+ * journal of sent envelopes and the cache of decrypted direct messages, in one SQLite
+ * database with every sensitive column sealed by the master key.
+ */
+export class RatchetSessionStore {
+  private static shared: RatchetSessionStore | undefined;
+
+  static get instance(): RatchetSessionStore {
+    RatchetSessionStore.shared ??= new RatchetSessionStore();
+    return RatchetSessionStore.shared;
+  }
+
+  private readonly masterKey: RatchetMasterKey;
+  private readonly directory: string | undefined;
+  private db: Promise<SqlDatabase> | undefined;
+
+  constructor(options: RatchetSessionStoreOptions = {}) {
+    this.masterKey = options.masterKey ?? RatchetMasterKey.instance;
+    this.directory = options.directory;
+  }
+
+  async hasSession(sessionId: string): Promise<boolean> {
+    const db = await this.database();
+    const rows = await db.query('SELECT 1 AS found FROM ratchet_sessions WHERE session_id = ? LIMIT 1', [sessionId]);
+    return rows.length > 0;
+  }
+
+  /**
+   * Runs one ratchet operation inside one transaction: opens the stored state, awaits
+   * `work`, and writes what it returns. Any error rolls everything back, including
+   * skipped keys `work` has taken.
+   */
+  async withSession<T>(
+    sessionId: string,
+    peerIdentityKey: string,
+    work: (ctx: SessionTransactionContext) => Promise<SessionMutationResult<T>>,
+  ): Promise<T> {
+    const db = await this.database();
+    const masterKey = this.masterKey;
+    return db.transaction(async (tx) => {
+      const rows = await tx.query('SELECT state_blob FROM ratchet_sessions WHERE session_id = ? LIMIT 1', [
+        sessionId,
+      ]);
+      const state = rows.length > 0 ? await masterKey.decryptField(blob(rows[0]!.state_blob), stateContext(sessionId)) : null;
+
+      const result = await work({
+        sessionId,
+        masterKey,
+        state,
+        async takeSkippedMessageKey(ratchetPublicKey, messageNumber) {
+          const params = [sessionId, ratchetPublicKey, messageNumber];
+          const found = await tx.query(
+            'SELECT key_blob FROM ratchet_skipped_keys WHERE session_id = ? AND ratchet_public_key = ? AND message_number = ? LIMIT 1',
+            params,
+          );
+          if (found.length === 0) return null;
+          await tx.execute(
+            'DELETE FROM ratchet_skipped_keys WHERE session_id = ? AND ratchet_public_key = ? AND message_number = ?',
+            params,
+          );
+          return masterKey.decryptField(
+            blob(found[0]!.key_blob),
+            skippedKeyContext(sessionId, ratchetPublicKey, messageNumber),
+          );
+        },
+      });
+
+      const now = nowMillis();
+      if (result.newState !== null) {
+        const sealed = await masterKey.encryptField(result.newState, stateContext(sessionId));
+        await tx.execute(
+          'INSERT OR REPLACE INTO ratchet_sessions (session_id, contact_identity_public_key, state_blob, updated_at) VALUES (?, ?, ?, ?)',
+          [sessionId, peerIdentityKey, sealed, now],
+        );
+      }
+      for (const skipped of result.skippedKeys) {
+        const sealed = await masterKey.encryptField(
+          skipped.messageKey,
+          skippedKeyContext(sessionId, skipped.ratchetPublicKey, skipped.messageNumber),
+        );
+        await tx.execute(
+          'INSERT OR REPLACE INTO ratchet_skipped_keys (session_id, ratchet_public_key, message_number, key_blob, created_at) VALUES (?, ?, ?, ?, ?)',
+          [sessionId, skipped.ratchetPublicKey, skipped.messageNumber, sealed, now],
+        );
+      }
+      const outbound = result.outboundEnvelope;
+      if (outbound) {
+        const sealed = await masterKey.encryptField(
+          outbound.envelope,
+          outboundContext(sessionId, outbound.ratchetPublicKey, outbound.messageNumber),
+        );
+        await tx.execute(
+          "INSERT OR REPLACE INTO ratchet_outbound_envelopes (session_id, ratchet_public_key, message_number, envelope_blob, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
+          [sessionId, outbound.ratchetPublicKey, outbound.messageNumber, sealed, now],
+        );
+      }
+      return result.value;
+    });
+  }
+
+  async cacheMessage(args: {
+    contactId: string;
+    createdAt: Date;
+    messageId: string;
+    keyMaterial: Uint8Array | null;
+    mediaId: string | null;
+    mediaType: string | null;
+    plaintext: Uint8Array | null;
+    senderId: string;
+  }): Promise<void> {
+    const db = await this.database();
+    const { contactId, messageId } = args;
+    const plaintextBlob = args.plaintext
+      ? await this.masterKey.encryptField(args.plaintext, plaintextContext(messageId, contactId))
+      : null;
+    const keyMaterialBlob = args.keyMaterial
+      ? await this.masterKey.encryptField(args.keyMaterial, keyMaterialContext(messageId, contactId))
+      : null;
+    await db.execute(
+      `INSERT OR REPLACE INTO ratchet_message_cache
+        (id, contact_id, sender_id, created_at, plaintext_blob, key_material_blob, media_id, media_type, decrypt_failed)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        messageId,
+        contactId,
+        args.senderId,
+        args.createdAt.getTime(),
+        plaintextBlob,
+        keyMaterialBlob,
+        args.mediaId,
+        args.mediaType,
+        args.plaintext ? 0 : 1,
+      ],
+    );
+  }
+
+  /** The contact's whole cache, oldest first. */
+  async cachedMessagesSince(contactId: string): Promise<CachedMessage[]> {
+    const db = await this.database();
+    const rows = await db.query('SELECT * FROM ratchet_message_cache WHERE contact_id = ? ORDER BY created_at ASC', [
+      contactId,
+    ]);
+    const messages: CachedMessage[] = [];
+    for (const row of rows) messages.push(await this.openCachedRow(row, String(row.id)));
+    return messages;
+  }
+
+  async latestCachedMessageTime(contactId: string): Promise<Date | null> {
+    const db = await this.database();
+    const rows = await db.query('SELECT MAX(created_at) AS latest FROM ratchet_message_cache WHERE contact_id = ?', [
+      contactId,
+    ]);
+    const latest = rows[0]?.latest;
+    return typeof latest === 'number' ? new Date(latest) : null;
+  }
+
+  async cachedMessageById(messageId: string): Promise<CachedMessage | null> {
+    const db = await this.database();
+    const rows = await db.query('SELECT * FROM ratchet_message_cache WHERE id = ? LIMIT 1', [messageId]);
+    return rows.length > 0 ? this.openCachedRow(rows[0]!, messageId) : null;
+  }
+
+  async close(): Promise<void> {
+    const db = this.db;
+    this.db = undefined;
+    if (db) await (await db).close();
+  }
+
+  private async openCachedRow(row: SqlRow, messageId: string): Promise<CachedMessage> {
+    const contactId = String(row.contact_id);
+    return {
+      id: String(row.id),
+      senderId: String(row.sender_id),
+      createdAt: new Date(Number(row.created_at)),
+      plaintext:
+        row.plaintext_blob == null
+          ? null
+          : await this.masterKey.decryptField(blob(row.plaintext_blob), plaintextContext(messageId, contactId)),
+      keyMaterial:
+        row.key_material_blob == null
+          ? null
+          : await this.masterKey.decryptField(blob(row.key_material_blob), keyMaterialContext(messageId, contactId)),
+      mediaId: optionalText(row.media_id),
+      mediaType: optionalText(row.media_type),
+      decryptFailed: row.decrypt_failed === 1,
+    };
+  }
+
+  // Opened once, even when several first uses arrive together; a failed open is retried next time.
+  private database(): Promise<SqlDatabase> {
+    this.db ??= this.open().catch((error: unknown) => {
+      this.db = undefined;
+      throw error;
+    });
+    return this.db;
+  }
+
+  private async open(): Promise<SqlDatabase> {
+    const db = await openDatabase(DATABASE_NAME, { directory: this.directory });
+    try {
+      await db.transaction(async (tx) => {
+        const [row] = await tx.query<{ user_version: number }>('PRAGMA user_version');
+        if (row && row.user_version !== 0) return;
+        for (const statement of SCHEMA) await tx.execute(statement);
+        await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      });
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+    return db;
+  }
+}

@@ -1,0 +1,62 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serialDatabase } from './serial_database';
+import type { OpenDatabaseOptions, SqlDatabase, SqlRow, SqlValue } from './types';
+
+// Node (tests, benchmarks, scripts): better-sqlite3 on a real file.
+
+/** The folder for client data when none is given: one per process unless set in the environment. */
+export function defaultDataDirectory(): string {
+  return process.env.QUILLAFERN_CLIENT_DATA_DIR ?? join(tmpdir(), `quillafern-client-${process.pid}`);
+}
+
+const toParam = (value: SqlValue): unknown =>
+  value instanceof Uint8Array ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
+
+// Blobs come back as Buffers; callers get plain Uint8Arrays of their own.
+const fromRow = (row: Record<string, unknown>): SqlRow => {
+  const out: SqlRow = {};
+  for (const [name, value] of Object.entries(row)) {
+    out[name] = ArrayBuffer.isView(value)
+      ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice()
+      : (value as SqlValue);
+  }
+  return out;
+};
+
+export async function openDatabase(name: string, options: OpenDatabaseOptions = {}): Promise<SqlDatabase> {
+  const directory = options.directory ?? defaultDataDirectory();
+  let file = ':memory:';
+  if (directory !== ':memory:') {
+    mkdirSync(directory, { recursive: true });
+    file = join(directory, name);
+  }
+  const db = new Database(file);
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (sql: string): Database.Statement => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+
+  return serialDatabase({
+    run(sql, params) {
+      const statement = prepare(sql);
+      const bound = params.map(toParam);
+      if (statement.reader) statement.all(...bound);
+      else statement.run(...bound);
+    },
+    all(sql, params) {
+      return (prepare(sql).all(...params.map(toParam)) as Record<string, unknown>[]).map(fromRow);
+    },
+    close() {
+      statements.clear();
+      db.close();
+    },
+  });
+}
