@@ -1,0 +1,205 @@
+import axios, {
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { appConfig } from '../config/app_config';
+import { secureStore } from '../../platform/secure_store/secure_store';
+import type { SecureKeyValueStore } from '../../platform/secure_store/types';
+import { CertificatePinning } from './certificate_pinning';
+import { notifySessionExpired } from './session_expiry';
+
+export const ACCESS_TOKEN_KEY = 'access_token';
+export const REFRESH_TOKEN_KEY = 'refresh_token';
+
+const TIMEOUT_MS = 30_000;
+
+/**
+ * How many refresh-and-resend rounds one request may go through. The first 401
+ * gets one; a resent request answered 401 again gets one more; after that the
+ * 401 reaches the caller, so a server that keeps refusing fresh tokens cannot
+ * loop us.
+ */
+export const MAX_REFRESH_ROUNDS = 2;
+
+type RefreshOutcome = 'refreshed' | 'declined' | 'failed';
+
+interface TrackedConfig extends InternalAxiosRequestConfig {
+  _refreshRounds?: number;
+}
+
+export interface NetworkServiceOptions {
+  store?: SecureKeyValueStore;
+  /** Overrides the configured server base URL. */
+  baseUrl?: string;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The one REST client of the process: bearer tokens, logging, refresh on 401. */
+export class NetworkService {
+  private static _instance?: NetworkService;
+
+  private client?: AxiosInstance;
+  readonly storage: SecureKeyValueStore;
+  private initialized = false;
+  private readonly baseUrlOverride?: string;
+
+  private constructor(options: NetworkServiceOptions = {}) {
+    this.storage = options.store ?? secureStore();
+    this.baseUrlOverride = options.baseUrl;
+    console.log('🔧 NetworkService: Constructor called');
+  }
+
+  /** The process-wide instance, created on first access. */
+  static get instance(): NetworkService {
+    NetworkService._instance ??= new NetworkService();
+    return NetworkService._instance;
+  }
+
+  /** An independent instance with its own store and base URL. */
+  static createForTesting(options: NetworkServiceOptions = {}): NetworkService {
+    return new NetworkService(options);
+  }
+
+  private baseOptions(): AxiosRequestConfig {
+    return {
+      baseURL: this.baseUrlOverride ?? appConfig().serverBaseUrl,
+      timeout: TIMEOUT_MS,
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    };
+  }
+
+  initialize(): void {
+    if (this.initialized) {
+      console.log('✅ NetworkService: Already initialized, skipping');
+      return;
+    }
+    console.log('🚀 NetworkService: Starting initialization...');
+    const client = CertificatePinning.buildPinnedHttpClient(this.baseOptions());
+    console.log('🔧 NetworkService: Adding interceptors...');
+    client.interceptors.request.use((config) => this.onRequest(config));
+    client.interceptors.response.use(
+      (response) => this.onResponse(response),
+      (error: unknown) => this.onError(error),
+    );
+    this.client = client;
+    this.initialized = true;
+    console.log('✅ NetworkService: Initialization complete');
+  }
+
+  get httpClient(): AxiosInstance {
+    if (!this.client) {
+      console.log('⚠️ NetworkService: HTTP client not initialized, initializing now');
+      this.initialize();
+    }
+    return this.client!;
+  }
+
+  async get<T = unknown>(
+    path: string,
+    options: { queryParameters?: Record<string, unknown> } = {},
+  ): Promise<AxiosResponse<T>> {
+    console.log(`🌐 GET Request: ${path}`);
+    try {
+      return await this.httpClient.get<T>(path, { params: options.queryParameters });
+    } catch (error) {
+      console.log(`❌ GET Error: ${messageOf(error)}`);
+      throw error;
+    }
+  }
+
+  async post<T = unknown>(path: string, options: { data?: unknown } = {}): Promise<AxiosResponse<T>> {
+    console.log(`🌐 POST Request: ${path}`);
+    try {
+      return await this.httpClient.post<T>(path, options.data);
+    } catch (error) {
+      console.log(`❌ POST Error: ${messageOf(error)}`);
+      throw error;
+    }
+  }
+
+  private async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    console.log(`📤 Request: ${(config.method ?? 'get').toUpperCase()} ${config.url}`);
+    const token = await this.storage.read(ACCESS_TOKEN_KEY);
+    if (token) {
+      config.headers.set('Authorization', `Bearer ${token}`);
+      console.log('🔑 Added auth token to request');
+    } else {
+      config.headers.delete('Authorization');
+      console.log('ℹ️ No auth token found');
+    }
+    return config;
+  }
+
+  private onResponse(response: AxiosResponse): AxiosResponse {
+    console.log(`📥 Response: ${response.status} ${response.config.url}`);
+    return response;
+  }
+
+  private async onError(error: unknown): Promise<AxiosResponse> {
+    const axiosError = error as AxiosError;
+    const status = axiosError.response?.status ?? null;
+    console.log(`❌ Request Error: ${status} ${messageOf(error)}`);
+    const config = axiosError.config as TrackedConfig | undefined;
+    if (status === 401 && config && (config._refreshRounds ?? 0) < MAX_REFRESH_ROUNDS) {
+      console.log('🔄 Token expired, attempting refresh...');
+      const outcome = await this.refreshToken();
+      if (outcome === 'refreshed') {
+        console.log('✅ Token refreshed, retrying request...');
+        const token = await this.storage.read(ACCESS_TOKEN_KEY);
+        config._refreshRounds = (config._refreshRounds ?? 0) + 1;
+        config.headers.set('Authorization', `Bearer ${token}`);
+        return this.httpClient.request(config);
+      }
+      if (outcome === 'failed') {
+        console.log('❌ Token refresh failed, clearing tokens and forcing logout');
+        await this.storage.delete(ACCESS_TOKEN_KEY);
+        await this.storage.delete(REFRESH_TOKEN_KEY);
+        notifySessionExpired();
+      }
+    }
+    throw error;
+  }
+
+  private async refreshToken(): Promise<RefreshOutcome> {
+    console.log('🔄 Attempting token refresh...');
+    const refreshToken = await this.storage.read(REFRESH_TOKEN_KEY);
+    if (!refreshToken) {
+      console.log('❌ No refresh token found');
+      return 'failed';
+    }
+    // A throw-away client without interceptors: the refresh is never itself refreshed.
+    const refreshClient = CertificatePinning.buildPinnedHttpClient(this.baseOptions());
+    try {
+      const response = await refreshClient.post(
+        '/api/auth/refresh',
+        { refresh_token: refreshToken },
+        { headers: { Authorization: `Bearer ${refreshToken}` } },
+      );
+      if (response.status !== 200) return 'declined';
+      const body = response.data as Record<string, unknown> | null;
+      const accessToken = body?.access_token;
+      if (typeof accessToken !== 'string' || accessToken === '') {
+        throw new Error('Refresh answer has no access token');
+      }
+      await this.storage.write(ACCESS_TOKEN_KEY, accessToken);
+      const newRefreshToken = body?.refresh_token;
+      if (typeof newRefreshToken === 'string') {
+        await this.storage.write(REFRESH_TOKEN_KEY, newRefreshToken);
+      }
+      console.log('✅ Token refresh successful');
+      return 'refreshed';
+    } catch (error) {
+      console.log(`❌ Token refresh failed: ${messageOf(error)}`);
+      await this.storage.delete(ACCESS_TOKEN_KEY);
+      await this.storage.delete(REFRESH_TOKEN_KEY);
+      return 'failed';
+    }
+  }
+}
+

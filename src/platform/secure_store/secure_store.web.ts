@@ -1,0 +1,115 @@
+import type { SecureKeyValueStore } from './types';
+
+// Browser: every value is sealed with AES-256-GCM (nonce ‖ ciphertext ‖ tag, the
+// entry's key as associated data so sealed values cannot be swapped between keys)
+// under a non-extractable WebCrypto key. The key and the sealed values both live
+// in IndexedDB; nothing goes to localStorage. Script running in this origin can
+// still use the key, but cannot export it or read values from a disk copy.
+const DB_NAME = 'quillafern_secure_store';
+const KEY_STORE = 'keys';
+const VALUE_STORE = 'values';
+const SEALING_KEY_ID = 'sealing_key';
+const NONCE_LENGTH = 12;
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  const open = indexedDB.open(DB_NAME, 1);
+  open.onupgradeneeded = () => {
+    open.result.createObjectStore(KEY_STORE);
+    open.result.createObjectStore(VALUE_STORE);
+  };
+  return request(open);
+}
+
+class WebSecureStore implements SecureKeyValueStore {
+  private db?: Promise<IDBDatabase>;
+  private sealingKey?: Promise<CryptoKey>;
+  private readonly encoder = new TextEncoder();
+  private readonly decoder = new TextDecoder();
+
+  private database(): Promise<IDBDatabase> {
+    this.db ??= openDatabase();
+    return this.db;
+  }
+
+  private key(): Promise<CryptoKey> {
+    this.sealingKey ??= this.loadOrCreateKey();
+    return this.sealingKey;
+  }
+
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await this.database();
+    const existing = await request<CryptoKey | undefined>(
+      db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(SEALING_KEY_ID),
+    );
+    if (existing) return existing;
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // add() fails if another tab stored a key first; then use that one.
+    try {
+      await request(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).add(created, SEALING_KEY_ID));
+      return created;
+    } catch {
+      const winner = await request<CryptoKey | undefined>(
+        db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(SEALING_KEY_ID),
+      );
+      if (!winner) throw new Error('Secure store key unavailable');
+      return winner;
+    }
+  }
+
+  async read(key: string): Promise<string | null> {
+    const db = await this.database();
+    const sealed = await request<Uint8Array | undefined>(
+      db.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE).get(key),
+    );
+    if (!sealed) return null;
+    const nonce = sealed.slice(0, NONCE_LENGTH);
+    const body = sealed.slice(NONCE_LENGTH);
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: nonce, additionalData: this.encoder.encode(key) },
+      await this.key(),
+      body,
+    );
+    return this.decoder.decode(plain);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const nonce = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH));
+    const body = new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv: nonce, additionalData: this.encoder.encode(key) },
+        await this.key(),
+        this.encoder.encode(value),
+      ),
+    );
+    const sealed = new Uint8Array(NONCE_LENGTH + body.length);
+    sealed.set(nonce, 0);
+    sealed.set(body, NONCE_LENGTH);
+    const db = await this.database();
+    await request(db.transaction(VALUE_STORE, 'readwrite').objectStore(VALUE_STORE).put(sealed, key));
+  }
+
+  async delete(key: string): Promise<void> {
+    const db = await this.database();
+    await request(db.transaction(VALUE_STORE, 'readwrite').objectStore(VALUE_STORE).delete(key));
+  }
+}
+
+export function createMemorySecureStore(): SecureKeyValueStore {
+  throw new Error('In-memory secure store is only available in Node');
+}
+
+const processDefault = new WebSecureStore();
+
+export function secureStore(): SecureKeyValueStore {
+  return processDefault;
+}

@@ -1,0 +1,21 @@
+import type { PinnedTransport } from './types';
+
+// Browser: TLS is the browser's own and cannot be pinned from page script; the
+// connection is trusted through the browser's root store. The pinned root is
+// not consulted here, so `install` does nothing and the option builders only
+// pick the browser adapters.
+export const pinnedTransport: PinnedTransport = {
+  install(_pinnedRootPem: string): void {},
+
+  httpClientOptions(_pinnedRootPem: string) {
+    return { adapter: ['fetch', 'xhr'] };
+  },
+
+  socketOptions(_pinnedRootPem: string) {
+    return {};
+  },
+};
+
+export function isTransportInstalled(): boolean {
+  return false;
+}
