@@ -88,7 +88,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   const realtime = attachRealtime(io, {
     async authenticate(token) {
       const auth = await tokens.verify(token);
-      return auth ? { userId: auth.user.id, displayName: auth.user.display_name } : null;
+      return auth ? { userId: auth.user.id, displayName: auth.user.display_name, expiresAt: auth.expiresAt } : null;
     },
     findUser(userId) {
       const user = users.byId(userId);

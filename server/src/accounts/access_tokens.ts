@@ -5,6 +5,8 @@ import type { UserRow, UserStore } from './user_store.js';
 export interface Authenticated {
   user: UserRow;
   sessionId: string;
+  /** When the token expires, epoch ms. */
+  expiresAt: number;
 }
 
 /**
@@ -32,18 +34,16 @@ export class AccessTokens {
 
   /** The token's user and session, or null for a malformed, expired or revoked token. */
   async verify(token: string): Promise<Authenticated | null> {
-    let sub: unknown;
-    let sid: unknown;
+    let claims;
     try {
-      const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], requiredClaims: ['exp', 'sub'] });
-      sub = payload.sub;
-      sid = payload.sid;
+      ({ payload: claims } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], requiredClaims: ['exp', 'sub'] }));
     } catch {
       return null;
     }
-    if (typeof sub !== 'string' || typeof sid !== 'string') return null;
+    const { sub, sid, exp } = claims;
+    if (typeof sub !== 'string' || typeof sid !== 'string' || typeof exp !== 'number') return null;
     if (!this.sessions.isActive(sid, sub)) return null;
     const user = this.users.byId(sub);
-    return user ? { user, sessionId: sid } : null;
+    return user ? { user, sessionId: sid, expiresAt: exp * 1000 } : null;
   }
 }
