@@ -1,0 +1,334 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from '../../../platform/sqlite/sqlite';
+import type { SecureKeyValueStore } from '../../../platform/secure_store/types';
+import { utf8Decode, utf8Encode } from '../../encoding/base64';
+import { RatchetMasterKey } from './ratchet_master_key';
+import { RatchetSessionStore, type SessionMutationResult, type SessionTransactionContext } from './ratchet_session_store';
+
+jest.mock('../../../platform/sqlite/sqlite', () => {
+  const actual = jest.requireActual('../../../platform/sqlite/sqlite');
+  return { ...actual, openDatabase: jest.fn(actual.openDatabase) };
+});
+
+class MemoryStore implements SecureKeyValueStore {
+  private readonly values = new Map<string, string>();
+  async read(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async delete(key: string) {
+    this.values.delete(key);
+  }
+}
+
+const PEER = 'cGVlci1pZGVudGl0eS1rZXktMzItYnl0ZXMtbG9uZyE=';
+const CHAIN = 'Y2hhaW4tcmF0Y2hldC1rZXktMzItYnl0ZXMtbG9uZyE=';
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+const result = <T>(value: T, fields: Partial<SessionMutationResult<T>> = {}): SessionMutationResult<T> => ({
+  value,
+  newState: bytes(1),
+  skippedKeys: [],
+  ...fields,
+});
+
+let dir: string;
+let masterKey: RatchetMasterKey;
+let store: RatchetSessionStore;
+let raw: Database.Database | undefined;
+
+/** A second connection on the same file, to look at and tamper with what the store wrote. */
+const file = () => {
+  raw ??= new Database(join(dir, 'ratchet_state.db'));
+  return raw;
+};
+const dump = (table: string) => file().prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
+const dumpSessionTables = () =>
+  ['ratchet_sessions', 'ratchet_skipped_keys', 'ratchet_outbound_envelopes'].map((t) => dump(t));
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qf-ratchet-store-'));
+  masterKey = new RatchetMasterKey(new MemoryStore());
+  store = new RatchetSessionStore({ masterKey, directory: dir });
+  jest.mocked(openDatabase).mockClear();
+});
+
+afterEach(async () => {
+  raw?.close();
+  raw = undefined;
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A session with a state, two skipped keys and one outbound envelope. */
+async function seedSession(sessionId = 's1'): Promise<void> {
+  await store.withSession(sessionId, PEER, async () =>
+    result(undefined, {
+      newState: utf8Encode('state-0'),
+      skippedKeys: [
+        { ratchetPublicKey: CHAIN, messageNumber: 3, messageKey: new Uint8Array(32).fill(3) },
+        { ratchetPublicKey: CHAIN, messageNumber: 4, messageKey: new Uint8Array(32).fill(4) },
+      ],
+      outboundEnvelope: { ratchetPublicKey: CHAIN, messageNumber: 0, envelope: bytes(0xee, 0xff) },
+    }),
+  );
+}
+
+describe('RatchetSessionStore schema', () => {
+  test('a new install creates the file with the four tables in order, three indexes and user_version 1', async () => {
+    expect(await store.hasSession('nothing')).toBe(false);
+    expect(existsSync(join(dir, 'ratchet_state.db'))).toBe(true);
+
+    const objects = file()
+      .prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid")
+      .all() as { type: string; name: string }[];
+    expect(objects.filter((o) => o.type === 'table').map((o) => o.name)).toEqual([
+      'ratchet_sessions',
+      'ratchet_skipped_keys',
+      'ratchet_outbound_envelopes',
+      'ratchet_message_cache',
+    ]);
+    expect(objects.filter((o) => o.type === 'index').map((o) => o.name).sort()).toEqual([
+      'ratchet_message_cache_contact_idx',
+      'ratchet_sessions_contact_idx',
+      'ratchet_skipped_keys_age_idx',
+    ]);
+    expect(file().pragma('user_version', { simple: true })).toBe(1);
+
+    const indexColumns = (name: string) => (file().pragma(`index_info(${name})`) as { name: string }[]).map((c) => c.name);
+    expect(indexColumns('ratchet_sessions_contact_idx')).toEqual(['contact_identity_public_key']);
+    expect(indexColumns('ratchet_skipped_keys_age_idx')).toEqual(['created_at']);
+    expect(indexColumns('ratchet_message_cache_contact_idx')).toEqual(['contact_id', 'created_at']);
+  });
+
+  test.each([
+    ['ratchet_sessions', 'session_id TEXT pk1, contact_identity_public_key TEXT notnull, state_blob BLOB notnull, updated_at INTEGER notnull'],
+    ['ratchet_skipped_keys', 'session_id TEXT notnull pk1, ratchet_public_key TEXT notnull pk2, message_number INTEGER notnull pk3, key_blob BLOB notnull, created_at INTEGER notnull'],
+    ['ratchet_outbound_envelopes', "session_id TEXT notnull pk1, ratchet_public_key TEXT notnull pk2, message_number INTEGER notnull pk3, envelope_blob BLOB notnull, status TEXT notnull ='pending', created_at INTEGER notnull, delivered_at INTEGER"],
+    ['ratchet_message_cache', 'id TEXT pk1, contact_id TEXT notnull, sender_id TEXT notnull, created_at INTEGER notnull, plaintext_blob BLOB, key_material_blob BLOB, media_id TEXT, media_type TEXT, decrypt_failed INTEGER notnull =0'],
+  ])('%s has the agreed columns', async (table, expected) => {
+    await store.hasSession('open');
+    const columns = file().pragma(`table_info(${table})`) as { name: string; type: string; notnull: number; pk: number; dflt_value: string | null }[];
+    const described = columns.map((c) =>
+      [c.name, c.type, c.notnull ? 'notnull' : '', c.pk ? `pk${c.pk}` : '', c.dflt_value !== null ? `=${c.dflt_value}` : '']
+        .filter(Boolean)
+        .join(' '),
+    );
+    expect(described.join(', ')).toBe(expected);
+  });
+
+  test('an existing file is kept: a new store on the same folder sees earlier sessions', async () => {
+    await seedSession();
+    await store.close();
+    store = new RatchetSessionStore({ masterKey, directory: dir });
+    expect(await store.hasSession('s1')).toBe(true);
+    await store.withSession('s1', PEER, async (ctx) => {
+      expect(utf8Decode(ctx.state!)).toBe('state-0');
+      return result(undefined, { newState: null });
+    });
+  });
+
+  test('the database is opened once when several first uses arrive together', async () => {
+    await Promise.all([
+      store.hasSession('a'),
+      store.latestCachedMessageTime('c'),
+      store.cachedMessageById('m'),
+      store.withSession('s', PEER, async () => result(1)),
+    ]);
+    expect(openDatabase).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('RatchetSessionStore.withSession', () => {
+  test('a new session starts without state, and the next operation sees what the first wrote', async () => {
+    const seen: (string | null)[] = [];
+    const step = (next: string) =>
+      store.withSession('s1', PEER, async (ctx) => {
+        seen.push(ctx.state && utf8Decode(ctx.state));
+        return result(next.length, { newState: utf8Encode(next) });
+      });
+    expect(await step('one')).toBe(3);
+    expect(await step('three')).toBe(5);
+    expect(seen).toEqual([null, 'one']);
+    expect(await store.hasSession('s1')).toBe(true);
+
+    const row = dump('ratchet_sessions')[0] as { contact_identity_public_key: string; updated_at: number };
+    expect(row.contact_identity_public_key).toBe(PEER);
+    expect(Math.abs(row.updated_at - Date.now())).toBeLessThan(5_000);
+  });
+
+  test('writes skipped keys and the outbound envelope sealed, with status pending', async () => {
+    await seedSession();
+    const envelope = dump('ratchet_outbound_envelopes')[0] as Record<string, unknown>;
+    expect(envelope).toMatchObject({ session_id: 's1', ratchet_public_key: CHAIN, message_number: 0, status: 'pending', delivered_at: null });
+    expect((envelope.envelope_blob as Buffer).length).toBe(2 + 28);
+    const keys = dump('ratchet_skipped_keys') as { message_number: number; key_blob: Buffer }[];
+    expect(keys.map((k) => k.message_number)).toEqual([3, 4]);
+    expect(keys.every((k) => !k.key_blob.includes(Buffer.alloc(8, 3)))).toBe(true);
+  });
+
+  test('a taken skipped key is returned once and its row is gone after commit', async () => {
+    await seedSession();
+    const take = (n: number) =>
+      store.withSession('s1', PEER, async (ctx) => result(await ctx.takeSkippedMessageKey(CHAIN, n)));
+    expect(await take(3)).toEqual(new Uint8Array(32).fill(3));
+    expect(await take(3)).toBeNull();
+    expect(await take(99)).toBeNull();
+    expect((dump('ratchet_skipped_keys') as { message_number: number }[]).map((k) => k.message_number)).toEqual([4]);
+  });
+
+  test.each([
+    [
+      'the callback throws after taking a skipped key',
+      async (ctx: SessionTransactionContext): Promise<SessionMutationResult<void>> => {
+        expect(await ctx.takeSkippedMessageKey(CHAIN, 3)).not.toBeNull();
+        throw new Error('ratchet failed');
+      },
+    ],
+    [
+      'a write fails after the state and skipped keys were written',
+      async (ctx: SessionTransactionContext): Promise<SessionMutationResult<void>> => {
+        await ctx.takeSkippedMessageKey(CHAIN, 4);
+        jest.spyOn(masterKey, 'encryptField').mockImplementation(async (plaintext, context) => {
+          if (context.startsWith('ratchet_outbound_envelopes|')) throw new Error('ratchet failed');
+          return RatchetMasterKey.prototype.encryptField.call(masterKey, plaintext, context);
+        });
+        return result(undefined, {
+          newState: utf8Encode('state-1'),
+          skippedKeys: [{ ratchetPublicKey: CHAIN, messageNumber: 9, messageKey: new Uint8Array(32) }],
+          outboundEnvelope: { ratchetPublicKey: CHAIN, messageNumber: 1, envelope: bytes(1) },
+        });
+      },
+    ],
+  ])('when %s, every session table stays byte-for-byte unchanged', async (_, work) => {
+    await seedSession();
+    const before = dumpSessionTables();
+    await expect(store.withSession('s1', PEER, work)).rejects.toThrow('ratchet failed');
+    jest.restoreAllMocks();
+    expect(dumpSessionTables()).toEqual(before);
+    // The rolled-back key is still there to be taken.
+    expect(await store.withSession('s1', PEER, async (ctx) => result(await ctx.takeSkippedMessageKey(CHAIN, 3)))).not.toBeNull();
+  });
+
+  test('newState null leaves the state row untouched, yet a taken key stays taken and new keys are written', async () => {
+    await seedSession();
+    const [sessionsBefore] = dumpSessionTables();
+    await new Promise((r) => setTimeout(r, 5)); // a rewrite would show in updated_at
+    await store.withSession('s1', PEER, async (ctx) => {
+      await ctx.takeSkippedMessageKey(CHAIN, 3);
+      return result(undefined, {
+        newState: null,
+        skippedKeys: [{ ratchetPublicKey: CHAIN, messageNumber: 7, messageKey: new Uint8Array(32) }],
+      });
+    });
+    expect(dump('ratchet_sessions')).toEqual(sessionsBefore);
+    expect((dump('ratchet_skipped_keys') as { message_number: number }[]).map((k) => k.message_number)).toEqual([4, 7]);
+  });
+
+  test('newState null on a session without a row creates no row', async () => {
+    await store.withSession('fresh', PEER, async () => result(undefined, { newState: null }));
+    expect(await store.hasSession('fresh')).toBe(false);
+  });
+
+  test('50 concurrent operations are serialised: each sees the previous commit', async () => {
+    await Promise.all(
+      Array.from({ length: 50 }, () =>
+        store.withSession('counter', PEER, async (ctx) => {
+          const n = ctx.state ? ctx.state[0]! : 0;
+          await new Promise((r) => setImmediate(r));
+          return result(n, { newState: bytes(n + 1) });
+        }),
+      ),
+    );
+    await store.withSession('counter', PEER, async (ctx) => {
+      expect(ctx.state).toEqual(bytes(50));
+      return result(undefined, { newState: null });
+    });
+  });
+
+  test('a state blob moved to another session fails to open and fails the operation', async () => {
+    await seedSession('s1');
+    await seedSession('s2');
+    const s1 = file().prepare("SELECT state_blob FROM ratchet_sessions WHERE session_id = 's1'").get() as { state_blob: Buffer };
+    file().prepare("UPDATE ratchet_sessions SET state_blob = ? WHERE session_id = 's2'").run(s1.state_blob);
+    const before = dumpSessionTables();
+    const work = jest.fn(async () => result(undefined));
+    await expect(store.withSession('s2', PEER, work)).rejects.toThrow();
+    expect(work).not.toHaveBeenCalled();
+    expect(dumpSessionTables()).toEqual(before);
+  });
+
+  test('a skipped key moved to another message number fails to open and rolls its deletion back', async () => {
+    await seedSession();
+    file().prepare('DELETE FROM ratchet_skipped_keys WHERE message_number = 4').run();
+    file().prepare('UPDATE ratchet_skipped_keys SET message_number = 4').run();
+    const before = dumpSessionTables();
+    await expect(
+      store.withSession('s1', PEER, async (ctx) => result(await ctx.takeSkippedMessageKey(CHAIN, 4))),
+    ).rejects.toThrow();
+    expect(dumpSessionTables()).toEqual(before);
+  });
+});
+
+describe('RatchetSessionStore message cache', () => {
+  const message = (id: string, createdAt: string, fields: Partial<Parameters<RatchetSessionStore['cacheMessage']>[0]> = {}) => ({
+    contactId: 'alice',
+    createdAt: new Date(createdAt),
+    messageId: id,
+    keyMaterial: new Uint8Array(32).fill(7),
+    mediaId: null,
+    mediaType: null,
+    plaintext: utf8Encode(`text of ${id}`),
+    senderId: 'alice',
+    ...fields,
+  });
+
+  test('messages read back oldest first with their fields, for that contact only', async () => {
+    await store.cacheMessage(message('m2', '2024-05-01T10:00:02.500Z', { mediaId: 'media-1', mediaType: 'image', senderId: 'me' }));
+    await store.cacheMessage(message('m1', '2024-05-01T10:00:01.000Z'));
+    await store.cacheMessage(message('other', '2024-05-01T09:00:00.000Z', { contactId: 'bob' }));
+
+    const cached = await store.cachedMessagesSince('alice');
+    expect(cached.map((m) => m.id)).toEqual(['m1', 'm2']);
+    expect(cached[1]).toEqual({
+      id: 'm2',
+      senderId: 'me',
+      createdAt: new Date('2024-05-01T10:00:02.500Z'),
+      plaintext: utf8Encode('text of m2'),
+      keyMaterial: new Uint8Array(32).fill(7),
+      mediaId: 'media-1',
+      mediaType: 'image',
+      decryptFailed: false,
+    });
+    expect(await store.latestCachedMessageTime('alice')).toEqual(new Date('2024-05-01T10:00:02.500Z'));
+    expect(await store.latestCachedMessageTime('nobody')).toBeNull();
+    expect(await store.cachedMessagesSince('nobody')).toEqual([]);
+    expect(await store.cachedMessageById('missing')).toBeNull();
+  });
+
+  test('a message without plaintext is stored with decrypt_failed = 1 and reads back flagged without text', async () => {
+    await store.cacheMessage(message('m1', '2024-05-01T10:00:00Z', { plaintext: null, keyMaterial: null }));
+    expect(dump('ratchet_message_cache')).toMatchObject([{ decrypt_failed: 1, plaintext_blob: null, key_material_blob: null }]);
+    expect(await store.cachedMessageById('m1')).toMatchObject({ plaintext: null, keyMaterial: null, decryptFailed: true });
+  });
+
+  test('caching the same id again replaces the row', async () => {
+    await store.cacheMessage(message('m1', '2024-05-01T10:00:00Z', { plaintext: null }));
+    await store.cacheMessage(message('m1', '2024-05-01T10:00:00Z'));
+    expect(await store.cachedMessagesSince('alice')).toMatchObject([{ id: 'm1', plaintext: utf8Encode('text of m1'), decryptFailed: false }]);
+  });
+
+  test.each(['plaintext_blob', 'key_material_blob'])('a %s copied from another row fails the whole read', async (column) => {
+    await store.cacheMessage(message('m1', '2024-05-01T10:00:00Z'));
+    await store.cacheMessage(message('m2', '2024-05-01T10:00:01Z'));
+    file().prepare(`UPDATE ratchet_message_cache SET ${column} = (SELECT ${column} FROM ratchet_message_cache WHERE id = 'm1') WHERE id = 'm2'`).run();
+    await expect(store.cachedMessagesSince('alice')).rejects.toThrow();
+    await expect(store.cachedMessageById('m2')).rejects.toThrow();
+    expect((await store.cachedMessageById('m1'))?.plaintext).toEqual(utf8Encode('text of m1'));
+  });
+});
