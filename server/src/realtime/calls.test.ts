@@ -1,0 +1,204 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, test } from 'node:test';
+import { next, record, startServer, type TestClient, type TestServer, type UserName } from './test_harness.js';
+
+let server: TestServer;
+afterEach(() => server.stop());
+
+const callPayload = (calleeUserId: string) => ({
+  calleeUserId,
+  encryptedKeyBlob: 'BLOB-call',
+  ephemeralPublicKey: 'EPHEMERAL-call',
+  protocolVersion: 'ratchet_v1',
+  messageNumber: 0,
+  callerPublicKey: 'IDENTITY-caller',
+});
+
+async function online(name: UserName): Promise<TestClient> {
+  const client = await server.connect(name);
+  client.socket.emit('register-presence');
+  await client.sync();
+  return client;
+}
+
+/** Alice calls Bob; both are online. */
+async function ringing(options: { callTimeoutMs?: number } = {}) {
+  server = await startServer(options);
+  const alice = await online('alice');
+  const bob = await online('bob');
+  const incoming = next(bob.socket, 'incoming-call');
+  const ack = await alice.socket.emitWithAck('call-user', callPayload('bob'));
+  return { alice, bob, ack, incoming: await incoming };
+}
+
+async function tryJoin(client: TestClient, channelId: string): Promise<'joined' | string> {
+  const outcome = Promise.race([
+    next(client.socket, 'joined-room').then(() => 'joined'),
+    next(client.socket, 'error').then((e) => e.message as string),
+  ]);
+  client.socket.emit('join-room', { channelId });
+  return outcome;
+}
+
+describe('placing a call', () => {
+  test('the caller gets fresh ids; the callee is rung with the caller and the key envelope', async () => {
+    const { alice, ack, incoming } = await ringing();
+    assert.equal(typeof ack.callId, 'string');
+    assert.match(ack.channelId, /^call-/);
+    assert.deepEqual(incoming, {
+      callId: ack.callId,
+      channelId: ack.channelId,
+      callerId: 'alice',
+      callerName: 'Alice',
+      callerPublicKey: 'IDENTITY-caller',
+      encryptedKeyBlob: 'BLOB-call',
+      ephemeralPublicKey: 'EPHEMERAL-call',
+      protocolVersion: 'ratchet_v1',
+      messageNumber: 0,
+    });
+    const second = await alice.socket.emitWithAck('call-user', callPayload('bob'));
+    assert.notEqual(second.callId, ack.callId);
+    assert.notEqual(second.channelId, ack.channelId);
+  });
+
+  for (const [name, callee, connectCallee] of [
+    ['a callee without presence', 'bob', true],
+    ['an unknown callee', 'nobody', false],
+  ] as const) {
+    test(`${name}: ids acknowledged, then "call-failed" User is offline`, async () => {
+      server = await startServer();
+      const alice = await online('alice');
+      const bob = connectCallee ? await server.connect('bob') : null;
+      const rings = bob ? record(bob.socket, 'incoming-call') : [];
+      const failed = next(alice.socket, 'call-failed');
+      const ack = await alice.socket.emitWithAck('call-user', callPayload(callee));
+      assert.equal(typeof ack.callId, 'string');
+      assert.deepEqual(await failed, { callId: ack.callId, reason: 'User is offline' });
+      await bob?.sync();
+      assert.deepEqual(rings, []);
+    });
+  }
+
+  test('calling yourself is an error', async () => {
+    server = await startServer();
+    const alice = await online('alice');
+    const error = next(alice.socket, 'error');
+    const ack = await alice.socket.emitWithAck('call-user', callPayload('alice'));
+    assert.equal(ack.ok, false);
+    assert.equal(ack.callId, undefined);
+    assert.deepEqual(await error, { message: 'You cannot call yourself' });
+  });
+});
+
+describe('answering and cancelling', () => {
+  test('accepting tells the caller the room; only the two parties may join it', async () => {
+    const { alice, bob, ack } = await ringing();
+    const accepted = next(alice.socket, 'call-accepted');
+    bob.socket.emit('answer-call', { callId: ack.callId, accept: true });
+    assert.deepEqual(await accepted, { callId: ack.callId, channelId: ack.channelId });
+
+    const carol = await server.connect('carol');
+    assert.equal(await tryJoin(carol, ack.channelId), 'Not allowed to join this room');
+    assert.equal(await tryJoin(carol, 'call-made-up'), 'Not allowed to join this room');
+    assert.equal(await tryJoin(alice, ack.channelId), 'joined');
+    assert.equal(await tryJoin(bob, ack.channelId), 'joined');
+  });
+
+  test('once both parties have left its room the call is over', async () => {
+    const { alice, bob, ack } = await ringing();
+    const accepted = next(alice.socket, 'call-accepted');
+    bob.socket.emit('answer-call', { callId: ack.callId, accept: true });
+    await accepted;
+    await tryJoin(alice, ack.channelId);
+    await tryJoin(bob, ack.channelId);
+    const hungUp = next(alice.socket, 'peer-disconnected');
+    bob.socket.emit('leave-room');
+    assert.equal((await hungUp).userId, 'bob');
+    alice.socket.emit('leave-room');
+    assert.equal(await tryJoin(alice, ack.channelId), 'Not allowed to join this room');
+  });
+
+  test("declining tells the caller; the callee's other devices stop ringing", async () => {
+    const { alice, bob, ack } = await ringing();
+    const bobTablet = await online('bob');
+    const declined = next(alice.socket, 'call-declined');
+    const stopRinging = next(bobTablet.socket, 'call-cancelled');
+    const bobCancelled = record(bob.socket, 'call-cancelled');
+    bob.socket.emit('answer-call', { callId: ack.callId, accept: false });
+    assert.deepEqual(await declined, { callId: ack.callId });
+    assert.deepEqual(await stopRinging, { callId: ack.callId });
+    await bob.sync();
+    assert.deepEqual(bobCancelled, []);
+    assert.equal(await tryJoin(alice, ack.channelId), 'Not allowed to join this room');
+  });
+
+  test('cancelling by the caller tells the callee and ends the call', async () => {
+    const { alice, bob, ack } = await ringing();
+    const cancelled = next(bob.socket, 'call-cancelled');
+    alice.socket.emit('cancel-call', { callId: ack.callId });
+    assert.deepEqual(await cancelled, { callId: ack.callId });
+    const error = next(bob.socket, 'error');
+    bob.socket.emit('answer-call', { callId: ack.callId, accept: true });
+    assert.deepEqual(await error, { message: 'Unknown call' });
+  });
+
+  test('the wrong party can neither answer nor cancel, and the call goes on', async () => {
+    const { alice, bob, ack } = await ringing();
+    const carol = await online('carol');
+    const cases = [
+      [alice, 'answer-call', { callId: ack.callId, accept: true }, 'Only the callee can answer this call'],
+      [carol, 'answer-call', { callId: ack.callId, accept: false }, 'Only the callee can answer this call'],
+      [bob, 'cancel-call', { callId: ack.callId }, 'Only the caller can cancel this call'],
+      [carol, 'cancel-call', { callId: ack.callId }, 'Only the caller can cancel this call'],
+      [bob, 'answer-call', { callId: 'no-such-call', accept: true }, 'Unknown call'],
+    ] as const;
+    const aliceHeard = record(alice.socket, 'call-accepted');
+    const bobHeard = record(bob.socket, 'call-cancelled');
+    for (const [client, event, payload, message] of cases) {
+      const error = next(client.socket, 'error');
+      client.socket.emit(event, payload);
+      assert.deepEqual(await error, { message }, `${event} by ${client.token}`);
+    }
+    await alice.sync();
+    assert.deepEqual([aliceHeard, bobHeard], [[], []]);
+
+    const accepted = next(alice.socket, 'call-accepted');
+    bob.socket.emit('answer-call', { callId: ack.callId, accept: true });
+    await accepted;
+    const error = next(bob.socket, 'error');
+    bob.socket.emit('answer-call', { callId: ack.callId, accept: true });
+    assert.deepEqual(await error, { message: 'Call already answered' });
+  });
+
+  test('an answer from outside the socket reaches the caller', async () => {
+    const { alice, ack } = await ringing();
+    assert.equal(server.realtime.answerCall('carol', ack.callId, true), 'not-callee');
+    const accepted = next(alice.socket, 'call-accepted');
+    assert.equal(server.realtime.answerCall('bob', ack.callId, true), 'answered');
+    assert.equal((await accepted).channelId, ack.channelId);
+    assert.equal(server.realtime.answerCall('bob', ack.callId, true), 'already-answered');
+    assert.equal(server.realtime.answerCall('bob', 'no-such-call', true), 'unknown-call');
+  });
+
+  test('an unanswered call fails with No answer and stops ringing', async () => {
+    const { alice, bob, ack } = await ringing({ callTimeoutMs: 150 });
+    const [failed, stopped] = await Promise.all([
+      next(alice.socket, 'call-failed', 1000),
+      next(bob.socket, 'call-cancelled', 1000),
+    ]);
+    assert.deepEqual(failed, { callId: ack.callId, reason: 'No answer' });
+    assert.deepEqual(stopped, { callId: ack.callId });
+    const error = next(bob.socket, 'error');
+    bob.socket.emit('answer-call', { callId: ack.callId, accept: true });
+    assert.deepEqual(await error, { message: 'Unknown call' });
+  });
+
+  test("the caller's answer follows it to a new connection", async () => {
+    const { alice, bob, ack } = await ringing();
+    alice.socket.disconnect();
+    const aliceAgain = await online('alice');
+    const accepted = next(aliceAgain.socket, 'call-accepted');
+    bob.socket.emit('answer-call', { callId: ack.callId, accept: true });
+    assert.equal((await accepted).callId, ack.callId);
+  });
+});
