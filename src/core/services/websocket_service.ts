@@ -1,0 +1,472 @@
+import { atomWithDefault } from 'jotai/utils';
+import { io, type Socket } from 'socket.io-client';
+import { pinnedTransport } from '../../platform/transport/transport';
+import { appConfig } from '../config/app_config';
+import { notifySessionExpired } from '../network/session_expiry';
+import { createStream, StreamController, type Stream } from '../streams/stream';
+import { atomWithStream } from '../streams/stream_atom';
+
+/** Gives the current access token (refreshing it when needed), or nothing. */
+export type TokenSource = () => Promise<string | null | undefined>;
+/** A socket event handler; it receives the event's first argument. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type EventHandler = (data: any) => unknown;
+export type EventPayload = Record<string, unknown>;
+
+interface ListenerEntry {
+  event: string;
+  handler: EventHandler;
+  /** What is registered on the socket: the handler, with its failures contained. */
+  registered: (...args: unknown[]) => void;
+}
+
+const CONNECT_WAIT_MS = 10_000;
+const MAX_RECONNECT_ATTEMPTS = 5;
+const RECONNECT_STEP_MS = 2_000;
+const RAPID_DISCONNECT_WINDOW_MS = 3_000;
+const RAPID_DISCONNECTS_TOLERATED = 2;
+const REAUTH_PERIOD_MS = 300_000;
+const ACK_WAIT_MS = 5_000;
+
+const STREAM_EVENTS = [
+  'joined-room',
+  'peer-joined',
+  'peer-disconnected',
+  'floor-granted',
+  'floor-denied',
+  'floor-changed',
+  'error',
+  'sender-key-distributed',
+] as const;
+
+const NOT_CONNECTED = 'WebSocket not connected';
+
+function isPlainMap(value: unknown): value is EventPayload {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function contained(event: string, handler: EventHandler): (...args: unknown[]) => void {
+  // A failing handler must not stop the other handlers of the event, nor the socket client.
+  const report = (error: unknown) =>
+    console.log(`❌ WebSocketService: Handler for "${event}" failed: ${describe(error)}`);
+  return (...args: unknown[]) => {
+    try {
+      const result = handler(args[0]);
+      if (result instanceof Promise) result.catch(report);
+    } catch (error) {
+      report(error);
+    }
+  };
+}
+
+type AttemptOutcome = 'connected' | 'failed' | 'ended';
+
+/** The one signaling socket of the process, with its own reconnection and re-authentication. */
+export class WebSocketService {
+  private static _instance: WebSocketService | undefined;
+
+  static get instance(): WebSocketService {
+    if (!WebSocketService._instance) WebSocketService._instance = new WebSocketService();
+    return WebSocketService._instance;
+  }
+
+  socket: Socket | undefined;
+  private readonly eventStreams = new Map<string, StreamController<EventPayload>>();
+  isConnected = false;
+  private manuallyDisconnected = false;
+  private replacingSocket = false;
+  private pendingListeners: ListenerEntry[] = [];
+  private readonly connectionStateController = new StreamController<boolean>();
+  private tokenSource: TokenSource | undefined;
+  private reconnectAttempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private rapidDisconnects = 0;
+  private lastConnectedAt: number | undefined;
+  private reauthTimer: ReturnType<typeof setInterval> | undefined;
+  private pendingConnect: Promise<void> | undefined;
+  /** Ends the running attempt's wait; set while an attempt waits for its socket. */
+  private endAttempt: ((outcome: AttemptOutcome) => void) | undefined;
+  /** Handlers registered with `once` on the current socket, so `off` can find them. */
+  private onceListeners: ListenerEntry[] = [];
+
+  /** First the current connected flag, then every change. */
+  readonly connectionState: Stream<boolean> = createStream((listener) => {
+    listener.onData(this.isConnected);
+    return this.connectionStateController.stream.listen(listener.onData, listener.onDone, listener.onError);
+  });
+
+  private constructor() {}
+
+  // ---- connection ---------------------------------------------------------
+
+  async connect(tokenSource: TokenSource): Promise<void> {
+    this.tokenSource = tokenSource;
+    this.manuallyDisconnected = false;
+    await this._guardedConnect();
+  }
+
+  private _guardedConnect(): Promise<void> {
+    if (this.socket?.connected) return Promise.resolve();
+    if (this.pendingConnect) return this.pendingConnect;
+    const attempt = this._connectWithRetry().finally(() => {
+      if (this.pendingConnect === attempt) this.pendingConnect = undefined;
+    });
+    this.pendingConnect = attempt;
+    return attempt;
+  }
+
+  private async _connectWithRetry(): Promise<void> {
+    if (this.socket?.connected) return;
+    let outcome: Promise<AttemptOutcome>;
+    try {
+      const token = this.tokenSource ? await this.tokenSource() : undefined;
+      // disconnect() while the token was being fetched: this attempt is void.
+      if (this.manuallyDisconnected) return;
+      if (!token) {
+        console.log('⚠️ WebSocketService: No access token, staying disconnected');
+        return;
+      }
+      this._dropSocket(true);
+
+      const url = appConfig().serverBaseUrl;
+      console.log(`🔄 WebSocketService: Connecting to ${url}`);
+      const socket = io(url, {
+        ...pinnedTransport.socketOptions(appConfig().pinnedRootPem),
+        transports: ['websocket'],
+        auth: { token },
+        reconnection: false,
+        autoConnect: true,
+        // A manager of its own, so replacing this socket never touches another.
+        forceNew: true,
+      });
+      this.socket = socket;
+      for (const entry of this.pendingListeners) socket.on(entry.event, entry.registered);
+
+      outcome = new Promise<AttemptOutcome>((resolve) => {
+        this.endAttempt = resolve;
+      });
+      this._installLifecycleHandlers(socket);
+      this._setupEventListeners(socket);
+      socket.connect();
+    } catch (error) {
+      console.log(`❌ WebSocketService: Connect attempt failed: ${describe(error)}`);
+      if (!this.manuallyDisconnected) this._attemptReconnection();
+      return;
+    }
+
+    let waitTimer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<AttemptOutcome>((resolve) => {
+      waitTimer = setTimeout(() => resolve('failed'), CONNECT_WAIT_MS);
+    });
+    const result = await Promise.race([outcome, timedOut]);
+    clearTimeout(waitTimer);
+    this.endAttempt = undefined;
+    if (result === 'failed' && !this.isConnected) {
+      console.log('⚠️ WebSocketService: Connect attempt ended without a connection');
+    }
+  }
+
+  private _installLifecycleHandlers(socket: Socket): void {
+    const finish = (outcome: AttemptOutcome) => {
+      const end = this.endAttempt;
+      this.endAttempt = undefined;
+      end?.(outcome);
+    };
+
+    socket.on('connect', () => {
+      console.log('✅ WebSocketService: Connected');
+      this._setConnected(true);
+      this.reconnectAttempts = 0;
+      this.lastConnectedAt = Date.now();
+      finish('connected');
+      this._startReauthTimer();
+    });
+
+    socket.on('disconnect', (reason: string) => {
+      console.log(`⚠️ WebSocketService: Disconnected: ${reason}`);
+      this._setConnected(false);
+      this._stopReauthTimer();
+      if (!this.replacingSocket) this._handleDisconnect(reason);
+    });
+
+    const onFailure = (kind: string) => (error: unknown) => {
+      console.log(`❌ WebSocketService: ${kind}: ${error === undefined ? kind.toLowerCase() : describe(error)}`);
+      this._setConnected(false);
+      finish('failed');
+      if (!this.manuallyDisconnected && !this.replacingSocket) this._attemptReconnection();
+    };
+    socket.on('connect_error', onFailure('Socket connect error'));
+    socket.io.on('error', onFailure('Socket error'));
+  }
+
+  /** Forwards the stream events to their controllers; events nobody asked a stream for are dropped. */
+  private _setupEventListeners(socket: Socket): void {
+    for (const event of STREAM_EVENTS) {
+      socket.on(event, (payload: unknown) => {
+        const controller = this.eventStreams.get(event);
+        if (!controller || controller.isClosed) return;
+        controller.add(isPlainMap(payload) ? payload : { data: payload });
+      });
+    }
+  }
+
+  private _setConnected(connected: boolean): void {
+    if (this.isConnected === connected) return;
+    this.isConnected = connected;
+    this.connectionStateController.add(connected);
+  }
+
+  private _handleDisconnect(reason: string | undefined): void {
+    if (this.manuallyDisconnected) return;
+    const text = reason ?? 'unknown';
+    if (text === 'io client disconnect' || text === 'disconnect') return;
+
+    if (this.lastConnectedAt === undefined || Date.now() - this.lastConnectedAt >= RAPID_DISCONNECT_WINDOW_MS) {
+      this.rapidDisconnects = 0;
+      this._attemptReconnection();
+      return;
+    }
+    this.rapidDisconnects += 1;
+    if (this.rapidDisconnects <= RAPID_DISCONNECTS_TOLERATED) {
+      this._attemptReconnection();
+      return;
+    }
+    // A server that accepts the handshake and drops the connection at once has refused the token.
+    console.log('⚠️ WebSocketService: Connection dropped right after opening 3 times, signing out');
+    this.reconnectAttempts = MAX_RECONNECT_ATTEMPTS;
+    this.rapidDisconnects = 0;
+    notifySessionExpired();
+  }
+
+  private _attemptReconnection(): void {
+    if (this.reconnectAttempts >= MAX_RECONNECT_ATTEMPTS || this.manuallyDisconnected) return;
+    // One failure is reported by both the socket and its connection manager:
+    // while a reconnection is already scheduled, it stands.
+    if (this.reconnectTimer !== undefined) return;
+    this.reconnectAttempts += 1;
+    const delay = this.reconnectAttempts * RECONNECT_STEP_MS;
+    console.log(
+      `🔄 WebSocketService: Reconnecting in ${delay / 1000} s (attempt ${this.reconnectAttempts}/${MAX_RECONNECT_ATTEMPTS})`,
+    );
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (this.tokenSource && !this.manuallyDisconnected) void this._guardedConnect();
+    }, delay);
+  }
+
+  private _startReauthTimer(): void {
+    this._stopReauthTimer();
+    this.reauthTimer = setInterval(() => {
+      void this._reauthenticate();
+    }, REAUTH_PERIOD_MS);
+  }
+
+  private _stopReauthTimer(): void {
+    if (this.reauthTimer !== undefined) clearInterval(this.reauthTimer);
+    this.reauthTimer = undefined;
+  }
+
+  private async _reauthenticate(): Promise<void> {
+    try {
+      const token = this.tokenSource ? await this.tokenSource() : undefined;
+      if (token && this.socket?.connected) {
+        console.log('🔑 WebSocketService: Re-authenticating');
+        this.socket.emit('reauth', { token });
+      }
+    } catch (error) {
+      console.log(`❌ WebSocketService: Re-authentication failed: ${describe(error)}`);
+    }
+  }
+
+  private _cancelReconnect(): void {
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+  }
+
+  /** Shuts the current socket down and forgets it; `replacing` silences its disconnect event. */
+  private _dropSocket(replacing: boolean): void {
+    const old = this.socket;
+    if (!old) return;
+    this.replacingSocket = replacing;
+    try {
+      old.disconnect();
+    } finally {
+      old.removeAllListeners();
+      old.io.removeAllListeners();
+      this.replacingSocket = false;
+      this.socket = undefined;
+      this.onceListeners = [];
+    }
+  }
+
+  disconnect(): void {
+    console.log('🔌 WebSocketService: Disconnecting');
+    this.manuallyDisconnected = true;
+    this._cancelReconnect();
+    this._stopReauthTimer();
+    this.reconnectAttempts = 0;
+    this.tokenSource = undefined;
+    this._dropSocket(false);
+    this._setConnected(false);
+    // A connect waiting for its socket ends now, so a later connect starts afresh.
+    this.endAttempt?.('ended');
+    this.endAttempt = undefined;
+    this.pendingConnect = undefined;
+    const controllers = [...this.eventStreams.values()];
+    this.eventStreams.clear();
+    for (const controller of controllers) controller.close();
+  }
+
+  dispose(): void {
+    this.disconnect();
+    if (WebSocketService._instance === this) WebSocketService._instance = undefined;
+  }
+
+  // ---- handlers -----------------------------------------------------------
+
+  on(event: string, handler: EventHandler): void {
+    const entry: ListenerEntry = { event, handler, registered: contained(event, handler) };
+    this.pendingListeners.push(entry);
+    this.socket?.on(event, entry.registered);
+  }
+
+  once(event: string, handler: EventHandler): void {
+    const socket = this.socket;
+    if (!socket) return;
+    const entry: ListenerEntry = {
+      event,
+      handler,
+      registered: (...args: unknown[]) => {
+        this.onceListeners = this.onceListeners.filter((e) => e !== entry);
+        call(...args);
+      },
+    };
+    const call = contained(event, handler);
+    this.onceListeners.push(entry);
+    socket.once(event, entry.registered);
+  }
+
+  off(event: string, handler: EventHandler): void {
+    const matches = (e: ListenerEntry) => e.event === event && e.handler === handler;
+    const removed = [...this.pendingListeners.filter(matches), ...this.onceListeners.filter(matches)];
+    this.pendingListeners = this.pendingListeners.filter((e) => !matches(e));
+    this.onceListeners = this.onceListeners.filter((e) => !matches(e));
+    for (const entry of removed) this.socket?.off(event, entry.registered);
+  }
+
+  // ---- streams ------------------------------------------------------------
+
+  private _getEventStream(event: string): Stream<EventPayload> {
+    let controller = this.eventStreams.get(event);
+    if (!controller) {
+      controller = new StreamController<EventPayload>();
+      this.eventStreams.set(event, controller);
+    }
+    return controller.stream;
+  }
+
+  get onJoinedRoom(): Stream<EventPayload> {
+    return this._getEventStream('joined-room');
+  }
+  get onPeerJoined(): Stream<EventPayload> {
+    return this._getEventStream('peer-joined');
+  }
+  get onPeerDisconnected(): Stream<EventPayload> {
+    return this._getEventStream('peer-disconnected');
+  }
+  get onFloorGranted(): Stream<EventPayload> {
+    return this._getEventStream('floor-granted');
+  }
+  get onFloorDenied(): Stream<EventPayload> {
+    return this._getEventStream('floor-denied');
+  }
+  get onFloorChanged(): Stream<EventPayload> {
+    return this._getEventStream('floor-changed');
+  }
+  get onError(): Stream<EventPayload> {
+    return this._getEventStream('error');
+  }
+  get onSenderKeyDistributed(): Stream<EventPayload> {
+    return this._getEventStream('sender-key-distributed');
+  }
+
+  // ---- sending ------------------------------------------------------------
+
+  emit(event: string, payload?: unknown): void {
+    if (!this.isConnected || !this.socket) throw new Error(NOT_CONNECTED);
+    if (payload === undefined) this.socket.emit(event);
+    else this.socket.emit(event, payload);
+  }
+
+  /** The acknowledgement's first argument, or nothing when not connected or after 5 s. */
+  emitWithAck<T = unknown>(event: string, payload?: unknown): Promise<T | undefined> {
+    const socket = this.socket;
+    if (!this.isConnected || !socket) return Promise.resolve(undefined);
+    return new Promise<T | undefined>((resolve) => {
+      let settled = false;
+      const timer = setTimeout(() => settle(undefined), ACK_WAIT_MS);
+      const settle = (value: T | undefined) => {
+        if (settled) return; // a late acknowledgement is ignored
+        settled = true;
+        clearTimeout(timer);
+        resolve(value);
+      };
+      const ack = (first: T) => settle(first);
+      if (payload === undefined) socket.emit(event, ack);
+      else socket.emit(event, payload, ack);
+    });
+  }
+
+  joinRoom(channelId: string): void {
+    if (this.isConnected && this.socket?.connected) {
+      this.socket.emit('join-room', { channelId });
+      return;
+    }
+    if (this.tokenSource) this._attemptReconnection();
+    throw new Error(NOT_CONNECTED);
+  }
+
+  requestFloor(): void {
+    if (this.isConnected && this.socket) {
+      this.socket.emit('request-floor');
+      return;
+    }
+    if (this.tokenSource) this._attemptReconnection();
+    throw new Error(NOT_CONNECTED);
+  }
+
+  releaseFloor(): void {
+    if (this.isConnected) this.socket?.emit('release-floor');
+  }
+
+  getRoomStats(channelId: string): void {
+    if (this.isConnected) this.socket?.emit('get-room-stats', { channelId });
+  }
+
+  async distributeSenderKey(
+    recipients: EventPayload[],
+    senderPublicKey: string,
+    senderKeyEpoch: number,
+  ): Promise<EventPayload | undefined> {
+    if (!this.isConnected) return undefined;
+    const ack = await this.emitWithAck<unknown>('distribute-sender-key', {
+      recipients,
+      senderPublicKey,
+      senderKeyEpoch,
+    });
+    return isPlainMap(ack) ? ack : undefined;
+  }
+}
+
+// ---- registry entries ------------------------------------------------------
+
+export const webSocketServiceProvider = atomWithDefault<WebSocketService>(() => WebSocketService.instance);
+
+/** The socket's connected flag as loading / data / error; follows a replaced service. */
+export const connectionStateProvider = atomWithStream((get) => get(webSocketServiceProvider).connectionState);
