@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { loadConfig } from './config.js';
+import { PASSWORD, startTestServer, tempDir } from './test_support/test_server.js';
+
+test('settings come from the environment, with defaults', () => {
+  const defaults = loadConfig({});
+  assert.equal(defaults.host, '127.0.0.1');
+  assert.equal(defaults.port, 8080);
+  assert.equal(defaults.tls, false);
+  assert.equal(defaults.accessTokenTtlSeconds, 900);
+  assert.equal(defaults.jwtSecret, undefined);
+  assert.equal(defaults.dataDir, path.resolve(import.meta.dirname, '..', '..', 'data'));
+  assert.equal(defaults.webDir, path.resolve(import.meta.dirname, '..', '..', 'dist'));
+
+  const set = loadConfig({
+    QUILLAFERN_HOST: '0.0.0.0',
+    QUILLAFERN_PORT: '0',
+    QUILLAFERN_DATA_DIR: '/tmp/qf-data',
+    QUILLAFERN_TLS: '1',
+    QUILLAFERN_ACCESS_TOKEN_TTL: '5',
+  });
+  assert.deepEqual([set.host, set.port, set.dataDir, set.tls, set.accessTokenTtlSeconds], ['0.0.0.0', 0, '/tmp/qf-data', true, 5]);
+
+  for (const env of [{ QUILLAFERN_PORT: 'http' }, { QUILLAFERN_PORT: '70000' }, { QUILLAFERN_ACCESS_TOKEN_TTL: '0' }, { QUILLAFERN_JWT_SECRET: 'short' }]) {
+    assert.throws(() => loadConfig(env), Error, JSON.stringify(env));
+  }
+});
+
+test('REST framing: malformed JSON, oversized bodies and unknown routes answer JSON errors', async (t) => {
+  const s = await startTestServer(t);
+  const malformed = await s.api('POST', '/api/auth/login', { raw: '{"email": ' });
+  assert.equal(malformed.status, 400);
+  assert.equal(typeof malformed.body.error, 'string');
+  const huge = await s.api('POST', '/api/auth/login', { raw: JSON.stringify({ email: 'x'.repeat(1_100_000) }) });
+  assert.equal(huge.status, 413);
+  for (const [method, route] of [['GET', '/api/nothing-here'], ['POST', '/api/auth/me'], ['GET', '/api']]) {
+    const answer = await s.api(method, route);
+    assert.equal(answer.status, 404, route);
+    assert.equal(typeof answer.body.error, 'string', route);
+  }
+});
+
+test('the web build is served, with index.html for client routes but not for /api', async (t) => {
+  const webDir = tempDir(t);
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<html>app</html>');
+  fs.writeFileSync(path.join(webDir, 'bundle.js'), 'console.log(1)');
+  const s = await startTestServer(t, { webDir });
+  const text = async (route: string) => {
+    const res = await fetch(s.url + route);
+    return [res.status, await res.text()];
+  };
+  assert.deepEqual(await text('/'), [200, '<html>app</html>']);
+  assert.deepEqual(await text('/bundle.js'), [200, 'console.log(1)']);
+  assert.deepEqual(await text('/chats/42'), [200, '<html>app</html>']);
+  assert.equal((await fetch(`${s.url}/api/unknown`)).status, 404);
+  // The socket endpoint is not swallowed by the fallback.
+  const handshake = await fetch(`${s.url}/socket.io/?EIO=4&transport=polling`);
+  assert.equal(handshake.status, 200);
+  assert.match(await handshake.text(), /"sid"/);
+});
+
+test('request log lines name method, path, status and time, and never secrets', async (t) => {
+  const s = await startTestServer(t, { refreshReuseGraceSeconds: 0 });
+  const lines: string[] = [];
+  const original = console.log;
+  console.log = (...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  };
+  const secrets: string[] = [PASSWORD, 'new-s3cret-9'];
+  try {
+    const ann = await s.register('Ann');
+    const refreshed = (await s.api('POST', '/api/auth/refresh', { body: { refresh_token: ann.refresh_token } })).body;
+    const key = Buffer.alloc(32, 5).toString('base64');
+    secrets.push(ann.access_token, ann.refresh_token, refreshed.access_token, refreshed.refresh_token, key);
+    await s.api('POST', '/api/auth/login', { body: { email: ann.user.email, password: 'wrong-s3cret' } });
+    await s.api('POST', '/api/auth/refresh', { body: { refresh_token: ann.refresh_token } });
+    await s.api('POST', '/api/users/me/public-key', { token: refreshed.access_token, body: { publicKey: key } });
+    await s.api('POST', '/api/auth/login', { body: { email: ann.user.email, password: PASSWORD } });
+    await s.api('GET', `/api/auth/me?access_token=${refreshed.access_token}`, { token: refreshed.access_token });
+    await s.api('POST', '/api/auth/login', { raw: `{"password": "${PASSWORD}"` });
+  } finally {
+    console.log = original;
+  }
+  assert.ok(lines.some((l) => /^📥 POST \/api\/auth\/login 401 \(\d+ ms\)$/.test(l)));
+  assert.ok(lines.some((l) => /^📥 GET \/api\/auth\/me 401 \(\d+ ms\)$/.test(l)));
+  for (const line of lines) {
+    for (const secret of secrets) assert.ok(!line.includes(secret), `log line leaks a secret: ${line.slice(0, 40)}`);
+    assert.doesNotMatch(line, /s3cret|qfr_|eyJ/);
+  }
+});
