@@ -1,11 +1,169 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import React from 'react';
-import { Text } from 'react-native';
+import { Provider as JotaiProvider } from 'jotai';
+import React, { useEffect, useRef } from 'react';
+import { ScrollView, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { errorText } from './core/error/failures';
+import { CertificatePinning } from './core/network/certificate_pinning';
+import { NetworkService } from './core/network/network_service';
+import { useController } from './core/state/use_controller';
+import { appStore } from './core/state/store';
+import { AppTheme } from './core/theme/app_theme';
+import {
+  AuthController,
+  authControllerProvider,
+  AuthState,
+  AuthStatus,
+  authStatusText,
+} from './features/auth/controllers/auth_controller';
+import { LoginScreen } from './features/auth/screens/login_screen';
+import { RegisterScreen } from './features/auth/screens/register_screen';
+import { LoadingScreen } from './features/main/screens/loading_screen';
+import { MainScreen } from './features/main/screens/main_screen';
+import { themeControllerProvider } from './features/settings/controllers/theme_controller';
 
-function QuillafernApp() {
-  return <Text>Quillafern</Text>;
+export type RootStackParamList = {
+  Home: undefined;
+  Register: undefined;
+};
+
+/** The root navigator, for code outside the view tree that opens pages. */
+export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const paperSettings = {
+  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
+};
+
+const documentTitle = { formatter: () => 'Quillafern' };
+
+export function QuillafernApp() {
+  const [themeMode] = useController(themeControllerProvider);
+  const systemScheme = useColorScheme();
+  const dark = themeMode === 'dark' || (themeMode === 'system' && systemScheme === 'dark');
+  const theme = dark ? AppTheme.darkTheme : AppTheme.lightTheme;
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <NavigationContainer ref={navigatorKey} theme={theme} documentTitle={documentTitle}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={AuthGate} />
+            <Stack.Screen name="Register" component={RegisterScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+type RootView = 'loading' | 'login' | 'main';
+
+/** Chooses the root screen from the authentication status. */
+export function AuthGate() {
+  const [state] = useController<AuthState, AuthController>(authControllerProvider);
+  console.log(`🚪 AUTHGATE: Current auth status: ${authStatusText(state.status)}`);
+  console.log(`👤 AUTHGATE: Current user: ${state.user?.email ?? 'null'}`);
+
+  // A login or registration in flight also reports `loading`; keep the sign-in
+  // screen mounted then, so it can show its spinner, keep what was typed and
+  // show the error that may follow. Only the start-up check shows the splash.
+  const lastView = useRef<RootView>('loading');
+  let view: RootView;
+  switch (state.status) {
+    case AuthStatus.authenticated:
+      view = 'main';
+      break;
+    case AuthStatus.unauthenticated:
+    case AuthStatus.error:
+      view = 'login';
+      break;
+    case AuthStatus.loading:
+      view = lastView.current === 'login' ? 'login' : 'loading';
+      break;
+    default:
+      view = 'loading';
+  }
+  lastView.current = view;
+
+  const signedIn = state.status === AuthStatus.authenticated;
+  useEffect(() => {
+    if (signedIn) startSignedInServices();
+  }, [signedIn]);
+
+  if (view === 'main') {
+    _buildAuthenticatedView();
+    return <MainScreen />;
+  }
+  return view === 'login' ? <LoginScreen /> : <LoadingScreen />;
+}
+
+function _buildAuthenticatedView(): void {
+  console.log('🎯 AUTHGATE: Building MainScreen for authenticated user');
+}
+
+/**
+ * SIGNED-IN SERVICES: runs once each time a user signs in (not on every render).
+ * The call controller (with its incoming-call and resumed-call pages pushed through
+ * `navigatorKey`), the new-message listener and the message-notification tap
+ * handler are started here. Each of them must be idempotent: a second sign-in on
+ * the same device reuses what the first one started.
+ */
+export function startSignedInServices(): void {
+  // Not built yet.
+}
+
+/**
+ * DEVICE SERVICES: the push service's core and the local-notification service
+ * are initialised here, one after the other, before the first frame.
+ */
+async function initializeDeviceServices(): Promise<void> {
+  // Not built yet.
+}
+
+function Root() {
+  return (
+    <JotaiProvider store={appStore}>
+      <QuillafernApp />
+    </JotaiProvider>
+  );
+}
+
+function StartupErrorView({ message }: { message: string }) {
+  return (
+    <View style={styles.errorRoot}>
+      <ScrollView contentContainerStyle={styles.errorContent}>
+        <Text style={styles.errorTitle}>Quillafern could not start</Text>
+        <Text style={styles.errorText}>{message}</Text>
+      </ScrollView>
+    </View>
+  );
 }
 
 export async function main(): Promise<void> {
-  registerRootComponent(QuillafernApp);
+  try {
+    CertificatePinning.installGlobally();
+    console.log('🚀 MAIN: Starting app initialization');
+    NetworkService.instance.initialize();
+    console.log('✅ MAIN: NetworkService initialized successfully');
+    await initializeDeviceServices();
+  } catch (error) {
+    const message = errorText(error);
+    console.log(`❌ MAIN: Start-up failed: ${message}`);
+    registerRootComponent(() => <StartupErrorView message={message} />);
+    throw error;
+  }
+  registerRootComponent(Root);
 }
+
+const styles = StyleSheet.create({
+  errorRoot: { flex: 1, backgroundColor: '#FFFFFF' },
+  errorContent: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 12 },
+  errorTitle: { fontSize: 20, fontWeight: 'bold', color: '#B00020', textAlign: 'center' },
+  errorText: { fontSize: 14, color: '#000000', textAlign: 'center' },
+});

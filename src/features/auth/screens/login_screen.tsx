@@ -1,0 +1,129 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useController } from '../../../core/state/use_controller';
+import { inputStyleProps, useAppTheme } from '../../../core/theme/app_theme';
+import type { RootStackParamList } from '../../../main';
+import { AuthController, authControllerProvider, AuthState, AuthStatus } from '../controllers/auth_controller';
+import { ErrorSnackbar, SubmitButton, useAuthErrorMessage } from './auth_form_parts';
+import { validateEmail, validatePassword } from './validators';
+
+interface LoginErrors {
+  email?: string;
+  password?: string;
+}
+
+export function LoginScreen() {
+  const theme = useAppTheme();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [state, controller] = useController<AuthState, AuthController>(authControllerProvider);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [errors, setErrors] = useState<LoginErrors>({});
+  const focused = useIsFocused();
+  const [errorMessage, dismissError] = useAuthErrorMessage(state, focused);
+  const passwordRef = useRef<NativeTextInput>(null);
+  const loading = state.status === AuthStatus.loading;
+  const input = inputStyleProps(theme);
+
+  const submit = () => {
+    if (loading) return;
+    const found: LoginErrors = { email: validateEmail(email), password: validatePassword(password) };
+    setErrors(found);
+    if (found.email || found.password) return;
+    void controller.login(email.trim(), password);
+  };
+
+  return (
+    <SafeAreaView testID="login-screen" style={[styles.safe, { backgroundColor: theme.colors.background }]}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.header}>
+          <MaterialCommunityIcons name="radio-handheld" size={80} color={theme.colors.primary} />
+          <Text variant="headlineMedium" style={[styles.title, { color: theme.colors.primary }]}>
+            Quillafern
+          </Text>
+          <Text variant="bodyMedium" style={[styles.centred, { color: theme.app.mutedText }]}>
+            Professional Walkie-Talkie Communication
+          </Text>
+        </View>
+
+        <TextInput
+          {...input}
+          testID="login-email"
+          label="Email"
+          placeholder="Enter your email"
+          value={email}
+          onChangeText={setEmail}
+          left={<TextInput.Icon icon="email" />}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoComplete="email"
+          returnKeyType="next"
+          onSubmitEditing={() => passwordRef.current?.focus()}
+          disabled={loading}
+          error={errors.email !== undefined}
+        />
+        <HelperText type="error" visible={errors.email !== undefined}>
+          {errors.email ?? ''}
+        </HelperText>
+
+        <TextInput
+          {...input}
+          ref={passwordRef}
+          testID="login-password"
+          label="Password"
+          placeholder="Enter your password"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry={obscurePassword}
+          left={<TextInput.Icon icon="lock" />}
+          right={
+            <TextInput.Icon
+              testID="login-password-toggle"
+              icon={obscurePassword ? 'eye' : 'eye-off'}
+              onPress={() => setObscurePassword((v) => !v)}
+              disabled={loading}
+            />
+          }
+          autoCapitalize="none"
+          returnKeyType="done"
+          onSubmitEditing={submit}
+          disabled={loading}
+          error={errors.password !== undefined}
+        />
+        <HelperText type="error" visible={errors.password !== undefined}>
+          {errors.password ?? ''}
+        </HelperText>
+
+        <SubmitButton label="Login" busy={loading} onPress={submit} testID="login-submit" />
+
+        <View style={styles.switchLine}>
+          <Text variant="bodyMedium">Don't have an account? </Text>
+          <Button
+            mode="text"
+            testID="login-signup"
+            disabled={loading}
+            onPress={() => navigation.navigate('Register')}
+          >
+            Sign Up
+          </Button>
+        </View>
+      </ScrollView>
+      <ErrorSnackbar message={errorMessage} onDismiss={dismissError} />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24, maxWidth: 480, width: '100%', alignSelf: 'center' },
+  header: { alignItems: 'center', marginBottom: 32, gap: 8 },
+  title: { fontWeight: 'bold', textAlign: 'center' },
+  centred: { textAlign: 'center' },
+  switchLine: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 16 },
+});

@@ -1,0 +1,184 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useRef, useState, type ComponentProps } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, Card, Text } from 'react-native-paper';
+import { useController } from '../../../core/state/use_controller';
+import { useAppTheme } from '../../../core/theme/app_theme';
+import { AuthController, authControllerProvider, AuthState } from '../../auth/controllers/auth_controller';
+import { PlaceholderTab } from './placeholder_tab';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const TABS: { key: string; title: string; icon: IconName }[] = [
+  { key: 'dashboard', title: 'Dashboard', icon: 'view-dashboard' },
+  { key: 'channels', title: 'Channels', icon: 'chat' },
+  { key: 'push-to-talk', title: 'Push to Talk', icon: 'microphone' },
+  { key: 'contacts', title: 'Contacts', icon: 'account-group' },
+  { key: 'settings', title: 'Settings', icon: 'cog' },
+];
+
+const ROUTES = TABS.map((t) => ({ key: t.key, title: t.title, focusedIcon: t.icon, testID: `tab-${t.key}` }));
+
+/** The signed-in root: five tabs, all kept alive so each keeps its state and scroll position. */
+export function MainScreen() {
+  const created = useRef(false);
+  if (!created.current) {
+    created.current = true;
+    console.log('🏗️ MAIN_SCREEN: MainScreen constructor called');
+    console.log('🚀 MAIN_SCREEN: _MainScreenState initState called');
+  }
+  const theme = useAppTheme();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  console.log(`🏗️ MAIN_SCREEN: Building with selectedIndex: ${selectedIndex}`);
+
+  const onTabTapped = (index: number) => {
+    console.log(`🔄 NAVIGATION: Tab tapped! Index: ${index} (current: ${selectedIndex})`);
+    setSelectedIndex(index);
+    console.log(`📍 NAVIGATION: Updated selected index to: ${index}`);
+  };
+
+  const contents = [
+    <DashboardTab
+      key="dashboard"
+      onOpenChannels={() => setSelectedIndex(1)}
+      onOpenPushToTalk={() => setSelectedIndex(2)}
+      onOpenContacts={() => setSelectedIndex(3)}
+      onOpenSettings={() => setSelectedIndex(4)}
+    />,
+    <PlaceholderTab key="channels" title="Channels" />,
+    <PlaceholderTab key="push-to-talk" title="Push to Talk" />,
+    <PlaceholderTab key="contacts" title="Contacts" />,
+    <PlaceholderTab key="settings" title="Settings" />,
+  ];
+
+  return (
+    <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
+      <View style={styles.stack}>
+        {contents.map((content, index) => {
+          const visible = index === selectedIndex;
+          return (
+            <View
+              key={TABS[index]!.key}
+              testID={`tab-content-${TABS[index]!.key}`}
+              style={[StyleSheet.absoluteFill, visible ? styles.visible : styles.hidden]}
+              pointerEvents={visible ? 'auto' : 'none'}
+              accessibilityElementsHidden={!visible}
+              importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+              aria-hidden={!visible}
+            >
+              {content}
+            </View>
+          );
+        })}
+      </View>
+      <BottomNavigation.Bar
+        testID="main-tab-bar"
+        navigationState={{ index: selectedIndex, routes: ROUTES }}
+        onTabPress={({ route }) => onTabTapped(ROUTES.findIndex((r) => r.key === route.key))}
+        labeled
+        shifting={false}
+      />
+    </View>
+  );
+}
+
+export interface DashboardTabProps {
+  onOpenChannels: () => void;
+  onOpenPushToTalk: () => void;
+  onOpenContacts: () => void;
+  onOpenSettings: () => void;
+}
+
+export function DashboardTab(props: DashboardTabProps) {
+  const theme = useAppTheme();
+  const [state, controller] = useController<AuthState, AuthController>(authControllerProvider);
+  const user = state.user;
+  const greeting = user ? `Welcome back, ${user.displayName}!` : 'Welcome back!';
+
+  return (
+    <View style={styles.root}>
+      <Appbar.Header mode="center-aligned" elevated={false}>
+        <Appbar.Content title="Dashboard" />
+        <Appbar.Action
+          icon="logout"
+          testID="dashboard-logout"
+          accessibilityLabel="Logout"
+          onPress={() => void controller.logout()}
+        />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.dashboard}>
+        <Card elevation={theme.app.cardElevation} style={{ borderRadius: theme.app.radii.card }}>
+          <Card.Content style={styles.greetingCard}>
+            <Text variant="titleLarge" testID="dashboard-greeting">
+              {greeting}
+            </Text>
+            <Text variant="bodyMedium" style={{ color: theme.app.mutedText }}>
+              {user ? user.email : 'No email'}
+            </Text>
+          </Card.Content>
+        </Card>
+        <Text variant="titleMedium" style={styles.heading}>
+          Quick Actions
+        </Text>
+        <View style={styles.grid}>
+          <View style={styles.gridRow}>
+            <QuickActionCard icon="chat" title="Channels" subtitle="Browse channels" onPress={props.onOpenChannels} testID="dashboard-tile-channels" />
+            <QuickActionCard icon="microphone" title="Push to Talk" subtitle="Start talking" onPress={props.onOpenPushToTalk} testID="dashboard-tile-push-to-talk" />
+          </View>
+          <View style={styles.gridRow}>
+            <QuickActionCard icon="account-group" title="Contacts" subtitle="Manage contacts" onPress={props.onOpenContacts} testID="dashboard-tile-contacts" />
+            <QuickActionCard icon="cog" title="Settings" subtitle="App preferences" onPress={props.onOpenSettings} testID="dashboard-tile-settings" />
+          </View>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+export interface QuickActionCardProps {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  onPress: () => void;
+  testID?: string;
+}
+
+export function QuickActionCard({ icon, title, subtitle, onPress, testID }: QuickActionCardProps) {
+  const theme = useAppTheme();
+  return (
+    <Card
+      elevation={theme.app.cardElevation}
+      onPress={onPress}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      style={[styles.tile, { borderRadius: 12 }]}
+      contentStyle={styles.tileContent}
+    >
+      <MaterialCommunityIcons name={icon} size={48} color={theme.colors.primary} />
+      <Text variant="titleMedium" style={styles.centred}>
+        {title}
+      </Text>
+      <Text variant="bodySmall" style={[styles.centred, { color: theme.app.mutedText }]}>
+        {subtitle}
+      </Text>
+    </Card>
+  );
+}
+
+const GAP = 16;
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  stack: { flex: 1 },
+  visible: { opacity: 1, zIndex: 1 },
+  hidden: { opacity: 0, zIndex: 0 },
+  dashboard: { padding: 16 },
+  greetingCard: { gap: 4, paddingVertical: 8 },
+  heading: { marginTop: 24, marginBottom: 12, fontWeight: 'bold' },
+  grid: { gap: GAP },
+  gridRow: { flexDirection: 'row', gap: GAP },
+  tile: { flex: 1, height: 150 },
+  tileContent: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 8 },
+  centred: { textAlign: 'center' },
+});
