@@ -116,7 +116,7 @@ function wsReaches(name: Name, options: WebSocket.ClientOptions = {}): Promise<b
 describe('the pinned HTTP client', () => {
   beforeAll(() => configureApp({ pinnedRootPem: rootA }));
 
-  test('control: before the global pin, a caller's own trust still applies', async () => {
+  test('control: before the global pin, a caller\'s own trust still applies', async () => {
     expect(await httpsReaches('leafB', { ca: rootB })).toBe(true);
     expect(await httpsReaches('selfSigned', { rejectUnauthorized: false })).toBe(true);
     expect(await wsReaches('wrongHost', { rejectUnauthorized: false })).toBe(true);
