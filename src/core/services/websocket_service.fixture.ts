@@ -34,7 +34,8 @@ export async function advance(ms: number, step = 1000): Promise<void> {
   }
 }
 
-export const FAKE_TIMERS = { doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] } as const;
+// Socket I/O runs on these; only the clock and the timers are fake.
+export const FAKE_TIMERS: Parameters<typeof jest.useFakeTimers>[0] = { doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] };
 
 export class TestSocketServer {
   /** Every socket that connected, in order. */
