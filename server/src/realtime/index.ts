@@ -95,7 +95,9 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
       for (const session of sessions) {
         clearExpiry(session);
         session.connected = false;
-        session.socket.disconnect(true);
+        // Closing the transport (rather than a server disconnect) lets clients treat it as a lost
+        // connection and come back once a server listens again.
+        session.socket.conn.close();
       }
     },
   };
