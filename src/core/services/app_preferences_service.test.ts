@@ -1,0 +1,45 @@
+import { createMemorySecureStore } from '../../platform/secure_store/secure_store';
+import { AppPreferencesService } from './app_preferences_service';
+
+function fresh() {
+  const store = createMemorySecureStore();
+  return { store, preferences: new AppPreferencesService(store) };
+}
+
+test('defaults when nothing is stored', async () => {
+  const { preferences } = fresh();
+  expect(await preferences.getThemeMode()).toBe('system');
+  expect(await preferences.getVibrationEnabled()).toBe(true);
+  expect(await preferences.getNoiseSuppression()).toBe(true);
+  expect(await preferences.getMicDeviceId()).toBeNull();
+  expect(await preferences.getSpeakerDeviceId()).toBeNull();
+});
+
+test.each([
+  ['false', false],
+  ['true', true],
+  ['FALSE', true],
+  ['', true],
+])('a stored flag %p reads as %p', async (text, expected) => {
+  const { store, preferences } = fresh();
+  await store.write('pref_vibration', text);
+  await store.write('pref_noise_suppression', text);
+  expect(await preferences.getVibrationEnabled()).toBe(expected);
+  expect(await preferences.getNoiseSuppression()).toBe(expected);
+});
+
+test('values are stored as text under their keys; no device id deletes the key', async () => {
+  const { store, preferences } = fresh();
+  await preferences.setThemeMode('dark');
+  await preferences.setVibrationEnabled(false);
+  await preferences.setNoiseSuppression(true);
+  await preferences.setMicDeviceId('mic-1');
+  await preferences.setSpeakerDeviceId('spk-1');
+  expect(await store.read('pref_theme_mode')).toBe('dark');
+  expect(await store.read('pref_vibration')).toBe('false');
+  expect(await store.read('pref_noise_suppression')).toBe('true');
+  expect(await store.read('pref_speaker_device_id')).toBe('spk-1');
+  await preferences.setMicDeviceId(null);
+  await preferences.setSpeakerDeviceId(undefined);
+  expect(store.keys().sort()).toEqual(['pref_noise_suppression', 'pref_theme_mode', 'pref_vibration']);
+});
