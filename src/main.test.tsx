@@ -1,11 +1,52 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
-import { Appearance, StyleSheet } from 'react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { appConfig, configureApp } from './core/config/app_config';
 import { appStore } from './core/state/store';
 import { AuthController, authControllerProvider } from './features/auth/controllers/auth_controller';
 import type { AuthRepository } from './features/auth/repositories/auth_repository';
 import { themeControllerProvider } from './features/settings/controllers/theme_controller';
 import { ADA, deferred, fakeRepository, installAuth, renderApp } from '../test/support/auth_fixture';
 import type { UserModel } from './features/auth/models/user_model';
+import { main } from './main';
+
+jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+const registered = registerRootComponent as jest.Mock;
+// The React Native test preset replaces the system colour scheme hook with a mock.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const systemScheme = require('react-native/Libraries/Utilities/useColorScheme').default as jest.Mock;
+
+describe('main', () => {
+  beforeEach(() => registered.mockClear());
+
+  test('brings up pinning and the network, then hands over the root view', async () => {
+    await installAuth();
+    const log = jest.spyOn(console, 'log');
+    await main();
+    const lines = log.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('MAIN: '));
+    expect(lines).toEqual(['🚀 MAIN: Starting app initialization', '✅ MAIN: NetworkService initialized successfully']);
+    expect(registered).toHaveBeenCalledTimes(1);
+    const Root = registered.mock.calls[0][0] as React.ComponentType;
+    render(<Root />);
+    expect(await screen.findByTestId('login-submit')).toBeOnTheScreen();
+    log.mockRestore();
+  });
+
+  test('a failing start shows an error view instead of a blank page', async () => {
+    const pinned = appConfig().pinnedRootPem;
+    configureApp({ pinnedRootPem: 'not a certificate' });
+    try {
+      await expect(main()).rejects.toThrow('Pinned root certificate is not a readable PEM certificate');
+    } finally {
+      configureApp({ pinnedRootPem: pinned });
+    }
+    const ErrorView = registered.mock.calls[0][0] as React.ComponentType;
+    render(<ErrorView />);
+    expect(screen.getByText('Quillafern could not start')).toBeOnTheScreen();
+    expect(screen.getByText('Exception: Pinned root certificate is not a readable PEM certificate')).toBeOnTheScreen();
+  });
+});
 
 function authGateStatuses(log: jest.SpyInstance): string[] {
   return log.mock.calls
@@ -55,8 +96,6 @@ describe('AuthGate', () => {
 describe('QuillafernApp theme', () => {
   const background = () => StyleSheet.flatten(screen.getByTestId('login-screen').props.style).backgroundColor;
 
-  afterEach(() => jest.restoreAllMocks());
-
   test('a theme mode change re-themes the running app', async () => {
     await installAuth();
     renderApp();
@@ -68,11 +107,15 @@ describe('QuillafernApp theme', () => {
   });
 
   test('"system" follows the operating system', async () => {
-    jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark');
-    await installAuth();
-    renderApp();
-    const themes = appStore.get(themeControllerProvider);
-    await act(async () => themes.setThemeMode('system'));
-    await waitFor(() => expect(background()).toBe('#121212'));
+    systemScheme.mockReturnValue('dark');
+    try {
+      await installAuth();
+      renderApp();
+      const themes = appStore.get(themeControllerProvider);
+      await act(async () => themes.setThemeMode('system'));
+      await waitFor(() => expect(background()).toBe('#121212'));
+    } finally {
+      systemScheme.mockReturnValue('light');
+    }
   });
 });
