@@ -1,0 +1,44 @@
+// Test fixture: reads a client's ratchet database file directly, so a test can
+// prove an operation wrote nothing (sealed blobs change on every write).
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { bytesToBase64 } from '../../encoding/base64';
+import { RatchetState, computeSessionId } from './ratchet_binary';
+import type { TestClient } from './two_clients.fixture';
+
+const TABLES = ['ratchet_sessions', 'ratchet_skipped_keys', 'ratchet_outbound_envelopes'] as const;
+
+export function databaseSnapshot(client: TestClient): Record<string, unknown[]> {
+  const db = new Database(join(client.directoryPath, 'ratchet_state.db'), { readonly: true });
+  try {
+    const out: Record<string, unknown[]> = {};
+    for (const table of TABLES) {
+      out[table] = (db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2, 3`).all() as Record<string, unknown>[]).map(
+        (row) =>
+          Object.fromEntries(
+            Object.entries(row).map(([k, v]) => [k, Buffer.isBuffer(v) ? v.toString('hex') : v]),
+          ),
+      );
+    }
+    return out;
+  } finally {
+    db.close();
+  }
+}
+
+export function skippedKeyRows(client: TestClient): { ratchet_public_key: string; message_number: number }[] {
+  return databaseSnapshot(client).ratchet_skipped_keys as { ratchet_public_key: string; message_number: number }[];
+}
+
+export async function sessionIdOf(a: TestClient, b: TestClient): Promise<string> {
+  return bytesToBase64(await computeSessionId(a.publicKeyBytes, b.publicKeyBytes));
+}
+
+/** The state `client` holds for its session with `peer`, read without writing. */
+export async function storedState(client: TestClient, peer: TestClient): Promise<RatchetState | null> {
+  return client.store.withSession(await sessionIdOf(client, peer), peer.publicKey, async (ctx) => ({
+    value: ctx.state === null ? null : RatchetState.deserialize(ctx.state),
+    newState: null,
+    skippedKeys: [],
+  }));
+}
