@@ -24,7 +24,11 @@ import { LoginScreen } from './features/auth/screens/login_screen';
 import { RegisterScreen } from './features/auth/screens/register_screen';
 import { LoadingScreen } from './features/main/screens/loading_screen';
 import { MainScreen } from './features/main/screens/main_screen';
-import { themeControllerProvider } from './features/settings/controllers/theme_controller';
+import {
+  type ThemeController,
+  themeControllerProvider,
+  type ThemeMode,
+} from './features/settings/controllers/theme_controller';
 
 export type RootStackParamList = {
   Home: undefined;
@@ -43,7 +47,7 @@ const paperSettings = {
 const documentTitle = { formatter: () => 'Quillafern' };
 
 export function QuillafernApp() {
-  const [themeMode] = useController(themeControllerProvider);
+  const [themeMode] = useController<ThemeMode, ThemeController>(themeControllerProvider);
   const systemScheme = useColorScheme();
   const dark = themeMode === 'dark' || (themeMode === 'system' && systemScheme === 'dark');
   const theme = dark ? AppTheme.darkTheme : AppTheme.lightTheme;
