@@ -1,0 +1,70 @@
+import type { CryptoPrimitives, X25519KeyPair } from './types';
+
+// X25519 through WebCrypto: several times faster than pure JavaScript where the
+// runtime has it (Node, browsers) and byte-identical. WebCrypto cannot import a raw
+// private key, so the 32 bytes are wrapped in their fixed PKCS#8 envelope.
+const PKCS8_PREFIX = Uint8Array.from([
+  0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20,
+]);
+const ALGORITHM = { name: 'X25519' };
+
+function pkcs8(privateKey: Uint8Array): Uint8Array {
+  if (privateKey.length !== 32) throw new RangeError('X25519 private key must be 32 bytes');
+  const out = new Uint8Array(PKCS8_PREFIX.length + 32);
+  out.set(PKCS8_PREFIX);
+  out.set(privateKey, PKCS8_PREFIX.length);
+  return out;
+}
+
+function base64UrlToBytes(text: string): Uint8Array {
+  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4));
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
+
+type X25519Operations = Pick<CryptoPrimitives, 'x25519Agree' | 'x25519FromPrivateKey'>;
+
+export function webCryptoX25519(subtle: SubtleCrypto): X25519Operations {
+  return {
+    async x25519Agree(privateKey, publicKey) {
+      if (publicKey.length !== 32) throw new RangeError('X25519 public key must be 32 bytes');
+      const [own, peer] = await Promise.all([
+        subtle.importKey('pkcs8', pkcs8(privateKey), ALGORITHM, false, ['deriveBits']),
+        subtle.importKey('raw', publicKey, ALGORITHM, false, []),
+      ]);
+      return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: peer } as EcdhKeyDeriveParams, own, 256));
+    },
+    async x25519FromPrivateKey(privateKey): Promise<X25519KeyPair> {
+      const key = await subtle.importKey('pkcs8', pkcs8(privateKey), ALGORITHM, true, ['deriveBits']);
+      const jwk = await subtle.exportKey('jwk', key);
+      return { privateKey: Uint8Array.from(privateKey), publicKey: base64UrlToBytes(jwk.x!) };
+    },
+  };
+}
+
+/**
+ * `base` with X25519 agreement done by WebCrypto when the runtime supports it
+ * (checked once, against `base` itself); otherwise `base` unchanged.
+ */
+export function withWebCryptoX25519(base: CryptoPrimitives, subtle: SubtleCrypto | undefined): CryptoPrimitives {
+  if (!subtle) return base;
+  const web = webCryptoX25519(subtle);
+  let supported: Promise<boolean> | undefined;
+  const probe = async (): Promise<boolean> => {
+    try {
+      const a = base.randomBytes(32);
+      const b = await base.x25519FromPrivateKey(base.randomBytes(32));
+      const [expected, actual] = await Promise.all([base.x25519Agree(a, b.publicKey), web.x25519Agree(a, b.publicKey)]);
+      return expected.length === actual.length && expected.every((v, i) => v === actual[i]);
+    } catch {
+      return false;
+    }
+  };
+  return {
+    ...base,
+    name: `${base.name}+webcrypto-x25519`,
+    async x25519Agree(privateKey, publicKey) {
+      supported ??= probe();
+      return (await supported) ? web.x25519Agree(privateKey, publicKey) : base.x25519Agree(privateKey, publicKey);
+    },
+  };
+}
