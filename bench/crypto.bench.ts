@@ -11,22 +11,28 @@ const random = (n: number) => new Uint8Array(webcrypto.getRandomValues(new Uint8
 
 // WebCrypto works on imported keys; the primitives take raw bytes, so each
 // operation below imports its key, as a WebCrypto-backed implementation would.
-const webCrypto = {
+type Measured = Pick<CryptoPrimitives, 'x25519Agree' | 'aesGcmEncrypt' | 'hmacSha256' | 'hkdfSha256' | 'sha256'>;
+// The primitives never hand WebCrypto a SharedArrayBuffer view.
+const buf = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
+
+const webCrypto: Measured = {
   x25519Agree: webCryptoX25519(subtle).x25519Agree,
   async aesGcmEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array) {
-    const k = await subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']);
-    return new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: nonce }, k, plaintext));
+    const k = await subtle.importKey('raw', buf(key), 'AES-GCM', false, ['encrypt']);
+    return new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: buf(nonce) }, k, buf(plaintext)));
   },
   async hmacSha256(key: Uint8Array, data: Uint8Array) {
-    const k = await subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-    return new Uint8Array(await subtle.sign('HMAC', k, data));
+    const k = await subtle.importKey('raw', buf(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    return new Uint8Array(await subtle.sign('HMAC', k, buf(data)));
   },
   async hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number) {
-    const k = await subtle.importKey('raw', ikm, 'HKDF', false, ['deriveBits']);
-    return new Uint8Array(await subtle.deriveBits({ name: 'HKDF', hash: 'SHA-256', salt, info }, k, length * 8));
+    const k = await subtle.importKey('raw', buf(ikm), 'HKDF', false, ['deriveBits']);
+    return new Uint8Array(
+      await subtle.deriveBits({ name: 'HKDF', hash: 'SHA-256', salt: buf(salt), info: buf(info) }, k, length * 8),
+    );
   },
   async sha256(data: Uint8Array) {
-    return new Uint8Array(await subtle.digest('SHA-256', data));
+    return new Uint8Array(await subtle.digest('SHA-256', buf(data)));
   },
 };
 
@@ -42,14 +48,14 @@ export default async function run(): Promise<void> {
   const data = random(32);
   const info = new TextEncoder().encode('bench-info');
 
-  const cases: [string, (c: typeof webCrypto) => Promise<Uint8Array>][] = [
+  const cases: [string, (c: Measured) => Promise<Uint8Array>][] = [
     ['X25519 agreement', (c) => c.x25519Agree(alice.privateKey, bob.publicKey)],
     ['AES-256-GCM seal, 32 bytes', (c) => c.aesGcmEncrypt(key, nonce, data)],
     ['HMAC-SHA256, 32 bytes', (c) => c.hmacSha256(key, data)],
     ['HKDF-SHA256, 32 bytes out', (c) => c.hkdfSha256(key, nonce, info, 32)],
     ['SHA-256, 32 bytes', (c) => c.sha256(data)],
   ];
-  const implementations: [string, typeof webCrypto][] = [
+  const implementations: [string, Measured][] = [
     ['noble', noble],
     ['WebCrypto', webCrypto],
   ];

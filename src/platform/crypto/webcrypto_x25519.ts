@@ -8,7 +8,7 @@ const PKCS8_PREFIX = Uint8Array.from([
 ]);
 const ALGORITHM = { name: 'X25519' };
 
-function pkcs8(privateKey: Uint8Array): Uint8Array {
+function pkcs8(privateKey: Uint8Array): Uint8Array<ArrayBuffer> {
   if (privateKey.length !== 32) throw new RangeError('X25519 private key must be 32 bytes');
   const out = new Uint8Array(PKCS8_PREFIX.length + 32);
   out.set(PKCS8_PREFIX);
@@ -21,6 +21,9 @@ function base64UrlToBytes(text: string): Uint8Array {
   return Uint8Array.from(binary, (c) => c.charCodeAt(0));
 }
 
+// The primitives never hand WebCrypto a SharedArrayBuffer view.
+const buf = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
+
 type X25519Operations = Pick<CryptoPrimitives, 'x25519Agree' | 'x25519FromPrivateKey'>;
 
 export function webCryptoX25519(subtle: SubtleCrypto): X25519Operations {
@@ -29,7 +32,7 @@ export function webCryptoX25519(subtle: SubtleCrypto): X25519Operations {
       if (publicKey.length !== 32) throw new RangeError('X25519 public key must be 32 bytes');
       const [own, peer] = await Promise.all([
         subtle.importKey('pkcs8', pkcs8(privateKey), ALGORITHM, false, ['deriveBits']),
-        subtle.importKey('raw', publicKey, ALGORITHM, false, []),
+        subtle.importKey('raw', buf(publicKey), ALGORITHM, false, []),
       ]);
       return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: peer } as EcdhKeyDeriveParams, own, 256));
     },
