@@ -166,6 +166,17 @@ describe('after installGlobally every TLS client of the process is pinned', () =
     expect(await httpsReaches(name, { checkServerIdentity: () => undefined, ca: callerTrust })).toBe(false);
   });
 
+  test('an axios client with its own agent trusting another root is still pinned', async () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const nodeAxios = require('axios/dist/node/axios.cjs');
+    const get = (name: Name) =>
+      nodeAxios
+        .get(`${url(name)}/`, { httpsAgent: new https.Agent({ ca: rootB }), proxy: false })
+        .then(() => true, () => false);
+    expect(await get('leafB')).toBe(false);
+    expect(await get('leafA')).toBe(true);
+  });
+
   test('a ws client reaches the pinned chain', async () => {
     expect(await wsReaches('leafA')).toBe(true);
   });
