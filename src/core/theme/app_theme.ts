@@ -18,6 +18,22 @@ export type AppThemeData = MD3Theme & NavigationTheme & { app: AppThemeExtras };
 
 const radii = { button: 12, card: 12, input: 12, snackbar: 8 };
 
+/** Raised surfaces: the surface colour tinted with the primary colour, as Material 3 does. */
+function elevationColours(surface: string, primary: string): MD3Theme['colors']['elevation'] {
+  const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  const [s, p] = [rgb(surface), rgb(primary)];
+  const mix = (alpha: number) =>
+    `rgb(${s.map((c, i) => Math.round(c + (p[i]! - c) * alpha)).join(', ')})`;
+  return {
+    level0: 'transparent',
+    level1: mix(0.05),
+    level2: mix(0.08),
+    level3: mix(0.11),
+    level4: mix(0.12),
+    level5: mix(0.14),
+  };
+}
+
 const lightPaper: MD3Theme = {
   ...MD3LightTheme,
   // Cards take 3 × roundness in Material 3: 12.
@@ -36,6 +52,7 @@ const lightPaper: MD3Theme = {
     onSurface: '#000000',
     background: '#FFFFFF',
     onBackground: '#000000',
+    elevation: elevationColours('#FFFFFF', '#1976D2'),
   },
 };
 
@@ -56,6 +73,7 @@ const darkPaper: MD3Theme = {
     onSurface: '#FFFFFF',
     background: '#121212',
     onBackground: '#FFFFFF',
+    elevation: elevationColours('#121212', '#90CAF9'),
   },
 };
 

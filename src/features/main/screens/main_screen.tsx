@@ -152,7 +152,7 @@ export function QuickActionCard({ icon, title, subtitle, onPress, testID }: Quic
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={title}
-      style={[styles.tile, { borderRadius: 12 }]}
+      style={[styles.tile, { borderRadius: theme.app.radii.card }]}
       contentStyle={styles.tileContent}
     >
       <MaterialCommunityIcons name={icon} size={48} color={theme.colors.primary} />
@@ -178,7 +178,7 @@ const styles = StyleSheet.create({
   heading: { marginTop: 24, marginBottom: 12, fontWeight: 'bold' },
   grid: { gap: GAP },
   gridRow: { flexDirection: 'row', gap: GAP },
-  tile: { flex: 1, height: 150 },
-  tileContent: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 8 },
+  tile: { flex: 1 },
+  tileContent: { height: 150, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 8 },
   centred: { textAlign: 'center' },
 });
