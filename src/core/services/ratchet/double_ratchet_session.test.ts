@@ -333,6 +333,22 @@ describe('both sides send first', () => {
     expect(databaseSnapshot(smaller)).toEqual(before);
   });
 
+  it.each([['larger'], ['smaller']])(
+    'recovers when the %s side kept a responder start whose first message never opened',
+    async (which) => {
+      const { larger, smaller } = ordered();
+      const [receiver, sender] = which === 'larger' ? [larger, smaller] : [smaller, larger];
+      const [m0, m1] = await sendMany(sender, receiver, 2, 'm');
+      const stray = withHeader(m0!, (h) => new RatchetHeader(h.protocolVersion, cryptoPrimitives().randomBytes(32), 0, 0));
+      await expect(receive(receiver, sender, stray)).rejects.toBeDefined();
+      expect((await storedState(receiver, sender))!.sendingChainKey).toBeNull();
+      expect(await receive(receiver, sender, m1!)).toBe('m1');
+      expect(await receive(receiver, sender, m0!)).toBe('m0');
+      expect(await receive(sender, receiver, await send(receiver, sender, 'reply'))).toBe('reply');
+      await expectOneSession();
+    },
+  );
+
   it('raises the original error and changes nothing when the crossed message does not open either', async () => {
     const { larger, smaller } = ordered();
     await sendMany(larger, smaller, 1, 'L');

@@ -254,7 +254,8 @@ export class DoubleRatchetSession {
    * Such a message opens as the first chain of a session the peer started. The
    * side with the larger identity key, if it has never received, yields and adopts
    * the peer's session; the other keeps its own and changes nothing, so the peer's
-   * next chain (built on the adopted session) matches its state.
+   * next chain (built on the adopted session) matches its state. The same path
+   * repairs a responder start left behind by a first message that failed to open.
    */
   private async decryptAsPeerStartedChain(envelope: RatchetEnvelope, associatedData: Uint8Array): Promise<Uint8Array> {
     const header = envelope.header;
@@ -271,7 +272,9 @@ export class DoubleRatchetSession {
       if (hasReceived && localIsLarger) throw new Error('Session already follows the peer');
       const start = await this.responderStartState(header.ratchetPublicKey);
       const outcome = await this.ratchetDecrypt(start, envelope, associatedData);
-      if (!hasReceived && localIsLarger) {
+      // A responder start whose first message never opened can neither send nor receive: always replace it.
+      const unusable = !hasReceived && stored.sendingChainKey === null;
+      if ((!hasReceived && localIsLarger) || unusable) {
         console.log('🔄 DoubleRatchetSession: crossed session start, adopting the peer\'s session');
         return { value: outcome.plaintext, newState: outcome.state.serialize(), skippedKeys: outcome.skippedKeys };
       }
