@@ -27,7 +27,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.integration.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
+      // expo/virtual/env: the Expo Babel preset rewrites process.env reads into it.
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages}|expo/virtual))`],
     },
   ],
 };

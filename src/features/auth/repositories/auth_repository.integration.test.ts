@@ -5,9 +5,6 @@ import { startLocalServer, type LocalServer } from '../../../../test/support/loc
 import { LoginRequest, RegisterRequest } from '../models/user_model';
 import { AuthRepository } from './auth_repository';
 
-// The Expo Babel preset rewrites process.env reads into this ES module, which the
-// plain-Node project does not transform.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
 jest.setTimeout(60_000);
 
 const PASSWORD = 'pass-s3cret-1';
