@@ -411,6 +411,7 @@ describe('reliability', () => {
     const record = (error: unknown) => failures.push(error);
     process.on('unhandledRejection', record);
     process.on('uncaughtException', record);
+    let second: WebSocketService | undefined;
     try {
       let srv = await startServer();
       const port = srv.port;
@@ -423,7 +424,8 @@ describe('reliability', () => {
           serverBaseUrl: srv.url,
         });
       });
-      const clients = [service, Other.instance];
+      second = Other.instance;
+      const clients = [service, second];
       const tokens = clients.map(() => countingTokens());
       const inbox: unknown[][] = clients.map(() => []);
       clients.forEach((client, i) => client.on('new-message', (p) => inbox[i].push(p)));
@@ -442,10 +444,11 @@ describe('reliability', () => {
       srv.io.emit('new-message', { senderId: 's' });
       await until(() => inbox.every((box) => box.length === 1), 'both handlers');
       expect(inbox).toEqual([[{ senderId: 's' }], [{ senderId: 's' }]]);
-      Other.instance.dispose();
+      second.dispose();
       await pause();
       expect(failures).toEqual([]);
     } finally {
+      second?.dispose();
       process.off('unhandledRejection', record);
       process.off('uncaughtException', record);
     }
