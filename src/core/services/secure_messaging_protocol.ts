@@ -73,7 +73,7 @@ export class KeyEnvelope {
       if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 0xffffffff) {
         throw new KeyEnvelopeFormatError(`Key envelope field "${key}" must be an integer from 0 to 4294967295`);
       }
-      return value;
+      return value + 0; // no negative zero
     };
     return new KeyEnvelope(
       text('encryptedKeyBlob'),
@@ -141,15 +141,15 @@ export abstract class MessageKeyProtocolBase {
     return { ciphertext: await this.sealer.encryptWithKey(plaintext, keyMaterial.key), keyMaterial };
   }
 
-  decryptDirectMessage(ciphertext: Uint8Array, keyMaterial: DirectMessageKeyMaterial): Promise<Uint8Array> {
+  async decryptDirectMessage(ciphertext: Uint8Array, keyMaterial: DirectMessageKeyMaterial): Promise<Uint8Array> {
     return this.sealer.decryptWithKey(ciphertext, this.ownKey(keyMaterial));
   }
 
-  encryptAttachment(attachment: Uint8Array, keyMaterial: DirectMessageKeyMaterial): Promise<Uint8Array> {
+  async encryptAttachment(attachment: Uint8Array, keyMaterial: DirectMessageKeyMaterial): Promise<Uint8Array> {
     return this.sealer.encryptWithKey(attachment, this.ownKey(keyMaterial));
   }
 
-  decryptAttachment(ciphertext: Uint8Array, keyMaterial: DirectMessageKeyMaterial): Promise<Uint8Array> {
+  async decryptAttachment(ciphertext: Uint8Array, keyMaterial: DirectMessageKeyMaterial): Promise<Uint8Array> {
     return this.sealer.decryptWithKey(ciphertext, this.ownKey(keyMaterial));
   }
 

@@ -1,6 +1,7 @@
 // Test fixture: reads a client's ratchet database file directly, so a test can
 // prove an operation wrote nothing (sealed blobs change on every write).
 import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { bytesToBase64 } from '../../encoding/base64';
 import { RatchetState, computeSessionId } from './ratchet_binary';
@@ -8,8 +9,11 @@ import type { TestClient } from './two_clients.fixture';
 
 const TABLES = ['ratchet_sessions', 'ratchet_skipped_keys', 'ratchet_outbound_envelopes'] as const;
 
+/** Every row of the ratchet tables; no rows before the database was first opened. */
 export function databaseSnapshot(client: TestClient): Record<string, unknown[]> {
-  const db = new Database(join(client.directoryPath, 'ratchet_state.db'), { readonly: true });
+  const file = join(client.directoryPath, 'ratchet_state.db');
+  if (!existsSync(file)) return Object.fromEntries(TABLES.map((t) => [t, []]));
+  const db = new Database(file, { readonly: true });
   try {
     const out: Record<string, unknown[]> = {};
     for (const table of TABLES) {
