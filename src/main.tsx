@@ -47,7 +47,7 @@ const paperSettings = {
 const documentTitle = { formatter: () => 'Quillafern' };
 
 export function QuillafernApp() {
-  const [themeMode] = useController<ThemeMode, ThemeController>(themeControllerProvider);
+  const [themeMode] = useController(themeControllerProvider);
   const systemScheme = useColorScheme();
   const dark = themeMode === 'dark' || (themeMode === 'system' && systemScheme === 'dark');
   const theme = dark ? AppTheme.darkTheme : AppTheme.lightTheme;
@@ -70,7 +70,7 @@ type RootView = 'loading' | 'login' | 'main';
 
 /** Chooses the root screen from the authentication status. */
 export function AuthGate() {
-  const [state] = useController<AuthState, AuthController>(authControllerProvider);
+  const [state] = useController(authControllerProvider);
   console.log(`🚪 AUTHGATE: Current auth status: ${authStatusText(state.status)}`);
   console.log(`👤 AUTHGATE: Current user: ${state.user?.email ?? 'null'}`);
 

@@ -12,10 +12,18 @@ export abstract class StateController<S> {
   readonly stateAtom: PrimitiveAtom<S>;
   private _state: S;
   private readonly listeners = new Set<StateListener<S>>();
+  private atomSyncDeferred = true;
 
   protected constructor(initial: S, protected readonly store: AppStore = appStore) {
     this._state = initial;
     this.stateAtom = atom(initial);
+    // Registry entries create controllers while an atom is being read, and the
+    // store must not change during that read: changes made while constructing
+    // reach the atom one microtask later.
+    queueMicrotask(() => {
+      this.atomSyncDeferred = false;
+      this.store.set(this.stateAtom, this._state);
+    });
   }
 
   get state(): S {
@@ -24,7 +32,7 @@ export abstract class StateController<S> {
 
   protected setState(next: S): void {
     this._state = next;
-    this.store.set(this.stateAtom, next);
+    if (!this.atomSyncDeferred) this.store.set(this.stateAtom, next);
     for (const listener of [...this.listeners]) listener(next);
   }
 

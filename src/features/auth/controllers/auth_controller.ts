@@ -150,12 +150,14 @@ export class AuthController extends StateController<AuthState> {
     console.log(`✅ AUTH: State updated - Status: ${authStatusText(this.state.status)}`);
   }
 
+  /** Never fails: the user is signed out even if the repository raises. */
   async logout(): Promise<void> {
     try {
       await this.repository.logout();
-    } finally {
-      this.signOut();
+    } catch (error) {
+      console.log(`⚠️ AUTH_CONTROLLER: logout error ignored: ${errorText(error)}`);
     }
+    this.signOut();
   }
 
   /** Raises the repository's error and keeps the state when deletion fails. */

@@ -20,7 +20,7 @@ interface LoginErrors {
 export function LoginScreen() {
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const [state, controller] = useController<AuthState, AuthController>(authControllerProvider);
+  const [state, controller] = useController(authControllerProvider);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);

@@ -24,7 +24,7 @@ interface RegisterErrors {
 export function RegisterScreen() {
   const theme = useAppTheme();
   const navigation = useNavigation();
-  const [state, controller] = useController<AuthState, AuthController>(authControllerProvider);
+  const [state, controller] = useController(authControllerProvider);
   const [displayName, setDisplayName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');

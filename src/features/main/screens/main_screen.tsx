@@ -91,7 +91,7 @@ export interface DashboardTabProps {
 
 export function DashboardTab(props: DashboardTabProps) {
   const theme = useAppTheme();
-  const [state, controller] = useController<AuthState, AuthController>(authControllerProvider);
+  const [state, controller] = useController(authControllerProvider);
   const user = state.user;
   const greeting = user ? `Welcome back, ${user.displayName}!` : 'Welcome back!';
 
