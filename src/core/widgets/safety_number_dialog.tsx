@@ -1,0 +1,97 @@
+// The two warnings shown before sending to, calling or answering a peer whose
+// key changed or whose app stopped announcing ratchet support. Callers await a
+// boolean; one host mounted at the app root shows the dialogs one at a time.
+import React, { useEffect, useRef, useState } from 'react';
+import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+
+interface ConfirmRequest {
+  title: string;
+  text: string;
+  confirmLabel: string;
+  resolve: (confirmed: boolean) => void;
+}
+
+const waiting: ConfirmRequest[] = [];
+let showNext: (() => void) | null = null;
+
+function askForConfirmation(title: string, text: string, confirmLabel: string): Promise<boolean> {
+  if (showNext === null) {
+    console.log('⚠️ ConfirmDialogHost: no dialog host mounted, treating the warning as cancelled');
+    return Promise.resolve(false);
+  }
+  return new Promise((resolve) => {
+    waiting.push({ title, text, confirmLabel, resolve });
+    showNext?.();
+  });
+}
+
+export function confirmDespiteProtocolDowngrade(displayName: string, confirmLabel: string): Promise<boolean> {
+  return askForConfirmation(
+    'Security downgrade detected',
+    "You've exchanged forward-secrecy-protected messages with " +
+      displayName +
+      ' before, but their app no longer reports supporting that. This can happen after they reinstall or roll back to an older version -- but it can also mean someone is tampering with your connection to them. Continuing keeps using the stronger protocol; it will not silently fall back.',
+    confirmLabel,
+  );
+}
+
+export function confirmDespiteKeyChange(displayName: string, confirmLabel: string): Promise<boolean> {
+  return askForConfirmation(
+    'Safety number changed',
+    displayName +
+      "'s safety number has changed since you last verified them. This can happen after they reinstall the app or switch devices -- but it can also mean someone is intercepting your calls and messages. Verify their safety number again before you trust it.",
+    confirmLabel,
+  );
+}
+
+/** Mount once inside the PaperProvider; it shows every requested warning. */
+export function ConfirmDialogHost() {
+  const theme = useTheme();
+  const [current, setCurrent] = useState<ConfirmRequest | null>(null);
+  const shownRef = useRef<ConfirmRequest | null>(null);
+  shownRef.current = current;
+
+  useEffect(() => {
+    const next = () => setCurrent((shown) => shown ?? waiting.shift() ?? null);
+    showNext = next;
+    next();
+    return () => {
+      if (showNext === next) showNext = null;
+      // Closed by unmounting: every open or queued warning counts as cancelled.
+      shownRef.current?.resolve(false);
+      for (const request of waiting.splice(0)) request.resolve(false);
+    };
+  }, []);
+
+  const close = (confirmed: boolean) => {
+    if (current === null) return;
+    current.resolve(confirmed);
+    setCurrent(waiting.shift() ?? null);
+  };
+
+  return (
+    <Portal>
+      <Dialog
+        visible={current !== null}
+        dismissable={false}
+        dismissableBackButton
+        onDismiss={() => close(false)}
+        testID="confirm-dialog"
+      >
+        <Dialog.Icon icon="alert" color={theme.colors.error} />
+        <Dialog.Title style={{ textAlign: 'center' }}>{current?.title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{current?.text}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => close(false)} testID="confirm-dialog-cancel">
+            Cancel
+          </Button>
+          <Button onPress={() => close(true)} textColor={theme.colors.error} testID="confirm-dialog-confirm">
+            {current?.confirmLabel ?? ''}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
