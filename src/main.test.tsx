@@ -10,8 +10,11 @@ import { themeControllerProvider } from './features/settings/controllers/theme_c
 import { ADA, deferred, fakeRepository, installAuth, renderApp } from '../test/support/auth_fixture';
 import type { UserModel } from './features/auth/models/user_model';
 import { main } from './main';
+import { startSignedInServices } from './features/main/signed_in_services';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+// The background services have their own tests; here only when they start matters.
+jest.mock('./features/main/signed_in_services', () => ({ startSignedInServices: jest.fn() }));
 const registered = registerRootComponent as jest.Mock;
 // The React Native test preset replaces the system colour scheme hook with a mock.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -77,6 +80,8 @@ describe('AuthGate', () => {
     expect(statuses).not.toContain('AuthStatus.unauthenticated');
     expect(log).toHaveBeenCalledWith('👤 AUTHGATE: Current user: ada@example.com');
     expect(log).toHaveBeenCalledWith('🎯 AUTHGATE: Building MainScreen for authenticated user');
+    // Re-renders while signed in start the background services only once.
+    expect(startSignedInServices).toHaveBeenCalledTimes(1);
     log.mockRestore();
   });
 

@@ -23,6 +23,7 @@ import {
 import { LoginScreen } from './features/auth/screens/login_screen';
 import { RegisterScreen } from './features/auth/screens/register_screen';
 import { LoadingScreen } from './features/main/screens/loading_screen';
+import { startSignedInServices } from './features/main/signed_in_services';
 import { MainScreen } from './features/main/screens/main_screen';
 import {
   type ThemeController,
@@ -109,17 +110,6 @@ export function AuthGate() {
 
 function _buildAuthenticatedView(): void {
   console.log('🎯 AUTHGATE: Building MainScreen for authenticated user');
-}
-
-/**
- * SIGNED-IN SERVICES: runs once each time a user signs in (not on every render).
- * The call controller (with its incoming-call and resumed-call pages pushed through
- * `navigatorKey`), the new-message listener and the message-notification tap
- * handler are started here. Each of them must be idempotent: a second sign-in on
- * the same device reuses what the first one started.
- */
-export function startSignedInServices(): void {
-  // Not built yet.
 }
 
 /**
