@@ -65,7 +65,7 @@ export default async function run(): Promise<void> {
     const skipTimes: number[] = [];
     for (let round = 0; round < 5; round++) {
       const pair = await sessionPair();
-      let last = new Uint8Array(0);
+      let last: Uint8Array = new Uint8Array(0);
       for (let i = 0; i < 1001; i++) last = await pair.a.encrypt(payload);
       skipTimes.push(await medianMillis(() => pair.b.decrypt(last), 1));
     }
