@@ -13,6 +13,7 @@ import { NetworkService } from './core/network/network_service';
 import { useController } from './core/state/use_controller';
 import { appStore } from './core/state/store';
 import { AppTheme } from './core/theme/app_theme';
+import { ConfirmDialogHost } from './core/widgets/safety_number_dialog';
 import {
   AuthController,
   authControllerProvider,
@@ -62,6 +63,7 @@ export function QuillafernApp() {
             <Stack.Screen name="Register" component={RegisterScreen} />
           </Stack.Navigator>
         </NavigationContainer>
+        <ConfirmDialogHost />
       </PaperProvider>
     </SafeAreaProvider>
   );
