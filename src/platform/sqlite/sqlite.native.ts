@@ -6,6 +6,8 @@ import type { OpenDatabaseOptions, SqlDatabase, SqlRow, SqlValue } from './types
 // except ':memory:' for a throw-away database).
 export async function openDatabase(name: string, options: OpenDatabaseOptions = {}): Promise<SqlDatabase> {
   const db = await openDatabaseAsync(options.directory === ':memory:' ? ':memory:' : name);
+  // Write-ahead log, commits without a disk sync each (see sqlite.ts).
+  if (options.directory !== ':memory:') await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;');
   const bind = (params: readonly SqlValue[]) => params as SQLiteBindValue[];
   return serialDatabase({
     async run(sql, params) {

@@ -26,6 +26,16 @@ const fromRow = (row: Record<string, unknown>): SqlRow => {
   return out;
 };
 
+/**
+ * Write-ahead log with commits that do not wait for the disk: a crash of the app
+ * loses nothing, a power cut at most the last commits, and each ratchet operation
+ * no longer costs a disk sync.
+ */
+export function applyJournalSettings(pragma: (sql: string) => unknown): void {
+  pragma('journal_mode = WAL');
+  pragma('synchronous = NORMAL');
+}
+
 export async function openDatabase(name: string, options: OpenDatabaseOptions = {}): Promise<SqlDatabase> {
   const directory = options.directory ?? defaultDataDirectory();
   let file = ':memory:';
@@ -34,6 +44,7 @@ export async function openDatabase(name: string, options: OpenDatabaseOptions = 
     file = join(directory, name);
   }
   const db = new Database(file);
+  if (file !== ':memory:') applyJournalSettings((sql) => db.pragma(sql));
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string): Database.Statement => {
     let statement = statements.get(sql);
