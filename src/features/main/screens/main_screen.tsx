@@ -5,6 +5,7 @@ import { Appbar, BottomNavigation, Card, Text } from 'react-native-paper';
 import { useController } from '../../../core/state/use_controller';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { AuthController, authControllerProvider, AuthState } from '../../auth/controllers/auth_controller';
+import { SettingsScreen } from '../../settings/screens/settings_screen';
 import { PlaceholderTab } from './placeholder_tab';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -48,7 +49,7 @@ export function MainScreen() {
     <PlaceholderTab key="channels" title="Channels" />,
     <PlaceholderTab key="push-to-talk" title="Push to Talk" />,
     <PlaceholderTab key="contacts" title="Contacts" />,
-    <PlaceholderTab key="settings" title="Settings" />,
+    <SettingsScreen key="settings" />,
   ];
 
   return (

@@ -1,0 +1,236 @@
+// The settings screen's dialogs. Each is mounted only while open; its fields
+// live as long as the dialog.
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, type KeyboardTypeOptions } from 'react-native';
+import { Button, Dialog, Portal, RadioButton, Text, TextInput } from 'react-native-paper';
+import { inputStyleProps, useAppTheme } from '../../../core/theme/app_theme';
+
+export interface TextFieldDialogProps {
+  title: string;
+  label: string;
+  initialValue: string;
+  keyboardType?: KeyboardTypeOptions;
+  testID: string;
+  onCancel: () => void;
+  /** Called with the trimmed text; blank text keeps the dialog open. */
+  onSave: (value: string) => void;
+}
+
+export function TextFieldDialog(props: TextFieldDialogProps) {
+  const theme = useAppTheme();
+  const [value, setValue] = useState(props.initialValue);
+  const save = () => {
+    const trimmed = value.trim();
+    if (trimmed !== '') props.onSave(trimmed);
+  };
+  return (
+    <Portal>
+      <Dialog visible onDismiss={props.onCancel} testID={props.testID}>
+        <Dialog.Title>{props.title}</Dialog.Title>
+        <Dialog.Content>
+          <TextInput
+            {...inputStyleProps(theme)}
+            label={props.label}
+            value={value}
+            onChangeText={setValue}
+            keyboardType={props.keyboardType}
+            autoCapitalize={props.keyboardType === 'email-address' ? 'none' : 'sentences'}
+            autoFocus
+            onSubmitEditing={save}
+            testID={`${props.testID}-field`}
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={props.onCancel} testID={`${props.testID}-cancel`}>
+            Cancel
+          </Button>
+          <Button onPress={save} testID={`${props.testID}-save`}>
+            Save
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+export function PasswordDialog(props: { onCancel: () => void; onSave: (current: string, next: string) => void }) {
+  const theme = useAppTheme();
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  // Passwords are sent as typed: spaces may be part of them.
+  const save = () => {
+    if (current !== '' && next !== '') props.onSave(current, next);
+  };
+  return (
+    <Portal>
+      <Dialog visible onDismiss={props.onCancel} testID="password-dialog">
+        <Dialog.Title>Change Password</Dialog.Title>
+        <Dialog.Content style={styles.fields}>
+          <TextInput
+            {...inputStyleProps(theme)}
+            label="Current password"
+            value={current}
+            onChangeText={setCurrent}
+            secureTextEntry
+            autoFocus
+            testID="password-dialog-current"
+          />
+          <TextInput
+            {...inputStyleProps(theme)}
+            label="New password"
+            value={next}
+            onChangeText={setNext}
+            secureTextEntry
+            onSubmitEditing={save}
+            testID="password-dialog-new"
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={props.onCancel} testID="password-dialog-cancel">
+            Cancel
+          </Button>
+          <Button onPress={save} testID="password-dialog-save">
+            Save
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+export interface Choice {
+  value: string;
+  label: string;
+}
+
+export interface ChoiceDialogProps {
+  title: string;
+  choices: Choice[];
+  /** The value shown as chosen; one matching no choice leaves all unselected. */
+  selected: string | null;
+  /** Prefix of each choice's test id, followed by its value. */
+  testID: string;
+  onCancel: () => void;
+  /** Without `onSave`, choosing an entry is the answer. */
+  onChoose?: (value: string) => void;
+  /** With it, choosing only moves the selection and "Save" answers with it. */
+  onSave?: (value: string) => void;
+}
+
+export function ChoiceDialog(props: ChoiceDialogProps) {
+  const [selected, setSelected] = useState(props.selected ?? '');
+  const choose = (value: string) => {
+    if (props.onSave) setSelected(value);
+    else props.onChoose?.(value);
+  };
+  return (
+    <Portal>
+      <Dialog visible onDismiss={props.onCancel} testID={`${props.testID}-dialog`}>
+        <Dialog.Title>{props.title}</Dialog.Title>
+        <Dialog.ScrollArea style={styles.choices}>
+          <ScrollView>
+            <RadioButton.Group value={props.onSave ? selected : (props.selected ?? '')} onValueChange={choose}>
+              {props.choices.map((choice, index) => (
+                <RadioButton.Item
+                  key={`${index}-${choice.value}`}
+                  label={choice.label}
+                  value={choice.value}
+                  position="leading"
+                  labelStyle={styles.choiceLabel}
+                  testID={`${props.testID}-${choice.value}`}
+                />
+              ))}
+            </RadioButton.Group>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={props.onCancel} testID={`${props.testID}-cancel`}>
+            Cancel
+          </Button>
+          {props.onSave ? (
+            <Button onPress={() => props.onSave?.(selected)} testID={`${props.testID}-save`}>
+              Save
+            </Button>
+          ) : null}
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+export interface ConfirmDialogProps {
+  title: string;
+  text: string;
+  confirmLabel: string;
+  testID: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+/** A question with "Cancel" and a red confirm button. */
+export function ConfirmDialog(props: ConfirmDialogProps) {
+  const theme = useAppTheme();
+  return (
+    <Portal>
+      <Dialog visible onDismiss={props.onCancel} testID={props.testID}>
+        <Dialog.Title>{props.title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{props.text}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={props.onCancel} testID={`${props.testID}-cancel`}>
+            Cancel
+          </Button>
+          <Button onPress={props.onConfirm} textColor={theme.colors.error} testID={`${props.testID}-confirm`}>
+            {props.confirmLabel}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+export interface InfoDialogProps {
+  title: string;
+  testID: string;
+  onClose: () => void;
+  /** Spread the dialog over the screen's width, for long content. */
+  fullWidth?: boolean;
+  children: React.ReactNode;
+}
+
+/** Read-only content with a "Close" button. */
+export function InfoDialog(props: InfoDialogProps) {
+  return (
+    <Portal>
+      <Dialog
+        visible
+        onDismiss={props.onClose}
+        testID={props.testID}
+        style={props.fullWidth ? styles.fullWidth : undefined}
+      >
+        <Dialog.Title>{props.title}</Dialog.Title>
+        {props.fullWidth ? (
+          <Dialog.ScrollArea style={styles.scrolling}>
+            <ScrollView>{props.children}</ScrollView>
+          </Dialog.ScrollArea>
+        ) : (
+          <Dialog.Content style={styles.fields}>{props.children}</Dialog.Content>
+        )}
+        <Dialog.Actions>
+          <Button onPress={props.onClose} testID={`${props.testID}-close`}>
+            Close
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fields: { gap: 12 },
+  choices: { maxHeight: 360, paddingHorizontal: 0 },
+  choiceLabel: { textAlign: 'left' },
+  fullWidth: { marginHorizontal: 8 },
+  scrolling: { maxHeight: 480 },
+});

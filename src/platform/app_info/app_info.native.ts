@@ -1,0 +1,9 @@
+import Constants from 'expo-constants';
+import appJson from '../../../app.json';
+import { appInfoFromConfig } from './app_info_from_config';
+import type { AppInfo } from './types';
+
+// Android: the app config embedded in the installed package.
+export async function appInfo(): Promise<AppInfo> {
+  return appInfoFromConfig(Constants.expoConfig ?? appJson.expo);
+}
