@@ -1,7 +1,7 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Snackbar, Text } from 'react-native-paper';
-import { useAppTheme } from '../../../core/theme/app_theme';
+import React, { forwardRef, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { ActivityIndicator, Button, HelperText, Snackbar, Text, TextInput } from 'react-native-paper';
+import { inputStyleProps, useAppTheme } from '../../../core/theme/app_theme';
 import { AuthStatus, type AuthState } from '../controllers/auth_controller';
 
 /**
@@ -36,6 +36,49 @@ export function ErrorSnackbar({ message, onDismiss }: { message?: string; onDism
     </Snackbar>
   );
 }
+
+type FormFieldProps = Omit<ComponentProps<typeof TextInput>, 'error' | 'left' | 'right'> & {
+  /** Leading icon name. */
+  icon: string;
+  /** The validation message shown under the field, if any. */
+  errorText?: string;
+  /** A hidden-text field with its visibility toggle. */
+  secret?: { hidden: boolean; onToggle: () => void; toggleTestID: string };
+};
+
+/** An outlined text field with its leading icon and its validation message underneath. */
+export const FormField = forwardRef<NativeTextInput, FormFieldProps>(function FormField(
+  { icon, errorText, secret, ...props },
+  ref,
+) {
+  const theme = useAppTheme();
+  return (
+    <>
+      <TextInput
+        {...inputStyleProps(theme)}
+        ref={ref as never}
+        autoCapitalize="none"
+        {...props}
+        secureTextEntry={secret?.hidden}
+        left={<TextInput.Icon icon={icon} />}
+        right={
+          secret && (
+            <TextInput.Icon
+              testID={secret.toggleTestID}
+              icon={secret.hidden ? 'eye' : 'eye-off'}
+              onPress={secret.onToggle}
+              disabled={props.disabled}
+            />
+          )
+        }
+        error={errorText !== undefined}
+      />
+      <HelperText type="error" visible={errorText !== undefined}>
+        {errorText ?? ''}
+      </HelperText>
+    </>
+  );
+});
 
 /** The full-width main button; while busy it shows a small spinner instead of its label. */
 export function SubmitButton(props: { label: string; busy: boolean; onPress: () => void; testID: string }) {

@@ -3,13 +3,13 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useController } from '../../../core/state/use_controller';
-import { inputStyleProps, useAppTheme } from '../../../core/theme/app_theme';
+import { useAppTheme } from '../../../core/theme/app_theme';
 import type { RootStackParamList } from '../../../main';
-import { AuthController, authControllerProvider, AuthState, AuthStatus } from '../controllers/auth_controller';
-import { ErrorSnackbar, SubmitButton, useAuthErrorMessage } from './auth_form_parts';
+import { authControllerProvider, AuthStatus } from '../controllers/auth_controller';
+import { ErrorSnackbar, FormField, SubmitButton, useAuthErrorMessage } from './auth_form_parts';
 import { validateEmail, validatePassword } from './validators';
 
 interface LoginErrors {
@@ -29,7 +29,6 @@ export function LoginScreen() {
   const [errorMessage, dismissError] = useAuthErrorMessage(state, focused);
   const passwordRef = useRef<NativeTextInput>(null);
   const loading = state.status === AuthStatus.loading;
-  const input = inputStyleProps(theme);
 
   const submit = () => {
     if (loading) return;
@@ -52,53 +51,35 @@ export function LoginScreen() {
           </Text>
         </View>
 
-        <TextInput
-          {...input}
+        <FormField
+          icon="email"
           testID="login-email"
           label="Email"
           placeholder="Enter your email"
           value={email}
           onChangeText={setEmail}
-          left={<TextInput.Icon icon="email" />}
           keyboardType="email-address"
-          autoCapitalize="none"
           autoComplete="email"
           returnKeyType="next"
           onSubmitEditing={() => passwordRef.current?.focus()}
           disabled={loading}
-          error={errors.email !== undefined}
+          errorText={errors.email}
         />
-        <HelperText type="error" visible={errors.email !== undefined}>
-          {errors.email ?? ''}
-        </HelperText>
 
-        <TextInput
-          {...input}
+        <FormField
+          icon="lock"
           ref={passwordRef}
           testID="login-password"
           label="Password"
           placeholder="Enter your password"
           value={password}
           onChangeText={setPassword}
-          secureTextEntry={obscurePassword}
-          left={<TextInput.Icon icon="lock" />}
-          right={
-            <TextInput.Icon
-              testID="login-password-toggle"
-              icon={obscurePassword ? 'eye' : 'eye-off'}
-              onPress={() => setObscurePassword((v) => !v)}
-              disabled={loading}
-            />
-          }
-          autoCapitalize="none"
           returnKeyType="done"
           onSubmitEditing={submit}
           disabled={loading}
-          error={errors.password !== undefined}
+          secret={{ hidden: obscurePassword, onToggle: () => setObscurePassword((v) => !v), toggleTestID: 'login-password-toggle' }}
+          errorText={errors.password}
         />
-        <HelperText type="error" visible={errors.password !== undefined}>
-          {errors.password ?? ''}
-        </HelperText>
 
         <SubmitButton label="Login" busy={loading} onPress={submit} testID="login-submit" />
 

@@ -1,12 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Appbar, Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useController } from '../../../core/state/use_controller';
-import { inputStyleProps, useAppTheme } from '../../../core/theme/app_theme';
-import { AuthController, authControllerProvider, AuthState, AuthStatus } from '../controllers/auth_controller';
-import { ErrorSnackbar, SubmitButton, useAuthErrorMessage } from './auth_form_parts';
+import { useAppTheme } from '../../../core/theme/app_theme';
+import { authControllerProvider, AuthStatus } from '../controllers/auth_controller';
+import { ErrorSnackbar, FormField, SubmitButton, useAuthErrorMessage } from './auth_form_parts';
 import {
   validateConfirmPassword,
   validateDisplayName,
@@ -37,7 +37,6 @@ export function RegisterScreen() {
   const passwordRef = useRef<NativeTextInput>(null);
   const confirmRef = useRef<NativeTextInput>(null);
   const loading = state.status === AuthStatus.loading;
-  const input = inputStyleProps(theme);
 
   // Once signed in, the root view underneath is the main screen: uncover it.
   const previousStatus = useRef(state.status);
@@ -80,99 +79,65 @@ export function RegisterScreen() {
           Create your account to start communicating
         </Text>
 
-        <TextInput
-          {...input}
+        <FormField
+          icon="account"
           testID="register-display-name"
           label="Display Name"
           placeholder="Enter your display name"
           value={displayName}
           onChangeText={setDisplayName}
-          left={<TextInput.Icon icon="account" />}
+          autoCapitalize="words"
           returnKeyType="next"
           onSubmitEditing={() => emailRef.current?.focus()}
           disabled={loading}
-          error={errors.displayName !== undefined}
+          errorText={errors.displayName}
         />
-        <HelperText type="error" visible={errors.displayName !== undefined}>
-          {errors.displayName ?? ''}
-        </HelperText>
 
-        <TextInput
-          {...input}
+        <FormField
+          icon="email"
           ref={emailRef}
           testID="register-email"
           label="Email"
           placeholder="Enter your email"
           value={email}
           onChangeText={setEmail}
-          left={<TextInput.Icon icon="email" />}
           keyboardType="email-address"
-          autoCapitalize="none"
           autoComplete="email"
           returnKeyType="next"
           onSubmitEditing={() => passwordRef.current?.focus()}
           disabled={loading}
-          error={errors.email !== undefined}
+          errorText={errors.email}
         />
-        <HelperText type="error" visible={errors.email !== undefined}>
-          {errors.email ?? ''}
-        </HelperText>
 
-        <TextInput
-          {...input}
+        <FormField
+          icon="lock"
           ref={passwordRef}
           testID="register-password"
           label="Password"
           placeholder="Enter your password"
           value={password}
           onChangeText={setPassword}
-          secureTextEntry={obscurePassword}
-          left={<TextInput.Icon icon="lock" />}
-          right={
-            <TextInput.Icon
-              testID="register-password-toggle"
-              icon={obscurePassword ? 'eye' : 'eye-off'}
-              onPress={() => setObscurePassword((v) => !v)}
-              disabled={loading}
-            />
-          }
-          autoCapitalize="none"
           returnKeyType="next"
           onSubmitEditing={() => confirmRef.current?.focus()}
           disabled={loading}
-          error={errors.password !== undefined}
+          secret={{ hidden: obscurePassword, onToggle: () => setObscurePassword((v) => !v), toggleTestID: 'register-password-toggle' }}
+          errorText={errors.password}
         />
-        <HelperText type="error" visible={errors.password !== undefined}>
-          {errors.password ?? ''}
-        </HelperText>
 
-        <TextInput
-          {...input}
+        <FormField
+          icon="lock"
           ref={confirmRef}
           testID="register-confirm-password"
           label="Confirm Password"
           placeholder="Confirm your password"
           value={confirmPassword}
           onChangeText={setConfirmPassword}
-          secureTextEntry={obscureConfirmPassword}
-          left={<TextInput.Icon icon="lock" />}
-          right={
-            <TextInput.Icon
-              testID="register-confirm-password-toggle"
-              icon={obscureConfirmPassword ? 'eye' : 'eye-off'}
-              onPress={() => setObscureConfirmPassword((v) => !v)}
-              disabled={loading}
-            />
-          }
-          autoCapitalize="none"
           returnKeyType="done"
           onSubmitEditing={submit}
           disabled={loading}
-          error={errors.confirmPassword !== undefined}
+          secret={{ hidden: obscureConfirmPassword, onToggle: () => setObscureConfirmPassword((v) => !v), toggleTestID: 'register-confirm-password-toggle' }}
+          errorText={errors.confirmPassword}
         />
-        <HelperText type="error" visible={errors.confirmPassword !== undefined}>
-          {errors.confirmPassword ?? ''}
-        </HelperText>
       </ScrollView>
 
       <View style={styles.footer}>
