@@ -43,6 +43,9 @@ const lightPaper: MD3Theme = {
     primary: '#1976D2',
     onPrimary: '#FFFFFF',
     primaryContainer: '#E3F2FD',
+    // Each theme's inverse primary is the other theme's primary, so nothing
+    // falls back to the toolkit's default purple.
+    inversePrimary: '#90CAF9',
     secondary: '#03DAC6',
     onSecondary: '#000000',
     secondaryContainer: '#E0F2F1',
@@ -64,6 +67,7 @@ const darkPaper: MD3Theme = {
     primary: '#90CAF9',
     onPrimary: '#000000',
     primaryContainer: '#1565C0',
+    inversePrimary: '#1976D2',
     secondary: '#03DAC6',
     onSecondary: '#000000',
     secondaryContainer: '#004D40',
