@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { test } from 'node:test';
 import { loadConfig } from './config.js';
@@ -60,6 +61,75 @@ test('the web build is served, with index.html for client routes but not for /ap
   const handshake = await fetch(`${s.url}/socket.io/?EIO=4&transport=polling`);
   assert.equal(handshake.status, 200);
   assert.match(await handshake.text(), /"sid"/);
+});
+
+/** A GET with the path sent byte for byte (fetch would normalise "..").  */
+function rawGet(origin: string, rawPath: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: hostname, port, path: rawPath }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+test('no path leads out of the web folder', async (t) => {
+  const outer = tempDir(t);
+  const webDir = path.join(outer, 'web');
+  fs.mkdirSync(webDir);
+  fs.writeFileSync(path.join(webDir, 'index.html'), 'INDEX');
+  fs.writeFileSync(path.join(webDir, '.env'), 'DOTFILE');
+  fs.writeFileSync(path.join(outer, 'outside.txt'), 'OUTSIDE');
+  const s = await startTestServer(t, { webDir, dataDir: path.join(outer, 'data') });
+  const attempts = [
+    '/../outside.txt',
+    '/%2e%2e/outside.txt',
+    '/..%2foutside.txt',
+    '/%2e%2e%2foutside.txt',
+    '/..%5coutside.txt',
+    '/%2e%2e/data/jwt_secret',
+    '/../data/quillafern.db',
+    '//../outside.txt',
+    '/.env',
+  ];
+  for (const attempt of attempts) {
+    const { status, body } = await rawGet(s.url, attempt);
+    assert.ok(status === 200 ? body === 'INDEX' : status >= 400, `${attempt}: ${status}`);
+    assert.doesNotMatch(body, /OUTSIDE|DOTFILE|SQLite/, attempt);
+  }
+});
+
+test('the data folder is owner-only and never the web folder or part of it', async (t) => {
+  const dataDir = tempDir(t);
+  const first = await startTestServer(t, { dataDir });
+  await first.register('Ann');
+  await first.server.close();
+  const secret = path.join(dataDir, 'jwt_secret');
+  fs.chmodSync(secret, 0o644);
+  await startTestServer(t, { dataDir });
+  for (const file of ['jwt_secret', 'quillafern.db', 'quillafern.db-wal']) {
+    assert.equal(fs.statSync(path.join(dataDir, file)).mode & 0o077, 0, file);
+  }
+
+  const outer = tempDir(t);
+  const data = path.join(outer, 'data');
+  fs.mkdirSync(data);
+  fs.symlinkSync(data, path.join(outer, 'link-to-data'));
+  const overlapping: Array<[string, string]> = [
+    ['the same folder', data],
+    ['a folder holding it', outer],
+    ['a folder inside it', path.join(data, 'tls')],
+    ['a link to it', path.join(outer, 'link-to-data')],
+  ];
+  for (const [name, webDir] of overlapping) {
+    await assert.rejects(startTestServer(t, { dataDir: data, webDir }), /must be separate/, name);
+  }
+  // A sibling whose name merely starts with the same letters is fine.
+  await startTestServer(t, { dataDir: data, webDir: `${data}-web` });
 });
 
 test('request log lines name method, path, status and time, and never secrets', async (t) => {

@@ -15,7 +15,7 @@ import { openDatabase } from './db/database.js';
 import { loadOrCreateJwtSecret } from './db/secret.js';
 import { HttpError, errorHandler } from './http/http_error.js';
 import { requestLog } from './http/request_log.js';
-import { staticWeb } from './http/static_web.js';
+import { assertDataDirNotServed, staticWeb } from './http/static_web.js';
 import { publicKeyRoutes } from './keys/public_key_routes.js';
 import { PublicKeyStore } from './keys/public_key_store.js';
 import { attachRealtime } from './realtime/index.js';
@@ -37,6 +37,7 @@ function originOf(protocol: string, host: string, port: number): string {
 }
 
 export async function createQuillafernServer(config: ServerConfig): Promise<RunningServer> {
+  assertDataDirNotServed(config.webDir, config.dataDir);
   const db = openDatabase(config.dataDir);
   const users = new UserStore(db);
   const sessions = new SessionStore(db, {

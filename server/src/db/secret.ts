@@ -15,6 +15,8 @@ export function loadOrCreateJwtSecret(dataDir: string, configured?: string): Uin
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
+  // A copy made without keeping modes (cp, unzip) would let other local users forge tokens.
+  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
   const stored = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
   if (stored.length < 32) throw new Error(`The secret in ${file} is damaged; delete it to make a new one`);
   return new Uint8Array(stored);
