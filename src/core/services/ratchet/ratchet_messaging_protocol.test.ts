@@ -119,6 +119,23 @@ describe('ratchet protocol between two clients', () => {
     expect((await sendText(alice, bob, 'after')).envelope.messageNumber).toBe(1);
   });
 
+  it.each([['sender', true, false], ['receiver', false, true]])(
+    'lets two first payloads for a new peer run at once on the %s side, on one session',
+    async (_side, sendAtOnce, receiveAtOnce) => {
+      const keys = [cryptoPrimitives().randomBytes(32), cryptoPrimitives().randomBytes(32)];
+      const run = async <T, R>(items: T[], atOnce: boolean, work: (item: T) => Promise<R>): Promise<R[]> => {
+        if (atOnce) return Promise.all(items.map(work));
+        const results: R[] = [];
+        for (const item of items) results.push(await work(item));
+        return results;
+      };
+      const envelopes = await run(keys, sendAtOnce, (k) => alice.ratchet.prepareCallKeyEnvelope(k, bob.publicKey));
+      expect(envelopes.map((e) => e.messageNumber)).toEqual([0, 1]);
+      const opened = await run(envelopes, receiveAtOnce, (e) => bob.ratchet.decryptCallKeyEnvelope(received(e, alice)));
+      expect(opened).toEqual(keys);
+    },
+  );
+
   it('has no self-wrap: a ratchet envelope does not open for its own sender', async () => {
     expect(alice.ratchet.supportsSelfWrap).toBe(false);
     const sent = await sendText(alice, bob, 'mine');

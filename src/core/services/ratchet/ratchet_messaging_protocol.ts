@@ -1,6 +1,7 @@
 // Every key for a peer travels through the one Double Ratchet session of the
 // pair. The object holds no state of its own: sessions live in the store.
 import { cryptoPrimitives } from '../../../platform/crypto/crypto';
+import type { X25519KeyPair } from '../../../platform/crypto/types';
 import { base64ToBytes, bytesToBase64 } from '../../encoding/base64';
 import { KeyExchangeService } from '../key_exchange_service';
 import {
@@ -11,7 +12,7 @@ import {
   ProtocolArgumentError,
   type SecureMessagingProtocol,
 } from '../secure_messaging_protocol';
-import { DoubleRatchetSession } from './double_ratchet_session';
+import { DoubleRatchetSession, RatchetStateError } from './double_ratchet_session';
 import { RATCHET_PROTOCOL_VERSION, RatchetEnvelope, RatchetHeader, computeSessionId } from './ratchet_binary';
 import { RatchetSessionStore } from './ratchet_session_store';
 import { LegacyEcdhBootstrap } from './session_bootstrap';
@@ -84,9 +85,9 @@ export class RatchetMessagingProtocol extends MessageKeyProtocolBase implements 
   private async send(payload: Uint8Array, peerPublicKey: string): Promise<KeyEnvelope> {
     const identity = await this.sealer.identityKeyPair();
     const peer = base64ToBytes(peerPublicKey);
-    const session = (await this.hasSessionWith(identity.publicKey, peer))
-      ? await DoubleRatchetSession.resume(identity, this.store, peer, this.bootstrap)
-      : await DoubleRatchetSession.initAsInitiator(this.bootstrap, identity, this.store, peer);
+    const session = await this.sessionWith(identity, peer, () =>
+      DoubleRatchetSession.initAsInitiator(this.bootstrap, identity, this.store, peer),
+    );
     const { header, ciphertext } = RatchetEnvelope.deserialize(await session.encrypt(payload));
     return new KeyEnvelope(
       bytesToBase64(ciphertext),
@@ -108,9 +109,9 @@ export class RatchetMessagingProtocol extends MessageKeyProtocolBase implements 
     const ciphertext = base64ToBytes(envelope.encryptedKeyBlob);
     const identity = await this.sealer.identityKeyPair();
     const peer = base64ToBytes(envelope.senderPublicIdentity);
-    const session = (await this.hasSessionWith(identity.publicKey, peer))
-      ? await DoubleRatchetSession.resume(identity, this.store, peer, this.bootstrap)
-      : await DoubleRatchetSession.initAsResponder(this.bootstrap, identity, this.store, ratchetKey, peer);
+    const session = await this.sessionWith(identity, peer, () =>
+      DoubleRatchetSession.initAsResponder(this.bootstrap, identity, this.store, ratchetKey, peer),
+    );
     const rebuilt = new RatchetEnvelope(
       new RatchetHeader(RATCHET_PROTOCOL_VERSION, ratchetKey, messageNumber, previousChainLength),
       ciphertext,
@@ -118,7 +119,20 @@ export class RatchetMessagingProtocol extends MessageKeyProtocolBase implements 
     return session.decrypt(rebuilt.serialize());
   }
 
-  private async hasSessionWith(own: Uint8Array, peer: Uint8Array): Promise<boolean> {
-    return this.store.hasSession(bytesToBase64(await computeSessionId(own, peer)));
+  /** The existing session with the peer, or one newly started with `start`. */
+  private async sessionWith(
+    identity: X25519KeyPair,
+    peer: Uint8Array,
+    start: () => Promise<DoubleRatchetSession>,
+  ): Promise<DoubleRatchetSession> {
+    const resume = () => DoubleRatchetSession.resume(identity, this.store, peer, this.bootstrap);
+    if (await this.store.hasSession(bytesToBase64(await computeSessionId(identity.publicKey, peer)))) return resume();
+    try {
+      return await start();
+    } catch (error) {
+      // Another operation for this peer started the session between the look-up and this start.
+      if (error instanceof RatchetStateError) return resume();
+      throw error;
+    }
   }
 }
