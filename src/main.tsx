@@ -14,23 +14,13 @@ import { useController } from './core/state/use_controller';
 import { appStore } from './core/state/store';
 import { AppTheme } from './core/theme/app_theme';
 import { ConfirmDialogHost } from './core/widgets/safety_number_dialog';
-import {
-  AuthController,
-  authControllerProvider,
-  AuthState,
-  AuthStatus,
-  authStatusText,
-} from './features/auth/controllers/auth_controller';
+import { authControllerProvider, AuthStatus, authStatusText } from './features/auth/controllers/auth_controller';
 import { LoginScreen } from './features/auth/screens/login_screen';
 import { RegisterScreen } from './features/auth/screens/register_screen';
 import { LoadingScreen } from './features/main/screens/loading_screen';
 import { startSignedInServices } from './features/main/signed_in_services';
 import { MainScreen } from './features/main/screens/main_screen';
-import {
-  type ThemeController,
-  themeControllerProvider,
-  type ThemeMode,
-} from './features/settings/controllers/theme_controller';
+import { themeControllerProvider } from './features/settings/controllers/theme_controller';
 
 export type RootStackParamList = {
   Home: undefined;

@@ -18,6 +18,17 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+// A request's success comes before its transaction commits; a write counts as
+// done only once the transaction has completed, so closing the tab right after
+// (e.g. after a token refresh) cannot lose it.
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('Secure store transaction aborted'));
+  });
+}
+
 function openDatabase(): Promise<IDBDatabase> {
   const open = indexedDB.open(DB_NAME, 1);
   open.onupgradeneeded = () => {
@@ -55,7 +66,9 @@ class WebSecureStore implements SecureKeyValueStore {
     ]);
     // add() fails if another tab stored a key first; then use that one.
     try {
-      await request(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).add(created, SEALING_KEY_ID));
+      const tx = db.transaction(KEY_STORE, 'readwrite');
+      tx.objectStore(KEY_STORE).add(created, SEALING_KEY_ID);
+      await committed(tx);
       return created;
     } catch {
       const winner = await request<CryptoKey | undefined>(
@@ -95,12 +108,16 @@ class WebSecureStore implements SecureKeyValueStore {
     sealed.set(nonce, 0);
     sealed.set(body, NONCE_LENGTH);
     const db = await this.database();
-    await request(db.transaction(VALUE_STORE, 'readwrite').objectStore(VALUE_STORE).put(sealed, key));
+    const tx = db.transaction(VALUE_STORE, 'readwrite');
+    tx.objectStore(VALUE_STORE).put(sealed, key);
+    await committed(tx);
   }
 
   async delete(key: string): Promise<void> {
     const db = await this.database();
-    await request(db.transaction(VALUE_STORE, 'readwrite').objectStore(VALUE_STORE).delete(key));
+    const tx = db.transaction(VALUE_STORE, 'readwrite');
+    tx.objectStore(VALUE_STORE).delete(key);
+    await committed(tx);
   }
 }
 

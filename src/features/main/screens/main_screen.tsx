@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Card, Text } from 'react-native-paper';
 import { useController } from '../../../core/state/use_controller';
 import { useAppTheme } from '../../../core/theme/app_theme';
-import { AuthController, authControllerProvider, AuthState } from '../../auth/controllers/auth_controller';
+import { authControllerProvider } from '../../auth/controllers/auth_controller';
 import { SettingsScreen } from '../../settings/screens/settings_screen';
 import { PlaceholderTab } from './placeholder_tab';
 
