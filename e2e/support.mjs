@@ -4,9 +4,10 @@ import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 export async function startServer(extraEnv = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillafern-e2e-'));
@@ -22,27 +23,41 @@ export async function startServer(extraEnv = {}) {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output = [];
-  const url = await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output.join('')}`)), 30_000);
-    const onData = (chunk) => {
-      output.push(chunk.toString());
-      const match = /listening on (\S+)/.exec(output.join(''));
-      if (match) {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let url;
+  try {
+    url = await new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`server did not start:\n${output.join('')}`)), 30_000);
+      let ready = false;
+      child.stdout.on('data', (chunk) => {
+        output.push(chunk.toString());
+        if (ready) return;
+        const match = /listening on (\S+)/.exec(output.join(''));
+        if (match) {
+          ready = true;
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+      child.stderr.on('data', (c) => output.push(c.toString()));
+      child.once('exit', (code, signal) => {
         clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (c) => output.push(c.toString()));
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output.join('')}`)));
-  });
+        reject(new Error(`server exited with ${code ?? signal}:\n${output.join('')}`));
+      });
+    });
+  } catch (error) {
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     url,
     output,
     async stop() {
-      if (child.exitCode === null) {
+      // A server that already ended (by exit code or by signal) has nothing left to wait for.
+      if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
-        await new Promise((r) => child.once('exit', r));
+        await exited;
       }
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -1,23 +1,45 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need on a fresh Debian machine:
 # Chromium for the browser tests, the openssl CLI for development certificates,
-# and the npm packages. Safe to run again.
+# a C++ tool chain for the SQLite binding (built from source when no prebuilt
+# binary can be downloaded), and the npm packages. Safe to run again; needs no input.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+if ! command -v node >/dev/null 2>&1 || ! command -v npm >/dev/null 2>&1; then
+  echo "Node.js 20.19 or later (with npm) is required" >&2
+  exit 1
+fi
+if ! node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a > 20 || (a === 20 && b >= 19) ? 0 : 1)'; then
+  echo "Node.js 20.19 or later is required (found $(node -v))" >&2
+  exit 1
+fi
 
 need_apt=()
 command -v openssl >/dev/null 2>&1 || need_apt+=(openssl)
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then need_apt+=(chromium); fi
+{ command -v make >/dev/null 2>&1 && command -v g++ >/dev/null 2>&1; } || need_apt+=(build-essential)
+command -v python3 >/dev/null 2>&1 || need_apt+=(python3)
 if [ ${#need_apt[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
     apt-get update -qq
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need_apt[@]}" >/dev/null
-  elif command -v sudo >/dev/null 2>&1; then
-    sudo apt-get update -qq
-    sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need_apt[@]}" >/dev/null
+  elif command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
+    sudo -n apt-get update -qq
+    sudo -n env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need_apt[@]}" >/dev/null
   else
     echo "Please install: ${need_apt[*]} (or set CHROMIUM_PATH)" >&2
     exit 1
+  fi
+fi
+
+# Native modules compile against the headers that came with Node (Debian and
+# NodeSource packages ship them) instead of downloading them.
+node_prefix="$(dirname "$(dirname "$(command -v node)")")"
+if [ -z "${npm_config_nodedir:-}" ] && [ -f "$node_prefix/include/node/node_api.h" ]; then
+  configured="$(npm config get nodedir 2>/dev/null || true)"
+  if [ -z "$configured" ] || [ "$configured" = "undefined" ] || [ "$configured" = "null" ]; then
+    export npm_config_nodedir="$node_prefix"
   fi
 fi
 

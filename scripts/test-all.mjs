@@ -2,8 +2,9 @@
 // views, client services against the local server, the local server's own tests,
 // and the browser end-to-end tests. Each step runs even when an earlier one failed.
 import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const steps = [
   ['type check (client)', 'npx', ['tsc', '--noEmit', '-p', '.']],
   ['type check (server)', 'npx', ['tsc', '--noEmit', '-p', 'server']],
@@ -20,6 +21,7 @@ for (const [name, command, args] of steps) {
   console.log(`\n▶ ${name}`);
   const started = Date.now();
   const run = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_NO_TELEMETRY: '1' } });
+  if (run.error) console.log(`❌ ${name}: could not run ${command}: ${run.error.message}`);
   const ok = run.status === 0;
   results.push({ name, ok, seconds: (Date.now() - started) / 1000 });
   console.log(`${ok ? '✅' : '❌'} ${name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);

@@ -2,8 +2,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 function newestMtime(dir) {
   let newest = 0;
@@ -18,8 +19,8 @@ function newestMtime(dir) {
 export function buildWeb({ force = false, env = {} } = {}) {
   const index = join(root, 'dist', 'index.html');
   const sources = Math.max(
-    newestMtime(join(root, 'src')),
-    ...['index.ts', 'app.json', 'package-lock.json'].map((f) => statSync(join(root, f)).mtimeMs),
+    ...['src', 'public', 'plugins'].filter((d) => existsSync(join(root, d))).map((d) => newestMtime(join(root, d))),
+    ...['index.ts', 'app.json', 'babel.config.js', 'package-lock.json'].map((f) => statSync(join(root, f)).mtimeMs),
   );
   if (!force && existsSync(index) && statSync(index).mtimeMs > sources && Object.keys(env).length === 0) {
     console.log('✅ Browser build is up to date (dist/)');
@@ -34,6 +35,6 @@ export function buildWeb({ force = false, env = {} } = {}) {
   if (result.status !== 0) throw new Error('The browser build failed');
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   buildWeb({ force: process.argv.includes('--force') });
 }
