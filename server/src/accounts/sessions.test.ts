@@ -60,6 +60,14 @@ test('an expired access token is refused, and the refresh token still renews it'
   assert.equal((await s.api('GET', '/api/auth/me', { token: renewed.body.access_token })).status, 200);
 });
 
+test('a session left unrefreshed past its lifetime is over: refresh and access both refused', async (t) => {
+  const s = await startTestServer(t, { refreshTokenTtlSeconds: 1 });
+  const ann = await s.register('Ann');
+  await sleep(1200);
+  assert.equal((await s.api('POST', '/api/auth/refresh', { body: { refresh_token: ann.refresh_token } })).status, 401);
+  assert.equal((await s.api('GET', '/api/auth/me', { token: ann.access_token })).status, 401);
+});
+
 test('tokens that are missing, malformed, forged or of a revoked session get 401', async (t) => {
   const s = await startTestServer(t);
   const ann = await s.register('Ann');
