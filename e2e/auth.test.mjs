@@ -38,7 +38,7 @@ test('register, greeting, logout, login, stored login survives a reload', async 
   try {
     await register(page, { name: 'Ada Lovelace', email: 'ada@example.com' });
     await page.getByText('Welcome back, Ada Lovelace!').waitFor();
-    await page.getByText('ada@example.com').waitFor();
+    await byTestId(page, 'tab-content-dashboard').getByText('ada@example.com').waitFor();
 
     await byTestId(page, 'dashboard-logout').click();
     await byTestId(page, 'login-submit').waitFor();

@@ -81,7 +81,8 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     ...process.env,
     QUILLAFERN_DATA_DIR: dataDir,
     QUILLAFERN_TLS: options.tls ? '1' : '0',
-    QUILLAFERN_WEB_DIR: path.join(dataDir, 'no-web-build'),
+    // Client services need no browser build; a folder that does not exist serves nothing.
+    QUILLAFERN_WEB_DIR: path.join(os.tmpdir(), 'quillafern-no-web-build'),
   };
   if (options.accessTokenTtlSeconds !== undefined) {
     baseEnv.QUILLAFERN_ACCESS_TOKEN_TTL = String(options.accessTokenTtlSeconds);

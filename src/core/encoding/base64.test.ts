@@ -12,3 +12,38 @@ describe('Base64', () => {
     expect(() => base64ToBytes(text)).toThrow();
   });
 });
+
+describe('UTF-8 without TextEncoder/TextDecoder', () => {
+  type Codec = typeof import('./base64');
+  const load = (withNative: boolean): Codec => {
+    const saved = { TextEncoder: globalThis.TextEncoder, TextDecoder: globalThis.TextDecoder };
+    if (!withNative) {
+      // @ts-expect-error simulating an engine without the classes
+      delete globalThis.TextEncoder;
+      // @ts-expect-error simulating an engine without the classes
+      delete globalThis.TextDecoder;
+    }
+    try {
+      let codec!: Codec;
+      jest.isolateModules(() => {
+        codec = require('./base64');
+      });
+      return codec;
+    } finally {
+      Object.assign(globalThis, saved);
+    }
+  };
+  const native = load(true);
+  const fallback = load(false);
+
+  test.each(['', 'ratchet_v1', 'Grüße, 世界 🎤'])('encodes and decodes %j like the native classes', (text) => {
+    const bytes = native.utf8Encode(text);
+    expect(Array.from(fallback.utf8Encode(text))).toEqual(Array.from(bytes));
+    expect(fallback.utf8Decode(bytes)).toBe(text);
+  });
+
+  test.each([[[0xff]], [[0xc3]], [[0xe2, 0x28, 0xa1]]])('refuses malformed bytes %j on both paths', (bytes) => {
+    expect(() => native.utf8Decode(Uint8Array.from(bytes))).toThrow();
+    expect(() => fallback.utf8Decode(Uint8Array.from(bytes))).toThrow();
+  });
+});

@@ -52,7 +52,34 @@ export function base64ToBytes(text: string): Uint8Array {
   return out;
 }
 
-export const utf8Encode = (text: string): Uint8Array => new TextEncoder().encode(text);
+// Not every JavaScript engine the app runs on has TextEncoder/TextDecoder: fall
+// back to the URI codec, which is just as strict about malformed UTF-8.
+const encoder = typeof TextEncoder === 'function' ? new TextEncoder() : undefined;
+const decoder = typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true }) : undefined;
+
+export function utf8Encode(text: string): Uint8Array {
+  if (encoder) return encoder.encode(text);
+  const escaped = encodeURIComponent(text);
+  const out: number[] = [];
+  for (let i = 0; i < escaped.length; i++) {
+    if (escaped[i] === '%') {
+      out.push(parseInt(escaped.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else {
+      out.push(escaped.charCodeAt(i));
+    }
+  }
+  return Uint8Array.from(out);
+}
 
 /** Strict UTF-8 decoding: malformed input raises. */
-export const utf8Decode = (bytes: Uint8Array): string => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+export function utf8Decode(bytes: Uint8Array): string {
+  if (decoder) return decoder.decode(bytes);
+  let escaped = '';
+  for (const byte of bytes) escaped += `%${byte.toString(16).padStart(2, '0')}`;
+  try {
+    return decodeURIComponent(escaped);
+  } catch {
+    throw new Base64FormatError('Invalid UTF-8');
+  }
+}

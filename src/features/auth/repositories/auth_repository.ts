@@ -1,5 +1,5 @@
 import { AuthenticationFailure, errorText } from '../../../core/error/failures';
-import { base64ToBytes } from '../../../core/encoding/base64';
+import { base64ToBytes, utf8Decode } from '../../../core/encoding/base64';
 import { ACCESS_TOKEN_KEY, NetworkService, REFRESH_TOKEN_KEY } from '../../../core/network/network_service';
 import type { SecureKeyValueStore } from '../../../platform/secure_store/types';
 import {
@@ -27,12 +27,6 @@ function asJsonMap(value: unknown): JsonMap {
   return value as JsonMap;
 }
 
-function utf8(bytes: Uint8Array): string {
-  let escaped = '';
-  for (const byte of bytes) escaped += `%${byte.toString(16).padStart(2, '0')}`;
-  return decodeURIComponent(escaped);
-}
-
 /** The "exp" claim of a JWT, seconds since the epoch. Throws on anything else. */
 export function jwtExpiry(token: string): number {
   const parts = token.split('.');
@@ -40,7 +34,7 @@ export function jwtExpiry(token: string): number {
   const base64 = parts[1]!.replace(/-/g, '+').replace(/_/g, '/');
   let payload: unknown;
   try {
-    payload = JSON.parse(utf8(base64ToBytes(base64 + '='.repeat((4 - (base64.length % 4)) % 4))));
+    payload = JSON.parse(utf8Decode(base64ToBytes(base64 + '='.repeat((4 - (base64.length % 4)) % 4))));
   } catch {
     throw new FormatException('Access token payload is not readable');
   }
