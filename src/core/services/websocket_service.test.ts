@@ -184,6 +184,22 @@ describe('connecting', () => {
     expect(srv.connections).toHaveLength(0);
     expect(service.socket).toBeUndefined();
   });
+
+  test('disconnect() while a socket is opening, then connect at once: the new connect ends on its connection', async () => {
+    const srv = await startServer();
+    const first = service.connect(countingTokens());
+    await until(() => service.socket !== undefined, 'the first socket');
+    service.disconnect();
+    let secondDone = false;
+    const second = service.connect(countingTokens()).then(() => (secondDone = true));
+    await first;
+
+    // No fake time passes: the new attempt must not be left waiting out its 10 s.
+    await until(() => secondDone, 'the second connect to complete');
+    await second;
+    expect(service.isConnected).toBe(true);
+    await until(() => srv.connected.length === 1, 'one live connection');
+  });
 });
 
 describe('handlers', () => {

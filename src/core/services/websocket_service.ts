@@ -124,6 +124,7 @@ export class WebSocketService {
   private async _connectWithRetry(): Promise<void> {
     if (this.socket?.connected) return;
     let outcome: Promise<AttemptOutcome>;
+    let endThisAttempt: ((outcome: AttemptOutcome) => void) | undefined;
     try {
       const token = this.tokenSource ? await this.tokenSource() : undefined;
       // disconnect() while the token was being fetched: this attempt is void.
@@ -149,7 +150,7 @@ export class WebSocketService {
       for (const entry of this.pendingListeners) socket.on(entry.event, entry.registered);
 
       outcome = new Promise<AttemptOutcome>((resolve) => {
-        this.endAttempt = resolve;
+        this.endAttempt = endThisAttempt = resolve;
       });
       this._installLifecycleHandlers(socket);
       this._setupEventListeners(socket);
@@ -166,7 +167,8 @@ export class WebSocketService {
     });
     const result = await Promise.race([outcome, timedOut]);
     clearTimeout(waitTimer);
-    this.endAttempt = undefined;
+    // After a disconnect() a newer attempt may already be waiting: leave its signal alone.
+    if (this.endAttempt === endThisAttempt) this.endAttempt = undefined;
     if (result === 'failed' && !this.isConnected) {
       console.log('⚠️ WebSocketService: Connect attempt ended without a connection');
     }
