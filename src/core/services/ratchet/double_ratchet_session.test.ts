@@ -349,6 +349,30 @@ describe('both sides send first', () => {
     },
   );
 
+  it.each([['larger'], ['smaller']])(
+    'refuses a replayed first-chain message once the %s responder has moved to a newer chain',
+    async (which) => {
+      const { larger, smaller } = ordered();
+      const [responder, initiator] = which === 'larger' ? [larger, smaller] : [smaller, larger];
+      const [first] = await sendMany(initiator, responder, 1, 'i');
+      expect(await receive(responder, initiator, first!)).toBe('i0');
+      expect(await receive(initiator, responder, await send(responder, initiator, 'r0'))).toBe('r0');
+      expect(await receive(responder, initiator, await send(initiator, responder, 'i1'))).toBe('i1');
+      await expectFailsWithoutChange(responder, receive(responder, initiator, first!));
+    },
+  );
+
+  it('opens a late message of the abandoned chain only until the smaller side receives on its own session', async () => {
+    const { larger, smaller } = ordered();
+    const [l0, l1] = await sendMany(larger, smaller, 2, 'L');
+    const [s0] = await sendMany(smaller, larger, 1, 'S');
+    expect(await receive(larger, smaller, s0!)).toBe('S0');
+    expect(await receive(smaller, larger, l0!)).toBe('L0');
+    expect(await receive(smaller, larger, l0!)).toBe('L0'); // the abandoned chain stores nothing
+    expect(await receive(smaller, larger, await send(larger, smaller, 'reply'))).toBe('reply');
+    await expectFailsWithoutChange(smaller, receive(smaller, larger, l1!));
+  });
+
   it('raises the original error and changes nothing when the crossed message does not open either', async () => {
     const { larger, smaller } = ordered();
     await sendMany(larger, smaller, 1, 'L');

@@ -252,10 +252,12 @@ export class DoubleRatchetSession {
    * Both sides may send their first payload before either has received one: each
    * then holds its own initiator state and cannot follow the other's first chain.
    * Such a message opens as the first chain of a session the peer started. The
-   * side with the larger identity key, if it has never received, yields and adopts
-   * the peer's session; the other keeps its own and changes nothing, so the peer's
-   * next chain (built on the adopted session) matches its state. The same path
-   * repairs a responder start left behind by a first message that failed to open.
+   * side with the larger identity key yields and adopts the peer's session; the
+   * other keeps its own and changes nothing, so the peer's next chain (built on
+   * the adopted session) matches its state. Late messages of the abandoned chain
+   * open the same way until the smaller side first receives on its own session.
+   * The same path repairs a responder start left behind by a first message that
+   * failed to open.
    */
   private async decryptAsPeerStartedChain(envelope: RatchetEnvelope, associatedData: Uint8Array): Promise<Uint8Array> {
     const header = envelope.header;
@@ -267,14 +269,15 @@ export class DoubleRatchetSession {
       if (stored.remoteRatchetPublicKey !== null && bytesEqual(stored.remoteRatchetPublicKey, header.ratchetPublicKey)) {
         throw new Error('Message belongs to the current receiving chain');
       }
-      const hasReceived = stored.receivingChainKey !== null;
-      // The larger side needs this path only before it has received: afterwards it follows the peer's session.
-      if (hasReceived && localIsLarger) throw new Error('Session already follows the peer');
+      // Only a state that has never received can be in a crossed start. Once a
+      // session receives, the peer's first chains are behind it: opening one
+      // again here would accept a replay.
+      if (stored.receivingChainKey !== null) throw new Error('Session already receives from the peer');
       const start = await this.responderStartState(header.ratchetPublicKey);
       const outcome = await this.ratchetDecrypt(start, envelope, associatedData);
       // A responder start whose first message never opened can neither send nor receive: always replace it.
-      const unusable = !hasReceived && stored.sendingChainKey === null;
-      if ((!hasReceived && localIsLarger) || unusable) {
+      const unusable = stored.sendingChainKey === null;
+      if (localIsLarger || unusable) {
         console.log('🔄 DoubleRatchetSession: crossed session start, adopting the peer\'s session');
         return { value: outcome.plaintext, newState: outcome.state.serialize(), skippedKeys: outcome.skippedKeys };
       }

@@ -130,7 +130,8 @@ describe('ratchet protocol between two clients', () => {
         return results;
       };
       const envelopes = await run(keys, sendAtOnce, (k) => alice.ratchet.prepareCallKeyEnvelope(k, bob.publicKey));
-      expect(envelopes.map((e) => e.messageNumber)).toEqual([0, 1]);
+      // Concurrent sends may take the chain's numbers in either order, but never the same one.
+      expect(envelopes.map((e) => e.messageNumber).sort()).toEqual([0, 1]);
       const opened = await run(envelopes, receiveAtOnce, (e) => bob.ratchet.decryptCallKeyEnvelope(received(e, alice)));
       expect(opened).toEqual(keys);
     },
