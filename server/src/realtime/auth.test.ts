@@ -58,16 +58,13 @@ describe('reauth', () => {
     await alice.sync();
   });
 
-  test("a session ends when its token runs out, unless reauth renews it", async () => {
-    server.tokens.set('tok.short1.SECRET', () => ({ ...USERS.alice, expiresAt: Date.now() + 150 }));
-    server.tokens.set('tok.short2.SECRET', () => ({ ...USERS.bob, expiresAt: Date.now() + 150 }));
-    server.tokens.set('tok.long.SECRET', () => ({ ...USERS.bob, expiresAt: Date.now() + 60_000 }));
-    const lapsing = await server.connect({ token: 'tok.short1.SECRET' });
-    const renewed = await server.connect({ token: 'tok.short2.SECRET' });
-    const dropped = next(lapsing.socket, 'disconnect', 1000);
-    assert.deepEqual(await renewed.socket.emitWithAck('reauth', { token: 'tok.long.SECRET' }), { ok: true });
-    assert.equal(await dropped, 'io server disconnect');
-    await delay(100);
-    assert.equal(renewed.socket.connected, true);
+  test('a connected socket outlives its token; a fresh token re-authenticates it', async () => {
+    server.tokens.set('tok.short1.SECRET', { ...USERS.alice, expiresAt: Date.now() + 150 });
+    server.tokens.set('tok.long.SECRET', () => ({ ...USERS.alice, expiresAt: Date.now() + 60_000 }));
+    const alice = await server.connect({ token: 'tok.short1.SECRET' });
+    await delay(300);
+    assert.equal(alice.socket.connected, true);
+    assert.deepEqual(await alice.socket.emitWithAck('reauth', { token: 'tok.short1.SECRET' }), { ok: false });
+    assert.deepEqual(await alice.socket.emitWithAck('reauth', { token: 'tok.long.SECRET' }), { ok: true });
   });
 });

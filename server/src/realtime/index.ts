@@ -12,7 +12,6 @@ export type { AnswerOutcome, MediaRooms, Realtime, RealtimeDeps, RealtimeOptions
 
 const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 /** setTimeout cannot wait longer than this. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** Installs every signaling event on the Socket.IO server. */
 export function attachRealtime(io: Server, deps: RealtimeDeps, options: RealtimeOptions = {}): Realtime {
@@ -43,15 +42,16 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
       socket.disconnect(true);
       return;
     }
-    const session: Session = { socket, peerId: socket.id, user, roomId: null, connected: true, expiryTimer: null };
+    const session: Session = { socket, peerId: socket.id, user, roomId: null, connected: true };
+    // The token is checked at the handshake and on every "reauth"; a connected socket is not
+    // dropped when its token's lifetime ends (clients refresh only expired tokens, so that
+    // would cut every call and floor turn at the token lifetime).
     hub.sessions.set(socket.id, session);
-    scheduleExpiry(hub, session);
     hub.log(`🔌 REALTIME: ${user.userId} connected (${session.peerId})`);
 
     socket.on('disconnect', (reason) => {
       if (!session.connected) return;
       session.connected = false;
-      clearExpiry(session);
       hub.sessions.delete(socket.id);
       if (hub.closed) return;
       rooms.leave(session);
@@ -62,10 +62,7 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
     hub.on(session, 'reauth', reauthPayload, async ({ token }, ack) => {
       const renewed = await verify(deps, token);
       const ok = renewed !== null && renewed.userId === session.user.userId;
-      if (ok && session.connected) {
-        session.user = { ...session.user, expiresAt: renewed.expiresAt };
-        scheduleExpiry(hub, session);
-      }
+      if (ok && session.connected) session.user = { ...session.user, expiresAt: renewed.expiresAt };
       hub.log(ok ? `🔑 REALTIME: ${user.userId} re-authenticated` : `⚠️ REALTIME: reauth refused for ${user.userId}`);
       ack?.({ ok });
     });
@@ -93,7 +90,6 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
       const sessions = [...hub.sessions.values()];
       hub.sessions.clear();
       for (const session of sessions) {
-        clearExpiry(session);
         session.connected = false;
         // Closing the transport (rather than a server disconnect) lets clients treat it as a lost
         // connection and come back once a server listens again.
@@ -112,25 +108,4 @@ async function verify(deps: RealtimeDeps, token: unknown): Promise<SocketUser | 
   } catch {
     return null;
   }
-}
-
-/** Drops the socket when its token runs out, unless a "reauth" moved the expiry on. */
-function scheduleExpiry(hub: Hub, session: Session): void {
-  clearExpiry(session);
-  const { expiresAt } = session.user;
-  if (expiresAt === undefined) return;
-  const delay = Math.min(Math.max(expiresAt - Date.now(), 0), MAX_TIMER_MS);
-  session.expiryTimer = setTimeout(() => {
-    session.expiryTimer = null;
-    if (!session.connected) return;
-    if ((session.user.expiresAt ?? Infinity) > Date.now()) return scheduleExpiry(hub, session);
-    hub.log(`⏰ REALTIME: ${session.user.userId} token expired, dropping socket`);
-    session.socket.disconnect(true);
-  }, delay);
-  session.expiryTimer.unref();
-}
-
-function clearExpiry(session: Session): void {
-  if (session.expiryTimer) clearTimeout(session.expiryTimer);
-  session.expiryTimer = null;
 }

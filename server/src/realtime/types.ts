@@ -47,7 +47,6 @@ export interface Session {
   user: SocketUser;
   roomId: string | null;
   connected: boolean;
-  expiryTimer: NodeJS.Timeout | null;
 }
 
 /** A refusal that is reported to the client as an "error" event; nothing has been changed when it is thrown. */
