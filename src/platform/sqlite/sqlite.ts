@@ -36,6 +36,25 @@ export function applyJournalSettings(pragma: (sql: string) => unknown): void {
   pragma('synchronous = NORMAL');
 }
 
+/**
+ * better-sqlite3 builds its errors with the Error class of the realm that first
+ * loaded it; in another realm (Jest runs each test file in its own) they fail
+ * `instanceof Error`. Such errors are rebuilt here with message and code.
+ */
+function ownRealmError(error: unknown): unknown {
+  if (error instanceof Error || typeof error !== 'object' || error === null) return error;
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  return Object.assign(new Error(String(message ?? error)), { name: 'SqliteError', code });
+}
+
+function guarded<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw ownRealmError(error);
+  }
+}
+
 export async function openDatabase(name: string, options: OpenDatabaseOptions = {}): Promise<SqlDatabase> {
   const directory = options.directory ?? defaultDataDirectory();
   let file = ':memory:';
@@ -57,13 +76,15 @@ export async function openDatabase(name: string, options: OpenDatabaseOptions = 
 
   return serialDatabase({
     run(sql, params) {
-      const statement = prepare(sql);
-      const bound = params.map(toParam);
-      if (statement.reader) statement.all(...bound);
-      else statement.run(...bound);
+      guarded(() => {
+        const statement = prepare(sql);
+        const bound = params.map(toParam);
+        if (statement.reader) statement.all(...bound);
+        else statement.run(...bound);
+      });
     },
     all(sql, params) {
-      return (prepare(sql).all(...params.map(toParam)) as Record<string, unknown>[]).map(fromRow);
+      return guarded(() => (prepare(sql).all(...params.map(toParam)) as Record<string, unknown>[]).map(fromRow));
     },
     close() {
       statements.clear();
