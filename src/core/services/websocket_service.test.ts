@@ -170,7 +170,11 @@ describe('connecting', () => {
     service.disconnect();
     await until(() => srv.connected.length === 0, 'the server to see the close');
     expect(service.isConnected).toBe(false);
-    expect(jest.getTimerCount()).toBe(0);
+    // Well past every reconnection delay: nobody came back.
+    await advance(60_000);
+    await pause();
+    expect(srv.connections).toHaveLength(1);
+    expect(service.isConnected).toBe(false);
   });
 
   test('disconnect() during a slow token lookup leaves no socket behind', async () => {
