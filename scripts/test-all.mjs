@@ -1,7 +1,12 @@
 // `npm test`: every test of the project, in order: type checks, client units and
 // views, client services against the local server, the local server's own tests,
-// and the browser end-to-end tests. Each step runs even when an earlier one failed.
+// the Android bundle (its native implementations resolve and compile to Hermes
+// bytecode), and the browser end-to-end tests. Each step runs even when an earlier
+// one failed.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -11,6 +16,7 @@ const steps = [
   ['client units and views', 'npx', ['jest', '--selectProjects', 'unit', '--ci']],
   ['client services against the local server', 'npx', ['jest', '--selectProjects', 'integration', '--ci', '--runInBand']],
   ['local server', 'npm', ['test', '-w', 'server']],
+  ['Android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', join(mkdtempSync(join(tmpdir(), 'quillafern-android-')), 'out')]],
   ['browser end to end', 'node', ['e2e/run.mjs']],
 ];
 
@@ -20,7 +26,7 @@ for (const [name, command, args] of steps) {
   if (only.length > 0 && !only.some((o) => name.includes(o))) continue;
   console.log(`\n▶ ${name}`);
   const started = Date.now();
-  const run = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_NO_TELEMETRY: '1' } });
+  const run = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' } });
   if (run.error) console.log(`❌ ${name}: could not run ${command}: ${run.error.message}`);
   const ok = run.status === 0;
   results.push({ name, ok, seconds: (Date.now() - started) / 1000 });
