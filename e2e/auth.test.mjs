@@ -1,40 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { byTestId, launchBrowser, openApp, startServer } from './support.mjs';
+import { test } from 'node:test';
+import { byTestId, leakedSecrets, login, openApp, PASSWORD, register, startServer, useServerAndBrowser } from './support.mjs';
 
-const PASSWORD = 'pw-s3cret-e2e';
-const SECRET_SHAPES = [/eyJ[A-Za-z0-9_-]{8,}\./, /qfr_[A-Za-z0-9_-]{16,}/, /s3cret/];
-
-let server;
-let browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function register(page, { name, email }) {
-  await byTestId(page, 'login-signup').click();
-  await byTestId(page, 'register-display-name').fill(name);
-  await byTestId(page, 'register-email').fill(email);
-  await byTestId(page, 'register-password').fill(PASSWORD);
-  await byTestId(page, 'register-confirm-password').fill(PASSWORD);
-  await byTestId(page, 'register-submit').click();
-}
-
-async function login(page, email, password) {
-  await byTestId(page, 'login-email').fill(email);
-  await byTestId(page, 'login-password').fill(password);
-  await byTestId(page, 'login-submit').click();
-}
+const shared = useServerAndBrowser();
 
 test('register, greeting, logout, login, stored login survives a reload', async () => {
-  const { page, context, consoleLines } = await openApp(browser, server.url);
+  const { page, context, consoleLines } = await openApp(shared.browser, shared.server.url);
   try {
     await register(page, { name: 'Ada Lovelace', email: 'ada@example.com' });
     await page.getByText('Welcome back, Ada Lovelace!').waitFor();
@@ -51,7 +22,7 @@ test('register, greeting, logout, login, stored login survives a reload', async 
     await page.getByText('Welcome back, Ada Lovelace!').waitFor();
     assert.equal(await byTestId(page, 'login-submit').count(), 0);
 
-    const leaks = consoleLines.filter((line) => SECRET_SHAPES.some((s) => s.test(line)));
+    const leaks = leakedSecrets(consoleLines);
     assert.deepEqual(leaks, [], 'no console line carries a password or token');
   } finally {
     await context.close();
@@ -59,7 +30,7 @@ test('register, greeting, logout, login, stored login survives a reload', async 
 });
 
 test('validation messages appear under the fields and nothing is sent', async () => {
-  const { page, context } = await openApp(browser, server.url);
+  const { page, context } = await openApp(shared.browser, shared.server.url);
   try {
     await login(page, 'not-an-email', '123');
     await page.getByText('Please enter a valid email').waitFor();
@@ -70,7 +41,7 @@ test('validation messages appear under the fields and nothing is sent', async ()
 });
 
 test('a wrong password shows the failure in the red message bar', async () => {
-  const { page, context } = await openApp(browser, server.url);
+  const { page, context } = await openApp(shared.browser, shared.server.url);
   try {
     await register(page, { name: 'Grace Hopper', email: 'grace@example.com' });
     await page.getByText('Welcome back, Grace Hopper!').waitFor();
@@ -87,7 +58,7 @@ test('a wrong password shows the failure in the red message bar', async () => {
 
 test('with the server stopped the login fails visibly and the app keeps working', async () => {
   const other = await startServer();
-  const { page, context } = await openApp(browser, other.url);
+  const { page, context } = await openApp(shared.browser, other.url);
   try {
     await byTestId(page, 'login-submit').waitFor();
     await other.stop();

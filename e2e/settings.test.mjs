@@ -1,38 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { byTestId, launchBrowser, openApp, startServer } from './support.mjs';
+import { test } from 'node:test';
+import { byTestId, leakedSecrets, login, openApp, PASSWORD, register, useServerAndBrowser } from './support.mjs';
 
-const PASSWORD = 'pw-s3cret-e2e';
 const NEW_PASSWORD = 'pw-s3cret-e2e-new';
-const SECRET_SHAPES = [/eyJ[A-Za-z0-9_-]{8,}\./, /qfr_[A-Za-z0-9_-]{16,}/, /s3cret/];
 
-let server;
-let browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function register(page, { name, email }) {
-  await byTestId(page, 'login-signup').click();
-  await byTestId(page, 'register-display-name').fill(name);
-  await byTestId(page, 'register-email').fill(email);
-  await byTestId(page, 'register-password').fill(PASSWORD);
-  await byTestId(page, 'register-confirm-password').fill(PASSWORD);
-  await byTestId(page, 'register-submit').click();
-}
-
-async function login(page, email, password) {
-  await byTestId(page, 'login-email').fill(email);
-  await byTestId(page, 'login-password').fill(password);
-  await byTestId(page, 'login-submit').click();
-}
+const shared = useServerAndBrowser();
 
 async function openSettings(page) {
   await byTestId(page, 'tab-settings').click();
@@ -45,7 +17,7 @@ const backgroundOf = (page) =>
 const messageBar = (page, text) => byTestId(page, 'settings-snackbar').getByText(text, { exact: true });
 
 test('theme survives a reload; name, password, export and deletion go through the server', async () => {
-  const { page, context, consoleLines } = await openApp(browser, server.url);
+  const { page, context, consoleLines } = await openApp(shared.browser, shared.server.url);
   try {
     await register(page, { name: 'Ada Lovelace', email: 'ada@example.com' });
     await page.getByText('Welcome back, Ada Lovelace!').waitFor();
@@ -99,7 +71,7 @@ test('theme survives a reload; name, password, export and deletion go through th
     await page.getByText('AuthenticationFailure').waitFor();
     assert.equal(await byTestId(page, 'login-submit').count(), 1);
 
-    const leaks = consoleLines.filter((line) => SECRET_SHAPES.some((s) => s.test(line)));
+    const leaks = leakedSecrets(consoleLines);
     assert.deepEqual(leaks, [], 'no console line carries a password or token');
   } finally {
     await context.close();
@@ -107,7 +79,7 @@ test('theme survives a reload; name, password, export and deletion go through th
 });
 
 test('the microphone dialog lists the browser devices and remembers the choice', async () => {
-  const { page, context } = await openApp(browser, server.url);
+  const { page, context } = await openApp(shared.browser, shared.server.url);
   try {
     await register(page, { name: 'Grace Hopper', email: 'grace@example.com' });
     await page.getByText('Welcome back, Grace Hopper!').waitFor();

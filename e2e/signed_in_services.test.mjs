@@ -1,25 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { io } from 'socket.io-client';
-import { byTestId, launchBrowser, openApp, startServer } from './support.mjs';
+import { openApp, PASSWORD, register, useServerAndBrowser } from './support.mjs';
 
-const PASSWORD = 'pw-s3cret-e2e';
-
-let server;
-let browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const shared = useServerAndBrowser();
 
 async function registerOverRest(email, name) {
-  const res = await fetch(`${server.url}/api/auth/register`, {
+  const res = await fetch(`${shared.server.url}/api/auth/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email, password: PASSWORD, display_name: name, gdpr_consent: true }),
@@ -29,16 +16,11 @@ async function registerOverRest(email, name) {
 }
 
 test('signing in publishes the identity key and brings the user online on the socket', async () => {
-  const { page, context } = await openApp(browser, server.url);
+  const { page, context } = await openApp(shared.browser, shared.server.url);
   const socket = { current: undefined };
   try {
     const registered = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
-    await byTestId(page, 'login-signup').click();
-    await byTestId(page, 'register-display-name').fill('Ada Lovelace');
-    await byTestId(page, 'register-email').fill('ada@example.com');
-    await byTestId(page, 'register-password').fill(PASSWORD);
-    await byTestId(page, 'register-confirm-password').fill(PASSWORD);
-    await byTestId(page, 'register-submit').click();
+    await register(page, { name: 'Ada Lovelace', email: 'ada@example.com' });
     const ada = (await (await registered).json()).user;
     await page.getByText('Welcome back, Ada Lovelace!').waitFor();
 
@@ -47,7 +29,7 @@ test('signing in publishes the identity key and brings the user online on the so
     const headers = { Authorization: `Bearer ${bob.access_token}` };
     let entry;
     for (let i = 0; i < 50 && !entry; i++) {
-      const res = await fetch(`${server.url}/api/users/${ada.id}/public-key`, { headers });
+      const res = await fetch(`${shared.server.url}/api/users/${ada.id}/public-key`, { headers });
       if (res.status === 200) entry = await res.json();
       else await new Promise((r) => setTimeout(r, 100));
     }
@@ -56,7 +38,7 @@ test('signing in publishes the identity key and brings the user online on the so
     assert.equal(entry.supportsRatchetV1, true);
 
     // Ada's app registered presence: a call to her rings instead of failing.
-    socket.current = io(server.url, { transports: ['websocket'], auth: { token: bob.access_token }, reconnection: false });
+    socket.current = io(shared.server.url, { transports: ['websocket'], auth: { token: bob.access_token }, reconnection: false });
     await new Promise((resolve, reject) => {
       socket.current.once('connect', resolve);
       socket.current.once('connect_error', reject);

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after, before } from 'node:test';
 import { chromium } from 'playwright-core';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -103,3 +104,38 @@ export async function openApp(browser, url) {
 }
 
 export const byTestId = (page, id) => page.locator(`[data-testid="${id}"]`);
+
+export const PASSWORD = 'pw-s3cret-e2e';
+const SECRET_SHAPES = [/eyJ[A-Za-z0-9_-]{8,}\./, /qfr_[A-Za-z0-9_-]{16,}/, /s3cret/];
+
+/** Console lines that carry a password or token. */
+export const leakedSecrets = (lines) => lines.filter((line) => SECRET_SHAPES.some((s) => s.test(line)));
+
+/** One local server and one Chromium for the whole test file. */
+export function useServerAndBrowser() {
+  const shared = {};
+  before(async () => {
+    shared.server = await startServer();
+    shared.browser = await launchBrowser();
+  });
+  after(async () => {
+    await shared.browser?.close();
+    await shared.server?.stop();
+  });
+  return shared;
+}
+
+export async function register(page, { name, email, password = PASSWORD }) {
+  await byTestId(page, 'login-signup').click();
+  await byTestId(page, 'register-display-name').fill(name);
+  await byTestId(page, 'register-email').fill(email);
+  await byTestId(page, 'register-password').fill(password);
+  await byTestId(page, 'register-confirm-password').fill(password);
+  await byTestId(page, 'register-submit').click();
+}
+
+export async function login(page, email, password) {
+  await byTestId(page, 'login-email').fill(email);
+  await byTestId(page, 'login-password').fill(password);
+  await byTestId(page, 'login-submit').click();
+}
