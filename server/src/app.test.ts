@@ -154,7 +154,7 @@ test('request log lines name method, path, status and time, and never secrets', 
   } finally {
     console.log = original;
   }
-  assert.ok(lines.some((l) => /^📥 POST \/api\/auth\/login 401 \(\d+ ms\)$/.test(l)));
+  assert.ok(lines.some((l) => /^📥 POST \/api\/auth\/login 403 \(\d+ ms\)$/.test(l)));
   assert.ok(lines.some((l) => /^📥 GET \/api\/auth\/me 401 \(\d+ ms\)$/.test(l)));
   for (const line of lines) {
     for (const secret of secrets) assert.ok(!line.includes(secret), `log line leaks a secret: ${line.slice(0, 40)}`);

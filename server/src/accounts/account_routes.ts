@@ -60,7 +60,8 @@ export function accountRoutes({ users, sessions, tokens }: AccountDeps): Router 
     const user = users.byEmail(body.email);
     // Unknown e-mails are checked against a dummy hash: same answer, same time.
     const matches = await verifyPassword(body.password, user?.password_hash ?? (await dummyPasswordHash()));
-    if (!user || !matches) throw new HttpError(401, 'Invalid email or password');
+    // 403, not 401: to the client a 401 means an expired access token and starts a refresh.
+    if (!user || !matches) throw new HttpError(403, 'Invalid email or password');
     res.json(await signIn(user));
   });
 

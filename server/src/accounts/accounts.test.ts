@@ -92,7 +92,7 @@ test('unknown e-mail and wrong password get the same answer', async (t) => {
   await s.register('Ann', 'ann@example.test');
   const wrongPassword = await s.api('POST', '/api/auth/login', { body: { email: 'ann@example.test', password: 'wrong-s3cret' } });
   const unknownUser = await s.api('POST', '/api/auth/login', { body: { email: 'nobody@example.test', password: PASSWORD } });
-  assert.deepEqual(wrongPassword, { status: 401, body: { error: 'Invalid email or password' } });
+  assert.deepEqual(wrongPassword, { status: 403, body: { error: 'Invalid email or password' } });
   assert.deepEqual(unknownUser, wrongPassword);
 });
 
@@ -132,7 +132,7 @@ test('profile, e-mail, privacy and password changes act on the caller', async (t
   });
   assert.equal(changed.status, 200);
   const login = (password: string) => s.api('POST', '/api/auth/login', { body: { email: 'annie@example.test', password } });
-  assert.equal((await login(PASSWORD)).status, 401);
+  assert.equal((await login(PASSWORD)).status, 403);
   assert.equal((await login('new-s3cret-2')).status, 200);
   assert.equal((await s.api('GET', '/api/auth/me', { token })).status, 200);
   assert.equal((await s.api('GET', '/api/auth/me', { token: other.access_token })).status, 401);
@@ -158,7 +158,7 @@ test('data export holds the own account only, without secrets; deletion removes 
   assert.equal((await s.api('DELETE', '/api/gdpr/account', { token: ann.access_token })).status, 200);
   assert.equal((await s.api('GET', '/api/auth/me', { token: ann.access_token })).status, 401);
   assert.equal((await s.api('POST', '/api/auth/refresh', { body: { refresh_token: ann.refresh_token } })).status, 401);
-  assert.equal((await s.api('POST', '/api/auth/login', { body: { email: ann.user.email, password: PASSWORD } })).status, 401);
+  assert.equal((await s.api('POST', '/api/auth/login', { body: { email: ann.user.email, password: PASSWORD } })).status, 403);
   assert.equal((await s.api('GET', `/api/users/${ann.user.id}/public-key`, { token: bob.access_token })).status, 404);
   // The e-mail is free again.
   await s.register('Ann again', ann.user.email);
