@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { io } from 'socket.io-client';
-import { openApp, PASSWORD, register, useServerAndBrowser } from './support.mjs';
+import { byTestId, login, openApp, PASSWORD, register, useServerAndBrowser } from './support.mjs';
 
 const shared = useServerAndBrowser();
 
@@ -15,7 +15,7 @@ async function registerOverRest(email, name) {
   return res.json();
 }
 
-test('signing in publishes the identity key and brings the user online on the socket', async () => {
+test('signing in publishes the identity key and brings the user online on the socket; signing out takes them off', async () => {
   const { page, context } = await openApp(shared.browser, shared.server.url);
   const socket = { current: undefined };
   try {
@@ -43,18 +43,34 @@ test('signing in publishes the identity key and brings the user online on the so
       socket.current.once('connect', resolve);
       socket.current.once('connect_error', reject);
     });
-    const failures = [];
-    socket.current.on('call-failed', (p) => failures.push(p));
-    const ack = await socket.current.timeout(5000).emitWithAck('call-user', {
-      calleeUserId: ada.id,
-      encryptedKeyBlob: 'AAAA',
-      ephemeralPublicKey: entry.publicKey,
-      callerPublicKey: entry.publicKey,
-    });
-    assert.equal(typeof ack.callId, 'string');
-    await new Promise((r) => setTimeout(r, 1000));
-    assert.deepEqual(failures, [], 'the callee is online');
-    socket.current.emit('cancel-call', { callId: ack.callId });
+    /** Rings a user from Bob's socket: true when the callee is online. */
+    const rings = async (calleeUserId) => {
+      const failures = [];
+      const onFailed = (p) => failures.push(p);
+      socket.current.on('call-failed', onFailed);
+      const ack = await socket.current.timeout(5000).emitWithAck('call-user', {
+        calleeUserId,
+        encryptedKeyBlob: 'AAAA',
+        ephemeralPublicKey: entry.publicKey,
+        callerPublicKey: entry.publicKey,
+      });
+      assert.equal(typeof ack.callId, 'string');
+      await new Promise((r) => setTimeout(r, 1000));
+      socket.current.off('call-failed', onFailed);
+      socket.current.emit('cancel-call', { callId: ack.callId });
+      return failures.length === 0;
+    };
+    assert.equal(await rings(ada.id), true, 'Ada is online');
+
+    // Signing out takes Ada offline; the next account on the device comes online in her place.
+    await byTestId(page, 'dashboard-logout').click();
+    await byTestId(page, 'login-submit').waitFor();
+    const carol = await registerOverRest('carol@example.com', 'Carol');
+    await login(page, 'carol@example.com', PASSWORD);
+    await page.getByText('Welcome back, Carol!').waitFor();
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(await rings(ada.id), false, 'Ada is offline after signing out');
+    assert.equal(await rings(carol.user.id), true, 'Carol is online');
   } finally {
     socket.current?.close();
     await context.close();

@@ -89,13 +89,18 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   const realtime = attachRealtime(io, {
     async authenticate(token) {
       const auth = await tokens.verify(token);
-      return auth ? { userId: auth.user.id, displayName: auth.user.display_name, expiresAt: auth.expiresAt } : null;
+      return auth
+        ? { userId: auth.user.id, displayName: auth.user.display_name, expiresAt: auth.expiresAt, sessionId: auth.sessionId }
+        : null;
     },
     findUser(userId) {
       const user = users.byId(userId);
       return user ? { id: user.id, displayName: user.display_name } : null;
     },
   });
+
+  // A signed-out or deleted session keeps no live socket.
+  sessions.onRevoked((ids) => realtime.dropSessions(ids));
 
   try {
     await new Promise<void>((resolve, reject) => {

@@ -38,7 +38,9 @@ export function gdprRoutes(deps: {
 
   // Sessions, tokens and keys are removed with the user (foreign keys cascade).
   router.delete('/gdpr/account', auth, (_req, res) => {
-    deps.users.delete(authOf(res).user.id);
+    const userId = authOf(res).user.id;
+    deps.sessions.revokeAll(userId);
+    deps.users.delete(userId);
     res.json({ message: 'Account deleted' });
   });
 

@@ -38,7 +38,9 @@ export class SessionStore {
   private readonly deleteOthers;
   private readonly deleteExpired;
   private readonly listSessions;
+  private readonly sessionIdsOf;
   private readonly refreshTx;
+  private readonly revokedListeners: ((sessionIds: string[]) => void)[] = [];
 
   constructor(
     db: Db,
@@ -62,7 +64,10 @@ export class SessionStore {
     this.listSessions = db.prepare(
       'SELECT id, created_at, last_used_at, expires_at FROM sessions WHERE user_id = ? ORDER BY created_at',
     );
-    this.refreshTx = db.transaction((token: string): IssuedRefresh | null => this.refreshInTransaction(token));
+    this.sessionIdsOf = db.prepare('SELECT id FROM sessions WHERE user_id = ?').pluck();
+    this.refreshTx = db.transaction((token: string, ended: string[]): IssuedRefresh | null =>
+      this.refreshInTransaction(token, ended),
+    );
   }
 
   create(userId: string): IssuedRefresh {
@@ -77,10 +82,13 @@ export class SessionStore {
 
   /** Exchanges a refresh token for its successor; null when it is refused. */
   refresh(token: string): IssuedRefresh | null {
-    return this.refreshTx(token);
+    const ended: string[] = [];
+    const issued = this.refreshTx(token, ended);
+    this.revoked(ended);
+    return issued;
   }
 
-  private refreshInTransaction(token: string): IssuedRefresh | null {
+  private refreshInTransaction(token: string, ended: string[]): IssuedRefresh | null {
     const now = Date.now();
     const hash = hashToken(token);
     const row = this.tokenLookup.get(hash) as
@@ -89,11 +97,13 @@ export class SessionStore {
     if (!row) return null;
     if (row.expires_at <= now) {
       this.deleteSession.run(row.session_id);
+      ended.push(row.session_id);
       return null;
     }
     if (row.rotated_at !== null) {
       if (now - row.rotated_at > this.options.reuseGraceMs) {
         this.deleteSession.run(row.session_id);
+        ended.push(row.session_id);
         return null;
       }
     } else {
@@ -109,12 +119,29 @@ export class SessionStore {
     return this.activeSession.get(sessionId, userId, Date.now()) !== undefined;
   }
 
+  /** Called with the ids of sessions that were ended (logout, reuse detection, password change, deletion). */
+  onRevoked(listener: (sessionIds: string[]) => void): void {
+    this.revokedListeners.push(listener);
+  }
+
+  private revoked(sessionIds: string[]): void {
+    if (sessionIds.length === 0) return;
+    for (const listener of this.revokedListeners) listener(sessionIds);
+  }
+
   revoke(sessionId: string): void {
     this.deleteSession.run(sessionId);
+    this.revoked([sessionId]);
   }
 
   revokeOthers(userId: string, keepSessionId: string): void {
+    const others = (this.sessionIdsOf.all(userId) as string[]).filter((id) => id !== keepSessionId);
     this.deleteOthers.run(userId, keepSessionId);
+    this.revoked(others);
+  }
+
+  revokeAll(userId: string): void {
+    for (const id of this.sessionIdsOf.all(userId) as string[]) this.revoke(id);
   }
 
   listFor(userId: string): SessionInfo[] {

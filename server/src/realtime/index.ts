@@ -62,7 +62,9 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
     hub.on(session, 'reauth', reauthPayload, async ({ token }, ack) => {
       const renewed = await verify(deps, token);
       const ok = renewed !== null && renewed.userId === session.user.userId;
-      if (ok && session.connected) session.user = { ...session.user, expiresAt: renewed.expiresAt };
+      if (ok && session.connected) {
+        session.user = { ...session.user, expiresAt: renewed.expiresAt, sessionId: renewed.sessionId ?? session.user.sessionId };
+      }
       hub.log(ok ? `🔑 REALTIME: ${user.userId} re-authenticated` : `⚠️ REALTIME: reauth refused for ${user.userId}`);
       ack?.({ ok });
     });
@@ -80,6 +82,14 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
 
   return {
     answerCall: (userId, callId, accept) => calls.answer(userId, callId, accept),
+    dropSessions(sessionIds) {
+      const revoked = new Set(sessionIds);
+      for (const session of [...hub.sessions.values()]) {
+        if (session.user.sessionId === undefined || !revoked.has(session.user.sessionId)) continue;
+        hub.log(`🔌 REALTIME: ${session.user.userId} signed out, dropping socket ${session.peerId}`);
+        session.socket.disconnect(true);
+      }
+    },
     close() {
       if (hub.closed) return;
       hub.closed = true;

@@ -4,8 +4,10 @@ import type { Socket } from 'socket.io';
 export interface SocketUser {
   userId: string;
   displayName: string;
-  /** When the token stops being valid (epoch ms); the socket is dropped then unless a "reauth" extends it. */
+  /** When the token stops being valid (epoch ms). */
   expiresAt?: number;
+  /** The sign-in session the token belongs to; its sockets are dropped when it is revoked. */
+  sessionId?: string;
 }
 
 /** The SFU behind the rooms. Until it exists every room answers with no capabilities and no producers. */
@@ -37,6 +39,8 @@ export type AnswerOutcome = 'answered' | 'unknown-call' | 'not-callee' | 'alread
 export interface Realtime {
   /** Answers a ringing call for its callee outside the socket (for instance from a notification). */
   answerCall(userId: string, callId: string, accept: boolean): AnswerOutcome;
+  /** Disconnects every socket authenticated through one of these sign-in sessions (logout, deletion). */
+  dropSessions(sessionIds: readonly string[]): void;
   close(): void;
 }
 
