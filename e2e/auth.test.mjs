@@ -72,3 +72,22 @@ test('with the server stopped the login fails visibly and the app keeps working'
     await other.stop();
   }
 });
+
+test('an expired access token is refreshed on the way: the reload still lands on the main screen', async () => {
+  const shortLived = await startServer({ QUILLAFERN_ACCESS_TOKEN_TTL: '2' });
+  const { page, context } = await openApp(shared.browser, shortLived.url);
+  try {
+    await register(page, { name: 'Katherine Johnson', email: 'katherine@example.com' });
+    await page.getByText('Welcome back, Katherine Johnson!').waitFor();
+    await new Promise((r) => setTimeout(r, 3000));
+
+    const refreshed = page.waitForResponse((r) => r.url().endsWith('/api/auth/refresh'));
+    await page.reload();
+    assert.equal((await refreshed).status(), 200);
+    await page.getByText('Welcome back, Katherine Johnson!').waitFor();
+    assert.equal(await byTestId(page, 'login-submit').count(), 0);
+  } finally {
+    await context.close();
+    await shortLived.stop();
+  }
+});
