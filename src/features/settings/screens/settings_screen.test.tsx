@@ -268,6 +268,21 @@ describe('switches', () => {
     expect(await storage.read(key)).toBe('false');
   });
 
+  test.each(['settings-vibration-switch', 'settings-noise-suppression-switch'])(
+    '%s: a failed store keeps the change on screen and reports nothing',
+    async (switchId) => {
+      const failingStore = createMemorySecureStore();
+      failingStore.write = async () => {
+        throw new Error('disk full');
+      };
+      preferences = new AppPreferencesService(failingStore);
+      await renderSettings();
+      await act(async () => fireEvent(screen.getByTestId(switchId), 'valueChange', false));
+      expect(screen.getByTestId(switchId)).toHaveProp('on', false);
+      expect(screen.queryByTestId('settings-snackbar')).toBeNull();
+    },
+  );
+
   test('shows the stored preferences', async () => {
     await storage.write('pref_vibration', 'false');
     await renderSettings();
