@@ -18,7 +18,11 @@ import { requestLog } from './http/request_log.js';
 import { assertDataDirNotServed, staticWeb } from './http/static_web.js';
 import { publicKeyRoutes } from './keys/public_key_routes.js';
 import { PublicKeyStore } from './keys/public_key_store.js';
-import { attachRealtime } from './realtime/index.js';
+import { attachRealtime, type Realtime } from './realtime/index.js';
+import { callRoutes } from './calls/call_routes.js';
+import { createPushGateway, type PushGateway } from './push/push_gateway.js';
+import { pushRoutes } from './push/push_routes.js';
+import { PushTokenStore } from './push/push_token_store.js';
 import { type DevCertificates, ensureDevCertificates } from './tls/dev_certificates.js';
 
 export interface RunningServer {
@@ -28,6 +32,8 @@ export interface RunningServer {
   io: SocketServer;
   /** The development certificates when serving HTTPS. */
   certificates?: DevCertificates;
+  /** Where pushes go: FCM when configured, else the local gateway that records them. */
+  push: PushGateway;
   close(): Promise<void>;
 }
 
@@ -51,7 +57,11 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     users,
   );
   const publicKeys = new PublicKeyStore(db);
+  const pushTokens = new PushTokenStore(db);
+  const push = createPushGateway(config.fcmServiceAccountFile);
   await dummyPasswordHash();
+  // Set once the socket server exists; REST answers to calls go through it.
+  let realtime: Realtime | undefined;
 
   const app = express();
   app.disable('x-powered-by');
@@ -62,6 +72,13 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   api.use(accountRoutes({ users, sessions, tokens }));
   api.use(publicKeyRoutes({ tokens, publicKeys }));
   api.use(gdprRoutes({ users, sessions, tokens, publicKeys }));
+  api.use(pushRoutes({ tokens, pushTokens }));
+  api.use(
+    callRoutes({
+      tokens,
+      answerCall: (userId, callId, accept) => realtime?.answerCall(userId, callId, accept) ?? 'unknown-call',
+    }),
+  );
   api.use(() => {
     throw new HttpError(404, 'Not found');
   });
@@ -86,7 +103,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   }
 
   const io = new SocketServer(httpServer, { path: '/socket.io', serveClient: false });
-  const realtime = attachRealtime(io, {
+  realtime = attachRealtime(io, {
     async authenticate(token) {
       const auth = await tokens.verify(token);
       return auth
@@ -97,10 +114,13 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       const user = users.byId(userId);
       return user ? { id: user.id, displayName: user.display_name } : null;
     },
+    pushTokensOf: (userId) => pushTokens.tokensOf(userId),
+    sendPush: (token, data) => push.send({ token, data }),
   });
+  const live = realtime;
 
   // A signed-out or deleted session keeps no live socket.
-  sessions.onRevoked((ids) => realtime.dropSessions(ids));
+  sessions.onRevoked((ids) => live.dropSessions(ids));
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -111,7 +131,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       });
     });
   } catch (error) {
-    realtime.close();
+    live.close();
     io.close();
     db.close();
     throw error;
@@ -124,9 +144,10 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     httpServer,
     io,
     certificates,
+    push,
     close() {
       closing ??= (async () => {
-        realtime.close();
+        live.close();
         await new Promise<void>((resolve) => {
           io.close(() => resolve());
           httpServer.closeAllConnections();

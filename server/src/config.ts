@@ -20,6 +20,8 @@ export interface ServerConfig {
   refreshReuseGraceSeconds: number;
   /** When absent, a random secret is kept in the data folder. */
   jwtSecret?: string;
+  /** A Firebase service-account JSON file: pushes go out through FCM. Absent: they are only recorded. */
+  fcmServiceAccountFile?: string;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -51,5 +53,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     refreshTokenTtlSeconds: integer(env, 'QUILLAFERN_REFRESH_TOKEN_TTL', 30 * 24 * 3600, 1),
     refreshReuseGraceSeconds: integer(env, 'QUILLAFERN_REFRESH_REUSE_GRACE', 10, 0),
     jwtSecret,
+    fcmServiceAccountFile: env.QUILLAFERN_FCM_SERVICE_ACCOUNT ? path.resolve(env.QUILLAFERN_FCM_SERVICE_ACCOUNT) : undefined,
   };
 }

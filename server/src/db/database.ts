@@ -41,6 +41,13 @@ CREATE TABLE IF NOT EXISTS public_keys (
   supports_ratchet_v1 INTEGER NOT NULL,
   updated_at INTEGER NOT NULL
 );
+
+CREATE TABLE IF NOT EXISTS push_tokens (
+  token TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_tokens_by_user ON push_tokens(user_id);
 `;
 
 /** Opens (creating when needed) the server database in the data folder. */

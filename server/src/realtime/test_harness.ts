@@ -43,6 +43,9 @@ export interface ServerOptions {
   port?: number;
   callTimeoutMs?: number;
   canJoinRoom?: RealtimeDeps['canJoinRoom'];
+  hasBlocked?: RealtimeDeps['hasBlocked'];
+  pushTokensOf?: RealtimeDeps['pushTokensOf'];
+  sendPush?: RealtimeDeps['sendPush'];
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
@@ -58,6 +61,9 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       return user ? { id: user.userId, displayName: user.displayName } : null;
     },
     canJoinRoom: options.canJoinRoom,
+    hasBlocked: options.hasBlocked,
+    pushTokensOf: options.pushTokensOf,
+    sendPush: options.sendPush,
     log: (line) => logs.push(line),
   };
   const http = createServer();
