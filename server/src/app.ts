@@ -13,12 +13,14 @@ import { UserStore } from './accounts/user_store.js';
 import type { ServerConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { loadOrCreateJwtSecret } from './db/secret.js';
+import { channelRoutes } from './channels/channel_routes.js';
+import { ChannelStore } from './channels/channel_store.js';
 import { HttpError, errorHandler } from './http/http_error.js';
 import { requestLog } from './http/request_log.js';
 import { assertDataDirNotServed, staticWeb } from './http/static_web.js';
 import { publicKeyRoutes } from './keys/public_key_routes.js';
 import { PublicKeyStore } from './keys/public_key_store.js';
-import { attachRealtime } from './realtime/index.js';
+import { attachRealtime, type Realtime } from './realtime/index.js';
 import { type DevCertificates, ensureDevCertificates } from './tls/dev_certificates.js';
 
 export interface RunningServer {
@@ -51,7 +53,10 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     users,
   );
   const publicKeys = new PublicKeyStore(db);
+  const channels = new ChannelStore(db);
   await dummyPasswordHash();
+  // The socket side is attached below, once the HTTP server exists.
+  let realtime: Realtime | undefined;
 
   const app = express();
   app.disable('x-powered-by');
@@ -62,6 +67,14 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   api.use(accountRoutes({ users, sessions, tokens }));
   api.use(publicKeyRoutes({ tokens, publicKeys }));
   api.use(gdprRoutes({ users, sessions, tokens, publicKeys }));
+  api.use(
+    channelRoutes({
+      tokens,
+      channels,
+      floorOf: (channelId) => realtime?.floorOf(channelId) ?? null,
+      removeFromRoom: (userId, channelId) => realtime?.removeFromRoom(userId, channelId),
+    }),
+  );
   api.use(() => {
     throw new HttpError(404, 'Not found');
   });
@@ -86,7 +99,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   }
 
   const io = new SocketServer(httpServer, { path: '/socket.io', serveClient: false });
-  const realtime = attachRealtime(io, {
+  realtime = attachRealtime(io, {
     async authenticate(token) {
       const auth = await tokens.verify(token);
       return auth
@@ -97,10 +110,13 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       const user = users.byId(userId);
       return user ? { id: user.id, displayName: user.display_name } : null;
     },
-  });
+    // A channel's room is for its members; call rooms are checked by the call signaling itself.
+    canJoinRoom: (userId, roomId) => channels.isMember(roomId, userId),
+  }, { floorSilenceMs: config.floorSilenceSeconds * 1000 });
+  const live = realtime;
 
   // A signed-out or deleted session keeps no live socket.
-  sessions.onRevoked((ids) => realtime.dropSessions(ids));
+  sessions.onRevoked((ids) => live.dropSessions(ids));
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -111,7 +127,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       });
     });
   } catch (error) {
-    realtime.close();
+    live.close();
     io.close();
     db.close();
     throw error;
@@ -126,7 +142,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     certificates,
     close() {
       closing ??= (async () => {
-        realtime.close();
+        live.close();
         await new Promise<void>((resolve) => {
           io.close(() => resolve());
           httpServer.closeAllConnections();
