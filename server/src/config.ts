@@ -22,6 +22,8 @@ export interface ServerConfig {
   floorSilenceSeconds: number;
   /** When absent, a random secret is kept in the data folder. */
   jwtSecret?: string;
+  /** The largest attachment accepted, in bytes of ciphertext. */
+  mediaMaxBytes: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -54,5 +56,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     refreshReuseGraceSeconds: integer(env, 'QUILLAFERN_REFRESH_REUSE_GRACE', 10, 0),
     floorSilenceSeconds: integer(env, 'QUILLAFERN_FLOOR_SILENCE_SECONDS', 30, 1),
     jwtSecret,
+    mediaMaxBytes: integer(env, 'QUILLAFERN_MEDIA_MAX_BYTES', 25 * 1024 * 1024, 1),
   };
 }
