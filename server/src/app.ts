@@ -11,6 +11,8 @@ import { dummyPasswordHash } from './accounts/passwords.js';
 import { SessionStore } from './accounts/session_store.js';
 import { UserStore } from './accounts/user_store.js';
 import type { ServerConfig } from './config.js';
+import { contactRoutes } from './contacts/contact_routes.js';
+import { ContactStore } from './contacts/contact_store.js';
 import { openDatabase } from './db/database.js';
 import { loadOrCreateJwtSecret } from './db/secret.js';
 import { HttpError, errorHandler } from './http/http_error.js';
@@ -18,6 +20,10 @@ import { requestLog } from './http/request_log.js';
 import { assertDataDirNotServed, staticWeb } from './http/static_web.js';
 import { publicKeyRoutes } from './keys/public_key_routes.js';
 import { PublicKeyStore } from './keys/public_key_store.js';
+import { MediaStore } from './messages/media_store.js';
+import { mediaUploadRoutes, messageRoutes } from './messages/message_routes.js';
+import { MessageStore } from './messages/message_store.js';
+import { PushTokenStore, pushTokenRoutes } from './push/push_tokens.js';
 import { attachRealtime } from './realtime/index.js';
 import { type DevCertificates, ensureDevCertificates } from './tls/dev_certificates.js';
 
@@ -51,6 +57,11 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     users,
   );
   const publicKeys = new PublicKeyStore(db);
+  const contacts = new ContactStore(db);
+  const messages = new MessageStore(db);
+  const media = new MediaStore(db);
+  const pushTokens = new PushTokenStore(db);
+  const messaging = { tokens, users, contacts, messages, media, mediaMaxBytes: config.mediaMaxBytes };
   await dummyPasswordHash();
 
   const app = express();
@@ -58,10 +69,15 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   app.use(requestLog);
 
   const api = express.Router();
+  // Attachments have their own, larger body limit.
+  api.use(mediaUploadRoutes(messaging));
   api.use(express.json({ limit: '1mb' }));
   api.use(accountRoutes({ users, sessions, tokens }));
   api.use(publicKeyRoutes({ tokens, publicKeys }));
   api.use(gdprRoutes({ users, sessions, tokens, publicKeys }));
+  api.use(contactRoutes({ tokens, users, contacts }));
+  api.use(messageRoutes(messaging));
+  api.use(pushTokenRoutes({ tokens, pushTokens }));
   api.use(() => {
     throw new HttpError(404, 'Not found');
   });
@@ -96,6 +112,11 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     findUser(userId) {
       const user = users.byId(userId);
       return user ? { id: user.id, displayName: user.display_name } : null;
+    },
+    isBlocked: (blockerId, blockedId) => contacts.isBlocked(blockerId, blockedId),
+    messageBetween(messageId, senderId, recipientId) {
+      const message = messages.byId(messageId);
+      return message !== undefined && message.senderId === senderId && message.recipientId === recipientId;
     },
   });
 

@@ -20,6 +20,8 @@ export interface ServerConfig {
   refreshReuseGraceSeconds: number;
   /** When absent, a random secret is kept in the data folder. */
   jwtSecret?: string;
+  /** The largest attachment accepted, in bytes of ciphertext. */
+  mediaMaxBytes: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -51,5 +53,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     refreshTokenTtlSeconds: integer(env, 'QUILLAFERN_REFRESH_TOKEN_TTL', 30 * 24 * 3600, 1),
     refreshReuseGraceSeconds: integer(env, 'QUILLAFERN_REFRESH_REUSE_GRACE', 10, 0),
     jwtSecret,
+    mediaMaxBytes: integer(env, 'QUILLAFERN_MEDIA_MAX_BYTES', 25 * 1024 * 1024, 1),
   };
 }

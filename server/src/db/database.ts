@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { DIRECT_MESSAGING_SCHEMA } from './direct_messaging_schema.js';
 
 export type Db = Database.Database;
 
@@ -54,5 +55,6 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  db.exec(DIRECT_MESSAGING_SCHEMA);
   return db;
 }

@@ -22,6 +22,13 @@ export interface RealtimeDeps {
   authenticate(token: string): Promise<SocketUser | null>;
   /** Looks a user up by id; null when there is none. */
   findUser(userId: string): { id: string; displayName: string } | null;
+  /**
+   * Whether `blockerId` has blocked `blockedId`: a blocked user reaches the blocker neither by
+   * message hint nor by call. Nobody is blocked when absent.
+   */
+  isBlocked?(blockerId: string, blockedId: string): boolean;
+  /** Whether the message exists and went from `senderId` to `recipientId`; any id passes when absent. */
+  messageBetween?(messageId: string, senderId: string, recipientId: string): boolean;
   /** Whether a user may enter a (non-call) room; everyone may when absent. */
   canJoinRoom?(userId: string, roomId: string): boolean | Promise<boolean>;
   media?: MediaRooms;
