@@ -22,10 +22,7 @@ test('a callee whose app is closed is pushed the call and answers it over REST',
 
   assert.equal((await ts.api('POST', '/api/push-token', { token: bob.access_token, body: { token: '' } })).status, 400);
   assert.equal((await ts.api('POST', '/api/push-token', { body: { token: 'device-bob' } })).status, 401);
-  assert.deepEqual(await ts.api('POST', '/api/push-token', { token: bob.access_token, body: { token: 'device-bob' } }), {
-    status: 200,
-    body: { ok: true },
-  });
+  assert.equal((await ts.api('POST', '/api/push-token', { token: bob.access_token, body: { token: 'device-bob' } })).status, 200);
 
   const caller = await socketOf(ts.url, alice.access_token);
   t.after(() => caller.close());

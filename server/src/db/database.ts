@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { CHANNELS_SCHEMA } from './channels_schema.js';
+import { DIRECT_MESSAGING_SCHEMA } from './direct_messaging_schema.js';
 
 export type Db = Database.Database;
 
@@ -41,13 +43,6 @@ CREATE TABLE IF NOT EXISTS public_keys (
   supports_ratchet_v1 INTEGER NOT NULL,
   updated_at INTEGER NOT NULL
 );
-
-CREATE TABLE IF NOT EXISTS push_tokens (
-  token TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  updated_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS push_tokens_by_user ON push_tokens(user_id);
 `;
 
 /** Opens (creating when needed) the server database in the data folder. */
@@ -61,5 +56,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  db.exec(DIRECT_MESSAGING_SCHEMA);
+  db.exec(CHANNELS_SCHEMA);
   return db;
 }

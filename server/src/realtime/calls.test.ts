@@ -232,7 +232,7 @@ describe('busy, blocked and unreachable callees', () => {
   });
 
   test('a caller the callee blocked is told the callee is offline, and nothing rings', async () => {
-    server = await startServer({ hasBlocked: (blocker, user) => blocker === 'bob' && user === 'alice' });
+    server = await startServer({ isBlocked: (blocker, user) => blocker === 'bob' && user === 'alice' });
     const alice = await online('alice');
     const bob = await online('bob');
     const rings = record(bob.socket, 'incoming-call');

@@ -43,7 +43,7 @@ export class Calls {
       const callee = this.hub.deps.findUser(calleeUserId);
       // Unknown callees, and callees who blocked the caller, look offline to the caller.
       if (!callee) return failed(OFFLINE, 'unknown callee');
-      if (this.hub.deps.hasBlocked?.(calleeUserId, callerId)) return failed(OFFLINE, 'blocked');
+      if (this.hub.deps.isBlocked?.(calleeUserId, callerId)) return failed(OFFLINE, 'blocked');
       if (this.isInCall(calleeUserId)) return failed(BUSY, 'busy');
       const sessions = this.hub.presence.sessionsOf(calleeUserId);
       const pushTokens = sessions.length === 0 ? (this.hub.deps.pushTokensOf?.(calleeUserId) ?? []) : [];

@@ -43,7 +43,9 @@ export interface ServerOptions {
   port?: number;
   callTimeoutMs?: number;
   canJoinRoom?: RealtimeDeps['canJoinRoom'];
-  hasBlocked?: RealtimeDeps['hasBlocked'];
+  floorSilenceMs?: number;
+  media?: RealtimeDeps['media'];
+  isBlocked?: RealtimeDeps['isBlocked'];
   pushTokensOf?: RealtimeDeps['pushTokensOf'];
   sendPush?: RealtimeDeps['sendPush'];
 }
@@ -61,14 +63,15 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       return user ? { id: user.userId, displayName: user.displayName } : null;
     },
     canJoinRoom: options.canJoinRoom,
-    hasBlocked: options.hasBlocked,
+    media: options.media,
+    isBlocked: options.isBlocked,
     pushTokensOf: options.pushTokensOf,
     sendPush: options.sendPush,
     log: (line) => logs.push(line),
   };
   const http = createServer();
   const io = new Server(http);
-  const realtime = attachRealtime(io, deps, { callTimeoutMs: options.callTimeoutMs });
+  const realtime = attachRealtime(io, deps, { callTimeoutMs: options.callTimeoutMs, floorSilenceMs: options.floorSilenceMs });
   await new Promise<void>((resolve) => http.listen(options.port ?? 0, '127.0.0.1', resolve));
   const port = (http.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
