@@ -62,7 +62,7 @@ export class FakeCallSocket implements CallSocket {
 }
 
 export class FakeCallMedia implements CallMedia {
-  peerJoinedHandler: PeerJoinedHandler | null | undefined = null;
+  peerJoinedHandler: PeerJoinedHandler | undefined;
   readonly calls: string[] = [];
   readonly keys: { participant: string; key: Uint8Array }[] = [];
   ownKey: Uint8Array | undefined;

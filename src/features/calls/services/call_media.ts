@@ -1,11 +1,11 @@
 // What a call needs from the media engine, by the engine's own names, so tests
 // can stand in for it.
-import { WebRTCFailure } from '../../../core/error/failures';
+import { WebRTCService } from '../../../shared/webrtc/webrtc_service';
 
-export type PeerJoinedHandler = (peerId: string) => Promise<void>;
+export type PeerJoinedHandler = (peerId: string) => Promise<void> | void;
 
 export interface CallMedia {
-  peerJoinedHandler: PeerJoinedHandler | null | undefined;
+  peerJoinedHandler: PeerJoinedHandler | undefined;
   initialize(): Promise<void>;
   joinRoom(channelId: string): Promise<void>;
   setEncryptionKey(key: Uint8Array): Promise<void>;
@@ -15,20 +15,7 @@ export interface CallMedia {
   dispose(): Promise<void>;
 }
 
-const unavailable = async (): Promise<void> => {
-  throw new WebRTCFailure('Media engine not available');
-};
-
 /** The process's media engine. */
 export function defaultCallMedia(): CallMedia {
-  return {
-    peerJoinedHandler: null,
-    initialize: unavailable,
-    joinRoom: unavailable,
-    setEncryptionKey: unavailable,
-    setSenderKey: unavailable,
-    startSpeaking: unavailable,
-    stopSpeaking: async () => {},
-    dispose: async () => {},
-  };
+  return WebRTCService.instance;
 }
