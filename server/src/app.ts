@@ -15,6 +15,8 @@ import { contactRoutes } from './contacts/contact_routes.js';
 import { ContactStore } from './contacts/contact_store.js';
 import { openDatabase } from './db/database.js';
 import { loadOrCreateJwtSecret } from './db/secret.js';
+import { channelRoutes } from './channels/channel_routes.js';
+import { ChannelStore } from './channels/channel_store.js';
 import { HttpError, errorHandler } from './http/http_error.js';
 import { requestLog } from './http/request_log.js';
 import { assertDataDirNotServed, staticWeb } from './http/static_web.js';
@@ -24,7 +26,9 @@ import { MediaStore } from './messages/media_store.js';
 import { mediaUploadRoutes, messageRoutes } from './messages/message_routes.js';
 import { MessageStore } from './messages/message_store.js';
 import { PushTokenStore, pushTokenRoutes } from './push/push_tokens.js';
-import { attachRealtime } from './realtime/index.js';
+import { attachRealtime, type Realtime } from './realtime/index.js';
+import { callRoutes } from './calls/call_routes.js';
+import { createPushGateway, type PushGateway } from './push/push_gateway.js';
 import { type DevCertificates, ensureDevCertificates } from './tls/dev_certificates.js';
 
 export interface RunningServer {
@@ -34,6 +38,8 @@ export interface RunningServer {
   io: SocketServer;
   /** The development certificates when serving HTTPS. */
   certificates?: DevCertificates;
+  /** Where pushes go: FCM when configured, else the local gateway that records them. */
+  push: PushGateway;
   close(): Promise<void>;
 }
 
@@ -61,8 +67,12 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   const messages = new MessageStore(db);
   const media = new MediaStore(db);
   const pushTokens = new PushTokenStore(db);
+  const push = createPushGateway(config.fcmServiceAccountFile);
   const messaging = { tokens, users, contacts, messages, media, mediaMaxBytes: config.mediaMaxBytes };
+  const channels = new ChannelStore(db);
   await dummyPasswordHash();
+  // The socket side is attached below, once the HTTP server exists.
+  let realtime: Realtime | undefined;
 
   const app = express();
   app.disable('x-powered-by');
@@ -78,6 +88,20 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   api.use(contactRoutes({ tokens, users, contacts }));
   api.use(messageRoutes(messaging));
   api.use(pushTokenRoutes({ tokens, pushTokens }));
+  api.use(
+    channelRoutes({
+      tokens,
+      channels,
+      floorOf: (channelId) => realtime?.floorOf(channelId) ?? null,
+      removeFromRoom: (userId, channelId) => realtime?.removeFromRoom(userId, channelId),
+    }),
+  );
+  api.use(
+    callRoutes({
+      tokens,
+      answerCall: (userId, callId, accept) => realtime?.answerCall(userId, callId, accept) ?? 'unknown-call',
+    }),
+  );
   api.use(() => {
     throw new HttpError(404, 'Not found');
   });
@@ -102,7 +126,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   }
 
   const io = new SocketServer(httpServer, { path: '/socket.io', serveClient: false });
-  const realtime = attachRealtime(io, {
+  realtime = attachRealtime(io, {
     async authenticate(token) {
       const auth = await tokens.verify(token);
       return auth
@@ -118,10 +142,15 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       const message = messages.byId(messageId);
       return message !== undefined && message.senderId === senderId && message.recipientId === recipientId;
     },
-  });
+    // A channel's room is for its members; call rooms are checked by the call signaling itself.
+    canJoinRoom: (userId, roomId) => channels.isMember(roomId, userId),
+    pushTokensOf: (userId) => pushTokens.tokensOf(userId),
+    sendPush: (token, data) => push.send({ token, data }),
+  }, { floorSilenceMs: config.floorSilenceSeconds * 1000 });
+  const live = realtime;
 
   // A signed-out or deleted session keeps no live socket.
-  sessions.onRevoked((ids) => realtime.dropSessions(ids));
+  sessions.onRevoked((ids) => live.dropSessions(ids));
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -132,7 +161,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       });
     });
   } catch (error) {
-    realtime.close();
+    live.close();
     io.close();
     db.close();
     throw error;
@@ -145,9 +174,10 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     httpServer,
     io,
     certificates,
+    push,
     close() {
       closing ??= (async () => {
-        realtime.close();
+        live.close();
         await new Promise<void>((resolve) => {
           io.close(() => resolve());
           httpServer.closeAllConnections();
