@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { CHANNELS_SCHEMA } from './channels_schema.js';
+import { DIRECT_MESSAGING_SCHEMA } from './direct_messaging_schema.js';
 
 export type Db = Database.Database;
 
@@ -54,5 +56,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  db.exec(DIRECT_MESSAGING_SCHEMA);
+  db.exec(CHANNELS_SCHEMA);
   return db;
 }
