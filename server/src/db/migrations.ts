@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3';
+import { CHANNELS_SCHEMA } from './channels_schema.js';
+import { DIRECT_MESSAGING_SCHEMA } from './direct_messaging_schema.js';
 
 // The server database's schema, as ordered steps. `PRAGMA user_version` records the
 // last step applied; at open every later step runs, all of them in one transaction,
@@ -12,8 +14,8 @@ export interface ServerMigration {
 
 export const SERVER_MIGRATIONS: readonly ServerMigration[] = [
   {
-    // Version 1 is the schema the first server created without recording a version
-    // (`IF NOT EXISTS`), so those databases pass through it unchanged.
+    // Versions 1 to 3 are the schema the first servers created without recording a
+    // version (`IF NOT EXISTS`), so those databases pass through them unchanged.
     version: 1,
     up(db) {
       db.exec(`
@@ -54,6 +56,20 @@ CREATE TABLE IF NOT EXISTS public_keys (
   updated_at INTEGER NOT NULL
 );
 `);
+    },
+  },
+  {
+    // Direct messages, attachments, contacts, blocks and push tokens.
+    version: 2,
+    up(db) {
+      db.exec(DIRECT_MESSAGING_SCHEMA);
+    },
+  },
+  {
+    // Push-to-talk channels and their members.
+    version: 3,
+    up(db) {
+      db.exec(CHANNELS_SCHEMA);
     },
   },
 ];

@@ -8,9 +8,10 @@ import { reauthPayload } from './schemas.js';
 import { bindSenderKeys } from './sender_keys.js';
 import type { Realtime, RealtimeDeps, RealtimeOptions, Session, SocketUser } from './types.js';
 
-export type { AnswerOutcome, MediaRooms, Realtime, RealtimeDeps, RealtimeOptions, SocketUser } from './types.js';
+export type { AnswerOutcome, FloorHolder, MediaRooms, Realtime, RealtimeDeps, RealtimeOptions, SocketUser } from './types.js';
 
 const DEFAULT_CALL_TIMEOUT_MS = 60_000;
+const DEFAULT_FLOOR_SILENCE_MS = 30_000;
 /** setTimeout cannot wait longer than this. */
 
 /** Installs every signaling event on the Socket.IO server. */
@@ -23,7 +24,7 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
       return deps.canJoinRoom ? await deps.canJoinRoom(session.user.userId, roomId) : true;
     },
     memberLeft: (roomId, remaining) => calls.memberLeft(roomId, remaining),
-  });
+  }, options.floorSilenceMs ?? DEFAULT_FLOOR_SILENCE_MS);
   const handshakeUsers = new WeakMap<Socket, SocketUser | null>();
 
   // A refused token is not rejected here: the socket connects and is dropped at once, which is how
@@ -82,6 +83,8 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
 
   return {
     answerCall: (userId, callId, accept) => calls.answer(userId, callId, accept),
+    floorOf: (roomId) => rooms.floorOf(roomId),
+    removeFromRoom: (userId, roomId) => rooms.removeUser(userId, roomId),
     dropSessions(sessionIds) {
       const revoked = new Set(sessionIds);
       for (const session of [...hub.sessions.values()]) {
