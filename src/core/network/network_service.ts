@@ -111,10 +111,18 @@ export class NetworkService {
     }
   }
 
-  async post<T = unknown>(path: string, options: { data?: unknown } = {}): Promise<AxiosResponse<T>> {
+  async post<T = unknown>(
+    path: string,
+    options: { data?: unknown; onUploadProgress?: (fraction: number) => void } = {},
+  ): Promise<AxiosResponse<T>> {
     log(`🌐 POST Request: ${path}`);
+    const progress = options.onUploadProgress;
     try {
-      return await this.httpClient.post<T>(path, options.data);
+      return await this.httpClient.post<T>(
+        path,
+        options.data,
+        progress ? { onUploadProgress: (event) => progress(event.total ? Math.min(1, event.loaded / event.total) : 0) } : undefined,
+      );
     } catch (error) {
       log(`❌ POST Error: ${errorText(error)}`);
       throw error;

@@ -190,8 +190,11 @@ export class RatchetSessionStore {
     const keyMaterialBlob = args.keyMaterial
       ? await this.masterKey.encryptField(args.keyMaterial, keyMaterialContext(messageId, contactId))
       : null;
+    // A copy without plaintext never replaces a decrypted one: a ratchet message opens only
+    // once, so the decrypted row is the only record of its text and key.
+    const insert = args.plaintext ? 'INSERT OR REPLACE' : 'INSERT OR IGNORE';
     await db.execute(
-      `INSERT OR REPLACE INTO ratchet_message_cache
+      `${insert} INTO ratchet_message_cache
         (id, contact_id, sender_id, created_at, plaintext_blob, key_material_blob, media_id, media_type, decrypt_failed)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
@@ -224,6 +227,17 @@ export class RatchetSessionStore {
     const rows = await db.query('SELECT MAX(created_at) AS latest FROM ratchet_message_cache WHERE contact_id = ?', [
       contactId,
     ]);
+    const latest = rows[0]?.latest;
+    return typeof latest === 'number' ? new Date(latest) : null;
+  }
+
+  /** The newest cached time among the contact's messages sent by `senderId`. */
+  async latestCachedMessageTimeFrom(contactId: string, senderId: string): Promise<Date | null> {
+    const db = await this.database();
+    const rows = await db.query(
+      'SELECT MAX(created_at) AS latest FROM ratchet_message_cache WHERE contact_id = ? AND sender_id = ?',
+      [contactId, senderId],
+    );
     const latest = rows[0]?.latest;
     return typeof latest === 'number' ? new Date(latest) : null;
   }
