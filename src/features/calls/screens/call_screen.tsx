@@ -1,12 +1,15 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { errorText } from '../../../core/error/failures';
+import { createLogger } from '../../../core/logging/logger';
 import { useController } from '../../../core/state/use_controller';
 import { showSnackBar } from '../../../core/widgets/snack_bar_host';
 import { callControllerProvider } from '../controllers/call_controller';
 import { CallStatus } from '../models/call_state';
 import { CALL_RED, CallControlButton, callStyles, KeyStatusBanner, ProtocolDowngradeBanner } from '../widgets/call_widgets';
 import { useCallScreenExit, type CallNavigation } from './call_navigation';
+
+const logLine = createLogger('CallScreen');
 
 /** Minutes and seconds with two digits each; minutes wrap at 60 and hours are not shown. */
 export function formatElapsed(totalSeconds: number): string {
@@ -40,7 +43,7 @@ export function CallScreen({ navigation }: { navigation: CallNavigation }) {
       },
       (error: unknown) => {
         if (!shown) return;
-        console.log(`❌ CallScreen: joining the call failed: ${errorText(error)}`);
+        logLine('❌', `joining the call failed: ${errorText(error)}`);
         showSnackBar(`Call failed: ${errorText(error)}`);
         exit.close();
       },
@@ -65,7 +68,7 @@ export function CallScreen({ navigation }: { navigation: CallNavigation }) {
   };
 
   const hangUp = () => {
-    controller.endCall().catch((error: unknown) => console.log(`❌ CallScreen: ending the call failed: ${errorText(error)}`));
+    controller.endCall().catch((error: unknown) => logLine('❌', `ending the call failed: ${errorText(error)}`));
   };
 
   const name = state.remoteDisplayName;

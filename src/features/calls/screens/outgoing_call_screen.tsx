@@ -1,12 +1,16 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect } from 'react';
 import { Text, View } from 'react-native';
+import { errorText } from '../../../core/error/failures';
+import { createLogger } from '../../../core/logging/logger';
 import { useController } from '../../../core/state/use_controller';
 import { showSnackBar } from '../../../core/widgets/snack_bar_host';
 import { callControllerProvider } from '../controllers/call_controller';
 import { CallStatus } from '../models/call_state';
 import { CALL_RED, CallActionButton, callStyles, KeyStatusBanner, ProtocolDowngradeBanner } from '../widgets/call_widgets';
 import { useCallScreenExit, type CallNavigation } from './call_navigation';
+
+const logLine = createLogger('OutgoingCallScreen');
 
 /** Our call while it waits for the callee. */
 export function OutgoingCallScreen({ navigation }: { navigation: CallNavigation }) {
@@ -23,7 +27,7 @@ export function OutgoingCallScreen({ navigation }: { navigation: CallNavigation 
 
   const cancel = () => {
     controller.cancelOutgoingCall().catch((error: unknown) => {
-      console.log(`❌ OutgoingCallScreen: cancel failed: ${error instanceof Error ? error.message : String(error)}`);
+      logLine('❌', `cancel failed: ${errorText(error)}`);
     });
   };
 
