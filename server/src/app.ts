@@ -29,6 +29,8 @@ import { mediaUploadRoutes, messageRoutes } from './messages/message_routes.js';
 import { MessageStore } from './messages/message_store.js';
 import { PushTokenStore, pushTokenRoutes } from './push/push_tokens.js';
 import { attachRealtime, type Realtime } from './realtime/index.js';
+import { callRoutes } from './calls/call_routes.js';
+import { createPushGateway, type PushGateway } from './push/push_gateway.js';
 import { type DevCertificates, ensureDevCertificates } from './tls/dev_certificates.js';
 
 export interface RunningServer {
@@ -40,6 +42,8 @@ export interface RunningServer {
   media: Sfu;
   /** The development certificates when serving HTTPS. */
   certificates?: DevCertificates;
+  /** Where pushes go: FCM when configured, else the local gateway that records them. */
+  push: PushGateway;
   close(): Promise<void>;
 }
 
@@ -67,6 +71,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   const messages = new MessageStore(db);
   const media = new MediaStore(db);
   const pushTokens = new PushTokenStore(db);
+  const push = createPushGateway(config.fcmServiceAccountFile);
   const messaging = { tokens, users, contacts, messages, media, mediaMaxBytes: config.mediaMaxBytes };
   const channels = new ChannelStore(db);
   await dummyPasswordHash();
@@ -93,6 +98,12 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       channels,
       floorOf: (channelId) => realtime?.floorOf(channelId) ?? null,
       removeFromRoom: (userId, channelId) => realtime?.removeFromRoom(userId, channelId),
+    }),
+  );
+  api.use(
+    callRoutes({
+      tokens,
+      answerCall: (userId, callId, accept) => realtime?.answerCall(userId, callId, accept) ?? 'unknown-call',
     }),
   );
   api.use(() => {
@@ -143,6 +154,8 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     },
     // A channel's room is for its members; call rooms are checked by the call signaling itself.
     canJoinRoom: (userId, roomId) => channels.isMember(roomId, userId),
+    pushTokensOf: (userId) => pushTokens.tokensOf(userId),
+    sendPush: (token, data) => push.send({ token, data }),
   }, { floorSilenceMs: config.floorSilenceSeconds * 1000 });
   const live = realtime;
 
@@ -172,6 +185,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     io,
     media: sfu,
     certificates,
+    push,
     close() {
       closing ??= (async () => {
         live.close();

@@ -28,6 +28,8 @@ export interface ServerConfig {
   mediaMaxBytes: number;
   /** The SFU: workers, the address its WebRTC servers listen on and announce, their first port. */
   sfu: MediaSettings;
+  /** A Firebase service-account JSON file: pushes go out through FCM. Absent: they are only recorded. */
+  fcmServiceAccountFile?: string;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -73,5 +75,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       announcedAddress: env.QUILLAFERN_SFU_ANNOUNCED_ADDRESS || undefined,
       port: sfuPort(env),
     },
+    fcmServiceAccountFile: env.QUILLAFERN_FCM_SERVICE_ACCOUNT ? path.resolve(env.QUILLAFERN_FCM_SERVICE_ACCOUNT) : undefined,
   };
 }
