@@ -27,6 +27,8 @@ import { mediaUploadRoutes, messageRoutes } from './messages/message_routes.js';
 import { MessageStore } from './messages/message_store.js';
 import { PushTokenStore, pushTokenRoutes } from './push/push_tokens.js';
 import { attachRealtime, type Realtime } from './realtime/index.js';
+import { callRoutes } from './calls/call_routes.js';
+import { createPushGateway, type PushGateway } from './push/push_gateway.js';
 import { type DevCertificates, ensureDevCertificates } from './tls/dev_certificates.js';
 
 export interface RunningServer {
@@ -36,6 +38,8 @@ export interface RunningServer {
   io: SocketServer;
   /** The development certificates when serving HTTPS. */
   certificates?: DevCertificates;
+  /** Where pushes go: FCM when configured, else the local gateway that records them. */
+  push: PushGateway;
   close(): Promise<void>;
 }
 
@@ -63,6 +67,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   const messages = new MessageStore(db);
   const media = new MediaStore(db);
   const pushTokens = new PushTokenStore(db);
+  const push = createPushGateway(config.fcmServiceAccountFile);
   const messaging = { tokens, users, contacts, messages, media, mediaMaxBytes: config.mediaMaxBytes };
   const channels = new ChannelStore(db);
   await dummyPasswordHash();
@@ -89,6 +94,12 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       channels,
       floorOf: (channelId) => realtime?.floorOf(channelId) ?? null,
       removeFromRoom: (userId, channelId) => realtime?.removeFromRoom(userId, channelId),
+    }),
+  );
+  api.use(
+    callRoutes({
+      tokens,
+      answerCall: (userId, callId, accept) => realtime?.answerCall(userId, callId, accept) ?? 'unknown-call',
     }),
   );
   api.use(() => {
@@ -133,6 +144,8 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     },
     // A channel's room is for its members; call rooms are checked by the call signaling itself.
     canJoinRoom: (userId, roomId) => channels.isMember(roomId, userId),
+    pushTokensOf: (userId) => pushTokens.tokensOf(userId),
+    sendPush: (token, data) => push.send({ token, data }),
   }, { floorSilenceMs: config.floorSilenceSeconds * 1000 });
   const live = realtime;
 
@@ -161,6 +174,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     httpServer,
     io,
     certificates,
+    push,
     close() {
       closing ??= (async () => {
         live.close();

@@ -24,6 +24,8 @@ export interface ServerConfig {
   jwtSecret?: string;
   /** The largest attachment accepted, in bytes of ciphertext. */
   mediaMaxBytes: number;
+  /** A Firebase service-account JSON file: pushes go out through FCM. Absent: they are only recorded. */
+  fcmServiceAccountFile?: string;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -57,5 +59,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     floorSilenceSeconds: integer(env, 'QUILLAFERN_FLOOR_SILENCE_SECONDS', 30, 1),
     jwtSecret,
     mediaMaxBytes: integer(env, 'QUILLAFERN_MEDIA_MAX_BYTES', 25 * 1024 * 1024, 1),
+    fcmServiceAccountFile: env.QUILLAFERN_FCM_SERVICE_ACCOUNT ? path.resolve(env.QUILLAFERN_FCM_SERVICE_ACCOUNT) : undefined,
   };
 }

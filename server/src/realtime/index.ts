@@ -23,7 +23,7 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
       if (calls.isCallRoom(roomId)) return calls.mayJoinCallRoom(session.user.userId, roomId);
       return deps.canJoinRoom ? await deps.canJoinRoom(session.user.userId, roomId) : true;
     },
-    memberLeft: (roomId, remaining) => calls.memberLeft(roomId, remaining),
+    memberLeft: (roomId, remaining, left) => calls.memberLeft(roomId, remaining, left),
   }, options.floorSilenceMs ?? DEFAULT_FLOOR_SILENCE_MS);
   const handshakeUsers = new WeakMap<Socket, SocketUser | null>();
 
@@ -77,6 +77,7 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
     rooms.bind(session);
     bindSenderKeys(hub, rooms, session);
     calls.bind(session);
+    hub.on(session, 'leave-room', null, () => calls.partyLeft(session));
     bindMessages(hub, session);
   };
   io.on('connection', onConnection);

@@ -15,7 +15,7 @@ interface Room {
 export interface RoomHooks {
   mayJoin(session: Session, roomId: string): Promise<boolean>;
   /** Called after a member left; `remaining` members are still in the room. */
-  memberLeft(roomId: string, remaining: number): void;
+  memberLeft(roomId: string, remaining: number, left: Session): void;
 }
 
 const NOT_IN_ROOM = 'Not in a room';
@@ -101,7 +101,7 @@ export class Rooms {
     for (const other of room.members.values()) this.hub.send(other, 'peer-disconnected', departed);
     if (room.members.size === 0) this.rooms.delete(room.id);
     this.hub.media.peerLeft(room.id, session.peerId);
-    this.hooks.memberLeft(room.id, room.members.size);
+    this.hooks.memberLeft(room.id, room.members.size, session);
   }
 
   requestFloor(session: Session): void {

@@ -34,6 +34,10 @@ export interface RealtimeDeps {
   /** Whether a user may enter a (non-call) room; everyone may when absent. */
   canJoinRoom?(userId: string, roomId: string): boolean | Promise<boolean>;
   media?: MediaRooms;
+  /** The push tokens of a user's devices; a callee without a connected socket is rung through them. */
+  pushTokensOf?(userId: string): string[];
+  /** Delivers a push to one device. */
+  sendPush?(token: string, data: Record<string, string>): Promise<void>;
   /** Where log lines go; console.log when absent. */
   log?(line: string): void;
 }

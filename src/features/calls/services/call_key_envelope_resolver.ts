@@ -1,38 +1,35 @@
-// Unwraps key envelopes (call keys, channel sender keys) once per cache key.
 import { protocolForStoredVersion } from '../../../core/services/ratchet/protocol_selection';
-import type { IncomingKeyEnvelope } from '../../../core/services/secure_messaging_protocol';
 
-export type KeyEnvelopeDecrypt = (envelope: IncomingKeyEnvelope) => Promise<Uint8Array>;
+export interface CallKeyEnvelopeFields {
+  encryptedKeyBlob: string;
+  ephemeralPublicKey: string;
+  messageNumber?: number | null;
+  previousChainLength?: number | null;
+  protocolVersion?: string | null;
+  senderPublicIdentity: string;
+}
 
-const _defaultDecrypt: KeyEnvelopeDecrypt = (envelope) =>
+export type CallKeyDecrypt = (envelope: CallKeyEnvelopeFields) => Promise<Uint8Array>;
+
+/** Opens a key envelope with the protocol its version names (no version: the legacy protocol). */
+export const defaultCallKeyDecrypt: CallKeyDecrypt = (envelope) =>
   protocolForStoredVersion(envelope.protocolVersion).decryptCallKeyEnvelope(envelope);
 
+/**
+ * Unwraps key envelopes once per cache key. A ratchet envelope can be opened only
+ * once, so a key asked for again (a repeated event) must come from the cache.
+ */
 export class CallKeyEnvelopeResolver {
   private readonly cache = new Map<string, Uint8Array>();
 
-  constructor(private readonly decrypt: KeyEnvelopeDecrypt = _defaultDecrypt) {}
+  constructor(private readonly decrypt: CallKeyDecrypt = defaultCallKeyDecrypt) {}
 
-  /** The cached key, or the envelope's key decrypted and cached; nothing when it cannot be opened. */
-  async obtainCallKey(
-    cacheKey: string,
-    encryptedKeyBlob: string,
-    ephemeralPublicKey: string,
-    messageNumber: number | null,
-    previousChainLength: number | null,
-    protocolVersion: string | null,
-    senderPublicIdentity: string,
-  ): Promise<Uint8Array | null> {
+  /** The unwrapped key, or nothing when it cannot be opened (then nothing is cached). */
+  async obtainCallKey(cacheKey: string, envelope: CallKeyEnvelopeFields): Promise<Uint8Array | null> {
     const cached = this.cache.get(cacheKey);
     if (cached) return cached;
     try {
-      const key = await this.decrypt({
-        encryptedKeyBlob,
-        ephemeralPublicKey,
-        senderPublicIdentity,
-        protocolVersion,
-        messageNumber,
-        previousChainLength,
-      });
+      const key = await this.decrypt(envelope);
       this.cache.set(cacheKey, key);
       return key;
     } catch {

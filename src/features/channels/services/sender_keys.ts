@@ -183,15 +183,7 @@ export class SenderKeyEnvelopeResolver {
    */
   obtainSenderKey(channelId: string, senderUserId: string, epoch: number, envelope: ReceivedSenderKey): Promise<Uint8Array | null> {
     const cacheKey = `${this._compositeKey(channelId, senderUserId, epoch)}|envelope:${envelope.ephemeralPublicKey}:${envelope.encryptedKeyBlob}`;
-    return this.resolver.obtainCallKey(
-      cacheKey,
-      envelope.encryptedKeyBlob,
-      envelope.ephemeralPublicKey,
-      envelope.messageNumber,
-      envelope.previousChainLength,
-      envelope.protocolVersion,
-      envelope.senderPublicIdentity,
-    );
+    return this.resolver.obtainCallKey(cacheKey, envelope);
   }
 
   _compositeKey(channelId: string, senderUserId: string, epoch: number): string {
