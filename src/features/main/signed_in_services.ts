@@ -8,6 +8,7 @@ import {
 } from '../../core/services/websocket_service';
 import { appStore, type AppStore } from '../../core/state/store';
 import { authRepositoryProvider } from '../auth/controllers/auth_controller';
+import { MessageNotifierService } from '../messages/services/message_notifier_service';
 
 const logLine = createLogger('SIGNED_IN');
 
@@ -65,11 +66,21 @@ const publishedIdentityKey: SignedInService = {
   },
 };
 
+/** Notifications for direct messages that arrive while the app runs. */
+const messageNotices: SignedInService = {
+  name: 'message notices',
+  start() {
+    const notifier = MessageNotifierService.instance;
+    notifier.ensureListening();
+    return () => notifier.stopListening();
+  },
+};
+
 /**
  * Every signed-in service, started in this order and stopped in reverse. A new
  * feature with work to do while signed in adds its entry here.
  */
-export const SIGNED_IN_SERVICES: readonly SignedInService[] = [presence, signalingSocket, publishedIdentityKey];
+export const SIGNED_IN_SERVICES: readonly SignedInService[] = [presence, signalingSocket, publishedIdentityKey, messageNotices];
 
 /**
  * Starts the signed-in services with their collaborators from the registry and
