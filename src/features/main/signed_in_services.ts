@@ -9,6 +9,7 @@ import {
 import { appStore, type AppStore } from '../../core/state/store';
 import { authRepositoryProvider } from '../auth/controllers/auth_controller';
 import { callService } from '../calls/call_service';
+import { MessageNotifierService } from '../messages/services/message_notifier_service';
 
 const logLine = createLogger('SIGNED_IN');
 
@@ -35,11 +36,21 @@ export interface SignedInService {
   start(context: SignedInContext): StopSignedInService | void;
 }
 
+/** Notifications for direct messages that arrive while the app runs. */
+const messageNotices: SignedInService = {
+  name: 'message notices',
+  start() {
+    const notifier = MessageNotifierService.instance;
+    notifier.ensureListening();
+    return () => notifier.stopListening();
+  },
+};
+
 /**
  * Every signed-in service, started in this order and stopped in reverse. A new
  * feature with work to do while signed in adds its entry here.
  */
-export const SIGNED_IN_SERVICES: readonly SignedInService[] = [callService];
+export const SIGNED_IN_SERVICES: readonly SignedInService[] = [callService, messageNotices];
 
 /**
  * Starts the signed-in services with their collaborators from the registry and
