@@ -43,6 +43,15 @@ if [ -z "${npm_config_nodedir:-}" ] && [ -f "$node_prefix/include/node/node_api.
   fi
 fi
 
+# mediasoup's install step downloads a prebuilt SFU worker, which is impossible
+# where only the package registries are reachable; the workplace's build tool then
+# builds it from the package's sources and mediasoup uses that binary instead.
+worker_tool="../shared/tools/build-mediasoup-worker.sh"
+if [ -z "${MEDIASOUP_WORKER_BIN:-}" ] && [ -f "$worker_tool" ]; then
+  MEDIASOUP_WORKER_BIN="$(bash "$worker_tool" | tail -n 1)"
+  export MEDIASOUP_WORKER_BIN
+fi
+
 # npm ci only when the installed tree is missing or older than the lock file.
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund

@@ -21,6 +21,7 @@ import { LoadingScreen } from './features/main/screens/loading_screen';
 import { startSignedInServices } from './features/main/signed_in_services';
 import { MainScreen } from './features/main/screens/main_screen';
 import { themeControllerProvider } from './features/settings/controllers/theme_controller';
+import { log } from './core/logging/logger';
 
 export type RootStackParamList = {
   Home: undefined;
@@ -64,8 +65,8 @@ type RootView = 'loading' | 'login' | 'main';
 /** Chooses the root screen from the authentication status. */
 export function AuthGate() {
   const [state] = useController(authControllerProvider);
-  console.log(`🚪 AUTHGATE: Current auth status: ${authStatusText(state.status)}`);
-  console.log(`👤 AUTHGATE: Current user: ${state.user?.email ?? 'null'}`);
+  log(`🚪 AUTHGATE: Current auth status: ${authStatusText(state.status)}`);
+  log(`👤 AUTHGATE: Current user: ${state.user?.email ?? 'null'}`);
 
   // A login or registration in flight also reports `loading`; keep the sign-in
   // screen mounted then, so it can show its spinner, keep what was typed and
@@ -89,8 +90,10 @@ export function AuthGate() {
   lastView.current = view;
 
   const signedIn = state.status === AuthStatus.authenticated;
+  // The signed-in services run while this account is signed in; sign-out stops them.
   useEffect(() => {
-    if (signedIn) startSignedInServices();
+    if (!signedIn) return undefined;
+    return startSignedInServices();
   }, [signedIn]);
 
   if (view === 'main') {
@@ -101,7 +104,7 @@ export function AuthGate() {
 }
 
 function _buildAuthenticatedView(): void {
-  console.log('🎯 AUTHGATE: Building MainScreen for authenticated user');
+  log('🎯 AUTHGATE: Building MainScreen for authenticated user');
 }
 
 /**
@@ -134,13 +137,13 @@ function StartupErrorView({ message }: { message: string }) {
 export async function main(): Promise<void> {
   try {
     CertificatePinning.installGlobally();
-    console.log('🚀 MAIN: Starting app initialization');
+    log('🚀 MAIN: Starting app initialization');
     NetworkService.instance.initialize();
-    console.log('✅ MAIN: NetworkService initialized successfully');
+    log('✅ MAIN: NetworkService initialized successfully');
     await initializeDeviceServices();
   } catch (error) {
     const message = errorText(error);
-    console.log(`❌ MAIN: Start-up failed: ${message}`);
+    log(`❌ MAIN: Start-up failed: ${message}`);
     registerRootComponent(() => <StartupErrorView message={message} />);
     throw error;
   }

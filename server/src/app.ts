@@ -11,14 +11,24 @@ import { dummyPasswordHash } from './accounts/passwords.js';
 import { SessionStore } from './accounts/session_store.js';
 import { UserStore } from './accounts/user_store.js';
 import type { ServerConfig } from './config.js';
+import { contactRoutes } from './contacts/contact_routes.js';
+import { ContactStore } from './contacts/contact_store.js';
 import { openDatabase } from './db/database.js';
 import { loadOrCreateJwtSecret } from './db/secret.js';
+import { channelRoutes } from './channels/channel_routes.js';
+import { ChannelStore } from './channels/channel_store.js';
 import { HttpError, errorHandler } from './http/http_error.js';
 import { requestLog } from './http/request_log.js';
 import { assertDataDirNotServed, staticWeb } from './http/static_web.js';
 import { publicKeyRoutes } from './keys/public_key_routes.js';
 import { PublicKeyStore } from './keys/public_key_store.js';
-import { attachRealtime } from './realtime/index.js';
+import { MediaStore } from './messages/media_store.js';
+import { mediaUploadRoutes, messageRoutes } from './messages/message_routes.js';
+import { MessageStore } from './messages/message_store.js';
+import { PushTokenStore, pushTokenRoutes } from './push/push_tokens.js';
+import { attachRealtime, type Realtime } from './realtime/index.js';
+import { callRoutes } from './calls/call_routes.js';
+import { createPushGateway, type PushGateway } from './push/push_gateway.js';
 import { type DevCertificates, ensureDevCertificates } from './tls/dev_certificates.js';
 
 export interface RunningServer {
@@ -28,6 +38,8 @@ export interface RunningServer {
   io: SocketServer;
   /** The development certificates when serving HTTPS. */
   certificates?: DevCertificates;
+  /** Where pushes go: FCM when configured, else the local gateway that records them. */
+  push: PushGateway;
   close(): Promise<void>;
 }
 
@@ -51,17 +63,45 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     users,
   );
   const publicKeys = new PublicKeyStore(db);
+  const contacts = new ContactStore(db);
+  const messages = new MessageStore(db);
+  const media = new MediaStore(db);
+  const pushTokens = new PushTokenStore(db);
+  const push = createPushGateway(config.fcmServiceAccountFile);
+  const messaging = { tokens, users, contacts, messages, media, mediaMaxBytes: config.mediaMaxBytes };
+  const channels = new ChannelStore(db);
   await dummyPasswordHash();
+  // The socket side is attached below, once the HTTP server exists.
+  let realtime: Realtime | undefined;
 
   const app = express();
   app.disable('x-powered-by');
   app.use(requestLog);
 
   const api = express.Router();
+  // Attachments have their own, larger body limit.
+  api.use(mediaUploadRoutes(messaging));
   api.use(express.json({ limit: '1mb' }));
   api.use(accountRoutes({ users, sessions, tokens }));
   api.use(publicKeyRoutes({ tokens, publicKeys }));
   api.use(gdprRoutes({ users, sessions, tokens, publicKeys }));
+  api.use(contactRoutes({ tokens, users, contacts }));
+  api.use(messageRoutes(messaging));
+  api.use(pushTokenRoutes({ tokens, pushTokens }));
+  api.use(
+    channelRoutes({
+      tokens,
+      channels,
+      floorOf: (channelId) => realtime?.floorOf(channelId) ?? null,
+      removeFromRoom: (userId, channelId) => realtime?.removeFromRoom(userId, channelId),
+    }),
+  );
+  api.use(
+    callRoutes({
+      tokens,
+      answerCall: (userId, callId, accept) => realtime?.answerCall(userId, callId, accept) ?? 'unknown-call',
+    }),
+  );
   api.use(() => {
     throw new HttpError(404, 'Not found');
   });
@@ -86,7 +126,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   }
 
   const io = new SocketServer(httpServer, { path: '/socket.io', serveClient: false });
-  const realtime = attachRealtime(io, {
+  realtime = attachRealtime(io, {
     async authenticate(token) {
       const auth = await tokens.verify(token);
       return auth
@@ -97,10 +137,20 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       const user = users.byId(userId);
       return user ? { id: user.id, displayName: user.display_name } : null;
     },
-  });
+    isBlocked: (blockerId, blockedId) => contacts.isBlocked(blockerId, blockedId),
+    messageBetween(messageId, senderId, recipientId) {
+      const message = messages.byId(messageId);
+      return message !== undefined && message.senderId === senderId && message.recipientId === recipientId;
+    },
+    // A channel's room is for its members; call rooms are checked by the call signaling itself.
+    canJoinRoom: (userId, roomId) => channels.isMember(roomId, userId),
+    pushTokensOf: (userId) => pushTokens.tokensOf(userId),
+    sendPush: (token, data) => push.send({ token, data }),
+  }, { floorSilenceMs: config.floorSilenceSeconds * 1000 });
+  const live = realtime;
 
   // A signed-out or deleted session keeps no live socket.
-  sessions.onRevoked((ids) => realtime.dropSessions(ids));
+  sessions.onRevoked((ids) => live.dropSessions(ids));
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -111,7 +161,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       });
     });
   } catch (error) {
-    realtime.close();
+    live.close();
     io.close();
     db.close();
     throw error;
@@ -124,9 +174,10 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     httpServer,
     io,
     certificates,
+    push,
     close() {
       closing ??= (async () => {
-        realtime.close();
+        live.close();
         await new Promise<void>((resolve) => {
           io.close(() => resolve());
           httpServer.closeAllConnections();

@@ -18,8 +18,14 @@ export interface ServerConfig {
    * a concurrent refresh of the same client, not as theft.
    */
   refreshReuseGraceSeconds: number;
+  /** A floor holder whose audio has not reached the server for this long loses the floor. */
+  floorSilenceSeconds: number;
   /** When absent, a random secret is kept in the data folder. */
   jwtSecret?: string;
+  /** The largest attachment accepted, in bytes of ciphertext. */
+  mediaMaxBytes: number;
+  /** A Firebase service-account JSON file: pushes go out through FCM. Absent: they are only recorded. */
+  fcmServiceAccountFile?: string;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -50,6 +56,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     accessTokenTtlSeconds: integer(env, 'QUILLAFERN_ACCESS_TOKEN_TTL', 900, 1),
     refreshTokenTtlSeconds: integer(env, 'QUILLAFERN_REFRESH_TOKEN_TTL', 30 * 24 * 3600, 1),
     refreshReuseGraceSeconds: integer(env, 'QUILLAFERN_REFRESH_REUSE_GRACE', 10, 0),
+    floorSilenceSeconds: integer(env, 'QUILLAFERN_FLOOR_SILENCE_SECONDS', 30, 1),
     jwtSecret,
+    mediaMaxBytes: integer(env, 'QUILLAFERN_MEDIA_MAX_BYTES', 25 * 1024 * 1024, 1),
+    fcmServiceAccountFile: env.QUILLAFERN_FCM_SERVICE_ACCOUNT ? path.resolve(env.QUILLAFERN_FCM_SERVICE_ACCOUNT) : undefined,
   };
 }

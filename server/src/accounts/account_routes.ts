@@ -59,10 +59,14 @@ export function accountRoutes({ users, sessions, tokens }: AccountDeps): Router 
     const body = parseBody(loginBody, req.body);
     const user = users.byEmail(body.email);
     // Unknown e-mails are checked against a dummy hash: same answer, same time.
-    const matches = await verifyPassword(body.password, user?.password_hash ?? (await dummyPasswordHash()));
+    const checkedHash = user?.password_hash ?? (await dummyPasswordHash());
+    const matches = await verifyPassword(body.password, checkedHash);
+    // The password may have changed or the account gone during the hash wait: the session is
+    // opened, in this same synchronous step, only for the hash that was checked.
+    const current = user && matches ? users.byId(user.id) : undefined;
     // 403, not 401: to the client a 401 means an expired access token and starts a refresh.
-    if (!user || !matches) throw new HttpError(403, 'Invalid email or password');
-    res.json(await signIn(user));
+    if (!current || current.password_hash !== checkedHash) throw new HttpError(403, 'Invalid email or password');
+    res.json(await signIn(current));
   });
 
   // Only the body's refresh token counts; the bearer header may hold an expired token.

@@ -8,9 +8,10 @@ import { reauthPayload } from './schemas.js';
 import { bindSenderKeys } from './sender_keys.js';
 import type { Realtime, RealtimeDeps, RealtimeOptions, Session, SocketUser } from './types.js';
 
-export type { AnswerOutcome, MediaRooms, Realtime, RealtimeDeps, RealtimeOptions, SocketUser } from './types.js';
+export type { AnswerOutcome, FloorHolder, MediaRooms, Realtime, RealtimeDeps, RealtimeOptions, SocketUser } from './types.js';
 
 const DEFAULT_CALL_TIMEOUT_MS = 60_000;
+const DEFAULT_FLOOR_SILENCE_MS = 30_000;
 /** setTimeout cannot wait longer than this. */
 
 /** Installs every signaling event on the Socket.IO server. */
@@ -22,8 +23,8 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
       if (calls.isCallRoom(roomId)) return calls.mayJoinCallRoom(session.user.userId, roomId);
       return deps.canJoinRoom ? await deps.canJoinRoom(session.user.userId, roomId) : true;
     },
-    memberLeft: (roomId, remaining) => calls.memberLeft(roomId, remaining),
-  });
+    memberLeft: (roomId, remaining, left) => calls.memberLeft(roomId, remaining, left),
+  }, options.floorSilenceMs ?? DEFAULT_FLOOR_SILENCE_MS);
   const handshakeUsers = new WeakMap<Socket, SocketUser | null>();
 
   // A refused token is not rejected here: the socket connects and is dropped at once, which is how
@@ -76,12 +77,15 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
     rooms.bind(session);
     bindSenderKeys(hub, rooms, session);
     calls.bind(session);
+    hub.on(session, 'leave-room', null, () => calls.partyLeft(session));
     bindMessages(hub, session);
   };
   io.on('connection', onConnection);
 
   return {
     answerCall: (userId, callId, accept) => calls.answer(userId, callId, accept),
+    floorOf: (roomId) => rooms.floorOf(roomId),
+    removeFromRoom: (userId, roomId) => rooms.removeUser(userId, roomId),
     dropSessions(sessionIds) {
       const revoked = new Set(sessionIds);
       for (const session of [...hub.sessions.values()]) {

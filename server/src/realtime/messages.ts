@@ -1,10 +1,19 @@
 import type { Hub } from './hub.js';
 import { notifyMessagePayload } from './schemas.js';
-import type { Session } from './types.js';
+import { RealtimeError, type Session } from './types.js';
 
 /** Tells a recipient's online devices that a message is waiting; the hint carries no message content. */
 export function bindMessages(hub: Hub, session: Session): void {
   hub.on(session, 'notify-message', notifyMessagePayload, ({ recipientId, messageId }) => {
+    const senderId = session.user.userId;
+    // Hints only for a message the sender really sent to that recipient, and never to someone who blocked them.
+    if (hub.deps.messageBetween && !hub.deps.messageBetween(messageId, senderId, recipientId)) {
+      throw new RealtimeError('Unknown message');
+    }
+    if (hub.deps.isBlocked?.(recipientId, senderId)) {
+      hub.log(`🚫 REALTIME: message hint from ${senderId} to ${recipientId} dropped (blocked)`);
+      return;
+    }
     const hint = { senderId: session.user.userId, senderName: session.user.displayName, messageId };
     const targets = hub.presence.sessionsOf(recipientId).filter((s) => s !== session);
     for (const target of targets) hub.send(target, 'new-message', hint);

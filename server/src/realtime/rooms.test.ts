@@ -222,6 +222,39 @@ describe('floor', () => {
     });
   }
 
+  test('a holder silent past the limit loses the floor, and is told; audio the SFU sees keeps it', async () => {
+    let heardAt: number | null = null;
+    server = await startServer({
+      floorSilenceMs: 200,
+      media: {
+        routerCapabilities: () => null,
+        existingProducers: () => [],
+        peerLeft: () => {},
+        lastAudioAt: () => heardAt,
+      },
+    });
+    const [alice, bob] = await Promise.all([server.connect('alice'), server.connect('bob')]);
+    for (const c of [alice, bob]) await join(c, 'ch-1');
+    const granted = next(alice.socket, 'floor-granted');
+    alice.socket.emit('request-floor');
+    await granted;
+    // Audio keeps arriving for a while: the floor stays.
+    const started = Date.now();
+    const seen = record(alice.socket, 'floor-changed');
+    while (Date.now() - started < 400) {
+      heardAt = Date.now();
+      await delay(50);
+    }
+    assert.equal(seen.length, 0);
+    const toHolder = next(alice.socket, 'floor-changed', 1000);
+    const toOther = next(bob.socket, 'floor-changed', 1000);
+    assert.equal((await toHolder).isAvailable, true);
+    assert.equal((await toOther).isAvailable, true);
+    const grantedToBob = next(bob.socket, 'floor-granted');
+    bob.socket.emit('request-floor');
+    await grantedToBob;
+  });
+
   for (const event of ['request-floor', 'release-floor'] as const) {
     test(`${event} outside a room is an error`, async () => {
       server = await startServer();

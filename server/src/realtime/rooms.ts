@@ -1,18 +1,21 @@
 import type { Hub } from './hub.js';
 import { roomPayload } from './schemas.js';
-import { RealtimeError, type Session } from './types.js';
+import { RealtimeError, type FloorHolder, type Session } from './types.js';
 
 interface Room {
   id: string;
   members: Map<string, Session>;
   /** At most one member speaks at a time. */
   floorHolder: Session | null;
+  /** When the floor was granted, and when the holder's audio was last seen (epoch ms). */
+  floorSince: number;
+  floorActiveAt: number;
 }
 
 export interface RoomHooks {
   mayJoin(session: Session, roomId: string): Promise<boolean>;
   /** Called after a member left; `remaining` members are still in the room. */
-  memberLeft(roomId: string, remaining: number): void;
+  memberLeft(roomId: string, remaining: number, left: Session): void;
 }
 
 const NOT_IN_ROOM = 'Not in a room';
@@ -20,10 +23,13 @@ const NOT_IN_ROOM = 'Not in a room';
 /** Room membership (one room per socket) and the floor of each room. */
 export class Rooms {
   private readonly rooms = new Map<string, Room>();
+  private silenceTimer: ReturnType<typeof setInterval> | undefined;
 
+  /** `floorSilenceMs`: a holder whose audio has not been seen for this long loses the floor. */
   constructor(
     private readonly hub: Hub,
     private readonly hooks: RoomHooks,
+    private readonly floorSilenceMs: number,
   ) {}
 
   bind(session: Session): void {
@@ -32,6 +38,20 @@ export class Rooms {
     this.hub.on(session, 'request-floor', null, () => this.requestFloor(session));
     this.hub.on(session, 'release-floor', null, () => this.releaseFloor(session));
     this.hub.on(session, 'get-room-stats', roomPayload, (p) => this.sendStats(session, p.channelId));
+  }
+
+  floorOf(roomId: string): FloorHolder | null {
+    const holder = this.rooms.get(roomId)?.floorHolder;
+    if (!holder) return null;
+    const { userId, displayName } = holder.user;
+    return { peerId: holder.peerId, userId, displayName, since: this.rooms.get(roomId)!.floorSince };
+  }
+
+  /** Takes every socket of the user out of the room (the user left the channel). */
+  removeUser(userId: string, roomId: string): void {
+    const room = this.rooms.get(roomId);
+    if (!room) return;
+    for (const member of [...room.members.values()]) if (member.user.userId === userId) this.leave(member);
   }
 
   size(roomId: string): number {
@@ -56,7 +76,7 @@ export class Rooms {
       return;
     }
     this.leave(session);
-    const room = this.rooms.get(roomId) ?? { id: roomId, members: new Map(), floorHolder: null };
+    const room = this.rooms.get(roomId) ?? { id: roomId, members: new Map(), floorHolder: null, floorSince: 0, floorActiveAt: 0 };
     this.rooms.set(roomId, room);
     const others = [...room.members.values()];
     room.members.set(session.peerId, session);
@@ -81,7 +101,7 @@ export class Rooms {
     for (const other of room.members.values()) this.hub.send(other, 'peer-disconnected', departed);
     if (room.members.size === 0) this.rooms.delete(room.id);
     this.hub.media.peerLeft(room.id, session.peerId);
-    this.hooks.memberLeft(room.id, room.members.size);
+    this.hooks.memberLeft(room.id, room.members.size, session);
   }
 
   requestFloor(session: Session): void {
@@ -100,6 +120,11 @@ export class Rooms {
     }
     const alreadyHeld = room.floorHolder === session;
     room.floorHolder = session;
+    if (!alreadyHeld) {
+      room.floorSince = Date.now();
+      room.floorActiveAt = room.floorSince;
+      this.watchSilence();
+    }
     this.hub.log(`🎤 REALTIME: floor granted in ${room.id} to ${userId}`);
     this.hub.send(session, 'floor-granted', { userId, displayName });
     if (alreadyHeld) return;
@@ -116,6 +141,38 @@ export class Rooms {
 
   clear(): void {
     this.rooms.clear();
+    clearInterval(this.silenceTimer);
+    this.silenceTimer = undefined;
+  }
+
+  /** Frees floors whose holder has sent no audio for the limit; runs only while some floor is held. */
+  private watchSilence(): void {
+    if (this.silenceTimer) return;
+    const period = Math.max(50, Math.min(1000, Math.floor(this.floorSilenceMs / 4)));
+    this.silenceTimer = setInterval(() => this.freeSilentFloors(Date.now()), period);
+    this.silenceTimer.unref?.();
+  }
+
+  private freeSilentFloors(now: number): void {
+    let held = 0;
+    for (const room of this.rooms.values()) {
+      const holder = room.floorHolder;
+      if (!holder) continue;
+      const heard = this.hub.media.lastAudioAt?.(room.id, holder.peerId);
+      if (heard !== undefined && heard !== null && heard > room.floorActiveAt) room.floorActiveAt = heard;
+      if (now - room.floorActiveAt < this.floorSilenceMs) {
+        held++;
+        continue;
+      }
+      this.hub.log(`⏱️ REALTIME: floor in ${room.id} taken back from ${holder.user.userId} after silence`);
+      room.floorHolder = null;
+      // The holder is told too: it no longer holds the floor.
+      this.announceFloorFree(room, null);
+    }
+    if (held === 0) {
+      clearInterval(this.silenceTimer);
+      this.silenceTimer = undefined;
+    }
   }
 
   private sendStats(session: Session, roomId: string): void {

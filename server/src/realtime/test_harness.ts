@@ -43,6 +43,11 @@ export interface ServerOptions {
   port?: number;
   callTimeoutMs?: number;
   canJoinRoom?: RealtimeDeps['canJoinRoom'];
+  floorSilenceMs?: number;
+  media?: RealtimeDeps['media'];
+  isBlocked?: RealtimeDeps['isBlocked'];
+  pushTokensOf?: RealtimeDeps['pushTokensOf'];
+  sendPush?: RealtimeDeps['sendPush'];
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
@@ -58,11 +63,15 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       return user ? { id: user.userId, displayName: user.displayName } : null;
     },
     canJoinRoom: options.canJoinRoom,
+    media: options.media,
+    isBlocked: options.isBlocked,
+    pushTokensOf: options.pushTokensOf,
+    sendPush: options.sendPush,
     log: (line) => logs.push(line),
   };
   const http = createServer();
   const io = new Server(http);
-  const realtime = attachRealtime(io, deps, { callTimeoutMs: options.callTimeoutMs });
+  const realtime = attachRealtime(io, deps, { callTimeoutMs: options.callTimeoutMs, floorSilenceMs: options.floorSilenceMs });
   await new Promise<void>((resolve) => http.listen(options.port ?? 0, '127.0.0.1', resolve));
   const port = (http.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;

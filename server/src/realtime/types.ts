@@ -15,6 +15,8 @@ export interface MediaRooms {
   routerCapabilities(roomId: string): unknown;
   existingProducers(roomId: string, peerId: string): unknown[];
   peerLeft(roomId: string, peerId: string): void;
+  /** When the peer's audio last reached the SFU (epoch ms); absent or null when unknown. */
+  lastAudioAt?(roomId: string, peerId: string): number | null;
 }
 
 export interface RealtimeDeps {
@@ -22,9 +24,20 @@ export interface RealtimeDeps {
   authenticate(token: string): Promise<SocketUser | null>;
   /** Looks a user up by id; null when there is none. */
   findUser(userId: string): { id: string; displayName: string } | null;
+  /**
+   * Whether `blockerId` has blocked `blockedId`: a blocked user reaches the blocker neither by
+   * message hint nor by call. Nobody is blocked when absent.
+   */
+  isBlocked?(blockerId: string, blockedId: string): boolean;
+  /** Whether the message exists and went from `senderId` to `recipientId`; any id passes when absent. */
+  messageBetween?(messageId: string, senderId: string, recipientId: string): boolean;
   /** Whether a user may enter a (non-call) room; everyone may when absent. */
   canJoinRoom?(userId: string, roomId: string): boolean | Promise<boolean>;
   media?: MediaRooms;
+  /** The push tokens of a user's devices; a callee without a connected socket is rung through them. */
+  pushTokensOf?(userId: string): string[];
+  /** Delivers a push to one device. */
+  sendPush?(token: string, data: Record<string, string>): Promise<void>;
   /** Where log lines go; console.log when absent. */
   log?(line: string): void;
 }
@@ -32,11 +45,25 @@ export interface RealtimeDeps {
 export interface RealtimeOptions {
   /** How long a call may ring unanswered, and how long an answered call may wait for its parties to join. */
   callTimeoutMs?: number;
+  /** A floor holder whose audio has not reached the server for this long loses the floor. */
+  floorSilenceMs?: number;
 }
 
 export type AnswerOutcome = 'answered' | 'unknown-call' | 'not-callee' | 'already-answered';
 
+export interface FloorHolder {
+  peerId: string;
+  userId: string;
+  displayName: string;
+  /** When the floor was granted (epoch ms). */
+  since: number;
+}
+
 export interface Realtime {
+  /** Who holds the floor of a room, if anyone. */
+  floorOf(roomId: string): FloorHolder | null;
+  /** Takes the user's sockets out of a room (after the user left the channel). */
+  removeFromRoom(userId: string, roomId: string): void;
   /** Answers a ringing call for its callee outside the socket (for instance from a notification). */
   answerCall(userId: string, callId: string, accept: boolean): AnswerOutcome;
   /** Disconnects every socket authenticated through one of these sign-in sessions (logout, deletion). */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
+import Database from 'better-sqlite3';
 import { createQuillafernServer, type RunningServer } from '../app.js';
 import { loadConfig, type ServerConfig } from '../config.js';
 
@@ -18,6 +19,8 @@ export interface TestServer {
   url: string;
   api(method: string, path: string, options?: { body?: unknown; token?: string; raw?: string }): Promise<Answer>;
   register(name: string, email?: string): Promise<Account>;
+  /** Reads the server's database directly (read-only), as an operator could. */
+  sql<T = Record<string, unknown>>(query: string, ...params: unknown[]): T[];
 }
 
 export interface Account {
@@ -65,5 +68,14 @@ export async function startTestServer(t: TestContext, overrides: Partial<ServerC
     return answer.body;
   }
 
-  return { server, config, url: server.url, api, register };
+  function sql<T>(query: string, ...params: unknown[]): T[] {
+    const db = new Database(path.join(config.dataDir, 'quillafern.db'), { readonly: true });
+    try {
+      return db.prepare(query).all(...params) as T[];
+    } finally {
+      db.close();
+    }
+  }
+
+  return { server, config, url: server.url, api, register, sql };
 }

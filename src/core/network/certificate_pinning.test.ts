@@ -14,6 +14,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { appConfig, configureApp } from '../config/app_config';
 import { CertificatePinning } from './certificate_pinning';
 import { NetworkService } from './network_service';
+import { pinnedServerIdentity } from '../../platform/transport/transport';
 
 // Chains made for this test: root A with a good leaf and a leaf for another host,
 // root B with a good leaf, and a self-signed leaf.
@@ -41,10 +42,19 @@ makeLeaf('leafB', 'rootB', LOCAL);
 makeLeaf('wrongHost', 'rootA', 'DNS:other.example');
 openssl('req', '-x509', ...EC, '-keyout', 'selfSigned.key', '-out', 'selfSigned.pem', '-days', '1',
   '-subj', '/CN=localhost', '-addext', `subjectAltName=${LOCAL}`);
+// A client certificate bundle (PKCS#12) that also carries root B.
+openssl('req', '-x509', ...EC, '-keyout', 'client.key', '-out', 'client.pem', '-days', '1', '-subj', '/CN=client');
+openssl('pkcs12', '-export', '-inkey', 'client.key', '-in', 'client.pem', '-certfile', 'rootB.pem',
+  '-out', 'bundle.p12', '-passout', 'pass:bundle-pass');
 
 const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
 const rootA = read('rootA.pem');
 const rootB = read('rootB.pem');
+const bundle = fs.readFileSync(path.join(dir, 'bundle.p12'));
+const BUNDLES: [string, { pfx: tls.ConnectionOptions['pfx']; passphrase?: string }][] = [
+  ['a PKCS#12 bundle', { pfx: bundle, passphrase: 'bundle-pass' }],
+  ['a list of PKCS#12 bundles', { pfx: [{ buf: bundle, passphrase: 'bundle-pass' }] }],
+];
 
 type Name = 'leafA' | 'leafB' | 'wrongHost' | 'selfSigned';
 const servers = new Map<Name, { server: https.Server; url: string }>();
@@ -102,6 +112,30 @@ function httpsReaches(name: Name, options: https.RequestOptions = {}): Promise<b
   });
 }
 
+interface TlsOutcome {
+  ok: boolean;
+  reused?: boolean;
+  session?: Buffer;
+  peer?: tls.DetailedPeerCertificate;
+}
+
+/** A raw TLS connection; its session (if one was handed out) and the server's chain. */
+function tlsConnect(name: Name, options: tls.ConnectionOptions = {}): Promise<TlsOutcome> {
+  const { port } = new URL(url(name));
+  return new Promise((resolve) => {
+    let session: Buffer | undefined;
+    const socket = tls.connect({ host: '127.0.0.1', port: Number(port), servername: 'localhost', ...options }, () => {
+      // TLS 1.3 hands its session ticket out just after the handshake.
+      setTimeout(() => {
+        resolve({ ok: true, reused: socket.isSessionReused(), session, peer: socket.getPeerCertificate(true) });
+        socket.end();
+      }, 50);
+    });
+    socket.on('session', (s: Buffer) => (session = s));
+    socket.on('error', () => resolve({ ok: false }));
+  });
+}
+
 function wsReaches(name: Name, options: WebSocket.ClientOptions = {}): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = new WebSocket(url(name).replace('https:', 'wss:'), options);
@@ -118,6 +152,7 @@ describe('the pinned HTTP client', () => {
 
   test('control: before the global pin, a caller\'s own trust still applies', async () => {
     expect(await httpsReaches('leafB', { ca: rootB })).toBe(true);
+    for (const [, options] of BUNDLES) expect(await httpsReaches('leafB', options)).toBe(true);
     expect(await httpsReaches('selfSigned', { rejectUnauthorized: false })).toBe(true);
     expect(await wsReaches('wrongHost', { rejectUnauthorized: false })).toBe(true);
   });
@@ -150,9 +185,34 @@ describe('the pinned HTTP client', () => {
 });
 
 describe('after installGlobally every TLS client of the process is pinned', () => {
-  beforeAll(() => {
+  // Made before the pin, trusting root B: a session to resume and a chain that ends elsewhere.
+  let foreign: TlsOutcome;
+  beforeAll(async () => {
+    foreign = await tlsConnect('leafB', { ca: rootB });
+    expect(foreign.ok && foreign.session).toBeTruthy();
     configureApp({ pinnedRootPem: rootA });
     CertificatePinning.installGlobally();
+  });
+
+  test.each(BUNDLES)('%s carrying another root does not widen the trust', async (_name, options) => {
+    expect(await httpsReaches('leafB', options)).toBe(false);
+    expect(await wsReaches('leafB', options)).toBe(false);
+    expect((await tlsConnect('leafB', options)).ok).toBe(false);
+    expect(await httpsReaches('leafA', options)).toBe(true);
+  });
+
+  test('the identity check requires a chain that ends at the pinned root', async () => {
+    const pinned = await tlsConnect('leafA');
+    expect(pinnedServerIdentity('localhost', pinned.peer!)).toBeUndefined();
+    expect(pinnedServerIdentity('localhost', foreign.peer!)?.message).toMatch(/pinned root/);
+    expect(pinnedServerIdentity('other.example', pinned.peer!)?.message).toMatch(/other.example/);
+  });
+
+  test('a TLS session made outside the pin is not resumed; a pinned one is', async () => {
+    expect((await tlsConnect('leafB', { session: foreign.session })).ok).toBe(false);
+    const first = await tlsConnect('leafA');
+    expect(first.session).toBeDefined();
+    expect(await tlsConnect('leafA', { session: first.session })).toMatchObject({ ok: true, reused: true });
   });
 
   test('https.request reaches the pinned chain without asking for any trust', async () => {

@@ -1,12 +1,24 @@
-import type { AudioDevice } from './types';
+import { mediaDevices } from '@livekit/react-native-webrtc';
+import type { AudioDevice, AudioDeviceListing } from './types';
 
-// Android: listing needs the WebRTC engine, which replaces this file's bodies.
-const NOT_AVAILABLE = 'Audio device listing is not available on this build yet';
-
-export async function listAudioInputs(): Promise<AudioDevice[]> {
-  throw new Error(NOT_AVAILABLE);
+// Android: the devices the WebRTC stack reports.
+interface NativeDevice {
+  deviceId: string;
+  kind: string;
+  label?: string;
 }
 
-export async function listAudioOutputs(): Promise<AudioDevice[]> {
-  throw new Error(NOT_AVAILABLE);
+async function listOfKind(kind: string): Promise<AudioDevice[]> {
+  const devices = ((await mediaDevices.enumerateDevices()) ?? []) as NativeDevice[];
+  return devices.filter((d) => d.kind === kind && d.deviceId).map((d) => ({ deviceId: d.deviceId, label: d.label ?? '' }));
 }
+
+export function listAudioInputs(): Promise<AudioDevice[]> {
+  return listOfKind('audioinput');
+}
+
+export function listAudioOutputs(): Promise<AudioDevice[]> {
+  return listOfKind('audiooutput');
+}
+
+({ listAudioInputs, listAudioOutputs }) satisfies AudioDeviceListing;

@@ -1,4 +1,4 @@
-import { X509Certificate } from 'node:crypto';
+import { X509Certificate, createHash } from 'node:crypto';
 import https from 'node:https';
 import http from 'node:http';
 import { syncBuiltinESMExports } from 'node:module';
@@ -27,17 +27,71 @@ function trustAnchors(pinnedRootPem: string): string[] {
 type ConnectArgs = unknown[];
 let originalConnect: typeof tls.connect | undefined;
 let installedAnchors: string[] = [];
+let anchorFingerprints = new Set<string>();
+
+// TLS sessions handed out on pinned connections. A session made elsewhere would resume with
+// the trust of the handshake that made it (Node skips every check on a resumed session).
+const MAX_PINNED_SESSIONS = 256;
+const pinnedSessions = new Set<string>();
+const sessionKey = (session: Buffer) => createHash('sha256').update(session).digest('hex');
+
+function rememberSession(session: Buffer): void {
+  pinnedSessions.add(sessionKey(session));
+  if (pinnedSessions.size > MAX_PINNED_SESSIONS) pinnedSessions.delete(pinnedSessions.values().next().value!);
+}
+
+/** Keeps the sessions of a connection once it passed the pinned checks (TLS 1.2 hands one out before). */
+function trackSessions(socket: tls.TLSSocket): void {
+  let verified = false;
+  let early: Buffer | undefined;
+  socket.once('secureConnect', () => {
+    verified = socket.authorized;
+    if (verified && early) rememberSession(early);
+  });
+  socket.on('session', (session: Buffer) => {
+    if (verified) rememberSession(session);
+    else early = session;
+  });
+}
+
+/** The last certificate of the chain the TLS stack built for the server. */
+function chainEnd(certificate: tls.PeerCertificate): tls.PeerCertificate {
+  // Node hands the identity check the detailed form, with the issuers linked.
+  let current = certificate as tls.DetailedPeerCertificate;
+  for (let depth = 0; depth < 16; depth++) {
+    const issuer = current.issuerCertificate;
+    if (!issuer || issuer === current || issuer.fingerprint256 === current.fingerprint256) break;
+    current = issuer;
+  }
+  return current;
+}
+
+/**
+ * The identity check forced on every pinned connection: the host name, and a chain that ends
+ * at the pinned root itself, whatever else found its way into the trust store.
+ */
+export function pinnedServerIdentity(host: string, certificate: tls.PeerCertificate): Error | undefined {
+  const hostError = tls.checkServerIdentity(host, certificate);
+  if (hostError) return hostError;
+  if (!anchorFingerprints.has(chainEnd(certificate).fingerprint256)) {
+    return new Error('The server certificate does not chain to the pinned root');
+  }
+  return undefined;
+}
 
 function pinnedOptions(requested: object): tls.ConnectionOptions {
-  // A caller's secureContext would carry its own trust store, and a custom
-  // checkServerIdentity could skip the host name check: both are dropped.
-  const { secureContext: _ignored, ...rest } = requested as tls.ConnectionOptions;
-  return {
+  // A caller's secureContext would carry its own trust store, and the CA certificates of a
+  // PKCS#12 bundle (pfx) are added to the trust store too; a custom checkServerIdentity could
+  // skip the host name check. All are dropped (the client uses no client certificates).
+  const { secureContext: _context, pfx: _pfx, session, ...rest } = requested as tls.ConnectionOptions;
+  const options: tls.ConnectionOptions = {
     ...rest,
     ca: installedAnchors,
     rejectUnauthorized: true,
-    checkServerIdentity: tls.checkServerIdentity,
+    checkServerIdentity: pinnedServerIdentity,
   };
+  if (session && pinnedSessions.has(sessionKey(session))) options.session = session;
+  return options;
 }
 
 function pinArgs(args: ConnectArgs): ConnectArgs {
@@ -71,11 +125,15 @@ function buildHttpOptions(pinnedRootPem: string) {
 export const pinnedTransport: PinnedTransport = {
   install(pinnedRootPem: string): void {
     installedAnchors = trustAnchors(pinnedRootPem);
+    anchorFingerprints = new Set(installedAnchors.map((pem) => new X509Certificate(pem).fingerprint256));
+    pinnedSessions.clear();
     if (originalConnect) return;
     const original = tls.connect;
     originalConnect = original;
     const pinnedConnect = function (this: unknown, ...args: ConnectArgs) {
-      return (original as (...a: ConnectArgs) => tls.TLSSocket).apply(this, pinArgs(args));
+      const socket = (original as (...a: ConnectArgs) => tls.TLSSocket).apply(this, pinArgs(args));
+      trackSessions(socket);
+      return socket;
     } as typeof tls.connect;
     tls.connect = pinnedConnect;
     syncBuiltinESMExports();

@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { test } from 'node:test';
+import { PASSWORD, startTestServer, type Answer, type TestServer } from '../test_support/test_server.js';
+
+/**
+ * Logins with the old password, started every few milliseconds from just before `change` until
+ * it has been answered, so that several of them wait for their password hash while it lands.
+ */
+async function loginsAround(s: TestServer, email: string, change: () => Promise<Answer>): Promise<Answer[]> {
+  const login = () => s.api('POST', '/api/auth/login', { body: { email, password: PASSWORD } });
+  const logins = [login()];
+  let done = false;
+  const changed = change().finally(() => (done = true));
+  while (!done) {
+    logins.push(login());
+    await sleep(10);
+  }
+  assert.equal((await changed).status, 200);
+  return Promise.all(logins);
+}
+
+test('a login whose password check overlaps a password change leaves no working session', async (t) => {
+  const s = await startTestServer(t);
+  const ann = await s.register('Ann');
+  const answers = await loginsAround(s, ann.user.email, () =>
+    s.api('POST', '/api/auth/change-password', {
+      token: ann.access_token,
+      body: { current_password: PASSWORD, new_password: 'new-s3cret-2' },
+    }),
+  );
+  for (const answer of answers) {
+    if (answer.status === 403) {
+      assert.deepEqual(answer.body, { error: 'Invalid email or password' });
+      continue;
+    }
+    assert.equal(answer.status, 200);
+    // A login that won the race was opened under the old password: the change ended it.
+    assert.equal((await s.api('GET', '/api/auth/me', { token: answer.body.access_token })).status, 401);
+    const refreshed = await s.api('POST', '/api/auth/refresh', { body: { refresh_token: answer.body.refresh_token } });
+    assert.equal(refreshed.status, 401);
+  }
+  // The session that changed the password keeps working.
+  assert.equal((await s.api('GET', '/api/auth/me', { token: ann.access_token })).status, 200);
+});
+
+test('a login whose password check overlaps the account deletion is an ordinary refusal', async (t) => {
+  const s = await startTestServer(t);
+  const ann = await s.register('Ann');
+  const answers = await loginsAround(s, ann.user.email, () =>
+    s.api('DELETE', '/api/gdpr/account', { token: ann.access_token }),
+  );
+  for (const answer of answers) {
+    if (answer.status === 200) {
+      assert.equal((await s.api('GET', '/api/auth/me', { token: answer.body.access_token })).status, 401);
+      continue;
+    }
+    assert.deepEqual(answer, { status: 403, body: { error: 'Invalid email or password' } });
+  }
+});

@@ -1,0 +1,118 @@
+import { Router } from 'express';
+import { z } from 'zod';
+import type { AccessTokens } from '../accounts/access_tokens.js';
+import { HttpError } from '../http/http_error.js';
+import { authOf, requireAuth } from '../http/require_auth.js';
+import { parseBody } from '../http/validate.js';
+import type { FloorHolder } from '../realtime/index.js';
+import type { ChannelRow, ChannelStore } from './channel_store.js';
+
+
+export interface ChannelRoutesDeps {
+  tokens: AccessTokens;
+  channels: ChannelStore;
+  floorOf(channelId: string): FloorHolder | null;
+  /** Takes the user's sockets out of the channel's room after a leave. */
+  removeFromRoom(userId: string, channelId: string): void;
+}
+
+const createBody = z.object({
+  name: z
+    .string({ error: 'name must be a string' })
+    .transform((s) => s.trim())
+    .pipe(z.string().min(1, { error: 'name must not be empty' }).max(100, { error: 'name must be at most 100 characters' })),
+  description: z
+    .string({ error: 'description must be a string or null' })
+    .max(500, { error: 'description must be at most 500 characters' })
+    .nullish()
+    .transform((s) => (s == null || s.trim() === '' ? null : s.trim())),
+});
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+export function channelRoutes(deps: ChannelRoutesDeps): Router {
+  const router = Router();
+  const auth = requireAuth(deps.tokens);
+
+  // The list record: camelCase keys.
+  const listEntry = (row: ChannelRow, joined: Set<string>) => {
+    const holder = deps.floorOf(row.id);
+    return {
+      id: row.id,
+      name: row.name,
+      description: row.description ?? '',
+      createdAt: iso(row.created_at),
+      memberCount: row.member_count,
+      isJoined: joined.has(row.id),
+      currentSpeaker: holder?.peerId ?? null,
+      isFloorAvailable: holder === null,
+    };
+  };
+
+  const channelOr404 = (id: string): ChannelRow => {
+    const row = deps.channels.byId(id);
+    if (!row) throw new HttpError(404, 'Channel not found');
+    return row;
+  };
+
+  router.get('/channels', auth, (_req, res) => {
+    const joined = deps.channels.joinedBy(authOf(res).user.id);
+    res.json(deps.channels.list().map((row) => listEntry(row, joined)));
+  });
+
+  router.post('/channels', auth, (req, res) => {
+    const body = parseBody(createBody, req.body);
+    const userId = authOf(res).user.id;
+    const row = deps.channels.create(body.name, body.description, userId);
+    res.status(201).json(listEntry(row, deps.channels.joinedBy(userId)));
+  });
+
+  // The detail record: snake_case keys.
+  router.get('/channels/:id', auth, (req, res) => {
+    const row = channelOr404(String(req.params.id));
+    const holder = deps.floorOf(row.id);
+    res.json({
+      id: row.id,
+      name: row.name,
+      description: row.description,
+      created_by: row.created_by,
+      created_at: iso(row.created_at),
+      updated_at: iso(row.updated_at),
+      member_count: row.member_count,
+      is_active: true,
+      current_speaker: holder?.userId ?? null,
+      speaker_name: holder?.displayName ?? null,
+      speaking_since: holder ? iso(holder.since) : null,
+    });
+  });
+
+  router.get('/channels/:id/members', auth, (req, res) => {
+    const row = channelOr404(String(req.params.id));
+    const holder = deps.floorOf(row.id);
+    res.json(
+      deps.channels.members(row.id).map((m) => ({
+        user_id: m.user_id,
+        display_name: m.display_name,
+        joined_at: iso(m.joined_at),
+        is_speaking: holder?.userId === m.user_id,
+        can_speak: true,
+      })),
+    );
+  });
+
+  router.post('/channels/:id/join', auth, (req, res) => {
+    const row = channelOr404(String(req.params.id));
+    deps.channels.join(row.id, authOf(res).user.id);
+    res.json({ joined: true, channelId: row.id });
+  });
+
+  router.post('/channels/:id/leave', auth, (req, res) => {
+    const row = channelOr404(String(req.params.id));
+    const userId = authOf(res).user.id;
+    deps.channels.leave(row.id, userId);
+    deps.removeFromRoom(userId, row.id);
+    res.json({ left: true, channelId: row.id });
+  });
+
+  return router;
+}

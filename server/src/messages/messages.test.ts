@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { io as ioClient } from 'socket.io-client';
+import { startTestServer, type Account, type TestServer } from '../test_support/test_server.js';
+
+const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+function envelopeFor(recipient: Account, extra: Record<string, unknown> = {}) {
+  return {
+    recipientId: recipient.user.id,
+    ciphertext: b64('sealed body'),
+    encryptedKeyBlob: b64('wrapped key'),
+    ephemeralPublicKey: b64('ephemeral'),
+    senderPublicKey: b64('sender identity'),
+    ...extra,
+  };
+}
+
+async function send(s: TestServer, from: Account, to: Account, extra: Record<string, unknown> = {}) {
+  return s.api('POST', '/api/messages', { token: from.access_token, body: envelopeFor(to, extra) });
+}
+
+test('messages are stored as posted and listed per conversation, oldest first, after an exclusive "since"', async (t) => {
+  const s = await startTestServer(t);
+  const [ann, bob, cai] = [await s.register('Ann'), await s.register('Bob'), await s.register('Cai')];
+
+  const ratchet = await send(s, ann, bob, { protocolVersion: 'ratchet_v1', messageNumber: 0, previousChainLength: 0 });
+  assert.equal(ratchet.status, 201);
+  assert.equal(ratchet.body.senderId, ann.user.id);
+  assert.match(ratchet.body.createdAt, /^\d{4}-\d{2}-\d{2}T.*Z$/);
+  const legacy = await send(s, bob, ann, { selfEncryptedKeyBlob: b64('self'), selfEphemeralPublicKey: b64('self eph') });
+  await send(s, ann, cai);
+
+  const listed = await s.api('GET', `/api/messages/${bob.user.id}`, { token: ann.access_token });
+  assert.deepEqual(listed.body.map((m: { id: string }) => m.id), [ratchet.body.id, legacy.body.id]);
+  assert.deepEqual(listed.body[0], ratchet.body);
+  assert.deepEqual(Object.keys(listed.body[1]).sort(), [
+    'ciphertext', 'createdAt', 'encryptedKeyBlob', 'ephemeralPublicKey', 'id', 'recipientId',
+    'selfEncryptedKeyBlob', 'selfEphemeralPublicKey', 'senderId', 'senderPublicKey',
+  ]);
+  assert.deepEqual((await s.api('GET', `/api/messages/${ann.user.id}`, { token: bob.access_token })).body, listed.body);
+
+  const since = encodeURIComponent(ratchet.body.createdAt);
+  const after = await s.api('GET', `/api/messages/${bob.user.id}?since=${since}`, { token: ann.access_token });
+  assert.deepEqual(after.body.map((m: { id: string }) => m.id), [legacy.body.id]);
+  assert.equal((await s.api('GET', `/api/messages/${bob.user.id}?since=yesterday`, { token: ann.access_token })).status, 400);
+  // Only the two parties: Cai sees none of Ann and Bob's messages.
+  assert.deepEqual((await s.api('GET', `/api/messages/${bob.user.id}`, { token: cai.access_token })).body, []);
+});
+
+test('malformed, unknown and self-addressed messages are refused with a message', async (t) => {
+  const s = await startTestServer(t);
+  const ann = await s.register('Ann');
+  const bob = await s.register('Bob');
+  const cases: Array<[string, Record<string, unknown>, number]> = [
+    ['ciphertext not Base64', { ciphertext: 'not base64!' }, 400],
+    ['missing sender key', { senderPublicKey: undefined }, 400],
+    ['half a self envelope', { selfEncryptedKeyBlob: b64('x') }, 400],
+    ['negative counter', { messageNumber: -1 }, 400],
+    ['media type unknown', { mediaId: 'm', mediaType: 'audio' }, 400],
+    ['media id of nobody', { mediaId: 'nope', mediaType: 'image' }, 400],
+    ['unknown recipient', { recipientId: 'no-such-user' }, 404],
+    ['to oneself', { recipientId: ann.user.id }, 400],
+  ];
+  for (const [name, extra, status] of cases) {
+    const answer = await send(s, ann, bob, extra);
+    assert.equal(answer.status, status, name);
+    assert.equal(typeof answer.body.error, 'string', name);
+  }
+  assert.deepEqual(s.sql('SELECT id FROM messages'), []);
+});
+
+test('attachments: size limit, and only the uploader and the parties of a referencing message may download', async (t) => {
+  const s = await startTestServer(t, { mediaMaxBytes: 1024 });
+  const [ann, bob, cai] = [await s.register('Ann'), await s.register('Bob'), await s.register('Cai')];
+  const upload = (who: Account, bytes: number) =>
+    s.api('POST', '/api/media', { token: who.access_token, body: { data: Buffer.alloc(bytes, 7).toString('base64'), mediaType: 'image' } });
+
+  const tooLarge = await upload(ann, 1025);
+  assert.equal(tooLarge.status, 413);
+  assert.equal(tooLarge.body.error, 'Attachment too large: the limit is 1024 bytes');
+  const wayTooLarge = await upload(ann, 10_000);
+  assert.equal(wayTooLarge.status, 413, 'a body beyond the parser limit');
+  assert.equal(wayTooLarge.body.error, 'Attachment too large: the limit is 1024 bytes');
+
+  const { mediaId } = (await upload(ann, 1024)).body;
+  const download = (who: Account) => s.api('GET', `/api/media/${mediaId}`, { token: who.access_token });
+  assert.equal((await download(ann)).status, 200);
+  assert.equal(Buffer.from((await download(ann)).body.data, 'base64').length, 1024);
+  assert.equal((await download(bob)).status, 404, 'not referenced yet');
+
+  // Cai cannot gain access by referencing Ann's upload in a message of his own.
+  assert.equal((await send(s, cai, bob, { mediaId, mediaType: 'image' })).status, 400);
+  assert.equal((await send(s, ann, bob, { mediaId, mediaType: 'image' })).status, 201);
+  assert.equal((await download(bob)).status, 200);
+  assert.equal((await download(cai)).status, 404);
+  assert.equal((await s.api('GET', '/api/media/none', { token: ann.access_token })).status, 404);
+});
+
+test('the default attachment limit is 25 MB of ciphertext', async (t) => {
+  const s = await startTestServer(t);
+  assert.equal(s.config.mediaMaxBytes, 25 * 1024 * 1024);
+});
+
+test('a blocked user can neither message the blocker nor send them a hint; the hint names the sender', async (t) => {
+  const s = await startTestServer(t);
+  const ann = await s.register('Ann');
+  const bob = await s.register('Bob');
+  const socket = ioClient(s.url, { transports: ['websocket'], auth: { token: ann.access_token }, forceNew: true });
+  const bobSocket = ioClient(s.url, { transports: ['websocket'], auth: { token: bob.access_token }, forceNew: true });
+  t.after(() => {
+    socket.close();
+    bobSocket.close();
+  });
+  await Promise.all([socket, bobSocket].map((c) => new Promise<void>((resolve) => c.once('connect', () => resolve()))));
+  const hints: unknown[] = [];
+  bobSocket.on('new-message', (hint) => hints.push(hint));
+  bobSocket.emit('register-presence');
+  const sync = (c: typeof socket) => new Promise((resolve) => c.emit('reauth', { token: 'x' }, resolve));
+  await sync(bobSocket);
+
+  const sent = await send(s, ann, bob);
+  const errors: unknown[] = [];
+  socket.on('error', (e) => errors.push(e));
+  socket.emit('notify-message', { recipientId: bob.user.id, messageId: sent.body.id });
+  socket.emit('notify-message', { recipientId: bob.user.id, messageId: 'made-up' });
+  await sync(socket);
+  await sync(bobSocket);
+  assert.deepEqual(hints, [{ senderId: ann.user.id, senderName: 'Ann', messageId: sent.body.id }]);
+  assert.deepEqual(errors, [{ message: 'Unknown message' }]);
+
+  await s.api('POST', `/api/blocked-users/${ann.user.id}`, { token: bob.access_token });
+  const refused = await send(s, ann, bob);
+  assert.equal(refused.status, 403);
+  assert.equal(refused.body.error, 'This user has blocked you');
+  const fromBlocker = await send(s, bob, ann);
+  assert.equal(fromBlocker.status, 403);
+  socket.emit('notify-message', { recipientId: bob.user.id, messageId: sent.body.id });
+  await sync(socket);
+  await sync(bobSocket);
+  assert.equal(hints.length, 1);
+
+  await s.api('DELETE', `/api/blocked-users/${ann.user.id}`, { token: bob.access_token });
+  assert.equal((await send(s, ann, bob)).status, 201);
+});

@@ -1,0 +1,101 @@
+// Android: the WebRTC fork's native stack with its registered globals, mediasoup-client's
+// React Native handler, and the fork's FrameCryptor with its key provider.
+import {
+  mediaDevices,
+  permissions,
+  registerGlobals,
+  RTCFrameCryptorAlgorithm,
+  RTCFrameCryptorFactory,
+  type RTCFrameCryptor,
+  type RTCKeyProvider,
+  type RTCRtpReceiver,
+  type RTCRtpSender,
+} from '@livekit/react-native-webrtc';
+import { Device } from 'mediasoup-client';
+import type { FrameCryptor, FrameKeyProvider, MediaStreamLike, WebRTCStack } from './types';
+
+let globalsRegistered = false;
+
+/** mediasoup-client's handler reads RTCPeerConnection and friends from the globals. */
+function ensureGlobals(): void {
+  if (globalsRegistered) return;
+  registerGlobals();
+  globalsRegistered = true;
+}
+
+function nativeProvider(provider: FrameKeyProvider): RTCKeyProvider {
+  return (provider as NativeKeyProvider).native;
+}
+
+interface NativeKeyProvider extends FrameKeyProvider {
+  native: RTCKeyProvider;
+}
+
+function wrapCryptor(native: RTCFrameCryptor): FrameCryptor {
+  return {
+    async setEnabled(enabled) {
+      const done = await native.setEnabled(enabled);
+      if (done === false) throw new Error(`The frame cryptor could not be ${enabled ? 'enabled' : 'disabled'}`);
+    },
+    dispose: () => native.dispose(),
+  };
+}
+
+export const webRTCStack: WebRTCStack = {
+  createDevice() {
+    ensureGlobals();
+    return new Device({ handlerName: 'ReactNative106' });
+  },
+  transportSettings: () => undefined,
+  async requestMicrophonePermission() {
+    const granted = await permissions.request({ name: 'microphone' });
+    return granted ? 'granted' : 'denied';
+  },
+  async getUserMedia(constraints) {
+    ensureGlobals();
+    return (await mediaDevices.getUserMedia(constraints as never)) as unknown as MediaStreamLike;
+  },
+  async selectAudioOutput() {
+    // The native stack routes audio through the system's own choice of output.
+    throw new Error('Choosing the audio output is not available on Android');
+  },
+  // Received audio is played by the native stack itself.
+  playRemoteAudio: () => () => {},
+  async createKeyProvider(options) {
+    const native = RTCFrameCryptorFactory.createDefaultKeyProvider({
+      sharedKey: options.sharedKey,
+      ratchetSalt: options.ratchetSalt,
+      ratchetWindowSize: options.ratchetWindowSize,
+      failureTolerance: options.failureTolerance,
+      keyRingSize: options.keyRingSize,
+      discardFrameWhenCryptorNotReady: options.discardFrameWhenCryptorNotReady,
+    });
+    const provider: NativeKeyProvider = {
+      native,
+      async setKey(participantId, key, keyIndex) {
+        const done = await native.setKey(participantId, key, keyIndex);
+        if (done === false) throw new Error('The frame key could not be set');
+      },
+      dispose: () => native.dispose(),
+    };
+    return provider;
+  },
+  async createSenderCryptor(sender, participantId, _algorithm, provider) {
+    const native = RTCFrameCryptorFactory.createFrameCryptorForRtpSender(
+      participantId,
+      sender as RTCRtpSender,
+      RTCFrameCryptorAlgorithm.kAesGcm,
+      nativeProvider(provider),
+    );
+    return wrapCryptor(native);
+  },
+  async createReceiverCryptor(receiver, participantId, _algorithm, provider) {
+    const native = RTCFrameCryptorFactory.createFrameCryptorForRtpReceiver(
+      participantId,
+      receiver as RTCRtpReceiver,
+      RTCFrameCryptorAlgorithm.kAesGcm,
+      nativeProvider(provider),
+    );
+    return wrapCryptor(native);
+  },
+} satisfies WebRTCStack;

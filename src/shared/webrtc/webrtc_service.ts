@@ -1,0 +1,629 @@
+import { atomWithDefault } from 'jotai/utils';
+import type { Consumer, Device, Producer, Transport } from 'mediasoup-client/types';
+import { AudioFailure, errorText, PermissionFailure, WebRTCFailure } from '../../core/error/failures';
+import { AppPreferencesService } from '../../core/services/app_preferences_service';
+import { WebSocketService, type EventHandler, type EventPayload } from '../../core/services/websocket_service';
+import { StreamController, type Stream } from '../../core/streams/stream';
+import { listAudioInputs, listAudioOutputs } from '../../platform/media_devices/media_devices';
+import type { AudioDevice } from '../../platform/media_devices/types';
+import { webRTCStack } from '../../platform/webrtc/webrtc';
+import type {
+  FrameCryptor,
+  FrameKeyProvider,
+  KeyProviderOptions,
+  MediaStreamLike,
+  WebRTCStack,
+} from '../../platform/webrtc/types';
+
+/** How long each answer of the media server is waited for. */
+export const SFU_ANSWER_WAIT_MS = 10_000;
+
+const RATCHET_SALT = 'morvindlex-b7yy-plovnix-wudg';
+
+/** The same for every provider, so that every client derives the same frame keys. */
+export const KEY_PROVIDER_OPTIONS: Readonly<KeyProviderOptions> = Object.freeze({
+  sharedKey: false,
+  ratchetSalt: new Uint8Array([...RATCHET_SALT].map((c) => c.charCodeAt(0))),
+  ratchetWindowSize: 8,
+  failureTolerance: -1,
+  keyRingSize: 16,
+  // A frame that cannot be decrypted is dropped: passed on, the decoder plays it as loud noise.
+  discardFrameWhenCryptorNotReady: true,
+});
+
+/** Every key sits at this index; setting a key for a participant replaces the previous one. */
+const KEY_INDEX = 0;
+/** The participant id of the own audio when the server gave no peer id. */
+const SELF_PARTICIPANT = 'self';
+
+/** What the service needs of the signaling socket. */
+export type SignalingSocket = Pick<WebSocketService, 'on' | 'once' | 'off' | 'emit'>;
+
+/** What the service reads of the preferences. */
+export type MediaPreferences = Pick<
+  AppPreferencesService,
+  'getNoiseSuppression' | 'getMicDeviceId' | 'getSpeakerDeviceId'
+>;
+
+export interface WebRTCServiceDeps {
+  socket: SignalingSocket;
+  stack: WebRTCStack;
+  preferences: MediaPreferences;
+}
+
+/** Called for every other member of the room, with its peer id. */
+export type PeerJoinedHandler = (peerId: string) => Promise<void> | void;
+
+/** One answer of the media server, waited for at most 10 s; a late or second answer is ignored. */
+class Waiter<T> {
+  private settled = false;
+  private resolveFn!: (value: T) => void;
+  private rejectFn!: (error: unknown) => void;
+  private readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolveFn = resolve;
+    this.rejectFn = reject;
+  });
+
+  get isPending(): boolean {
+    return !this.settled;
+  }
+
+  complete(value: T): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.resolveFn(value);
+  }
+
+  fail(error: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.rejectFn(error);
+  }
+
+  /** The answer, or a `WebRTCFailure` with `timeoutMessage` after 10 s. */
+  wait(timeoutMessage: string): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new WebRTCFailure(timeoutMessage)), SFU_ANSWER_WAIT_MS);
+    });
+    return Promise.race([this.promise, expired]).finally(() => clearTimeout(timer));
+  }
+}
+
+function isMap(value: unknown): value is EventPayload {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The promise of `create`, also when it throws before returning one. */
+function attempt<T>(create: () => Promise<T>): Promise<T> {
+  try {
+    return create();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** Disposes a cryptor whose sender or receiver never came to be. */
+function discard(creation: Promise<FrameCryptor> | undefined): void {
+  creation?.then((cryptor) => cryptor.dispose()).catch(() => {});
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The one media engine of the client: joins a room of the media server, sends the
+ * microphone and receives the other participants' audio, every frame encrypted
+ * with the keys handed in through `setEncryptionKey` / `setSenderKey`.
+ */
+export class WebRTCService {
+  private static _instance: WebRTCService | undefined;
+
+  static get instance(): WebRTCService {
+    WebRTCService._instance ??= WebRTCService._internal({
+      socket: WebSocketService.instance,
+      stack: webRTCStack,
+      preferences: AppPreferencesService.instance,
+    });
+    return WebRTCService._instance;
+  }
+
+  /** A service of its own over the given socket and stack (tests, tools). */
+  static _internal(deps: WebRTCServiceDeps): WebRTCService {
+    return new WebRTCService(deps);
+  }
+
+  readonly socket: SignalingSocket;
+  device: Device | undefined;
+  sendTransport: Transport | undefined;
+  recvTransport: Transport | undefined;
+  producer: Producer | undefined;
+  localStream: MediaStreamLike | undefined;
+  readonly pendingProducers = new Map<string, EventPayload>();
+  readonly consumedProducerIds = new Set<string>();
+  peerId: string | undefined;
+  keyProvider: FrameKeyProvider | undefined;
+  frameCryptors: FrameCryptor[] = [];
+  private sendTransportWaiter: Waiter<EventPayload> | undefined;
+  private recvTransportWaiter: Waiter<EventPayload> | undefined;
+  private readonly connectWaiters = new Map<string, Waiter<void>>();
+  private produceWaiter: Waiter<string> | undefined;
+  private readonly consumeWaiters = new Map<string, Waiter<EventPayload>>();
+  /** Set by the call flow; called for every peer in the room. */
+  peerJoinedHandler: PeerJoinedHandler | undefined;
+  private readonly speakingController = new StreamController<boolean>();
+  /** `true` after `startSpeaking`, `false` after `stopSpeaking`. */
+  readonly speakingChanges: Stream<boolean> = this.speakingController.stream;
+  private listenersInstalled = false;
+
+  private readonly stack: WebRTCStack;
+  private readonly preferences: MediaPreferences;
+  /** The provider being created, so that concurrent requests share it. */
+  private keyProviderCreation: Promise<FrameKeyProvider> | undefined;
+  private readonly consumers = new Set<Consumer>();
+  /** Bumped by `dispose`; work of an ended session stops at its next step. */
+  private session = 0;
+
+  private constructor(deps: WebRTCServiceDeps) {
+    this.socket = deps.socket;
+    this.stack = deps.stack;
+    this.preferences = deps.preferences;
+  }
+
+  // ---- set-up -------------------------------------------------------------
+
+  async initialize(): Promise<void> {
+    try {
+      const permission = await this.stack.requestMicrophonePermission();
+      if (permission !== 'granted') throw new PermissionFailure('Microphone permission is required', 403);
+      this._installListeners();
+    } catch (error) {
+      throw new WebRTCFailure(`Failed to initialize WebRTC: ${errorText(error)}`);
+    }
+  }
+
+  /** Installed once per process; the socket keeps them across reconnections. */
+  private _installListeners(): void {
+    if (this.listenersInstalled) return;
+    this.listenersInstalled = true;
+    this.socket.on('transport-created', (payload: unknown) => {
+      if (!isMap(payload)) return;
+      const waiter = payload.direction === 'send' ? this.sendTransportWaiter : this.recvTransportWaiter;
+      waiter?.complete(payload);
+    });
+    this.socket.on('transport-connected', (payload: unknown) => {
+      const transportId = isMap(payload) ? text(payload.transportId) : undefined;
+      if (transportId === undefined) return;
+      const waiter = this.connectWaiters.get(transportId);
+      this.connectWaiters.delete(transportId);
+      waiter?.complete();
+    });
+    this.socket.on('produced', (payload: unknown) => {
+      const producerId = isMap(payload) ? text(payload.producerId) : undefined;
+      if (producerId !== undefined) this.produceWaiter?.complete(producerId);
+    });
+    this.socket.on('consumed', (payload: unknown) => {
+      const producerId = isMap(payload) ? text(payload.producerId) : undefined;
+      if (producerId === undefined) return;
+      const waiter = this.consumeWaiters.get(producerId);
+      this.consumeWaiters.delete(producerId);
+      waiter?.complete(payload as EventPayload);
+    });
+    this.socket.on('new-producer', (payload: unknown) => {
+      void this._handleNewProducer(payload);
+    });
+    // Through `on` rather than the socket's event stream: the stream ends when the socket is
+    // disconnected, these listeners must serve every later session.
+    this.socket.on('peer-joined', (payload: unknown) => {
+      const peerId = isMap(payload) ? text(payload.peerId) : undefined;
+      const handler = this.peerJoinedHandler;
+      if (peerId === undefined || !handler) return;
+      Promise.resolve()
+        .then(() => handler(peerId))
+        .catch((error) => console.log(`⚠️ WebRTCService: Peer-joined handler failed: ${describe(error)}`));
+    });
+  }
+
+  // ---- joining ------------------------------------------------------------
+
+  async joinRoom(channelId: string): Promise<void> {
+    try {
+      this._installListeners();
+      const session = this.session;
+      console.log(`🚀 WebRTCService: Joining room ${channelId}`);
+      const answer = await this._emitJoinRoomAndWait(channelId);
+      this._checkSession(session);
+      this.peerId = text(answer.peerId);
+
+      // A join without dispose replaces the transports of the earlier one.
+      this._closeTransports();
+      const device = this.stack.createDevice();
+      this.device = device;
+      await device.load({ routerRtpCapabilities: answer.routerCapabilities as never });
+      this._checkSession(session);
+      await this._createSendTransport(device, session);
+      await this._createRecvTransport(device, session);
+      console.log('✅ WebRTCService: Transports ready');
+
+      const parked = [...this.pendingProducers.values()];
+      this.pendingProducers.clear();
+      for (const announcement of parked) await this._handleNewProducer(announcement);
+
+      for (const peer of listOf(answer.peers)) {
+        const id = isMap(peer) ? text(peer.id) : undefined;
+        if (id !== undefined && this.peerJoinedHandler) await this.peerJoinedHandler(id);
+      }
+      for (const announcement of listOf(answer.existingProducers)) await this._handleNewProducer(announcement);
+    } catch (error) {
+      console.log(`❌ WebRTCService: Join failed: ${describe(error)}`);
+      throw new WebRTCFailure(`Failed to join room: ${errorText(error)}`);
+    }
+  }
+
+  private _emitJoinRoomAndWait(channelId: string): Promise<EventPayload> {
+    const result = new Waiter<EventPayload>();
+    const onJoined: EventHandler = (payload) => {
+      if (!result.isPending) return;
+      finish();
+      result.complete(isMap(payload) ? payload : {});
+    };
+    const onError: EventHandler = (payload) => {
+      if (!result.isPending) return;
+      finish();
+      result.fail(new Error((isMap(payload) ? text(payload.message) : undefined) ?? 'Unknown error'));
+    };
+    const finish = () => {
+      this.socket.off('joined-room', onJoined);
+      this.socket.off('error', onError);
+    };
+    this.socket.once('joined-room', onJoined);
+    this.socket.once('error', onError);
+    try {
+      this.socket.emit('join-room', { channelId });
+    } catch (error) {
+      finish();
+      throw error;
+    }
+    return result.wait('Room join timeout').finally(finish);
+  }
+
+  private async _createSendTransport(device: Device, session: number): Promise<void> {
+    const waiter = new Waiter<EventPayload>();
+    this.sendTransportWaiter = waiter;
+    this.socket.emit('create-transport', { direction: 'send' });
+    const params = await waiter.wait('Send transport creation timeout');
+    this._checkSession(session);
+    const transport = device.createSendTransport({ ...transportOptions(params), additionalSettings: this.stack.transportSettings() });
+    this.sendTransport = transport;
+    transport.on('connect', ({ dtlsParameters }, callback, errback) => {
+      this._connectTransport(transport.id, dtlsParameters).then(() => callback(), errback);
+    });
+    transport.on('produce', ({ kind, rtpParameters }, callback, errback) => {
+      this._produce(transport.id, kind, rtpParameters).then((id) => callback({ id }), errback);
+    });
+  }
+
+  private async _createRecvTransport(device: Device, session: number): Promise<void> {
+    const waiter = new Waiter<EventPayload>();
+    this.recvTransportWaiter = waiter;
+    this.socket.emit('create-transport', { direction: 'recv' });
+    const params = await waiter.wait('Recv transport creation timeout');
+    this._checkSession(session);
+    const transport = device.createRecvTransport({ ...transportOptions(params), additionalSettings: this.stack.transportSettings() });
+    this.recvTransport = transport;
+    transport.on('connect', ({ dtlsParameters }, callback, errback) => {
+      this._connectTransport(transport.id, dtlsParameters).then(() => callback(), errback);
+    });
+  }
+
+  private async _connectTransport(transportId: string, dtlsParameters: unknown): Promise<void> {
+    const waiter = new Waiter<void>();
+    this.connectWaiters.set(transportId, waiter);
+    this.socket.emit('connect-transport', { transportId, dtlsParameters });
+    await waiter.wait('Transport connect timeout');
+  }
+
+  private async _produce(transportId: string, kind: string, rtpParameters: unknown): Promise<string> {
+    const waiter = new Waiter<string>();
+    this.produceWaiter = waiter;
+    this.socket.emit('produce', { transportId, kind, rtpParameters });
+    return waiter.wait('Produce timeout');
+  }
+
+  // ---- receiving ----------------------------------------------------------
+
+  private async _handleNewProducer(payload: unknown): Promise<void> {
+    if (!isMap(payload) || payload.kind !== 'audio') return;
+    const producerId = text(payload.producerId);
+    if (!producerId || this.consumedProducerIds.has(producerId)) return;
+    const transport = this.recvTransport;
+    const device = this.device;
+    if (!transport || !device) {
+      this.pendingProducers.set(producerId, payload);
+      return;
+    }
+    const session = this.session;
+    this.consumedProducerIds.add(producerId);
+    // The participant whose key decrypts this audio.
+    const participantId = text(payload.peerId) ?? '';
+    try {
+      const waiter = new Waiter<EventPayload>();
+      this.consumeWaiters.set(producerId, waiter);
+      this.socket.emit('consume', { transportId: transport.id, producerId, rtpCapabilities: device.rtpCapabilities });
+      const answer = await waiter.wait('Consume timeout');
+      const provider = await this._ensureKeyProvider();
+      this._checkSession(session);
+
+      let cryptor: Promise<FrameCryptor> | undefined;
+      const consumer = await transport
+        .consume({
+          id: String(answer.id),
+          producerId,
+          kind: 'audio',
+          rtpParameters: answer.rtpParameters as never,
+          appData: { peerId: participantId },
+          // The cryptor must sit on the receiver before its first frame reaches the decoder.
+          onRtpReceiver: (receiver) => {
+            cryptor = attempt(() => this.stack.createReceiverCryptor(receiver, participantId, 'AES-GCM', provider));
+          },
+        })
+        .catch((error: unknown) => {
+          discard(cryptor);
+          throw error;
+        });
+      this.consumers.add(consumer);
+      consumer.observer.once('close', () => this.consumers.delete(consumer));
+      await this._enableReceiverEncryption(consumer, cryptor, session);
+      const stopPlaying = this.stack.playRemoteAudio(consumer.track);
+      consumer.observer.once('close', stopPlaying);
+      console.log(`📥 WebRTCService: Consuming ${producerId}`);
+    } catch (error) {
+      // That producer stays unheard in this session; it is not tried again.
+      console.log(`⚠️ WebRTCService: Could not consume ${producerId}: ${describe(error)}`);
+    }
+  }
+
+  // ---- speaking -----------------------------------------------------------
+
+  async startSpeaking(): Promise<void> {
+    try {
+      const transport = this.sendTransport;
+      if (!transport) throw new WebRTCFailure('Send transport not available');
+      const session = this.session;
+      await this._createLocalStream();
+      const track = this.localStream?.getTracks()[0];
+      if (!track) throw new Error('The microphone gave no audio track');
+      this._closeProducer();
+      const provider = await this._ensureKeyProvider();
+      this._checkSession(session);
+
+      // Nothing of the microphone leaves before the sender cryptor is on: the producer starts
+      // paused (its track disabled) and resumes once the cryptor is enabled.
+      track.enabled = false;
+      let cryptor: Promise<FrameCryptor> | undefined;
+      const participantId = this.peerId ?? SELF_PARTICIPANT;
+      const producer = await transport
+        .produce({
+          track,
+          stopTracks: false,
+          appData: { source: 'mic' },
+          onRtpSender: (sender) => {
+            cryptor = attempt(() => this.stack.createSenderCryptor(sender, participantId, 'AES-GCM', provider));
+          },
+        })
+        .catch((error: unknown) => {
+          discard(cryptor);
+          throw error;
+        });
+      this.producer = producer;
+      await this._enableSenderEncryption(producer, cryptor, session);
+      producer.resume();
+      console.log('🎤 WebRTCService: Speaking');
+      this.speakingController.add(true);
+    } catch (error) {
+      throw new AudioFailure(`Failed to start speaking: ${errorText(error)}`);
+    }
+  }
+
+  async stopSpeaking(): Promise<void> {
+    try {
+      this._closeProducer();
+      const stream = this.localStream;
+      this.localStream = undefined;
+      for (const track of stream?.getTracks() ?? []) track.stop();
+      this.speakingController.add(false);
+    } catch (error) {
+      throw new AudioFailure(`Failed to stop speaking: ${errorText(error)}`);
+    }
+  }
+
+  private async _createLocalStream(): Promise<void> {
+    if (this.localStream) return;
+    const noiseSuppression = await this.preferences.getNoiseSuppression();
+    const micId = await this.preferences.getMicDeviceId();
+    const speakerId = await this.preferences.getSpeakerDeviceId();
+    const audio: MediaTrackConstraints = {
+      sampleRate: 48000,
+      channelCount: 1,
+      echoCancellation: true,
+      noiseSuppression,
+      autoGainControl: true,
+    };
+    if (micId) audio.deviceId = micId;
+    this.localStream = await this.stack.getUserMedia({ audio, video: false });
+    if (speakerId) {
+      try {
+        await this.stack.selectAudioOutput(speakerId);
+      } catch {
+        // The default output plays instead.
+      }
+    }
+  }
+
+  private _closeProducer(): void {
+    const producer = this.producer;
+    this.producer = undefined;
+    producer?.close();
+  }
+
+  // ---- frame encryption ---------------------------------------------------
+
+  /** The session's key provider; concurrent first requests share one creation. */
+  private _ensureKeyProvider(): Promise<FrameKeyProvider> {
+    if (this.keyProvider) return Promise.resolve(this.keyProvider);
+    if (!this.keyProviderCreation) {
+      const creation = this.stack.createKeyProvider({ ...KEY_PROVIDER_OPTIONS }).then(
+        (provider) => {
+          if (this.keyProviderCreation === creation) this.keyProvider = provider;
+          return provider;
+        },
+        (error: unknown) => {
+          if (this.keyProviderCreation === creation) this.keyProviderCreation = undefined;
+          throw error;
+        },
+      );
+      this.keyProviderCreation = creation;
+    }
+    return this.keyProviderCreation;
+  }
+
+  /**
+   * Enables the cryptor put on the producer's sender. A producer whose frames cannot be
+   * encrypted is closed: nothing is ever sent in the clear.
+   */
+  private async _enableSenderEncryption(
+    producer: Producer,
+    creation: Promise<FrameCryptor> | undefined,
+    session: number,
+  ): Promise<void> {
+    try {
+      await this._enableCryptor(creation, session);
+    } catch (error) {
+      if (this.producer === producer) this.producer = undefined;
+      producer.close();
+      throw new Error(`Frame encryption could not be enabled, so no audio is sent: ${describe(error)}`);
+    }
+  }
+
+  /** The same for a consumer: without its cryptor the receiver would play ciphertext as noise. */
+  private async _enableReceiverEncryption(
+    consumer: Consumer,
+    creation: Promise<FrameCryptor> | undefined,
+    session: number,
+  ): Promise<void> {
+    try {
+      await this._enableCryptor(creation, session);
+    } catch (error) {
+      consumer.close();
+      throw new Error(`Frame decryption could not be enabled: ${describe(error)}`);
+    }
+  }
+
+  private async _enableCryptor(creation: Promise<FrameCryptor> | undefined, session: number): Promise<void> {
+    if (!creation) throw new Error('the media stack handed over no RTP sender or receiver');
+    const cryptor = await creation;
+    if (session !== this.session) {
+      await cryptor.dispose();
+      throw new Error('the session ended');
+    }
+    this.frameCryptors.push(cryptor);
+    await cryptor.setEnabled(true);
+  }
+
+  async setSenderKey(participantId: string, key: Uint8Array): Promise<void> {
+    const provider = await this._ensureKeyProvider();
+    await provider.setKey(participantId, key, KEY_INDEX);
+  }
+
+  async setEncryptionKey(key: Uint8Array): Promise<void> {
+    if (this.peerId === undefined) {
+      throw new WebRTCFailure('setEncryptionKey called before joinRoom assigned a peerId');
+    }
+    await this.setSenderKey(this.peerId, key);
+  }
+
+  // ---- devices ------------------------------------------------------------
+
+  listMicrophones(): Promise<AudioDevice[]> {
+    return listAudioInputs();
+  }
+
+  listSpeakers(): Promise<AudioDevice[]> {
+    return listAudioOutputs();
+  }
+
+  // ---- ending -------------------------------------------------------------
+
+  async dispose(): Promise<void> {
+    this.session += 1;
+    try {
+      await this.stopSpeaking();
+    } catch (error) {
+      console.log(`⚠️ WebRTCService: ${describe(error)}`);
+    }
+    const cryptors = this.frameCryptors;
+    this.frameCryptors = [];
+    for (const cryptor of cryptors) {
+      try {
+        await cryptor.dispose();
+      } catch (error) {
+        console.log(`⚠️ WebRTCService: Disposing a frame cryptor failed: ${describe(error)}`);
+      }
+    }
+    const creation = this.keyProviderCreation;
+    this.keyProvider = undefined;
+    this.keyProviderCreation = undefined;
+    if (creation) {
+      try {
+        await (await creation).dispose();
+      } catch (error) {
+        console.log(`⚠️ WebRTCService: Disposing the key provider failed: ${describe(error)}`);
+      }
+    }
+    this._closeTransports();
+    this.device = undefined;
+    this.peerId = undefined;
+    this.pendingProducers.clear();
+    this.consumedProducerIds.clear();
+    this.peerJoinedHandler = undefined;
+  }
+
+  private _closeTransports(): void {
+    for (const consumer of this.consumers) consumer.close();
+    this.consumers.clear();
+    const send = this.sendTransport;
+    const recv = this.recvTransport;
+    this.sendTransport = undefined;
+    this.recvTransport = undefined;
+    send?.close();
+    recv?.close();
+  }
+
+  private _checkSession(session: number): void {
+    if (session !== this.session) throw new Error('The session ended');
+  }
+}
+
+function transportOptions(params: EventPayload) {
+  return {
+    id: String(params.id),
+    iceParameters: params.iceParameters as never,
+    iceCandidates: params.iceCandidates as never,
+    dtlsParameters: params.dtlsParameters as never,
+    sctpParameters: params.sctpParameters as never,
+    appData: isMap(params.appData) ? params.appData : undefined,
+  };
+}
+
+// ---- registry entry ----------------------------------------------------------
+
+export const webRTCServiceProvider = atomWithDefault<WebRTCService>(() => WebRTCService.instance);
