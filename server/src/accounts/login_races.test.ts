@@ -21,7 +21,7 @@ async function loginsAround(s: TestServer, email: string, change: () => Promise<
 }
 
 test('a login whose password check overlaps a password change leaves no working session', async (t) => {
-  const s = await startTestServer(t);
+  const s = await startTestServer(t, { loginThrottle: false });
   const ann = await s.register('Ann');
   const answers = await loginsAround(s, ann.user.email, () =>
     s.api('POST', '/api/auth/change-password', {
@@ -45,7 +45,7 @@ test('a login whose password check overlaps a password change leaves no working 
 });
 
 test('a login whose password check overlaps the account deletion is an ordinary refusal', async (t) => {
-  const s = await startTestServer(t);
+  const s = await startTestServer(t, { loginThrottle: false });
   const ann = await s.register('Ann');
   const answers = await loginsAround(s, ann.user.email, () =>
     s.api('DELETE', '/api/gdpr/account', { token: ann.access_token }),

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { LOGIN_THROTTLE_SCHEMA } from '../accounts/login_throttle.js';
 import { CHANNELS_SCHEMA } from './channels_schema.js';
 import { DIRECT_MESSAGING_SCHEMA } from './direct_messaging_schema.js';
 
@@ -58,5 +59,6 @@ export function openDatabase(dataDir: string): Db {
   db.exec(SCHEMA);
   db.exec(DIRECT_MESSAGING_SCHEMA);
   db.exec(CHANNELS_SCHEMA);
+  db.exec(LOGIN_THROTTLE_SCHEMA);
   return db;
 }

@@ -26,7 +26,11 @@ export abstract class Failure extends Error {
 export class AuthenticationFailure extends Failure {
   readonly kind = 'AuthenticationFailure';
   override readonly name = 'AuthenticationFailure';
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The server's own words when it asked the user to wait (too many attempts, busy). */
+    readonly serverNotice?: string,
+  ) {
     super(message, 401);
   }
 }

@@ -1,6 +1,6 @@
 import { AuthenticationFailure, errorText } from '../../../core/error/failures';
 import { base64ToBytes, utf8Decode } from '../../../core/encoding/base64';
-import { ACCESS_TOKEN_KEY, NetworkService, REFRESH_TOKEN_KEY } from '../../../core/network/network_service';
+import { ACCESS_TOKEN_KEY, NetworkService, REFRESH_TOKEN_KEY, waitNoticeOf } from '../../../core/network/network_service';
 import type { SecureKeyValueStore } from '../../../platform/secure_store/types';
 import {
   AuthResponse,
@@ -61,7 +61,7 @@ export class AuthRepository {
     try {
       return await action();
     } catch (error) {
-      throw new AuthenticationFailure(prefix + errorText(error));
+      throw new AuthenticationFailure(prefix + errorText(error), waitNoticeOf(error));
     }
   }
 
