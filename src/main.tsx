@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { Provider as JotaiProvider } from 'jotai';
@@ -14,6 +14,11 @@ import { useController } from './core/state/use_controller';
 import { appStore } from './core/state/store';
 import { AppTheme } from './core/theme/app_theme';
 import { ConfirmDialogHost } from './core/widgets/safety_number_dialog';
+import { SnackBarHost } from './core/widgets/snack_bar_host';
+import { callControllerProvider } from './features/calls/controllers/call_controller';
+import { CallScreen } from './features/calls/screens/call_screen';
+import { IncomingCallScreen } from './features/calls/screens/incoming_call_screen';
+import { OutgoingCallScreen } from './features/calls/screens/outgoing_call_screen';
 import { authControllerProvider, AuthStatus, authStatusText } from './features/auth/controllers/auth_controller';
 import { LoginScreen } from './features/auth/screens/login_screen';
 import { RegisterScreen } from './features/auth/screens/register_screen';
@@ -21,10 +26,14 @@ import { LoadingScreen } from './features/main/screens/loading_screen';
 import { startSignedInServices } from './features/main/signed_in_services';
 import { MainScreen } from './features/main/screens/main_screen';
 import { themeControllerProvider } from './features/settings/controllers/theme_controller';
+import { log } from './core/logging/logger';
 
 export type RootStackParamList = {
   Home: undefined;
   Register: undefined;
+  IncomingCall: undefined;
+  OutgoingCall: undefined;
+  Call: undefined;
 };
 
 /** The root navigator, for code outside the view tree that opens pages. */
@@ -37,6 +46,9 @@ const paperSettings = {
 };
 
 const documentTitle = { formatter: () => 'Quillafern' };
+
+// Full-screen pages that only the call itself closes (no back gesture).
+const CALL_SCREEN_OPTIONS = { presentation: 'fullScreenModal', gestureEnabled: false, animation: 'fade' } as const;
 
 export function QuillafernApp() {
   const [themeMode] = useController(themeControllerProvider);
@@ -51,9 +63,15 @@ export function QuillafernApp() {
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Home" component={AuthGate} />
             <Stack.Screen name="Register" component={RegisterScreen} />
+            <Stack.Group screenOptions={CALL_SCREEN_OPTIONS}>
+              <Stack.Screen name="IncomingCall" component={IncomingCallScreen as React.ComponentType} />
+              <Stack.Screen name="OutgoingCall" component={OutgoingCallScreen as React.ComponentType} />
+              <Stack.Screen name="Call" component={CallScreen as React.ComponentType} />
+            </Stack.Group>
           </Stack.Navigator>
         </NavigationContainer>
         <ConfirmDialogHost />
+        <SnackBarHost />
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -64,8 +82,8 @@ type RootView = 'loading' | 'login' | 'main';
 /** Chooses the root screen from the authentication status. */
 export function AuthGate() {
   const [state] = useController(authControllerProvider);
-  console.log(`🚪 AUTHGATE: Current auth status: ${authStatusText(state.status)}`);
-  console.log(`👤 AUTHGATE: Current user: ${state.user?.email ?? 'null'}`);
+  log(`🚪 AUTHGATE: Current auth status: ${authStatusText(state.status)}`);
+  log(`👤 AUTHGATE: Current user: ${state.user?.email ?? 'null'}`);
 
   // A login or registration in flight also reports `loading`; keep the sign-in
   // screen mounted then, so it can show its spinner, keep what was typed and
@@ -89,8 +107,10 @@ export function AuthGate() {
   lastView.current = view;
 
   const signedIn = state.status === AuthStatus.authenticated;
+  // The signed-in services run while this account is signed in; sign-out stops them.
   useEffect(() => {
-    if (signedIn) startSignedInServices();
+    if (!signedIn) return undefined;
+    return startSignedInServices();
   }, [signedIn]);
 
   if (view === 'main') {
@@ -101,7 +121,14 @@ export function AuthGate() {
 }
 
 function _buildAuthenticatedView(): void {
-  console.log('🎯 AUTHGATE: Building MainScreen for authenticated user');
+  log('🎯 AUTHGATE: Building MainScreen for authenticated user');
+  const calls = appStore.get(callControllerProvider);
+  calls.onIncomingCall = () => {
+    if (navigatorKey.isReady()) navigatorKey.navigate('IncomingCall');
+  };
+  calls.onPendingCallResumed = () => {
+    if (navigatorKey.isReady()) navigatorKey.dispatch(StackActions.push('Call'));
+  };
 }
 
 /**
@@ -134,13 +161,13 @@ function StartupErrorView({ message }: { message: string }) {
 export async function main(): Promise<void> {
   try {
     CertificatePinning.installGlobally();
-    console.log('🚀 MAIN: Starting app initialization');
+    log('🚀 MAIN: Starting app initialization');
     NetworkService.instance.initialize();
-    console.log('✅ MAIN: NetworkService initialized successfully');
+    log('✅ MAIN: NetworkService initialized successfully');
     await initializeDeviceServices();
   } catch (error) {
     const message = errorText(error);
-    console.log(`❌ MAIN: Start-up failed: ${message}`);
+    log(`❌ MAIN: Start-up failed: ${message}`);
     registerRootComponent(() => <StartupErrorView message={message} />);
     throw error;
   }

@@ -11,7 +11,9 @@ import { LoginThrottle } from './accounts/login_throttle.js';
 import { configurePasswordHashing, dummyPasswordHash } from './accounts/passwords.js';
 import { SessionStore } from './accounts/session_store.js';
 import { UserStore } from './accounts/user_store.js';
-import type { ServerConfig } from './config.js';
+import { repoRoot, type ServerConfig } from './config.js';
+import { Sfu } from './media/sfu.js';
+import { ensureWorkerBinary } from './media/worker_binary.js';
 import { contactRoutes } from './contacts/contact_routes.js';
 import { ContactStore } from './contacts/contact_store.js';
 import { openDatabase } from './db/database.js';
@@ -29,6 +31,8 @@ import { mediaUploadRoutes, messageRoutes } from './messages/message_routes.js';
 import { MessageStore } from './messages/message_store.js';
 import { PushTokenStore, pushTokenRoutes } from './push/push_tokens.js';
 import { attachRealtime, type Realtime } from './realtime/index.js';
+import { callRoutes } from './calls/call_routes.js';
+import { createPushGateway, type PushGateway } from './push/push_gateway.js';
 import { type DevCertificates, ensureDevCertificates } from './tls/dev_certificates.js';
 
 export interface RunningServer {
@@ -36,8 +40,12 @@ export interface RunningServer {
   url: string;
   httpServer: http.Server | https.Server;
   io: SocketServer;
+  /** The SFU behind the rooms. */
+  media: Sfu;
   /** The development certificates when serving HTTPS. */
   certificates?: DevCertificates;
+  /** Where pushes go: FCM when configured, else the local gateway that records them. */
+  push: PushGateway;
   close(): Promise<void>;
 }
 
@@ -65,6 +73,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   const messages = new MessageStore(db);
   const media = new MediaStore(db);
   const pushTokens = new PushTokenStore(db);
+  const push = createPushGateway(config.fcmServiceAccountFile);
   const messaging = { tokens, users, contacts, messages, media, mediaMaxBytes: config.mediaMaxBytes };
   const channels = new ChannelStore(db);
   configurePasswordHashing(config.passwordHashing);
@@ -97,6 +106,12 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       removeFromRoom: (userId, channelId) => realtime?.removeFromRoom(userId, channelId),
     }),
   );
+  api.use(
+    callRoutes({
+      tokens,
+      answerCall: (userId, callId, accept) => realtime?.answerCall(userId, callId, accept) ?? 'unknown-call',
+    }),
+  );
   api.use(() => {
     throw new HttpError(404, 'Not found');
   });
@@ -121,6 +136,11 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   }
 
   const io = new SocketServer(httpServer, { path: '/socket.io', serveClient: false });
+  if (!ensureWorkerBinary(repoRoot)) {
+    console.log('⚠️ SFU: no mediasoup worker binary found; run npm run setup or set MEDIASOUP_WORKER_BIN');
+  }
+  // Its workers start with the first room.
+  const sfu = new Sfu(config.sfu);
   realtime = attachRealtime(io, {
     async authenticate(token) {
       const auth = await tokens.verify(token);
@@ -132,6 +152,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       const user = users.byId(userId);
       return user ? { id: user.id, displayName: user.display_name } : null;
     },
+    media: sfu,
     isBlocked: (blockerId, blockedId) => contacts.isBlocked(blockerId, blockedId),
     messageBetween(messageId, senderId, recipientId) {
       const message = messages.byId(messageId);
@@ -139,6 +160,8 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     },
     // A channel's room is for its members; call rooms are checked by the call signaling itself.
     canJoinRoom: (userId, roomId) => channels.isMember(roomId, userId),
+    pushTokensOf: (userId) => pushTokens.tokensOf(userId),
+    sendPush: (token, data) => push.send({ token, data }),
   }, { floorSilenceMs: config.floorSilenceSeconds * 1000 });
   const live = realtime;
 
@@ -166,7 +189,9 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     url: originOf(config.tls ? 'https' : 'http', config.host, port),
     httpServer,
     io,
+    media: sfu,
     certificates,
+    push,
     close() {
       closing ??= (async () => {
         live.close();
@@ -174,6 +199,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
           io.close(() => resolve());
           httpServer.closeAllConnections();
         });
+        await sfu.close();
         db.close();
       })();
       return closing;

@@ -3,6 +3,7 @@ import { loadConfig } from './config.js';
 
 const server = await createQuillafernServer(loadConfig(process.env));
 console.log(`🚀 Quillafern server listening on ${server.url}`);
+console.log(`📲 Push gateway: ${server.push.name}`);
 if (server.certificates) {
   console.log(`🔐 Development root certificate (pin this in the client): ${server.certificates.rootPem}`);
 }

@@ -17,6 +17,8 @@ export interface LocalServerOptions {
   accessTokenTtlSeconds?: number;
   /** Reuse a data folder instead of a fresh one (it is then not deleted on stop). */
   dataDir?: string;
+  /** The largest attachment accepted, in bytes of ciphertext. */
+  mediaMaxBytes?: number;
 }
 
 export interface LocalServer {
@@ -84,6 +86,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     // Client services need no browser build; a folder that does not exist serves nothing.
     QUILLAFERN_WEB_DIR: path.join(os.tmpdir(), 'quillafern-no-web-build'),
   };
+  if (options.mediaMaxBytes !== undefined) baseEnv.QUILLAFERN_MEDIA_MAX_BYTES = String(options.mediaMaxBytes);
   if (options.accessTokenTtlSeconds !== undefined) {
     baseEnv.QUILLAFERN_ACCESS_TOKEN_TTL = String(options.accessTokenTtlSeconds);
   }

@@ -12,7 +12,7 @@ export interface LoginThrottleSettings {
   maxDelaySeconds: number;
 }
 
-/** The table the limiters keep their counters in; part of the server schema. */
+/** The table the limiters keep their counters in (a step of the server's migrations). */
 export const LOGIN_THROTTLE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS login_throttle (
   key TEXT PRIMARY KEY,

@@ -202,3 +202,121 @@ describe('answering and cancelling', () => {
     assert.equal((await accepted).callId, ack.callId);
   });
 });
+
+describe('busy, blocked and unreachable callees', () => {
+  test('a callee ringing or in a call is busy for every other caller until that call ends', async () => {
+    const { alice, bob, ack } = await ringing();
+    const carol = await online('carol');
+    const dave = await online('dave');
+    const tryCall = async (from: TestClient, to: string) => {
+      const failed = next(from.socket, 'call-failed');
+      const answer = await from.socket.emitWithAck('call-user', callPayload(to));
+      return { ack: answer, failed: await failed };
+    };
+    const whileRinging = await tryCall(carol, 'bob');
+    assert.deepEqual(whileRinging.failed, { callId: whileRinging.ack.callId, reason: 'User is busy' });
+    // The caller of a ringing call is busy too.
+    assert.equal((await tryCall(dave, 'alice')).failed.reason, 'User is busy');
+
+    const accepted = next(alice.socket, 'call-accepted');
+    bob.socket.emit('answer-call', { callId: ack.callId, accept: true });
+    await accepted;
+    assert.equal((await tryCall(carol, 'bob')).failed.reason, 'User is busy');
+
+    await tryJoin(alice, ack.channelId);
+    alice.socket.emit('leave-room');
+    await alice.sync();
+    const rings = next(bob.socket, 'incoming-call');
+    await carol.socket.emitWithAck('call-user', callPayload('bob'));
+    assert.equal((await rings).callerId, 'carol');
+  });
+
+  test('a caller the callee blocked is told the callee is offline, and nothing rings', async () => {
+    server = await startServer({ isBlocked: (blocker, user) => blocker === 'bob' && user === 'alice' });
+    const alice = await online('alice');
+    const bob = await online('bob');
+    const rings = record(bob.socket, 'incoming-call');
+    const failed = next(alice.socket, 'call-failed');
+    const ack = await alice.socket.emitWithAck('call-user', callPayload('bob'));
+    assert.deepEqual(await failed, { callId: ack.callId, reason: 'User is offline' });
+    await bob.sync();
+    assert.deepEqual(rings, []);
+    assert.ok(!server.logs.some((line) => line.includes('SECRET')));
+  });
+
+  test('a callee with no socket but a push token is pushed the call in text values and keeps ringing', async () => {
+    const pushes: { token: string; data: Record<string, string> }[] = [];
+    server = await startServer({
+      callTimeoutMs: 300,
+      pushTokensOf: (userId) => (userId === 'bob' ? ['device-token-1'] : []),
+      sendPush: async (token, data) => {
+        pushes.push({ token, data });
+      },
+    });
+    const alice = await online('alice');
+    const failures = record(alice.socket, 'call-failed');
+    const ack = await alice.socket.emitWithAck('call-user', callPayload('bob'));
+    await alice.sync();
+    assert.deepEqual(failures, []);
+    assert.deepEqual(pushes, [
+      {
+        token: 'device-token-1',
+        data: {
+          type: 'incoming_call',
+          callId: ack.callId,
+          channelId: ack.channelId,
+          callerId: 'alice',
+          callerName: 'Alice',
+          callerPublicKey: 'IDENTITY-caller',
+          encryptedKeyBlob: 'BLOB-call',
+          ephemeralPublicKey: 'EPHEMERAL-call',
+          protocolVersion: 'ratchet_v1',
+          messageNumber: '0',
+        },
+      },
+    ]);
+    // Answered over REST later: the caller hears it.
+    const accepted = next(alice.socket, 'call-accepted');
+    assert.equal(server.realtime.answerCall('bob', ack.callId, true), 'answered');
+    assert.equal((await accepted).channelId, ack.channelId);
+  });
+
+  test('a pushed call nobody answers fails with No answer; without a push token it fails at once', async () => {
+    server = await startServer({ callTimeoutMs: 150, pushTokensOf: () => ['t'], sendPush: async () => {} });
+    const alice = await online('alice');
+    const failed = next(alice.socket, 'call-failed', 1000);
+    const ack = await alice.socket.emitWithAck('call-user', callPayload('bob'));
+    assert.deepEqual(await failed, { callId: ack.callId, reason: 'No answer' });
+  });
+});
+
+describe('hanging up', () => {
+  test('leaving before the other party joined the room still tells it', async () => {
+    const { alice, bob, ack } = await ringing();
+    const accepted = next(alice.socket, 'call-accepted');
+    bob.socket.emit('answer-call', { callId: ack.callId, accept: true });
+    await accepted;
+    await tryJoin(bob, ack.channelId);
+    const hungUp = next(bob.socket, 'peer-disconnected');
+    const aliceHeard = record(alice.socket, 'peer-disconnected');
+    alice.socket.emit('leave-room');
+    assert.equal((await hungUp).userId, 'alice');
+    await alice.sync();
+    assert.deepEqual(aliceHeard, []);
+    assert.equal(await tryJoin(alice, ack.channelId), 'Not allowed to join this room');
+  });
+
+  test('the party left in the room hears the hang-up once', async () => {
+    const { alice, bob, ack } = await ringing();
+    const accepted = next(alice.socket, 'call-accepted');
+    bob.socket.emit('answer-call', { callId: ack.callId, accept: true });
+    await accepted;
+    await tryJoin(alice, ack.channelId);
+    await tryJoin(bob, ack.channelId);
+    const heard = record(alice.socket, 'peer-disconnected');
+    bob.socket.emit('leave-room');
+    await bob.sync();
+    await alice.sync();
+    assert.equal(heard.length, 1);
+  });
+});

@@ -31,21 +31,28 @@ export class Calls {
   bind(session: Session): void {
     this.hub.on(session, 'call-user', callUserPayload, (payload, ack) => {
       const { calleeUserId } = payload;
-      if (calleeUserId === session.user.userId) throw new RealtimeError('You cannot call yourself');
+      const callerId = session.user.userId;
+      if (calleeUserId === callerId) throw new RealtimeError('You cannot call yourself');
       const callId = randomUUID();
       const channelId = CALL_ROOM_PREFIX + randomUUID();
-      const callee = this.hub.deps.findUser(calleeUserId);
-      if (!callee || !this.hub.presence.isOnline(calleeUserId)) {
-        // Unknown and offline callees look the same to the caller.
-        this.hub.log(`📞 REALTIME: call from ${session.user.userId} to ${calleeUserId} failed: offline`);
+      const failed = (reason: string, why: string) => {
+        this.hub.log(`📞 REALTIME: call from ${callerId} to ${calleeUserId} failed: ${why}`);
         ack?.({ callId, channelId });
-        this.hub.send(session, 'call-failed', { callId, reason: 'User is offline' });
-        return;
-      }
+        this.hub.send(session, 'call-failed', { callId, reason });
+      };
+      const callee = this.hub.deps.findUser(calleeUserId);
+      // Unknown callees, and callees who blocked the caller, look offline to the caller.
+      if (!callee) return failed(OFFLINE, 'unknown callee');
+      if (this.hub.deps.isBlocked?.(calleeUserId, callerId)) return failed(OFFLINE, 'blocked');
+      if (this.isInCall(calleeUserId)) return failed(BUSY, 'busy');
+      const sessions = this.hub.presence.sessionsOf(calleeUserId);
+      const pushTokens = sessions.length === 0 ? (this.hub.deps.pushTokensOf?.(calleeUserId) ?? []) : [];
+      if (sessions.length === 0 && (pushTokens.length === 0 || !this.hub.deps.sendPush)) return failed(OFFLINE, 'offline');
+
       const call: Call = {
         id: callId,
         channelId,
-        callerId: session.user.userId,
+        callerId,
         calleeId: calleeUserId,
         callerSession: session,
         status: 'ringing',
@@ -53,17 +60,18 @@ export class Calls {
       };
       this.byId.set(callId, call);
       this.byRoom.set(channelId, call);
-      this.hub.log(`📞 REALTIME: call ${callId} from ${call.callerId} to ${call.calleeId}`);
+      this.hub.log(`📞 REALTIME: call ${callId} from ${callerId} to ${calleeUserId}`);
       ack?.({ callId, channelId });
       const incoming = {
         callId,
         channelId,
-        callerId: session.user.userId,
+        callerId,
         callerName: session.user.displayName,
         callerPublicKey: payload.callerPublicKey,
         ...envelopeFields(payload),
       };
-      for (const target of this.hub.presence.sessionsOf(calleeUserId)) this.hub.send(target, 'incoming-call', incoming);
+      for (const target of sessions) this.hub.send(target, 'incoming-call', incoming);
+      if (pushTokens.length > 0) this.push(call, pushTokens, incoming);
     });
 
     this.hub.on(session, 'answer-call', answerCallPayload, ({ callId, accept }) => {
@@ -116,19 +124,56 @@ export class Calls {
     return call !== undefined && (call.callerId === userId || call.calleeId === userId);
   }
 
-  /** An answered call is over once its room has emptied. */
-  memberLeft(roomId: string, remaining: number): void {
+  /**
+   * An answered call is over once either party leaves its room: the other party is told with
+   * "peer-disconnected" even when it has not joined the room yet (the room tells its members).
+   */
+  memberLeft(roomId: string, _remaining: number, left: Session): void {
     const call = this.byRoom.get(roomId);
-    if (call?.status === 'accepted' && remaining === 0) {
-      this.hub.log(`📞 REALTIME: call ${call.id} ended`);
-      this.end(call);
+    if (call?.status === 'accepted') this.hangUp(call, left, true);
+  }
+
+  /** "leave-room" from a party that never joined the room of its answered call ends it too. */
+  partyLeft(session: Session): void {
+    for (const call of this.byId.values()) {
+      const isParty = call.callerId === session.user.userId || call.calleeId === session.user.userId;
+      if (isParty && call.status === 'accepted') this.hangUp(call, session, false);
     }
+  }
+
+  /** Whether the user is in a call, ringing or answered. */
+  isInCall(userId: string): boolean {
+    for (const call of this.byId.values()) if (call.callerId === userId || call.calleeId === userId) return true;
+    return false;
   }
 
   clear(): void {
     for (const call of this.byId.values()) clearTimeout(call.timer);
     this.byId.clear();
     this.byRoom.clear();
+  }
+
+  /** `roomTold`: the room already told its members, so only the other party's sessions outside it are left. */
+  private hangUp(call: Call, left: Session, roomTold: boolean): void {
+    this.hub.log(`📞 REALTIME: call ${call.id} ended by ${left.user.userId}`);
+    this.end(call);
+    const otherId = call.callerId === left.user.userId ? call.calleeId : call.callerId;
+    const departed = { peerId: left.peerId, userId: left.user.userId, displayName: left.user.displayName };
+    for (const target of this.hub.presence.sessionsOf(otherId)) {
+      if (!roomTold || target.roomId !== call.channelId) this.hub.send(target, 'peer-disconnected', departed);
+    }
+  }
+
+  /** Rings a callee without a connected socket on each of its devices. */
+  private push(call: Call, tokens: string[], incoming: Record<string, unknown>): void {
+    const data: Record<string, string> = { type: 'incoming_call' };
+    for (const [key, value] of Object.entries(incoming)) data[key] = String(value);
+    this.hub.log(`📲 REALTIME: call ${call.id} pushed to ${tokens.length} device(s) of ${call.calleeId}`);
+    for (const token of tokens) {
+      this.hub.deps.sendPush!(token, data).catch((error) => {
+        this.hub.log(`❌ REALTIME: push for call ${call.id} failed: ${(error as Error)?.message ?? error}`);
+      });
+    }
   }
 
   private startTimer(callId: string): NodeJS.Timeout {
@@ -165,6 +210,9 @@ export class Calls {
     for (const target of targets) this.hub.send(target, event, payload);
   }
 }
+
+const OFFLINE = 'User is offline';
+const BUSY = 'User is busy';
 
 const ANSWER_ERRORS: Record<Exclude<AnswerOutcome, 'answered'>, string> = {
   'unknown-call': 'Unknown call',

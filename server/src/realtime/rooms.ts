@@ -15,7 +15,7 @@ interface Room {
 export interface RoomHooks {
   mayJoin(session: Session, roomId: string): Promise<boolean>;
   /** Called after a member left; `remaining` members are still in the room. */
-  memberLeft(roomId: string, remaining: number): void;
+  memberLeft(roomId: string, remaining: number, left: Session): void;
 }
 
 const NOT_IN_ROOM = 'Not in a room';
@@ -70,8 +70,15 @@ export class Rooms {
       if (!session.connected || this.hub.closed) return;
       if (!allowed) throw new RealtimeError('Not allowed to join this room');
     }
+    // The room's router exists before anyone is told about the room.
+    const admission = await this.hub.media.admit(roomId);
+    if (!session.connected || this.hub.closed) {
+      admission.abandon();
+      return;
+    }
     if (session.roomId === roomId) {
       // Joining again (or twice at once) only repeats the answer.
+      admission.entered(session.peerId);
       this.hub.send(session, 'joined-room', this.joinAnswer(session, this.rooms.get(roomId)!));
       return;
     }
@@ -81,6 +88,7 @@ export class Rooms {
     const others = [...room.members.values()];
     room.members.set(session.peerId, session);
     session.roomId = roomId;
+    admission.entered(session.peerId);
     this.hub.log(`🚪 REALTIME: ${session.user.userId} joined ${roomId}`);
     this.hub.send(session, 'joined-room', this.joinAnswer(session, room));
     const entry = { ...peerEntry(session, room), peerId: session.peerId };
@@ -101,7 +109,7 @@ export class Rooms {
     for (const other of room.members.values()) this.hub.send(other, 'peer-disconnected', departed);
     if (room.members.size === 0) this.rooms.delete(room.id);
     this.hub.media.peerLeft(room.id, session.peerId);
-    this.hooks.memberLeft(room.id, room.members.size);
+    this.hooks.memberLeft(room.id, room.members.size, session);
   }
 
   requestFloor(session: Session): void {

@@ -45,6 +45,9 @@ export interface ServerOptions {
   canJoinRoom?: RealtimeDeps['canJoinRoom'];
   floorSilenceMs?: number;
   media?: RealtimeDeps['media'];
+  isBlocked?: RealtimeDeps['isBlocked'];
+  pushTokensOf?: RealtimeDeps['pushTokensOf'];
+  sendPush?: RealtimeDeps['sendPush'];
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
@@ -61,6 +64,9 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     },
     canJoinRoom: options.canJoinRoom,
     media: options.media,
+    isBlocked: options.isBlocked,
+    pushTokensOf: options.pushTokensOf,
+    sendPush: options.sendPush,
     log: (line) => logs.push(line),
   };
   const http = createServer();

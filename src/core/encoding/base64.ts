@@ -6,8 +6,8 @@ for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i;
 
 export class Base64FormatError extends Error {
   override readonly name = 'FormatException';
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
   }
 }
 
@@ -79,7 +79,7 @@ export function utf8Decode(bytes: Uint8Array): string {
   for (const byte of bytes) escaped += `%${byte.toString(16).padStart(2, '0')}`;
   try {
     return decodeURIComponent(escaped);
-  } catch {
-    throw new Base64FormatError('Invalid UTF-8');
+  } catch (error) {
+    throw new Base64FormatError('Invalid UTF-8', { cause: error });
   }
 }

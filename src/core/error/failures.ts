@@ -1,12 +1,14 @@
 /**
  * The failure value raised by repositories and the media engine: a message and
  * an optional numeric code, compared by value. Its text form is its kind's name.
+ * `cause` keeps what was caught, for logs and debugging; it takes no part in
+ * equality.
  */
 export abstract class Failure extends Error {
   abstract readonly kind: string;
 
-  protected constructor(message: string, readonly code?: number) {
-    super(message);
+  protected constructor(message: string, readonly code?: number, options?: ErrorOptions) {
+    super(message, options);
   }
 
   equals(other: unknown): boolean {
@@ -26,42 +28,39 @@ export abstract class Failure extends Error {
 export class AuthenticationFailure extends Failure {
   readonly kind = 'AuthenticationFailure';
   override readonly name = 'AuthenticationFailure';
-  constructor(
-    message: string,
-    /** The server's own words when it asked the user to wait (too many attempts, busy). */
-    readonly serverNotice?: string,
-  ) {
-    super(message, 401);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, 401, options);
   }
 }
 
 export class WebRTCFailure extends Failure {
   readonly kind = 'WebRTCFailure';
   override readonly name = 'WebRTCFailure';
-  constructor(message: string, code?: number) {
-    super(message, code);
+  constructor(message: string, code?: number, options?: ErrorOptions) {
+    super(message, code, options);
   }
 }
 
 export class AudioFailure extends Failure {
   readonly kind = 'AudioFailure';
   override readonly name = 'AudioFailure';
-  constructor(message: string, code?: number) {
-    super(message, code);
+  constructor(message: string, code?: number, options?: ErrorOptions) {
+    super(message, code, options);
   }
 }
 
 export class PermissionFailure extends Failure {
   readonly kind = 'PermissionFailure';
   override readonly name = 'PermissionFailure';
-  constructor(message: string, code?: number) {
-    super(message, code);
+  constructor(message: string, code?: number, options?: ErrorOptions) {
+    super(message, code, options);
   }
 }
 
 /**
- * The text form of anything caught: a failure's kind name, "Exception: <message>"
- * for a plain error, the value itself for a string.
+ * The text form of anything caught, the one used by every log line and message:
+ * a failure's kind name, "Exception: <message>" for a plain error, the value
+ * itself for anything else.
  */
 export function errorText(error: unknown): string {
   if (error instanceof Failure) return error.kind;

@@ -10,6 +10,8 @@ import { secureStore } from '../../platform/secure_store/secure_store';
 import type { SecureKeyValueStore } from '../../platform/secure_store/types';
 import { CertificatePinning } from './certificate_pinning';
 import { notifySessionExpired } from './session_expiry';
+import { errorText } from '../error/failures';
+import { log } from '../logging/logger';
 
 export const ACCESS_TOKEN_KEY = 'access_token';
 export const REFRESH_TOKEN_KEY = 'refresh_token';
@@ -47,10 +49,6 @@ export function waitNoticeOf(error: unknown): string | undefined {
   return typeof message === 'string' && message.trim() !== '' ? message.slice(0, 200) : undefined;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The one REST client of the process: bearer tokens, logging, refresh on 401. */
 export class NetworkService {
   private static _instance?: NetworkService;
@@ -63,7 +61,7 @@ export class NetworkService {
   private constructor(options: NetworkServiceOptions = {}) {
     this.storage = options.store ?? secureStore();
     this.baseUrlOverride = options.baseUrl;
-    console.log('🔧 NetworkService: Constructor called');
+    log('🔧 NetworkService: Constructor called');
   }
 
   /** The process-wide instance, created on first access. */
@@ -87,12 +85,12 @@ export class NetworkService {
 
   initialize(): void {
     if (this.initialized) {
-      console.log('✅ NetworkService: Already initialized, skipping');
+      log('✅ NetworkService: Already initialized, skipping');
       return;
     }
-    console.log('🚀 NetworkService: Starting initialization...');
+    log('🚀 NetworkService: Starting initialization...');
     const client = CertificatePinning.buildPinnedHttpClient(this.baseOptions());
-    console.log('🔧 NetworkService: Adding interceptors...');
+    log('🔧 NetworkService: Adding interceptors...');
     client.interceptors.request.use((config) => this.onRequest(config));
     client.interceptors.response.use(
       (response) => this.onResponse(response),
@@ -100,12 +98,12 @@ export class NetworkService {
     );
     this.client = client;
     this.initialized = true;
-    console.log('✅ NetworkService: Initialization complete');
+    log('✅ NetworkService: Initialization complete');
   }
 
   get httpClient(): AxiosInstance {
     if (!this.client) {
-      console.log('⚠️ NetworkService: HTTP client not initialized, initializing now');
+      log('⚠️ NetworkService: HTTP client not initialized, initializing now');
       this.initialize();
     }
     return this.client!;
@@ -115,60 +113,68 @@ export class NetworkService {
     path: string,
     options: { queryParameters?: Record<string, unknown> } = {},
   ): Promise<AxiosResponse<T>> {
-    console.log(`🌐 GET Request: ${path}`);
+    log(`🌐 GET Request: ${path}`);
     try {
       return await this.httpClient.get<T>(path, { params: options.queryParameters });
     } catch (error) {
-      console.log(`❌ GET Error: ${messageOf(error)}`);
+      log(`❌ GET Error: ${errorText(error)}`);
       throw error;
     }
   }
 
-  async post<T = unknown>(path: string, options: { data?: unknown } = {}): Promise<AxiosResponse<T>> {
-    console.log(`🌐 POST Request: ${path}`);
+  async post<T = unknown>(
+    path: string,
+    options: { data?: unknown; onUploadProgress?: (fraction: number) => void } = {},
+  ): Promise<AxiosResponse<T>> {
+    log(`🌐 POST Request: ${path}`);
+    const progress = options.onUploadProgress;
     try {
-      return await this.httpClient.post<T>(path, options.data);
+      return await this.httpClient.post<T>(
+        path,
+        options.data,
+        progress ? { onUploadProgress: (event) => progress(event.total ? Math.min(1, event.loaded / event.total) : 0) } : undefined,
+      );
     } catch (error) {
-      console.log(`❌ POST Error: ${messageOf(error)}`);
+      log(`❌ POST Error: ${errorText(error)}`);
       throw error;
     }
   }
 
   private async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    console.log(`📤 Request: ${(config.method ?? 'get').toUpperCase()} ${config.url}`);
+    log(`📤 Request: ${(config.method ?? 'get').toUpperCase()} ${config.url}`);
     const token = await this.storage.read(ACCESS_TOKEN_KEY);
     if (token) {
       config.headers.set('Authorization', `Bearer ${token}`);
-      console.log('🔑 Added auth token to request');
+      log('🔑 Added auth token to request');
     } else {
       config.headers.delete('Authorization');
-      console.log('ℹ️ No auth token found');
+      log('ℹ️ No auth token found');
     }
     return config;
   }
 
   private onResponse(response: AxiosResponse): AxiosResponse {
-    console.log(`📥 Response: ${response.status} ${response.config.url}`);
+    log(`📥 Response: ${response.status} ${response.config.url}`);
     return response;
   }
 
   private async onError(error: unknown): Promise<AxiosResponse> {
     const axiosError = error as AxiosError;
     const status = axiosError.response?.status ?? null;
-    console.log(`❌ Request Error: ${status} ${messageOf(error)}`);
+    log(`❌ Request Error: ${status} ${errorText(error)}`);
     const config = axiosError.config as TrackedConfig | undefined;
     if (status === 401 && config && (config._refreshRounds ?? 0) < MAX_REFRESH_ROUNDS) {
-      console.log('🔄 Token expired, attempting refresh...');
+      log('🔄 Token expired, attempting refresh...');
       const outcome = await this.refreshToken();
       if (outcome === 'refreshed') {
-        console.log('✅ Token refreshed, retrying request...');
+        log('✅ Token refreshed, retrying request...');
         const token = await this.storage.read(ACCESS_TOKEN_KEY);
         config._refreshRounds = (config._refreshRounds ?? 0) + 1;
         config.headers.set('Authorization', `Bearer ${token}`);
         return this.httpClient.request(config);
       }
       if (outcome === 'failed') {
-        console.log('❌ Token refresh failed, clearing tokens and forcing logout');
+        log('❌ Token refresh failed, clearing tokens and forcing logout');
         await this.storage.delete(ACCESS_TOKEN_KEY);
         await this.storage.delete(REFRESH_TOKEN_KEY);
         notifySessionExpired();
@@ -178,10 +184,10 @@ export class NetworkService {
   }
 
   private async refreshToken(): Promise<RefreshOutcome> {
-    console.log('🔄 Attempting token refresh...');
+    log('🔄 Attempting token refresh...');
     const refreshToken = await this.storage.read(REFRESH_TOKEN_KEY);
     if (!refreshToken) {
-      console.log('❌ No refresh token found');
+      log('❌ No refresh token found');
       return 'failed';
     }
     // A throw-away client without interceptors: the refresh is never itself refreshed.
@@ -203,10 +209,10 @@ export class NetworkService {
       if (typeof newRefreshToken === 'string') {
         await this.storage.write(REFRESH_TOKEN_KEY, newRefreshToken);
       }
-      console.log('✅ Token refresh successful');
+      log('✅ Token refresh successful');
       return 'refreshed';
     } catch (error) {
-      console.log(`❌ Token refresh failed: ${messageOf(error)}`);
+      log(`❌ Token refresh failed: ${errorText(error)}`);
       await this.storage.delete(ACCESS_TOKEN_KEY);
       await this.storage.delete(REFRESH_TOKEN_KEY);
       return 'failed';

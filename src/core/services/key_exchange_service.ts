@@ -1,11 +1,13 @@
 // The device's long-term X25519 identity: publishing it, looking up peers,
 // verification records, safety numbers and the static-key wrap.
+import { atomWithDefault } from 'jotai/utils';
 import { cryptoPrimitives } from '../../platform/crypto/crypto';
 import type { CryptoPrimitives, X25519KeyPair } from '../../platform/crypto/types';
 import { secureStore } from '../../platform/secure_store/secure_store';
 import type { SecureKeyValueStore } from '../../platform/secure_store/types';
 import { base64ToBytes, bytesToBase64, utf8Encode } from '../encoding/base64';
 import { computeSessionId } from './ratchet/ratchet_binary';
+import { log } from '../logging/logger';
 
 export const IDENTITY_PRIVATE_KEY_STORAGE_KEY = 'x25519_private_key';
 export const VERIFIED_KEY_PREFIX = 'verified_pubkey_';
@@ -112,7 +114,7 @@ export class KeyExchangeService {
     if (stored !== null) return this.crypto.x25519FromPrivateKey(base64ToBytes(stored));
     const pair = await this.crypto.x25519Generate();
     await this.store.write(IDENTITY_PRIVATE_KEY_STORAGE_KEY, bytesToBase64(pair.privateKey));
-    console.log('🔑 KeyExchangeService: created identity key pair');
+    log('🔑 KeyExchangeService: created identity key pair');
     return pair;
   }
 
@@ -124,9 +126,9 @@ export class KeyExchangeService {
     try {
       const publicKey = await this.myPublicKeyBase64();
       await this.http.post('/api/users/me/public-key', { publicKey, supportsRatchetV1: true });
-      console.log('✅ KeyExchangeService: public key published');
+      log('✅ KeyExchangeService: public key published');
     } catch (error) {
-      console.log(`⚠️ KeyExchangeService: publishing the public key failed (status ${statusOf(error) ?? 'none'})`);
+      log(`⚠️ KeyExchangeService: publishing the public key failed (status ${statusOf(error) ?? 'none'})`);
     }
   }
 
@@ -206,3 +208,5 @@ export class KeyExchangeService {
     return this.crypto.hkdfSha256(ikm, new Uint8Array(0), utf8Encode(CALL_KEY_WRAP_INFO), 32);
   }
 }
+
+export const keyExchangeServiceProvider = atomWithDefault<KeyExchangeService>(() => KeyExchangeService.instance);

@@ -5,6 +5,8 @@ import { appConfig } from '../config/app_config';
 import { notifySessionExpired } from '../network/session_expiry';
 import { createStream, StreamController, type Stream } from '../streams/stream';
 import { atomWithStream } from '../streams/stream_atom';
+import { errorText } from '../error/failures';
+import { log } from '../logging/logger';
 
 /** Gives the current access token (refreshing it when needed), or nothing. */
 export type TokenSource = () => Promise<string | null | undefined>;
@@ -47,14 +49,10 @@ function isPlainMap(value: unknown): value is EventPayload {
   return proto === Object.prototype || proto === null;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function contained(event: string, handler: EventHandler): (...args: unknown[]) => void {
   // A failing handler must not stop the other handlers of the event, nor the socket client.
   const report = (error: unknown) =>
-    console.log(`❌ WebSocketService: Handler for "${event}" failed: ${describe(error)}`);
+    log(`❌ WebSocketService: Handler for "${event}" failed: ${errorText(error)}`);
   return (...args: unknown[]) => {
     try {
       const result = handler(args[0]);
@@ -130,13 +128,13 @@ export class WebSocketService {
       // disconnect() while the token was being fetched: this attempt is void.
       if (this.manuallyDisconnected) return;
       if (!token) {
-        console.log('⚠️ WebSocketService: No access token, staying disconnected');
+        log('⚠️ WebSocketService: No access token, staying disconnected');
         return;
       }
       this._dropSocket(true);
 
       const url = appConfig().serverBaseUrl;
-      console.log(`🔄 WebSocketService: Connecting to ${url}`);
+      log(`🔄 WebSocketService: Connecting to ${url}`);
       const socket = io(url, {
         ...pinnedTransport.socketOptions(appConfig().pinnedRootPem),
         transports: ['websocket'],
@@ -156,7 +154,7 @@ export class WebSocketService {
       this._setupEventListeners(socket);
       socket.connect();
     } catch (error) {
-      console.log(`❌ WebSocketService: Connect attempt failed: ${describe(error)}`);
+      log(`❌ WebSocketService: Connect attempt failed: ${errorText(error)}`);
       if (!this.manuallyDisconnected) this._attemptReconnection();
       return;
     }
@@ -170,7 +168,7 @@ export class WebSocketService {
     // After a disconnect() a newer attempt may already be waiting: leave its signal alone.
     if (this.endAttempt === endThisAttempt) this.endAttempt = undefined;
     if (result === 'failed' && !this.isConnected) {
-      console.log('⚠️ WebSocketService: Connect attempt ended without a connection');
+      log('⚠️ WebSocketService: Connect attempt ended without a connection');
     }
   }
 
@@ -182,7 +180,7 @@ export class WebSocketService {
     };
 
     socket.on('connect', () => {
-      console.log('✅ WebSocketService: Connected');
+      log('✅ WebSocketService: Connected');
       this._setConnected(true);
       this.reconnectAttempts = 0;
       this.lastConnectedAt = Date.now();
@@ -191,14 +189,14 @@ export class WebSocketService {
     });
 
     socket.on('disconnect', (reason: string) => {
-      console.log(`⚠️ WebSocketService: Disconnected: ${reason}`);
+      log(`⚠️ WebSocketService: Disconnected: ${reason}`);
       this._setConnected(false);
       this._stopReauthTimer();
       if (!this.replacingSocket) this._handleDisconnect(reason);
     });
 
     const onFailure = (kind: string) => (error: unknown) => {
-      console.log(`❌ WebSocketService: ${kind}: ${error === undefined ? kind.toLowerCase() : describe(error)}`);
+      log(`❌ WebSocketService: ${kind}: ${error === undefined ? kind.toLowerCase() : errorText(error)}`);
       this._setConnected(false);
       finish('failed');
       if (!this.manuallyDisconnected && !this.replacingSocket) this._attemptReconnection();
@@ -240,7 +238,7 @@ export class WebSocketService {
       return;
     }
     // A server that accepts the handshake and drops the connection at once has refused the token.
-    console.log('⚠️ WebSocketService: Connection dropped right after opening 3 times, signing out');
+    log('⚠️ WebSocketService: Connection dropped right after opening 3 times, signing out');
     this.reconnectAttempts = MAX_RECONNECT_ATTEMPTS;
     this.rapidDisconnects = 0;
     notifySessionExpired();
@@ -253,7 +251,7 @@ export class WebSocketService {
     if (this.reconnectTimer !== undefined) return;
     this.reconnectAttempts += 1;
     const delay = this.reconnectAttempts * RECONNECT_STEP_MS;
-    console.log(
+    log(
       `🔄 WebSocketService: Reconnecting in ${delay / 1000} s (attempt ${this.reconnectAttempts}/${MAX_RECONNECT_ATTEMPTS})`,
     );
     this.reconnectTimer = setTimeout(() => {
@@ -278,11 +276,11 @@ export class WebSocketService {
     try {
       const token = this.tokenSource ? await this.tokenSource() : undefined;
       if (token && this.socket?.connected) {
-        console.log('🔑 WebSocketService: Re-authenticating');
+        log('🔑 WebSocketService: Re-authenticating');
         this.socket.emit('reauth', { token });
       }
     } catch (error) {
-      console.log(`❌ WebSocketService: Re-authentication failed: ${describe(error)}`);
+      log(`❌ WebSocketService: Re-authentication failed: ${errorText(error)}`);
     }
   }
 
@@ -308,7 +306,7 @@ export class WebSocketService {
   }
 
   disconnect(): void {
-    console.log('🔌 WebSocketService: Disconnecting');
+    log('🔌 WebSocketService: Disconnecting');
     this.manuallyDisconnected = true;
     this._cancelReconnect();
     this._stopReauthTimer();

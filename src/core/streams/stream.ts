@@ -2,6 +2,9 @@
 // added after they subscribed, errors, and one end signal when the source closes.
 // Delivery is synchronous, in subscription order.
 
+import { errorText } from '../error/failures';
+import { log } from '../logging/logger';
+
 export type Unsubscribe = () => void;
 
 export interface StreamListener<T> {
@@ -31,7 +34,7 @@ function deliver(kind: string, call: () => void): void {
   try {
     call();
   } catch (error) {
-    console.log(`❌ Stream: ${kind} listener failed: ${error instanceof Error ? error.message : String(error)}`);
+    log(`❌ Stream: ${kind} listener failed: ${errorText(error)}`);
   }
 }
 

@@ -3,6 +3,7 @@
 // boolean; one host mounted at the app root shows the dialogs one at a time.
 import React, { useEffect, useRef, useState } from 'react';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { log } from '../logging/logger';
 
 interface ConfirmRequest {
   title: string;
@@ -16,7 +17,7 @@ let showNext: (() => void) | null = null;
 
 function askForConfirmation(title: string, text: string, confirmLabel: string): Promise<boolean> {
   if (showNext === null) {
-    console.log('⚠️ ConfirmDialogHost: no dialog host mounted, treating the warning as cancelled');
+    log('⚠️ ConfirmDialogHost: no dialog host mounted, treating the warning as cancelled');
     return Promise.resolve(false);
   }
   return new Promise((resolve) => {

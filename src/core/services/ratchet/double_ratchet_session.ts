@@ -16,6 +16,7 @@ import {
 } from './ratchet_binary';
 import type { RatchetSessionStore, SkippedKeyEntry } from './ratchet_session_store';
 import { LegacyEcdhBootstrap } from './session_bootstrap';
+import { log } from '../../logging/logger';
 
 export const MAX_SKIP = 1000;
 const ROOT_KDF_LABEL = 'quillafern-ratchet-root-v1';
@@ -278,7 +279,7 @@ export class DoubleRatchetSession {
       // A responder start whose first message never opened can neither send nor receive: always replace it.
       const unusable = stored.sendingChainKey === null;
       if (localIsLarger || unusable) {
-        console.log('🔄 DoubleRatchetSession: crossed session start, adopting the peer\'s session');
+        log('🔄 DoubleRatchetSession: crossed session start, adopting the peer\'s session');
         return { value: outcome.plaintext, newState: outcome.state.serialize(), skippedKeys: outcome.skippedKeys };
       }
       return { value: outcome.plaintext, newState: null, skippedKeys: [] };

@@ -8,6 +8,7 @@ import type { SecureMessagingProtocol } from '../secure_messaging_protocol';
 import { RATCHET_PROTOCOL_VERSION, computeSessionId } from './ratchet_binary';
 import { RatchetMessagingProtocol } from './ratchet_messaging_protocol';
 import { RatchetSessionStore } from './ratchet_session_store';
+import { log } from '../../logging/logger';
 
 export interface MessagingProtocolResolution {
   readonly protocol: SecureMessagingProtocol;
@@ -47,7 +48,7 @@ export async function resolveMessagingProtocolFor(
   const own = (await keyService.identityKeyPair()).publicKey;
   const sessionId = bytesToBase64(await computeSessionId(own, base64ToBytes(entry.publicKey)));
   if (await store.hasSession(sessionId)) {
-    if (!entry.supportsRatchetV1) console.log(`⚠️ PROTOCOL_SELECTION: user ${userId} no longer reports ratchet support`);
+    if (!entry.supportsRatchetV1) log(`⚠️ PROTOCOL_SELECTION: user ${userId} no longer reports ratchet support`);
     return { protocol: ratchetProtocol(deps), publicKey: entry.publicKey, downgradeDetected: !entry.supportsRatchetV1 };
   }
   return {

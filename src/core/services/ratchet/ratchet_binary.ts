@@ -125,8 +125,8 @@ export class RatchetEnvelope {
     let protocolVersion: string;
     try {
       protocolVersion = utf8Decode(versionBytes);
-    } catch {
-      throw new RatchetFormatError('Ratchet envelope version is not valid UTF-8');
+    } catch (error) {
+      throw new RatchetFormatError('Ratchet envelope version is not valid UTF-8', { cause: error });
     }
     const ratchetPublicKey = reader.lengthPrefixed();
     const messageNumber = reader.uint32();
@@ -215,8 +215,8 @@ export class RatchetState implements RatchetStateFields {
     let json: unknown;
     try {
       json = JSON.parse(utf8Decode(bytes));
-    } catch {
-      throw new RatchetFormatError('Ratchet state is not valid UTF-8 JSON');
+    } catch (error) {
+      throw new RatchetFormatError('Ratchet state is not valid UTF-8 JSON', { cause: error });
     }
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
       throw new RatchetStateTypeError('Ratchet state is not a JSON object');

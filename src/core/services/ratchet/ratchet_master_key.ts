@@ -3,6 +3,7 @@ import type { CryptoPrimitives } from '../../../platform/crypto/types';
 import { secureStore } from '../../../platform/secure_store/secure_store';
 import type { SecureKeyValueStore } from '../../../platform/secure_store/types';
 import { base64ToBytes, bytesToBase64, utf8Encode } from '../../encoding/base64';
+import { log } from '../../logging/logger';
 
 const STORAGE_KEY = 'ratchet_master_key';
 const KEY_LENGTH = 32;
@@ -64,7 +65,7 @@ export class RatchetMasterKey {
     if (stored !== null) return base64ToBytes(stored);
     const key = this.crypto.randomBytes(KEY_LENGTH);
     await this.store.write(STORAGE_KEY, bytesToBase64(key));
-    console.log('🔑 RatchetMasterKey: created a new master key');
+    log('🔑 RatchetMasterKey: created a new master key');
     return key;
   }
 }

@@ -317,10 +317,20 @@ describe('RatchetSessionStore message cache', () => {
     expect(await store.cachedMessageById('m1')).toMatchObject({ plaintext: null, keyMaterial: null, decryptFailed: true });
   });
 
-  test('caching the same id again replaces the row', async () => {
+  test('a decrypted copy replaces a failed one, and a failed copy never replaces a decrypted one', async () => {
     await store.cacheMessage(message('m1', '2024-05-01T10:00:00Z', { plaintext: null }));
     await store.cacheMessage(message('m1', '2024-05-01T10:00:00Z'));
-    expect(await store.cachedMessagesSince('alice')).toMatchObject([{ id: 'm1', plaintext: utf8Encode('text of m1'), decryptFailed: false }]);
+    await store.cacheMessage(message('m1', '2024-05-01T10:00:00Z', { plaintext: null, keyMaterial: null }));
+    expect(await store.cachedMessagesSince('alice')).toMatchObject([
+      { id: 'm1', plaintext: utf8Encode('text of m1'), keyMaterial: new Uint8Array(32).fill(7), decryptFailed: false },
+    ]);
+  });
+
+  test('the newest cached time of one sender', async () => {
+    await store.cacheMessage(message('m1', '2024-05-01T10:00:00Z', { senderId: 'alice' }));
+    await store.cacheMessage(message('m2', '2024-05-01T10:00:05Z', { senderId: 'me' }));
+    expect(await store.latestCachedMessageTimeFrom('alice', 'alice')).toEqual(new Date('2024-05-01T10:00:00Z'));
+    expect(await store.latestCachedMessageTimeFrom('alice', 'bob')).toBeNull();
   });
 
   test.each(['plaintext_blob', 'key_material_blob'])('a %s copied from another row fails the whole read', async (column) => {

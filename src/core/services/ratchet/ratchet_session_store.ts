@@ -1,6 +1,8 @@
 import { openDatabase } from '../../../platform/sqlite/sqlite';
 import type { SqlDatabase, SqlRow, SqlValue } from '../../../platform/sqlite/types';
+import { migrate } from '../../storage/migrations';
 import { RatchetMasterKey } from './ratchet_master_key';
+import { RATCHET_MIGRATIONS } from './ratchet_migrations';
 
 export interface SkippedKeyEntry {
   ratchetPublicKey: string;
@@ -48,48 +50,6 @@ export interface RatchetSessionStoreOptions {
 }
 
 const DATABASE_NAME = 'ratchet_state.db';
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = [
-  `CREATE TABLE ratchet_sessions (
-    session_id TEXT PRIMARY KEY,
-    contact_identity_public_key TEXT NOT NULL,
-    state_blob BLOB NOT NULL,
-    updated_at INTEGER NOT NULL
-  )`,
-  'CREATE INDEX ratchet_sessions_contact_idx ON ratchet_sessions (contact_identity_public_key)',
-  `CREATE TABLE ratchet_skipped_keys (
-    session_id TEXT NOT NULL,
-    ratchet_public_key TEXT NOT NULL,
-    message_number INTEGER NOT NULL,
-    key_blob BLOB NOT NULL,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (session_id, ratchet_public_key, message_number)
-  )`,
-  'CREATE INDEX ratchet_skipped_keys_age_idx ON ratchet_skipped_keys (created_at)',
-  `CREATE TABLE ratchet_outbound_envelopes (
-    session_id TEXT NOT NULL,
-    ratchet_public_key TEXT NOT NULL,
-    message_number INTEGER NOT NULL,
-    envelope_blob BLOB NOT NULL,
-    status TEXT NOT NULL DEFAULT 'pending',
-    created_at INTEGER NOT NULL,
-    delivered_at INTEGER,
-    PRIMARY KEY (session_id, ratchet_public_key, message_number)
-  )`,
-  `CREATE TABLE ratchet_message_cache (
-    id TEXT PRIMARY KEY,
-    contact_id TEXT NOT NULL,
-    sender_id TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    plaintext_blob BLOB,
-    key_material_blob BLOB,
-    media_id TEXT,
-    media_type TEXT,
-    decrypt_failed INTEGER NOT NULL DEFAULT 0
-  )`,
-  'CREATE INDEX ratchet_message_cache_contact_idx ON ratchet_message_cache (contact_id, created_at)',
-];
 
 // Seal contexts: each names table, row and column, so a blob moved elsewhere fails to open.
 const stateContext = (sessionId: string) => `ratchet_sessions|${sessionId}|state`;
@@ -230,8 +190,11 @@ export class RatchetSessionStore {
     const keyMaterialBlob = args.keyMaterial
       ? await this.masterKey.encryptField(args.keyMaterial, keyMaterialContext(messageId, contactId))
       : null;
+    // A copy without plaintext never replaces a decrypted one: a ratchet message opens only
+    // once, so the decrypted row is the only record of its text and key.
+    const insert = args.plaintext ? 'INSERT OR REPLACE' : 'INSERT OR IGNORE';
     await db.execute(
-      `INSERT OR REPLACE INTO ratchet_message_cache
+      `${insert} INTO ratchet_message_cache
         (id, contact_id, sender_id, created_at, plaintext_blob, key_material_blob, media_id, media_type, decrypt_failed)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
@@ -264,6 +227,17 @@ export class RatchetSessionStore {
     const rows = await db.query('SELECT MAX(created_at) AS latest FROM ratchet_message_cache WHERE contact_id = ?', [
       contactId,
     ]);
+    const latest = rows[0]?.latest;
+    return typeof latest === 'number' ? new Date(latest) : null;
+  }
+
+  /** The newest cached time among the contact's messages sent by `senderId`. */
+  async latestCachedMessageTimeFrom(contactId: string, senderId: string): Promise<Date | null> {
+    const db = await this.database();
+    const rows = await db.query(
+      'SELECT MAX(created_at) AS latest FROM ratchet_message_cache WHERE contact_id = ? AND sender_id = ?',
+      [contactId, senderId],
+    );
     const latest = rows[0]?.latest;
     return typeof latest === 'number' ? new Date(latest) : null;
   }
@@ -312,12 +286,7 @@ export class RatchetSessionStore {
   private async open(): Promise<SqlDatabase> {
     const db = await openDatabase(DATABASE_NAME, { directory: this.directory });
     try {
-      await db.transaction(async (tx) => {
-        const [row] = await tx.query<{ user_version: number }>('PRAGMA user_version');
-        if (row && row.user_version !== 0) return;
-        for (const statement of SCHEMA) await tx.execute(statement);
-        await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-      });
+      await migrate(db, RATCHET_MIGRATIONS);
     } catch (error) {
       await db.close();
       throw error;

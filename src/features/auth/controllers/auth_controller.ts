@@ -1,13 +1,14 @@
 import { atom } from 'jotai';
 import { atomWithDefault } from 'jotai/utils';
 import { AuthenticationFailure, errorText } from '../../../core/error/failures';
-import { NetworkService } from '../../../core/network/network_service';
+import { NetworkService, waitNoticeOf } from '../../../core/network/network_service';
 import { setOnSessionExpired } from '../../../core/network/session_expiry';
 import { StateController } from '../../../core/state/state_controller';
 import { appStore, type AppStore } from '../../../core/state/store';
 import { secureStore } from '../../../platform/secure_store/secure_store';
 import { LoginRequest, RegisterRequest, type JsonMap, type UserModel } from '../models/user_model';
 import { AuthRepository } from '../repositories/auth_repository';
+import { log } from '../../../core/logging/logger';
 
 export const AuthStatus = {
   initial: 'initial',
@@ -79,7 +80,7 @@ export class AuthController extends StateController<AuthState> {
     store: AppStore = appStore,
   ) {
     super(AuthState.initial, store);
-    console.log('🔧 AUTH_CONTROLLER: Constructor called');
+    log('🔧 AUTH_CONTROLLER: Constructor called');
     setOnSessionExpired(() => this.signOut());
     this.initialCheck = this._checkAuthStatus();
   }
@@ -90,28 +91,28 @@ export class AuthController extends StateController<AuthState> {
 
   private async _checkAuthStatus(): Promise<void> {
     try {
-      console.log('🔍 AUTH_CONTROLLER: Starting _checkAuthStatus');
+      log('🔍 AUTH_CONTROLLER: Starting _checkAuthStatus');
       this.setState(new AuthState({ status: AuthStatus.loading }));
       const loggedIn = await this.repository.isLoggedIn();
-      console.log(`🔍 AUTH_CONTROLLER: isLoggedIn result: ${loggedIn}`);
+      log(`🔍 AUTH_CONTROLLER: isLoggedIn result: ${loggedIn}`);
       if (!loggedIn) {
-        console.log('❌ AUTH_CONTROLLER: User not logged in, setting to unauthenticated');
+        log('❌ AUTH_CONTROLLER: User not logged in, setting to unauthenticated');
         this.setState(AuthState.signedOut);
         return;
       }
-      console.log('🔍 AUTH_CONTROLLER: User is logged in, getting current user...');
+      log('🔍 AUTH_CONTROLLER: User is logged in, getting current user...');
       const user = await this.repository.getCurrentUser();
-      console.log(`🔍 AUTH_CONTROLLER: getCurrentUser result: ${user?.email ?? 'null'}`);
+      log(`🔍 AUTH_CONTROLLER: getCurrentUser result: ${user?.email ?? 'null'}`);
       if (!user) {
         // The tokens stay stored: a start without network must not lose the login.
-        console.log('❌ AUTH_CONTROLLER: User is null, setting to unauthenticated');
+        log('❌ AUTH_CONTROLLER: User is null, setting to unauthenticated');
         this.setState(AuthState.signedOut);
         return;
       }
-      console.log('✅ AUTH_CONTROLLER: Setting status to authenticated');
+      log('✅ AUTH_CONTROLLER: Setting status to authenticated');
       this.setState(new AuthState({ status: AuthStatus.authenticated, user }));
     } catch (error) {
-      console.log(`❌ AUTH_CONTROLLER: Error in _checkAuthStatus: ${errorText(error)}`);
+      log(`❌ AUTH_CONTROLLER: Error in _checkAuthStatus: ${errorText(error)}`);
       this.setState(new AuthState({ status: AuthStatus.error, error: errorText(error) }));
     }
   }
@@ -121,10 +122,10 @@ export class AuthController extends StateController<AuthState> {
     this.setState(new AuthState({ status: AuthStatus.loading }));
     try {
       const answer = await this.repository.login(new LoginRequest(identifier, password));
-      console.log(`🎉 AUTH: Login successful! User: ${answer.user.email}`);
+      log(`🎉 AUTH: Login successful! User: ${answer.user.email}`);
       this.becomeAuthenticated(answer.user);
     } catch (failure) {
-      console.log(`❌ AUTH: Login failed - ${errorText(failure)}`);
+      log(`❌ AUTH: Login failed - ${errorText(failure)}`);
       this.setState(new AuthState({ status: AuthStatus.error, error: signInErrorText(failure) }));
     }
   }
@@ -136,18 +137,18 @@ export class AuthController extends StateController<AuthState> {
       const answer = await this.repository.register(
         new RegisterRequest({ email, password, displayName, gdprConsent: true }),
       );
-      console.log(`🎉 AUTH: Registration successful! User: ${answer.user.email}`);
+      log(`🎉 AUTH: Registration successful! User: ${answer.user.email}`);
       this.becomeAuthenticated(answer.user);
     } catch (failure) {
-      console.log(`❌ AUTH: Registration failed - ${errorText(failure)}`);
+      log(`❌ AUTH: Registration failed - ${errorText(failure)}`);
       this.setState(new AuthState({ status: AuthStatus.error, error: signInErrorText(failure) }));
     }
   }
 
   private becomeAuthenticated(user: UserModel): void {
-    console.log('🔑 AUTH: Setting state to authenticated');
+    log('🔑 AUTH: Setting state to authenticated');
     this.setState(new AuthState({ status: AuthStatus.authenticated, user }));
-    console.log(`✅ AUTH: State updated - Status: ${authStatusText(this.state.status)}`);
+    log(`✅ AUTH: State updated - Status: ${authStatusText(this.state.status)}`);
   }
 
   /** Never fails: the user is signed out even if the repository raises. */
@@ -155,7 +156,7 @@ export class AuthController extends StateController<AuthState> {
     try {
       await this.repository.logout();
     } catch (error) {
-      console.log(`⚠️ AUTH_CONTROLLER: logout error ignored: ${errorText(error)}`);
+      log(`⚠️ AUTH_CONTROLLER: logout error ignored: ${errorText(error)}`);
     }
     this.signOut();
   }
@@ -215,5 +216,6 @@ export const currentUserProvider = atom<UserModel | null>((get) => get(get(authC
  */
 function signInErrorText(failure: unknown): string {
   const text = errorText(failure);
-  return failure instanceof AuthenticationFailure && failure.serverNotice ? `${text}: ${failure.serverNotice}` : text;
+  const notice = failure instanceof AuthenticationFailure ? waitNoticeOf(failure.cause) : undefined;
+  return notice ? `${text}: ${notice}` : text;
 }

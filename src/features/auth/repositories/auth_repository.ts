@@ -1,6 +1,6 @@
 import { AuthenticationFailure, errorText } from '../../../core/error/failures';
 import { base64ToBytes, utf8Decode } from '../../../core/encoding/base64';
-import { ACCESS_TOKEN_KEY, NetworkService, REFRESH_TOKEN_KEY, waitNoticeOf } from '../../../core/network/network_service';
+import { ACCESS_TOKEN_KEY, NetworkService, REFRESH_TOKEN_KEY } from '../../../core/network/network_service';
 import type { SecureKeyValueStore } from '../../../platform/secure_store/types';
 import {
   AuthResponse,
@@ -11,6 +11,7 @@ import {
   type RegisterRequest,
   UserModel,
 } from '../models/user_model';
+import { log } from '../../../core/logging/logger';
 
 export const USER_DATA_KEY = 'user_data';
 
@@ -35,8 +36,8 @@ export function jwtExpiry(token: string): number {
   let payload: unknown;
   try {
     payload = JSON.parse(utf8Decode(base64ToBytes(base64 + '='.repeat((4 - (base64.length % 4)) % 4))));
-  } catch {
-    throw new FormatException('Access token payload is not readable');
+  } catch (error) {
+    throw new FormatException('Access token payload is not readable', { cause: error });
   }
   const exp = (payload as { exp?: unknown } | null)?.exp;
   if (typeof exp !== 'number' || !Number.isFinite(exp)) {
@@ -61,7 +62,7 @@ export class AuthRepository {
     try {
       return await action();
     } catch (error) {
-      throw new AuthenticationFailure(prefix + errorText(error), waitNoticeOf(error));
+      throw new AuthenticationFailure(prefix + errorText(error), { cause: error });
     }
   }
 
@@ -119,7 +120,7 @@ export class AuthRepository {
     try {
       return (await this.refreshTokens()).accessToken;
     } catch (failure) {
-      console.log(`⚠️ AuthRepository: getValidAccessToken refresh failed: ${errorText(failure)}`);
+      log(`⚠️ AuthRepository: getValidAccessToken refresh failed: ${errorText(failure)}`);
       return null;
     }
   }
@@ -130,7 +131,7 @@ export class AuthRepository {
 
   async isLoggedIn(): Promise<boolean> {
     const exists = (await this.storage.read(ACCESS_TOKEN_KEY)) !== null;
-    console.log(`🔍 AUTH_REPO: isLoggedIn check - token exists: ${exists}`);
+    log(`🔍 AUTH_REPO: isLoggedIn check - token exists: ${exists}`);
     return exists;
   }
 
@@ -139,17 +140,17 @@ export class AuthRepository {
     if ((await this.storage.read(ACCESS_TOKEN_KEY)) === null) return null;
     try {
       const response = await this.network.get('/api/auth/me');
-      console.log(`🔍 AUTH_REPO: getCurrentUser response: ${JSON.stringify(response.data)}`);
+      log(`🔍 AUTH_REPO: getCurrentUser response: ${JSON.stringify(response.data)}`);
       const user = (response.data as JsonMap | null)?.user;
       if (user === undefined || user === null) {
-        console.log('❌ AUTH_REPO: No user data in response');
+        log('❌ AUTH_REPO: No user data in response');
         return null;
       }
       const parsed = UserModel.fromJson(user);
-      console.log(`✅ AUTH_REPO: Parsed user: ${parsed.email}`);
+      log(`✅ AUTH_REPO: Parsed user: ${parsed.email}`);
       return parsed;
     } catch (error) {
-      console.log(`❌ AUTH_REPO: getCurrentUser error: ${errorText(error)}`);
+      log(`❌ AUTH_REPO: getCurrentUser error: ${errorText(error)}`);
       return null;
     }
   }

@@ -7,6 +7,7 @@ import { useAppTheme } from '../../../core/theme/app_theme';
 import { authControllerProvider } from '../../auth/controllers/auth_controller';
 import { SettingsScreen } from '../../settings/screens/settings_screen';
 import { PlaceholderTab } from './placeholder_tab';
+import { log } from '../../../core/logging/logger';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -25,17 +26,17 @@ export function MainScreen() {
   const created = useRef(false);
   if (!created.current) {
     created.current = true;
-    console.log('🏗️ MAIN_SCREEN: MainScreen constructor called');
-    console.log('🚀 MAIN_SCREEN: _MainScreenState initState called');
+    log('🏗️ MAIN_SCREEN: MainScreen constructor called');
+    log('🚀 MAIN_SCREEN: _MainScreenState initState called');
   }
   const theme = useAppTheme();
   const [selectedIndex, setSelectedIndex] = useState(0);
-  console.log(`🏗️ MAIN_SCREEN: Building with selectedIndex: ${selectedIndex}`);
+  log(`🏗️ MAIN_SCREEN: Building with selectedIndex: ${selectedIndex}`);
 
   const onTabTapped = (index: number) => {
-    console.log(`🔄 NAVIGATION: Tab tapped! Index: ${index} (current: ${selectedIndex})`);
+    log(`🔄 NAVIGATION: Tab tapped! Index: ${index} (current: ${selectedIndex})`);
     setSelectedIndex(index);
-    console.log(`📍 NAVIGATION: Updated selected index to: ${index}`);
+    log(`📍 NAVIGATION: Updated selected index to: ${index}`);
   };
 
   const contents = [

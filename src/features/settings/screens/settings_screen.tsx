@@ -13,6 +13,7 @@ import type { JsonMap } from '../../auth/models/user_model';
 import { authControllerProvider } from '../../auth/controllers/auth_controller';
 import { themeControllerProvider, type ThemeMode } from '../controllers/theme_controller';
 import { ChoiceDialog, ConfirmDialog, InfoDialog, PasswordDialog, TextFieldDialog, type Choice } from './settings_dialogs';
+import { log } from '../../../core/logging/logger';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -84,7 +85,7 @@ export function SettingsScreen({ preferences = AppPreferencesService.instance }:
         setMicDeviceId(mic);
         setSpeakerDeviceId(speaker);
       } catch (error) {
-        console.log(`⚠️ SETTINGS: Could not load preferences: ${errorText(error)}`);
+        log(`⚠️ SETTINGS: Could not load preferences: ${errorText(error)}`);
       }
     })();
     return () => {
@@ -110,7 +111,7 @@ export function SettingsScreen({ preferences = AppPreferencesService.instance }:
   };
 
   const storeQuietly = (what: string, store: Promise<void>) =>
-    store.catch((error) => console.log(`⚠️ SETTINGS: Could not store ${what}: ${errorText(error)}`));
+    store.catch((error) => log(`⚠️ SETTINGS: Could not store ${what}: ${errorText(error)}`));
 
   const openPrivacy = async () => {
     try {
@@ -160,7 +161,7 @@ export function SettingsScreen({ preferences = AppPreferencesService.instance }:
       const info = await appInfo();
       if (mounted.current) setDialog({ kind: 'about', info });
     } catch (error) {
-      console.log(`⚠️ SETTINGS: Could not read the package information: ${errorText(error)}`);
+      log(`⚠️ SETTINGS: Could not read the package information: ${errorText(error)}`);
     }
   };
 

@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+
+/** Push data: every value is text, as the push service requires. */
+export type PushData = Record<string, string>;
+
+export interface PushMessage {
+  token: string;
+  data: PushData;
+}
+
+/** Where pushes to devices go. */
+export interface PushGateway {
+  readonly name: string;
+  send(message: PushMessage): Promise<void>;
+}
+
+/** Keeps every push in memory instead of delivering it (local runs and tests read `sent`). */
+export class LocalPushGateway implements PushGateway {
+  readonly name = 'local';
+  readonly sent: PushMessage[] = [];
+
+  async send(message: PushMessage): Promise<void> {
+    this.sent.push({ token: message.token, data: { ...message.data } });
+  }
+}
+
+/** Firebase Cloud Messaging through firebase-admin, with the credentials of a service-account file. */
+export class FcmPushGateway implements PushGateway {
+  readonly name = 'fcm';
+  private messaging: Promise<{ send(message: unknown): Promise<string> }> | undefined;
+
+  constructor(private readonly serviceAccountFile: string) {
+    // Read at start so a wrong path stops the server instead of every push failing later.
+    JSON.parse(fs.readFileSync(serviceAccountFile, 'utf8'));
+  }
+
+  private client() {
+    this.messaging ??= (async () => {
+      const { cert, initializeApp } = await import('firebase-admin/app');
+      const { getMessaging } = await import('firebase-admin/messaging');
+      const account = JSON.parse(fs.readFileSync(this.serviceAccountFile, 'utf8'));
+      const app = initializeApp({ credential: cert(account) }, 'quillafern-push');
+      return getMessaging(app);
+    })();
+    return this.messaging;
+  }
+
+  async send(message: PushMessage): Promise<void> {
+    const messaging = await this.client();
+    // Data only, high priority: the app's background handler shows the call itself.
+    await messaging.send({ token: message.token, data: message.data, android: { priority: 'high', ttl: 60_000 } });
+  }
+}
+
+/** FCM when a service-account file is configured, otherwise the local gateway. */
+export function createPushGateway(serviceAccountFile: string | undefined): PushGateway {
+  return serviceAccountFile ? new FcmPushGateway(serviceAccountFile) : new LocalPushGateway();
+}

@@ -1,0 +1,56 @@
+import type { Migration } from '../../storage/migrations';
+
+// The schema of "ratchet_state.db", as ordered steps (`user_version` records the last
+// one applied; see `migrate`). To change the schema, append a step with the next
+// version number; never edit a step that has shipped. Version 1 is the fixed
+// original layout, byte for byte.
+
+const VERSION_1 = [
+  `CREATE TABLE ratchet_sessions (
+    session_id TEXT PRIMARY KEY,
+    contact_identity_public_key TEXT NOT NULL,
+    state_blob BLOB NOT NULL,
+    updated_at INTEGER NOT NULL
+  )`,
+  'CREATE INDEX ratchet_sessions_contact_idx ON ratchet_sessions (contact_identity_public_key)',
+  `CREATE TABLE ratchet_skipped_keys (
+    session_id TEXT NOT NULL,
+    ratchet_public_key TEXT NOT NULL,
+    message_number INTEGER NOT NULL,
+    key_blob BLOB NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (session_id, ratchet_public_key, message_number)
+  )`,
+  'CREATE INDEX ratchet_skipped_keys_age_idx ON ratchet_skipped_keys (created_at)',
+  `CREATE TABLE ratchet_outbound_envelopes (
+    session_id TEXT NOT NULL,
+    ratchet_public_key TEXT NOT NULL,
+    message_number INTEGER NOT NULL,
+    envelope_blob BLOB NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending',
+    created_at INTEGER NOT NULL,
+    delivered_at INTEGER,
+    PRIMARY KEY (session_id, ratchet_public_key, message_number)
+  )`,
+  `CREATE TABLE ratchet_message_cache (
+    id TEXT PRIMARY KEY,
+    contact_id TEXT NOT NULL,
+    sender_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    plaintext_blob BLOB,
+    key_material_blob BLOB,
+    media_id TEXT,
+    media_type TEXT,
+    decrypt_failed INTEGER NOT NULL DEFAULT 0
+  )`,
+  'CREATE INDEX ratchet_message_cache_contact_idx ON ratchet_message_cache (contact_id, created_at)',
+];
+
+export const RATCHET_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    async up(tx) {
+      for (const statement of VERSION_1) await tx.execute(statement);
+    },
+  },
+];

@@ -1,0 +1,344 @@
+import { VerificationStatus } from '../../../core/services/key_exchange_service';
+import { CallStatus } from '../models/call_state';
+import { asInt, NO_CALL_KEY_MESSAGE, NO_CHANNEL_MESSAGE, PENDING_CALL_JOIN_KEY } from './call_controller';
+import { callHarness, incomingCall } from './call_controller.fixture';
+import { noKeyReason } from './call_transitions';
+
+const ack = { 'call-user': () => ({ callId: 'c1', channelId: 'call-room-1' }), reauth: () => ({ ok: true }) };
+
+async function connectedOutgoingCall(harness: Awaited<ReturnType<typeof callHarness>>) {
+  harness.socket.acks = { ...ack };
+  await harness.controller.callUser('bob', 'Bob');
+  await harness.socket.serverSends('call-accepted', { callId: 'c1', channelId: 'call-room-1' });
+}
+
+describe('start-up', () => {
+  test('connects, registers presence on every connection, registers the push token and publishes the key', async () => {
+    const h = await callHarness({ socketConnected: false });
+    expect(h.socket.connects).toBe(1);
+    expect(h.socket.named('register-presence')).toHaveLength(1);
+    h.socket.connection.add(false);
+    h.socket.connection.add(true);
+    expect(h.socket.named('register-presence')).toHaveLength(2);
+    expect(h.notifications).toEqual({ permissions: 1, registered: ['access-token'] });
+    expect(h.published()).toBe(1);
+  });
+
+  test('without a stored token nothing is connected or registered', async () => {
+    const h = await callHarness({ token: null, socketConnected: false });
+    expect(h.socket.connects).toBe(0);
+    expect(h.notifications).toEqual({ permissions: 0, registered: [] });
+    expect(h.published()).toBe(0);
+  });
+});
+
+describe('placing a call', () => {
+  test('seals a fresh key for the callee and sends it after re-authenticating', async () => {
+    const h = await callHarness({ verification: VerificationStatus.keyChanged, resolution: { downgradeDetected: true } });
+    h.socket.acks = { ...ack };
+    await h.controller.callUser('bob', 'Bob');
+    expect(h.socket.events).toEqual(['register-presence', 'reauth', 'call-user']);
+    const sent = h.socket.named('call-user')[0] as Record<string, unknown>;
+    expect(sent).toMatchObject({
+      calleeUserId: 'bob',
+      ephemeralPublicKey: 'EPH',
+      protocolVersion: 'ratchet_v1',
+      messageNumber: 3,
+      previousChainLength: 0,
+      callerPublicKey: 'IDENTITY-me',
+    });
+    expect(sent.encryptedKeyBlob).toMatch(/^IDENTITY-bob:(\d+,){31}\d+$/);
+    expect(h.controller.state).toMatchObject({
+      status: CallStatus.calling,
+      callId: 'c1',
+      channelId: 'call-room-1',
+      remoteUserId: 'bob',
+      remoteDisplayName: 'Bob',
+      remoteKeyStatus: VerificationStatus.keyChanged,
+      downgradeDetected: true,
+    });
+  });
+
+  test('a callee without a key ends in idle with the reason and nothing is sent', async () => {
+    const h = await callHarness({ resolution: null });
+    await h.controller.callUser('bob', 'Bob');
+    expect(h.controller.state.status).toBe(CallStatus.idle);
+    expect(h.controller.state.reason).toBe(
+      'Bob has no encryption key on file yet -- ask them to open the app once so a call can be securely set up.',
+    );
+    expect(noKeyReason('Bob')).toBe(h.controller.state.reason);
+    expect(h.socket.events).toEqual(['register-presence']);
+  });
+
+  test('the legacy protocol sends no version fields', async () => {
+    const h = await callHarness();
+    const { FakeCallProtocol } = jest.requireActual('./call_controller.fixture');
+    const legacy = new FakeCallProtocol('legacy_static_x25519_v1');
+    h.socket.acks = { ...ack };
+    (h.controller as unknown as { deps: { resolveProtocol: unknown } }).deps.resolveProtocol = async () => ({
+      protocol: legacy,
+      publicKey: 'IDENTITY-bob',
+      downgradeDetected: false,
+    });
+    await h.controller.callUser('bob', 'Bob');
+    expect(Object.keys(h.socket.named('call-user')[0] as object).sort()).toEqual(
+      ['calleeUserId', 'callerPublicKey', 'encryptedKeyBlob', 'ephemeralPublicKey'],
+    );
+  });
+
+  test.each([
+    ['no acknowledgement', undefined],
+    ['an acknowledgement without a call id', () => ({ ok: false })],
+  ])('%s leaves the call calling without id or key; cancelling sends nothing', async (_name, answer) => {
+    const h = await callHarness();
+    h.socket.acks = { reauth: () => ({ ok: true }), ...(answer ? { 'call-user': answer } : {}) };
+    await h.controller.callUser('bob', 'Bob');
+    expect(h.controller.state).toMatchObject({ status: CallStatus.calling, callId: undefined });
+    await h.socket.serverSends('call-accepted', { channelId: 'room-x' });
+    await expect(h.controller.joinConnectedCall()).rejects.toThrow(NO_CALL_KEY_MESSAGE);
+    await h.controller.cancelOutgoingCall();
+    expect(h.socket.named('cancel-call')).toEqual([]);
+    expect(h.controller.state.status).toBe(CallStatus.idle);
+  });
+
+  test('cancelling before the envelope reaches the server sends no call at all', async () => {
+    const h = await callHarness();
+    let release!: () => void;
+    h.socket.acks = { reauth: () => new Promise((resolve) => (release = () => resolve({ ok: true }))) };
+    const placing = h.controller.callUser('bob', 'Bob');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await h.controller.cancelOutgoingCall();
+    release();
+    await placing;
+    expect(h.socket.named('call-user')).toEqual([]);
+    expect(h.controller.state.status).toBe(CallStatus.idle);
+  });
+
+  test('cancelling while the server places the call cancels it there once the id is known', async () => {
+    const h = await callHarness();
+    let release!: () => void;
+    h.socket.acks = {
+      reauth: () => ({ ok: true }),
+      'call-user': () => new Promise((resolve) => (release = () => resolve({ callId: 'c1', channelId: 'room-1' }))),
+    };
+    const placing = h.controller.callUser('bob', 'Bob');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await h.controller.cancelOutgoingCall();
+    release();
+    await placing;
+    expect(h.socket.named('cancel-call')).toEqual([{ callId: 'c1' }]);
+    expect(h.controller.state.status).toBe(CallStatus.idle);
+  });
+
+  test('an error while sealing reaches the caller and the state stays calling', async () => {
+    const h = await callHarness();
+    h.protocol.prepareCallKeyEnvelope = async () => {
+      throw new Error('ratchet store locked');
+    };
+    await expect(h.controller.callUser('bob', 'Bob')).rejects.toThrow('ratchet store locked');
+    expect(h.controller.state.status).toBe(CallStatus.calling);
+    expect(h.socket.named('call-user')).toEqual([]);
+  });
+
+  test.each([
+    ['no acknowledgement', undefined, '⚠️ CallController: reauth ack timed out or not connected'],
+    ['a refusal', () => ({ ok: false }), '⚠️ CallController: reauth rejected by server: {"ok":false}'],
+  ])('a reauth with %s is logged and the call goes on', async (_name, answer, line) => {
+    const h = await callHarness();
+    const log = jest.spyOn(console, 'log');
+    h.socket.acks = { 'call-user': ack['call-user'], ...(answer ? { reauth: answer } : {}) };
+    await h.controller.callUser('bob', 'Bob');
+    expect(log).toHaveBeenCalledWith(line);
+    expect(h.controller.state.callId).toBe('c1');
+  });
+});
+
+describe('a call to us', () => {
+  test('rings, unwraps the key with the integer rule and opens the incoming screen', async () => {
+    const h = await callHarness({ verification: VerificationStatus.keyChanged });
+    const opened = jest.fn();
+    h.controller.onIncomingCall = opened;
+    await h.socket.serverSends('incoming-call', incomingCall({ messageNumber: '3', previousChainLength: 'x' }));
+    expect(h.controller.state).toMatchObject({
+      status: CallStatus.ringing,
+      callId: 'call-1',
+      channelId: 'call-room-1',
+      remoteUserId: 'alice',
+      remoteDisplayName: 'Alice',
+      remoteKeyStatus: VerificationStatus.keyChanged,
+    });
+    expect(h.protocol.unwrapped[0]).toMatchObject({ messageNumber: 3, previousChainLength: undefined, senderPublicIdentity: 'IDENTITY-alice' });
+    expect(opened).toHaveBeenCalledTimes(1);
+  });
+
+  test('accepting answers after re-authenticating; joining uses the unwrapped key', async () => {
+    const h = await callHarness();
+    await h.socket.serverSends('incoming-call', incomingCall({}, [1, 2, 3]));
+    await h.controller.acceptCall();
+    expect(h.socket.events.slice(-2)).toEqual(['reauth', 'answer-call']);
+    expect(h.socket.named('answer-call')).toEqual([{ callId: 'call-1', accept: true }]);
+    expect(h.controller.state.status).toBe(CallStatus.connected);
+    await h.controller.joinConnectedCall();
+    expect(h.media.calls).toEqual(['initialize', 'joinRoom call-room-1', 'setEncryptionKey', 'startSpeaking']);
+    expect(Array.from(h.media.ownKey!)).toEqual([1, 2, 3]);
+    await h.media.peerJoinedHandler!('peer-a');
+    expect(h.media.keys).toEqual([{ participant: 'peer-a', key: h.media.ownKey }]);
+  });
+
+  test('declining answers false and goes idle', async () => {
+    const h = await callHarness();
+    await h.socket.serverSends('incoming-call', incomingCall());
+    await h.controller.declineCall();
+    expect(h.socket.named('answer-call')).toEqual([{ callId: 'call-1', accept: false }]);
+    expect(h.controller.state.status).toBe(CallStatus.idle);
+  });
+
+  test('a key that cannot be unwrapped still rings; joining then fails with the key message', async () => {
+    const h = await callHarness();
+    h.protocol.failUnwrap = true;
+    await h.socket.serverSends('incoming-call', incomingCall());
+    expect(h.controller.state.status).toBe(CallStatus.ringing);
+    await h.controller.acceptCall();
+    await expect(h.controller.joinConnectedCall()).rejects.toThrow(NO_CALL_KEY_MESSAGE);
+    expect(h.media.calls).toEqual([]);
+  });
+
+  test('with the socket down answering raises and leaves the state alone', async () => {
+    const h = await callHarness();
+    await h.socket.serverSends('incoming-call', incomingCall());
+    h.socket.isConnected = false;
+    await expect(h.controller.acceptCall()).rejects.toThrow('WebSocket not connected');
+    expect(h.controller.state.status).toBe(CallStatus.ringing);
+    h.socket.isConnected = true;
+    await h.socket.serverSends('incoming-call', incomingCall({ callId: 'call-2' }));
+    h.socket.isConnected = false;
+    h.controller['setState'](h.controller.state.copyWith({ status: CallStatus.calling }));
+    await expect(h.controller.cancelOutgoingCall()).rejects.toThrow('WebSocket not connected');
+    expect(h.controller.state.status).toBe(CallStatus.calling);
+  });
+});
+
+describe('a connected call', () => {
+  test('joining without a room fails with the room message', async () => {
+    const h = await callHarness();
+    await expect(h.controller.joinConnectedCall()).rejects.toThrow(NO_CHANNEL_MESSAGE);
+  });
+
+  test('mute and unmute close and reopen the microphone', async () => {
+    const h = await callHarness();
+    await h.controller.muteMic();
+    await h.controller.unmuteMic();
+    expect(h.media.calls).toEqual(['stopSpeaking', 'startSpeaking']);
+  });
+
+  test('ending leaves the room, disposes the media and goes idle; with the socket down only the leave is skipped', async () => {
+    for (const connected of [true, false]) {
+      const h = await callHarness();
+      await connectedOutgoingCall(h);
+      h.socket.isConnected = connected;
+      await h.controller.endCall();
+      expect(h.socket.named('leave-room')).toHaveLength(connected ? 1 : 0);
+      expect(h.media.calls).toEqual(['dispose']);
+      expect(h.controller.state.status).toBe(CallStatus.idle);
+    }
+  });
+
+  test('peer-disconnected ends a connected call and disposes the media, and does nothing otherwise', async () => {
+    const h = await callHarness();
+    await h.socket.serverSends('incoming-call', incomingCall());
+    h.socket.peerDisconnected.add({ userId: 'alice' });
+    expect(h.controller.state.status).toBe(CallStatus.ringing);
+    await h.controller.acceptCall();
+    h.socket.peerDisconnected.add({});
+    expect(h.controller.state.status).toBe(CallStatus.idle);
+    expect(h.media.calls).toEqual(['dispose']);
+  });
+
+  test.each([
+    ['call-declined', {}, undefined],
+    ['call-cancelled', {}, undefined],
+    ['call-failed', { reason: 'User is busy' }, 'User is busy'],
+    ['call-failed', {}, undefined],
+  ])('%s %j ends in idle with reason %s', async (event, payload, reason) => {
+    const h = await callHarness();
+    h.socket.acks = { ...ack };
+    await h.controller.callUser('bob', 'Bob');
+    await h.socket.serverSends(event, payload);
+    expect(h.controller.state.status).toBe(CallStatus.idle);
+    expect(h.controller.state.reason).toBe(reason);
+  });
+
+  test('two calls in a row never share a call key', async () => {
+    const h = await callHarness();
+    await connectedOutgoingCall(h);
+    await h.controller.joinConnectedCall();
+    const first = h.media.ownKey!;
+    await h.controller.endCall();
+    await connectedOutgoingCall(h);
+    await h.controller.joinConnectedCall();
+    expect(h.media.ownKey).toHaveLength(32);
+    expect(Array.from(h.media.ownKey!)).not.toEqual(Array.from(first));
+
+    // An incoming call whose key fails does not inherit the last call's key.
+    await h.controller.endCall();
+    h.protocol.failUnwrap = true;
+    await h.socket.serverSends('incoming-call', incomingCall({ callId: 'call-9' }));
+    await h.controller.acceptCall();
+    await expect(h.controller.joinConnectedCall()).rejects.toThrow(NO_CALL_KEY_MESSAGE);
+  });
+});
+
+describe('resuming a call accepted from a notification', () => {
+  const pending = { type: 'incoming_call', ...incomingCall({ messageNumber: '3', previousChainLength: '0' }, [4, 5, 6]) };
+
+  test('is used once, deleted before use, and connects without answering again', async () => {
+    const h = await callHarness({ pendingJoin: pending });
+    expect(await h.storage.read(PENDING_CALL_JOIN_KEY)).toBeNull();
+    expect(h.controller.state).toMatchObject({ status: CallStatus.connected, callId: 'call-1', channelId: 'call-room-1', remoteUserId: 'alice', remoteDisplayName: 'Alice' });
+    expect(h.protocol.unwrapped[0]).toMatchObject({ messageNumber: 3, previousChainLength: 0 });
+    expect(h.socket.named('answer-call')).toEqual([]);
+    await h.controller.joinConnectedCall();
+    expect(Array.from(h.media.ownKey!)).toEqual([4, 5, 6]);
+  });
+
+  test('the entry is gone before the key is opened, so a failing unwrap cannot bring it back', async () => {
+    const { CallController } = jest.requireActual('./call_controller');
+    const h = await callHarness();
+    await h.storage.write(PENDING_CALL_JOIN_KEY, JSON.stringify(pending));
+    const seen: (string | null)[] = [];
+    h.protocol.decryptCallKeyEnvelope = async () => {
+      seen.push(await h.storage.read(PENDING_CALL_JOIN_KEY));
+      throw new Error('MAC check failed');
+    };
+    const resumed = jest.fn();
+    const second = new CallController(
+      { getAccessToken: async () => null, getValidAccessToken: async () => null },
+      { ...(h.controller as unknown as { deps: object }).deps },
+    );
+    second.onPendingCallResumed = resumed;
+    await second.ready;
+    expect(seen).toEqual([null]);
+    expect(second.state.status).toBe(CallStatus.connected);
+    await expect(second.joinConnectedCall()).rejects.toThrow(NO_CALL_KEY_MESSAGE);
+    const third = new CallController(
+      { getAccessToken: async () => null, getValidAccessToken: async () => null },
+      { ...(h.controller as unknown as { deps: object }).deps },
+    );
+    await third.ready;
+    expect(third.state.status).toBe(CallStatus.idle);
+  });
+});
+
+test.each([
+  [undefined, undefined],
+  [null, undefined],
+  [3, 3],
+  ['3', 3],
+  [' 12 ', 12],
+  ['x', undefined],
+  ['3.5', undefined],
+  [2.5, undefined],
+  [true, undefined],
+])('integer rule: %p -> %p', (value, expected) => {
+  expect(asInt(value)).toBe(expected);
+});

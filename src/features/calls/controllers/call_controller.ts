@@ -1,0 +1,429 @@
+import { atomWithDefault } from 'jotai/utils';
+import { errorText } from '../../../core/error/failures';
+import { createLogger } from '../../../core/logging/logger';
+import { KeyExchangeService, keyExchangeServiceProvider, type VerificationStatus } from '../../../core/services/key_exchange_service';
+import {
+  protocolForStoredVersion,
+  resolveMessagingProtocolFor,
+  type MessagingProtocolResolution,
+} from '../../../core/services/ratchet/protocol_selection';
+import type { SecureMessagingProtocol } from '../../../core/services/secure_messaging_protocol';
+import { WebSocketService, webSocketServiceProvider, type EventHandler, type EventPayload, type TokenSource } from '../../../core/services/websocket_service';
+import { StateController } from '../../../core/state/state_controller';
+import type { AppStore } from '../../../core/state/store';
+import type { Stream, Unsubscribe } from '../../../core/streams/stream';
+import { cryptoPrimitives } from '../../../platform/crypto/crypto';
+import { secureStore } from '../../../platform/secure_store/secure_store';
+import type { SecureKeyValueStore } from '../../../platform/secure_store/types';
+import { authRepositoryProvider } from '../../auth/controllers/auth_controller';
+import { CallState, CallStatus } from '../models/call_state';
+import { defaultCallMedia, type CallMedia } from '../services/call_media';
+import { callTransition, type CallEvent } from './call_transitions';
+
+export const PENDING_CALL_JOIN_KEY = 'pending_call_join';
+export const NO_CHANNEL_MESSAGE = 'No active call channel -- cannot join.';
+export const NO_CALL_KEY_MESSAGE =
+  "This call's encryption key could not be recovered -- the call cannot be started securely. Try calling again.";
+const CALL_KEY_LENGTH = 32;
+const logLine = createLogger('CallController');
+
+/** The socket operations a call uses (the process's `WebSocketService`). */
+export interface CallSocket {
+  readonly isConnected: boolean;
+  connect(tokenSource: TokenSource): Promise<void>;
+  on(event: string, handler: EventHandler): void;
+  emit(event: string, payload?: unknown): void;
+  emitWithAck<T = unknown>(event: string, payload?: unknown): Promise<T | undefined>;
+  readonly connectionState: Stream<boolean>;
+  readonly onPeerDisconnected: Stream<EventPayload>;
+}
+
+export interface CallTokens {
+  getAccessToken(): Promise<string | null>;
+  getValidAccessToken(): Promise<string | null>;
+}
+
+/** The push and notification half a signed-in call controller starts. */
+export interface CallNotifications {
+  requestPermissions(): Promise<void>;
+  registerFcmToken(accessToken: string): Promise<void>;
+}
+
+export interface CallControllerDeps {
+  socket: CallSocket;
+  media: CallMedia;
+  storage: SecureKeyValueStore;
+  notifications: CallNotifications;
+  resolveProtocol(userId: string): Promise<MessagingProtocolResolution | null>;
+  protocolForVersion(version: string | null | undefined): SecureMessagingProtocol;
+  checkVerification(userId: string, publicKey: string): Promise<VerificationStatus>;
+  ensurePublicKeyUploaded(): Promise<void>;
+  /** 32 bytes from a cryptographically secure source. */
+  newCallKey(): Uint8Array;
+}
+
+/** Absent stays absent, an integer stays, anything else is read as decimal text. */
+export function asInt(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  const text = String(value).trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : undefined;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function requiredText(payload: EventPayload, key: string): string {
+  const value = payload[key];
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string`);
+  return value;
+}
+
+function asMap(value: unknown): EventPayload {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as EventPayload) : {};
+}
+
+/** The fields of a received call that unwrap its key. */
+interface CallKeyFields {
+  callerPublicKey?: unknown;
+  encryptedKeyBlob?: unknown;
+  ephemeralPublicKey?: unknown;
+  protocolVersion?: unknown;
+  messageNumber?: unknown;
+  previousChainLength?: unknown;
+}
+
+let notificationsSeam: () => CallNotifications = () => ({
+  requestPermissions: async () => {},
+  registerFcmToken: async () => {},
+});
+
+/** Lets the notification service plug in without the calls feature importing the platform's push modules. */
+export function setCallNotifications(source: () => CallNotifications): void {
+  notificationsSeam = source;
+}
+
+function keyServiceDeps(keys: KeyExchangeService): Pick<CallControllerDeps, 'checkVerification' | 'ensurePublicKeyUploaded'> {
+  return {
+    checkVerification: (userId, key) => keys.checkVerification(userId, key),
+    ensurePublicKeyUploaded: () => keys.ensurePublicKeyUploaded(),
+  };
+}
+
+function defaultDeps(): CallControllerDeps {
+  const crypto = cryptoPrimitives();
+  return {
+    socket: WebSocketService.instance,
+    media: defaultCallMedia(),
+    storage: secureStore(),
+    notifications: notificationsSeam(),
+    resolveProtocol: (userId) => resolveMessagingProtocolFor(userId),
+    protocolForVersion: (version) => protocolForStoredVersion(version),
+    ...keyServiceDeps(KeyExchangeService.instance),
+    newCallKey: () => crypto.randomBytes(CALL_KEY_LENGTH),
+  };
+}
+
+/** One-to-one calls: placing, ringing, answering, ending, and the media of a connected call. */
+export class CallController extends StateController<CallState> {
+  readonly socket: CallSocket;
+  readonly media: CallMedia;
+  readonly storage: SecureKeyValueStore;
+  onIncomingCall: (() => void) | undefined;
+  onPendingCallResumed: (() => void) | undefined;
+  private connectionSubscription: Unsubscribe | undefined;
+  private callKey: Uint8Array | undefined;
+  private readonly deps: CallControllerDeps;
+  /** Settles when start-up has run (tests wait for it). */
+  readonly ready: Promise<void>;
+
+  constructor(
+    readonly authRepository: CallTokens,
+    deps: Partial<CallControllerDeps> = {},
+    store?: AppStore,
+  ) {
+    super(CallState.idle(), store);
+    this.deps = { ...defaultDeps(), ...deps };
+    this.socket = this.deps.socket;
+    this.media = this.deps.media;
+    this.storage = this.deps.storage;
+    this.ready = this._init().catch((error) => {
+      logLine('❌', `start-up failed: ${errorText(error)}`);
+    });
+  }
+
+  private apply(event: CallEvent): void {
+    const next = callTransition(this.state, event);
+    if (next !== this.state) this.setState(next);
+  }
+
+  // ---- start-up -------------------------------------------------------------
+
+  private async _init(): Promise<void> {
+    const token = await this.authRepository.getAccessToken();
+    await this._connect(token);
+    this._setupListeners();
+    this.connectionSubscription = this.socket.connectionState.listen((connected) => {
+      if (!connected) return;
+      try {
+        this.socket.emit('register-presence');
+      } catch (error) {
+        logLine('⚠️', `register-presence not sent: ${errorText(error)}`);
+      }
+    });
+    await this._accountSteps(token);
+  }
+
+  /**
+   * A later sign-in on the device (the controller outlives accounts): the steps
+   * that belong to the account run again for the one now signed in.
+   */
+  async signedInAgain(): Promise<void> {
+    await this.ready;
+    const token = await this.authRepository.getAccessToken();
+    await this._connect(token);
+    await this._accountSteps(token);
+  }
+
+  private async _connect(token: string | null): Promise<void> {
+    if (!this.socket.isConnected && token) {
+      await this.socket.connect(() => this.authRepository.getValidAccessToken());
+    }
+  }
+
+  private async _accountSteps(token: string | null): Promise<void> {
+    if (token) {
+      void this.deps.notifications.requestPermissions().catch(() => {});
+      await this.deps.notifications.registerFcmToken(token).catch(() => {});
+      void this.deps.ensurePublicKeyUploaded().catch((error) => {
+        logLine('⚠️', `identity key not published: ${errorText(error)}`);
+      });
+    }
+    await this._resumePendingCallJoin();
+  }
+
+  /** Joins a call accepted from a notification while the page was hidden (the browser's path). */
+  resumePendingCallJoin(): Promise<void> {
+    return this._resumePendingCallJoin();
+  }
+
+  private resuming: Promise<void> = Promise.resolve();
+
+  private _setupListeners(): void {
+    this.socket.on('incoming-call', (data) => this._onIncomingCall(asMap(data)));
+    this.socket.on('call-accepted', (data) => this.apply({ type: 'callAccepted', channelId: text(asMap(data).channelId) }));
+    this.socket.on('call-declined', () => this.apply({ type: 'callDeclined' }));
+    this.socket.on('call-cancelled', () => this.apply({ type: 'callCancelled' }));
+    this.socket.on('call-failed', (data) => this.apply({ type: 'callFailed', reason: text(asMap(data).reason) }));
+    this.socket.onPeerDisconnected.listen((data) => {
+      logLine('📞', `peer-disconnected received (status=${this.state.status}): ${text(data.userId) ?? ''}`);
+      if (this.state.status !== CallStatus.connected) return;
+      void this.media.dispose().catch((error) => logLine('⚠️', `media dispose failed: ${errorText(error)}`));
+      this.apply({ type: 'peerDisconnected' });
+    });
+  }
+
+  // ---- placing a call -------------------------------------------------------
+
+  async callUser(userId: string, displayName: string): Promise<void> {
+    this.callKey = undefined;
+    this.apply({ type: 'callUser', userId, displayName });
+    const resolution = await this.deps.resolveProtocol(userId);
+    if (!resolution) {
+      logLine('⚠️', `${userId} has no identity key on file`);
+      this.apply({ type: 'calleeHasNoKey', displayName });
+      return;
+    }
+    const remoteKeyStatus = await this.deps.checkVerification(userId, resolution.publicKey);
+    this.apply({ type: 'calleeKeyChecked', userId, remoteKeyStatus, downgradeDetected: resolution.downgradeDetected });
+    const callKey = this.deps.newCallKey();
+    const envelope = await resolution.protocol.prepareCallKeyEnvelope(callKey, resolution.publicKey);
+    const callerPublicKey = await resolution.protocol.localPublicIdentity();
+    await this._reauthenticate();
+    // Cancelled (or replaced by another call) before anything reached the server.
+    if (this.state.status !== CallStatus.calling || this.state.remoteUserId !== userId) return;
+    logLine('📞', `calling ${userId}`);
+    const ack = asMap(
+      await this.socket.emitWithAck('call-user', { calleeUserId: userId, ...envelope.toJson(), callerPublicKey }),
+    );
+    const callId = text(ack.callId);
+    if (!callId) {
+      logLine('⚠️', 'call-user not acknowledged with a call id');
+      return;
+    }
+    const before = this.state;
+    this.apply({ type: 'callAcknowledged', userId, callId, channelId: text(ack.channelId) });
+    if (this.state !== before) {
+      this.callKey = callKey;
+      return;
+    }
+    // The user cancelled while the server was placing the call: it must not ring on.
+    try {
+      this.socket.emit('cancel-call', { callId });
+    } catch (error) {
+      logLine('⚠️', `late cancel-call not sent: ${errorText(error)}`);
+    }
+  }
+
+  // ---- a call to us ---------------------------------------------------------
+
+  private async _onIncomingCall(payload: EventPayload): Promise<void> {
+    const callId = requiredText(payload, 'callId');
+    const channelId = requiredText(payload, 'channelId');
+    const callerId = requiredText(payload, 'callerId');
+    const callerPublicKey = requiredText(payload, 'callerPublicKey');
+    const remoteKeyStatus = await this.deps.checkVerification(callerId, callerPublicKey);
+    this.callKey = undefined;
+    this.apply({ type: 'incomingCall', callId, channelId, callerId, callerName: text(payload.callerName), remoteKeyStatus });
+    logLine('📞', `incoming call ${callId} from ${callerId}`);
+    try {
+      const key = await this._unwrapCallKey(payload);
+      // Another call may have begun while this one's key was being opened.
+      if (this.state.callId === callId) this.callKey = key;
+    } catch (error) {
+      logLine('⚠️', `failed to unwrap call key: ${errorText(error)}`);
+    }
+    this.onIncomingCall?.();
+  }
+
+  private async _unwrapCallKey(fields: CallKeyFields): Promise<Uint8Array> {
+    const protocolVersion = text(fields.protocolVersion);
+    const protocol = this.deps.protocolForVersion(protocolVersion);
+    const blob = text(fields.encryptedKeyBlob);
+    const ephemeral = text(fields.ephemeralPublicKey);
+    const sender = text(fields.callerPublicKey);
+    if (blob === undefined || ephemeral === undefined || sender === undefined) {
+      throw new TypeError('The call key envelope is incomplete');
+    }
+    return protocol.decryptCallKeyEnvelope({
+      encryptedKeyBlob: blob,
+      ephemeralPublicKey: ephemeral,
+      messageNumber: asInt(fields.messageNumber),
+      previousChainLength: asInt(fields.previousChainLength),
+      protocolVersion,
+      senderPublicIdentity: sender,
+    });
+  }
+
+  async acceptCall(): Promise<void> {
+    await this._answer(true);
+  }
+
+  async declineCall(): Promise<void> {
+    await this._answer(false);
+  }
+
+  private async _answer(accept: boolean): Promise<void> {
+    const callId = this.state.callId;
+    if (callId === undefined) return;
+    await this._reauthenticate();
+    this.socket.emit('answer-call', { callId, accept });
+    logLine('📞', `call ${callId} ${accept ? 'accepted' : 'declined'}`);
+    this.apply({ type: accept ? 'accept' : 'decline' });
+  }
+
+  // ---- ending ---------------------------------------------------------------
+
+  async cancelOutgoingCall(): Promise<void> {
+    const callId = this.state.callId;
+    if (callId !== undefined) {
+      await this._reauthenticate();
+      this.socket.emit('cancel-call', { callId });
+    }
+    this.callKey = undefined;
+    this.apply({ type: 'cancel' });
+  }
+
+  async endCall(): Promise<void> {
+    if (this.socket.isConnected) {
+      try {
+        this.socket.emit('leave-room');
+      } catch {
+        // The room is left on the server when the socket goes anyway.
+      }
+    }
+    await this.media.dispose();
+    this.callKey = undefined;
+    this.apply({ type: 'end' });
+  }
+
+  // ---- media ----------------------------------------------------------------
+
+  async muteMic(): Promise<void> {
+    await this.media.stopSpeaking();
+  }
+
+  async unmuteMic(): Promise<void> {
+    await this.media.startSpeaking();
+  }
+
+  async joinConnectedCall(): Promise<void> {
+    const channelId = this.state.channelId;
+    if (channelId === undefined) throw new Error(NO_CHANNEL_MESSAGE);
+    const callKey = this.callKey;
+    if (callKey === undefined) throw new Error(NO_CALL_KEY_MESSAGE);
+    this.media.peerJoinedHandler = (peerId) => this.media.setSenderKey(peerId, callKey);
+    await this.media.initialize();
+    await this.media.joinRoom(channelId);
+    await this.media.setEncryptionKey(callKey);
+    await this.media.startSpeaking();
+    logLine('✅', `joined the media of call ${this.state.callId ?? ''}`);
+  }
+
+  // ---- helpers --------------------------------------------------------------
+
+  private async _reauthenticate(): Promise<void> {
+    if (!this.socket.isConnected) return;
+    const token = await this.authRepository.getValidAccessToken();
+    if (!token) return;
+    const ack = await this.socket.emitWithAck<unknown>('reauth', { token });
+    if (ack === undefined) {
+      logLine('⚠️', 'reauth ack timed out or not connected');
+    } else if (asMap(ack).ok !== true) {
+      logLine('⚠️', `reauth rejected by server: ${JSON.stringify(ack)}`);
+    }
+  }
+
+  /** One resume at a time, so two callers can never both read the same stored join. */
+  private _resumePendingCallJoin(): Promise<void> {
+    const run = this.resuming.then(() => this._resumeStoredJoin());
+    this.resuming = run.catch(() => {});
+    return run;
+  }
+
+  private async _resumeStoredJoin(): Promise<void> {
+    const stored = await this.storage.read(PENDING_CALL_JOIN_KEY);
+    if (stored === null) return;
+    await this.storage.delete(PENDING_CALL_JOIN_KEY);
+    const pending = asMap(JSON.parse(stored));
+    this.callKey = undefined;
+    try {
+      this.callKey = await this._unwrapCallKey(pending);
+    } catch (error) {
+      logLine('⚠️', `failed to unwrap pending call key: ${errorText(error)}`);
+    }
+    this.apply({
+      type: 'pendingJoinResumed',
+      callId: text(pending.callId),
+      channelId: text(pending.channelId),
+      callerId: text(pending.callerId),
+      callerName: text(pending.callerName),
+    });
+    logLine('📞', `resumed call ${text(pending.callId) ?? ''} accepted from a notification`);
+    this.onPendingCallResumed?.();
+  }
+
+  dispose(): void {
+    this.connectionSubscription?.();
+    this.connectionSubscription = undefined;
+  }
+}
+
+export const callControllerProvider = atomWithDefault<CallController>(
+  (get) =>
+    new CallController(get(authRepositoryProvider), {
+      socket: get(webSocketServiceProvider),
+      ...keyServiceDeps(get(keyExchangeServiceProvider)),
+    }),
+);

@@ -1,0 +1,43 @@
+import { protocolForStoredVersion } from '../../../core/services/ratchet/protocol_selection';
+
+export interface CallKeyEnvelopeFields {
+  encryptedKeyBlob: string;
+  ephemeralPublicKey: string;
+  messageNumber?: number | null;
+  previousChainLength?: number | null;
+  protocolVersion?: string | null;
+  senderPublicIdentity: string;
+}
+
+export type CallKeyDecrypt = (envelope: CallKeyEnvelopeFields) => Promise<Uint8Array>;
+
+/** Opens a key envelope with the protocol its version names (no version: the legacy protocol). */
+export const defaultCallKeyDecrypt: CallKeyDecrypt = (envelope) =>
+  protocolForStoredVersion(envelope.protocolVersion).decryptCallKeyEnvelope(envelope);
+
+/**
+ * Unwraps key envelopes once per cache key. A ratchet envelope can be opened only
+ * once, so a key asked for again (a repeated event) must come from the cache.
+ */
+export class CallKeyEnvelopeResolver {
+  private readonly cache = new Map<string, Uint8Array>();
+
+  constructor(private readonly decrypt: CallKeyDecrypt = defaultCallKeyDecrypt) {}
+
+  /** The unwrapped key, or nothing when it cannot be opened (then nothing is cached). */
+  async obtainCallKey(cacheKey: string, envelope: CallKeyEnvelopeFields): Promise<Uint8Array | null> {
+    const cached = this.cache.get(cacheKey);
+    if (cached) return cached;
+    try {
+      const key = await this.decrypt(envelope);
+      this.cache.set(cacheKey, key);
+      return key;
+    } catch {
+      return null;
+    }
+  }
+
+  clear(): void {
+    this.cache.clear();
+  }
+}
