@@ -1,5 +1,6 @@
 // Keeps push-to-talk audio alive while the app is in the background, through the
 // app's background-audio channel to a native foreground service.
+import { log } from '../../../core/logging/logger';
 import { StreamController, type Stream } from '../../../core/streams/stream';
 import { backgroundAudioPlatform } from '../../../platform/background_audio/background_audio';
 import type { BackgroundAudioPlatform, NativeMethodCall } from '../../../platform/background_audio/types';
@@ -46,9 +47,9 @@ export class BackgroundAudioService {
         notificationChannelDescription: 'Ongoing walkie-talkie communication',
       });
       this.initialized = true;
-      console.log('BackgroundAudioService initialized');
+      log('BackgroundAudioService initialized');
     } catch (error) {
-      console.log(`Failed to initialize BackgroundAudioService: ${describe(error)}`);
+      log(`Failed to initialize BackgroundAudioService: ${describe(error)}`);
       throw error;
     }
   }
@@ -56,7 +57,7 @@ export class BackgroundAudioService {
   async startService(channelId: string, channelName: string, description?: string | null): Promise<void> {
     if (!this.initialized) throw new Error('BackgroundAudioService not initialized');
     if (this.running && this.channelId === channelId) {
-      console.log(`Background service already running for channel ${channelId}`);
+      log(`Background service already running for channel ${channelId}`);
       return;
     }
     try {
@@ -71,9 +72,9 @@ export class BackgroundAudioService {
       this.channelId = channelId;
       this.channelName = channelName;
       this.publish({ kind: 'ServiceStarted', channelId, channelName });
-      console.log(`Background audio service started for channel: ${channelName}`);
+      log(`Background audio service started for channel: ${channelName}`);
     } catch (error) {
-      console.log(`Failed to start background audio service: ${describe(error)}`);
+      log(`Failed to start background audio service: ${describe(error)}`);
       throw error;
     }
   }
@@ -88,13 +89,13 @@ export class BackgroundAudioService {
         channelName: this.channelName,
       });
     } catch (error) {
-      console.log(`Failed to update notification: ${describe(error)}`);
+      log(`Failed to update notification: ${describe(error)}`);
     }
   }
 
   async stopService(): Promise<void> {
     if (!this.running) {
-      console.log('Background service not running');
+      log('Background service not running');
       return;
     }
     try {
@@ -104,9 +105,9 @@ export class BackgroundAudioService {
       this.channelId = null;
       this.channelName = null;
       if (wasKnown) this.publish({ kind: 'ServiceStopped' });
-      console.log('Background audio service stopped');
+      log('Background audio service stopped');
     } catch (error) {
-      console.log(`Failed to stop background audio service: ${describe(error)}`);
+      log(`Failed to stop background audio service: ${describe(error)}`);
       throw error;
     }
   }
@@ -130,7 +131,7 @@ export class BackgroundAudioService {
         this.publish({ kind: 'ServiceDestroyed' });
         return;
       default:
-        console.log(`Unknown method call: ${call.method}`);
+        log(`Unknown method call: ${call.method}`);
     }
   }
 

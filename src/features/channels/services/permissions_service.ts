@@ -1,5 +1,6 @@
 // Asks the operating system for what push-to-talk needs (microphone), benefits
 // from (notifications) and, on Android, needs to keep running in the background.
+import { log } from '../../../core/logging/logger';
 import { StreamController, type Stream } from '../../../core/streams/stream';
 import { permissionsPlatform } from '../../../platform/permissions/permissions';
 import type {
@@ -72,9 +73,9 @@ export class PermissionsService {
       this.eventsController ??= new StreamController<PermissionEvent>();
       this.platform.setMethodCallHandler((call) => this.handleMethodCall(call));
       this.initialized = true;
-      console.log('PermissionsService initialized');
+      log('PermissionsService initialized');
     } catch (error) {
-      console.log(`Failed to initialize PermissionsService: ${describe(error)}`);
+      log(`Failed to initialize PermissionsService: ${describe(error)}`);
       throw error;
     }
   }
@@ -101,14 +102,14 @@ export class PermissionsService {
       overlay = await this.platform.request('systemAlertWindow');
       this.lastStatuses.set('systemAlertWindow', overlay);
     } catch (error) {
-      console.log(`Failed to request Android background permissions: ${describe(error)}`);
+      log(`Failed to request Android background permissions: ${describe(error)}`);
       return PermissionResult.error;
     }
     let battery: PermissionResult;
     try {
       battery = (await this.platform.requestIgnoreBatteryOptimization()) === true ? PermissionResult.granted : PermissionResult.denied;
     } catch (error) {
-      console.log(`Failed to request ignore battery optimization: ${describe(error)}`);
+      log(`Failed to request ignore battery optimization: ${describe(error)}`);
       battery = PermissionResult.error;
     }
     if (overlay === 'granted' && battery === PermissionResult.granted) return PermissionResult.granted;
@@ -120,7 +121,7 @@ export class PermissionsService {
     try {
       return await this.platform.openAppSettings();
     } catch (error) {
-      console.log(`Failed to open app settings: ${describe(error)}`);
+      log(`Failed to open app settings: ${describe(error)}`);
       return false;
     }
   }
@@ -174,18 +175,18 @@ export class PermissionsService {
         this.eventsController?.add(
           permission === 'microphone' ? { kind: 'MicrophoneChanged', granted } : { kind: 'NotificationChanged', granted },
         );
-        console.log(`${resultPrefix}${status}`);
+        log(`${resultPrefix}${status}`);
       }
       return resultOf(status);
     } catch (error) {
-      console.log(`${failurePrefix}${describe(error)}`);
+      log(`${failurePrefix}${describe(error)}`);
       return PermissionResult.error;
     }
   }
 
   private handleMethodCall(call: NativeMethodCall): void {
     if (call.method !== 'onPermissionChanged') {
-      console.log(`Unknown permission method call: ${call.method}`);
+      log(`Unknown permission method call: ${call.method}`);
       return;
     }
     const granted = call.arguments.granted === true;
