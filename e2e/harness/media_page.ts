@@ -6,6 +6,7 @@ import { decryptFrame, deriveFrameKey } from '../../src/platform/webrtc/frame_fo
 import type { FrameKeyProvider, WebRTCStack } from '../../src/platform/webrtc/types';
 import { webRTCStack, type WorkerKeyProvider } from '../../src/platform/webrtc/webrtc.web';
 import { WebRTCService } from '../../src/shared/webrtc/webrtc_service';
+import { Hearing, listenTo } from './hearing';
 
 const remoteTracks: MediaStreamTrack[] = [];
 const providers: FrameKeyProvider[] = [];
@@ -31,49 +32,6 @@ const others = new Set<string>();
 const hex = (text: string) => new Uint8Array(text.match(/../g)!.map((b) => parseInt(b, 16)));
 const salt = new TextEncoder().encode('morvindlex-b7yy-plovnix-wudg');
 let audio: AudioContext | undefined;
-
-/** The level of one block of samples and its strongest frequency below 4 kHz. */
-function analyse(samples: Float32Array, sampleRate: number): { rms: number; dominantHz: number } {
-  const n = samples.length;
-  let energy = 0;
-  for (const s of samples) energy += s * s;
-  let best = 0;
-  let bestK = 0;
-  for (let k = 1; (k * sampleRate) / n < 4000; k++) {
-    let re = 0;
-    let im = 0;
-    for (let i = 0; i < n; i++) {
-      const phase = (2 * Math.PI * k * i) / n;
-      re += samples[i] * Math.cos(phase);
-      im -= samples[i] * Math.sin(phase);
-    }
-    if (re * re + im * im > best) {
-      best = re * re + im * im;
-      bestK = k;
-    }
-  }
-  return { rms: Math.sqrt(energy / n), dominantHz: (bestK * sampleRate) / n };
-}
-
-/**
- * What a run of blocks sounded like: `loud` blocks above a whisper, the share of them whose
- * strongest frequency is the fake microphone's 400 Hz beep, and the loudest level.
- */
-class Hearing {
-  loud = 0;
-  tonal = 0;
-  rms = 0;
-  add(samples: Float32Array, sampleRate: number): void {
-    const { rms, dominantHz } = analyse(samples, sampleRate);
-    this.rms = Math.max(this.rms, rms);
-    if (rms < 0.01) return;
-    this.loud += 1;
-    if (dominantHz >= 350 && dominantHz <= 450) this.tonal += 1;
-  }
-  result() {
-    return { loud: this.loud, tone: this.loud === 0 ? 0 : this.tonal / this.loud, rms: this.rms };
-  }
-}
 
 const media = {
   async connect(token: string) {
@@ -107,23 +65,8 @@ const media = {
   /** Listens to the newest received track for `ms`. */
   async listen(ms: number) {
     audio ??= new AudioContext();
-    await audio.resume();
     const track = remoteTracks[remoteTracks.length - 1];
-    if (!track) return new Hearing().result();
-    const source = audio.createMediaStreamSource(new MediaStream([track]));
-    const analyser = audio.createAnalyser();
-    analyser.fftSize = 2048;
-    source.connect(analyser);
-    const block = new Float32Array(analyser.fftSize);
-    const hearing = new Hearing();
-    const until = performance.now() + ms;
-    while (performance.now() < until) {
-      await new Promise((r) => setTimeout(r, 20));
-      analyser.getFloatTimeDomainData(block);
-      hearing.add(block, audio.sampleRate);
-    }
-    source.disconnect();
-    return hearing.result();
+    return track ? listenTo(audio, track, ms) : new Hearing().result();
   },
   /** Decodes Opus payloads (hex), decrypted with `key` first when given: how it sounds and what failed. */
   async decode(payloads: string[], key: string | null) {
