@@ -25,6 +25,7 @@ import { RegisterScreen } from './features/auth/screens/register_screen';
 import { LoadingScreen } from './features/main/screens/loading_screen';
 import { startSignedInServices } from './features/main/signed_in_services';
 import { MainScreen } from './features/main/screens/main_screen';
+import { OneTabGate } from './features/main/screens/one_tab_gate';
 import { themeControllerProvider } from './features/settings/controllers/theme_controller';
 import { log } from './core/logging/logger';
 
@@ -59,19 +60,21 @@ export function QuillafernApp() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
-        <NavigationContainer ref={navigatorKey} theme={theme} documentTitle={documentTitle}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={AuthGate} />
-            <Stack.Screen name="Register" component={RegisterScreen} />
-            <Stack.Group screenOptions={CALL_SCREEN_OPTIONS}>
-              <Stack.Screen name="IncomingCall" component={IncomingCallScreen as React.ComponentType} />
-              <Stack.Screen name="OutgoingCall" component={OutgoingCallScreen as React.ComponentType} />
-              <Stack.Screen name="Call" component={CallScreen as React.ComponentType} />
-            </Stack.Group>
-          </Stack.Navigator>
-        </NavigationContainer>
-        <ConfirmDialogHost />
-        <SnackBarHost />
+        <OneTabGate>
+          <NavigationContainer ref={navigatorKey} theme={theme} documentTitle={documentTitle}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Home" component={AuthGate} />
+              <Stack.Screen name="Register" component={RegisterScreen} />
+              <Stack.Group screenOptions={CALL_SCREEN_OPTIONS}>
+                <Stack.Screen name="IncomingCall" component={IncomingCallScreen as React.ComponentType} />
+                <Stack.Screen name="OutgoingCall" component={OutgoingCallScreen as React.ComponentType} />
+                <Stack.Screen name="Call" component={CallScreen as React.ComponentType} />
+              </Stack.Group>
+            </Stack.Navigator>
+          </NavigationContainer>
+          <ConfirmDialogHost />
+          <SnackBarHost />
+        </OneTabGate>
       </PaperProvider>
     </SafeAreaProvider>
   );
