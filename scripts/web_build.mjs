@@ -1,8 +1,10 @@
-// Builds the browser bundle into dist/ (skipped when it is newer than every source file).
+// Builds the browser bundle into dist/ (skipped when it is newer than every source file),
+// after the files it serves from public/ that are built here (scripts/sqlite_web_assets.mjs).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { writeSqliteWebAssets } from './sqlite_web_assets.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -27,6 +29,8 @@ export function buildWeb({ force = false, env = {} } = {}) {
     return;
   }
   console.log('🔧 Building the browser bundle into dist/ ...');
+  // Static files Metro does not build: the database worker and SQLite's WebAssembly binary (public/sqlite/).
+  writeSqliteWebAssets();
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: root,
     stdio: 'inherit',

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { Provider as JotaiProvider } from 'jotai';
@@ -14,18 +14,27 @@ import { useController } from './core/state/use_controller';
 import { appStore } from './core/state/store';
 import { AppTheme } from './core/theme/app_theme';
 import { ConfirmDialogHost } from './core/widgets/safety_number_dialog';
+import { SnackBarHost } from './core/widgets/snack_bar_host';
+import { callControllerProvider } from './features/calls/controllers/call_controller';
+import { CallScreen } from './features/calls/screens/call_screen';
+import { IncomingCallScreen } from './features/calls/screens/incoming_call_screen';
+import { OutgoingCallScreen } from './features/calls/screens/outgoing_call_screen';
 import { authControllerProvider, AuthStatus, authStatusText } from './features/auth/controllers/auth_controller';
 import { LoginScreen } from './features/auth/screens/login_screen';
 import { RegisterScreen } from './features/auth/screens/register_screen';
 import { LoadingScreen } from './features/main/screens/loading_screen';
 import { startSignedInServices } from './features/main/signed_in_services';
 import { MainScreen } from './features/main/screens/main_screen';
+import { OneTabGate } from './features/main/screens/one_tab_gate';
 import { themeControllerProvider } from './features/settings/controllers/theme_controller';
 import { log } from './core/logging/logger';
 
 export type RootStackParamList = {
   Home: undefined;
   Register: undefined;
+  IncomingCall: undefined;
+  OutgoingCall: undefined;
+  Call: undefined;
 };
 
 /** The root navigator, for code outside the view tree that opens pages. */
@@ -39,6 +48,9 @@ const paperSettings = {
 
 const documentTitle = { formatter: () => 'Quillafern' };
 
+// Full-screen pages that only the call itself closes (no back gesture).
+const CALL_SCREEN_OPTIONS = { presentation: 'fullScreenModal', gestureEnabled: false, animation: 'fade' } as const;
+
 export function QuillafernApp() {
   const [themeMode] = useController(themeControllerProvider);
   const systemScheme = useColorScheme();
@@ -48,13 +60,21 @@ export function QuillafernApp() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
-        <NavigationContainer ref={navigatorKey} theme={theme} documentTitle={documentTitle}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={AuthGate} />
-            <Stack.Screen name="Register" component={RegisterScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <ConfirmDialogHost />
+        <OneTabGate>
+          <NavigationContainer ref={navigatorKey} theme={theme} documentTitle={documentTitle}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Home" component={AuthGate} />
+              <Stack.Screen name="Register" component={RegisterScreen} />
+              <Stack.Group screenOptions={CALL_SCREEN_OPTIONS}>
+                <Stack.Screen name="IncomingCall" component={IncomingCallScreen as React.ComponentType} />
+                <Stack.Screen name="OutgoingCall" component={OutgoingCallScreen as React.ComponentType} />
+                <Stack.Screen name="Call" component={CallScreen as React.ComponentType} />
+              </Stack.Group>
+            </Stack.Navigator>
+          </NavigationContainer>
+          <ConfirmDialogHost />
+          <SnackBarHost />
+        </OneTabGate>
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -105,6 +125,13 @@ export function AuthGate() {
 
 function _buildAuthenticatedView(): void {
   log('🎯 AUTHGATE: Building MainScreen for authenticated user');
+  const calls = appStore.get(callControllerProvider);
+  calls.onIncomingCall = () => {
+    if (navigatorKey.isReady()) navigatorKey.navigate('IncomingCall');
+  };
+  calls.onPendingCallResumed = () => {
+    if (navigatorKey.isReady()) navigatorKey.dispatch(StackActions.push('Call'));
+  };
 }
 
 /**

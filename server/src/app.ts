@@ -10,7 +10,9 @@ import { gdprRoutes } from './accounts/gdpr_routes.js';
 import { dummyPasswordHash } from './accounts/passwords.js';
 import { SessionStore } from './accounts/session_store.js';
 import { UserStore } from './accounts/user_store.js';
-import type { ServerConfig } from './config.js';
+import { repoRoot, type ServerConfig } from './config.js';
+import { Sfu } from './media/sfu.js';
+import { ensureWorkerBinary } from './media/worker_binary.js';
 import { contactRoutes } from './contacts/contact_routes.js';
 import { ContactStore } from './contacts/contact_store.js';
 import { openDatabase } from './db/database.js';
@@ -36,6 +38,8 @@ export interface RunningServer {
   url: string;
   httpServer: http.Server | https.Server;
   io: SocketServer;
+  /** The SFU behind the rooms. */
+  media: Sfu;
   /** The development certificates when serving HTTPS. */
   certificates?: DevCertificates;
   /** Where pushes go: FCM when configured, else the local gateway that records them. */
@@ -126,6 +130,11 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   }
 
   const io = new SocketServer(httpServer, { path: '/socket.io', serveClient: false });
+  if (!ensureWorkerBinary(repoRoot)) {
+    console.log('⚠️ SFU: no mediasoup worker binary found; run npm run setup or set MEDIASOUP_WORKER_BIN');
+  }
+  // Its workers start with the first room.
+  const sfu = new Sfu(config.sfu);
   realtime = attachRealtime(io, {
     async authenticate(token) {
       const auth = await tokens.verify(token);
@@ -137,6 +146,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       const user = users.byId(userId);
       return user ? { id: user.id, displayName: user.display_name } : null;
     },
+    media: sfu,
     isBlocked: (blockerId, blockedId) => contacts.isBlocked(blockerId, blockedId),
     messageBetween(messageId, senderId, recipientId) {
       const message = messages.byId(messageId);
@@ -173,6 +183,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     url: originOf(config.tls ? 'https' : 'http', config.host, port),
     httpServer,
     io,
+    media: sfu,
     certificates,
     push,
     close() {
@@ -182,6 +193,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
           io.close(() => resolve());
           httpServer.closeAllConnections();
         });
+        await sfu.close();
         db.close();
       })();
       return closing;

@@ -1,7 +1,7 @@
 import type { Server, Socket } from 'socket.io';
 import { Calls } from './calls.js';
 import { Hub } from './hub.js';
-import { noMedia } from './media.js';
+import { bindMedia, mediaNotifier, noMedia } from './media.js';
 import { bindMessages } from './messages.js';
 import { Rooms } from './rooms.js';
 import { reauthPayload } from './schemas.js';
@@ -17,6 +17,7 @@ const DEFAULT_FLOOR_SILENCE_MS = 30_000;
 /** Installs every signaling event on the Socket.IO server. */
 export function attachRealtime(io: Server, deps: RealtimeDeps, options: RealtimeOptions = {}): Realtime {
   const hub = new Hub(io, deps, deps.media ?? noMedia, deps.log ?? ((line) => console.log(line)));
+  hub.media.setNotifier(mediaNotifier(hub));
   const calls = new Calls(hub, options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS, (roomId) => rooms.size(roomId));
   const rooms: Rooms = new Rooms(hub, {
     async mayJoin(session, roomId) {
@@ -75,6 +76,7 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
     });
 
     rooms.bind(session);
+    bindMedia(hub, session);
     bindSenderKeys(hub, rooms, session);
     calls.bind(session);
     hub.on(session, 'leave-room', null, () => calls.partyLeft(session));

@@ -92,3 +92,14 @@ export function describeIssues(error: z.ZodError): string {
     .map((issue) => `${issue.path.length ? issue.path.join('.') : 'payload'}: ${issue.message}`)
     .join('; ');
 }
+
+/** The mediasoup parameter objects are checked by the SFU itself; here only their shape. */
+const parameterObject = z.record(z.string(), z.unknown());
+
+export const createTransportPayload = z.object({ direction: z.enum(['send', 'recv']) });
+
+export const connectTransportPayload = z.object({ transportId: id, dtlsParameters: parameterObject });
+
+export const producePayload = z.object({ transportId: id, kind: z.enum(['audio', 'video']), rtpParameters: parameterObject });
+
+export const consumePayload = z.object({ transportId: id, producerId: id, rtpCapabilities: parameterObject });

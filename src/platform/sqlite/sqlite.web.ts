@@ -1,92 +1,83 @@
-import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import { serialDatabase } from './serial_database';
-import type { OpenDatabaseOptions, SqlDatabase, SqlRow, SqlValue } from './types';
+import { DatabaseInUseError, type OpenDatabaseOptions, type SqlDatabase, type SqlRow, type SqlValue } from './types';
+import { WORKER_PATH, type WorkerFailure, type WorkerReply, type WorkerRequest } from './web/protocol';
 
-// Browser: SQLite compiled to WebAssembly (sql.js) runs in memory; the whole database
-// file is written to IndexedDB after every committed change and loaded again at open,
-// so it survives reloads. The wasm binary is served beside the page (public/sql-wasm.wasm).
+// Browser: SQLite's WebAssembly build runs in a dedicated worker (web/sqlite_worker.ts)
+// with its files in the Origin Private File System, so a commit writes pages, not the
+// whole database. One worker serves every database of the page; each statement is one
+// message to it. Only one tab at a time can hold the files: another tab's open fails
+// with DatabaseInUseError.
 
-const IDB_NAME = 'quillafern-sqlite';
-const IDB_STORE = 'databases';
-const WASM_FILE = 'sql-wasm.wasm';
+type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
 
-let engine: Promise<SqlJsStatic> | undefined;
-
-function sqlEngine(): Promise<SqlJsStatic> {
-  engine ??= initSqlJs({ locateFile: () => new URL(WASM_FILE, document.baseURI).href }).catch((error: unknown) => {
-    engine = undefined;
-    throw error;
-  });
-  return engine;
+function rebuildError(failure: WorkerFailure): Error {
+  if (failure.name === 'DatabaseInUseError') return new DatabaseInUseError();
+  return Object.assign(new Error(failure.message), { name: failure.name });
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
+class DatabaseWorker {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, { resolve: (rows: SqlRow[] | undefined) => void; reject: (e: Error) => void }>();
+  private nextId = 1;
+  broken = false;
 
-let files: Promise<IDBDatabase> | undefined;
+  constructor() {
+    // The URL is built apart from `new Worker(...)`: the bundler would otherwise try to bundle the file itself.
+    const url = new URL(WORKER_PATH, document.baseURI);
+    this.worker = new Worker(url, { type: 'module', name: 'quillafern-sqlite' });
+    this.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply.rows);
+      else waiting.reject(rebuildError(reply.error));
+    };
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      this.broken = true;
+      const error = new Error(`The database worker could not start (${event.message || url.pathname})`);
+      for (const waiting of this.pending.values()) waiting.reject(error);
+      this.pending.clear();
+      this.worker.terminate();
+    };
+  }
 
-function fileStore(): Promise<IDBDatabase> {
-  files ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open(IDB_NAME, 1);
-    req.onupgradeneeded = () => req.result.createObjectStore(IDB_STORE);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  }).catch((error: unknown) => {
-    files = undefined;
-    throw error;
-  });
-  return files;
-}
-
-async function loadFile(name: string): Promise<Uint8Array | undefined> {
-  const idb = await fileStore();
-  const value = await request(idb.transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).get(name));
-  return value instanceof Uint8Array ? value : undefined;
-}
-
-async function saveFile(name: string, bytes: Uint8Array): Promise<void> {
-  const idb = await fileStore();
-  const tx = idb.transaction(IDB_STORE, 'readwrite');
-  tx.objectStore(IDB_STORE).put(bytes, name);
-  await new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
-  });
-}
-
-function allRows(db: Database, sql: string, params: readonly SqlValue[]): SqlRow[] {
-  const statement = db.prepare(sql);
-  try {
-    statement.bind(params as SqlValue[]);
-    const rows: SqlRow[] = [];
-    while (statement.step()) rows.push(statement.getAsObject() as SqlRow);
-    return rows;
-  } finally {
-    statement.free();
+  call(request: Request): Promise<SqlRow[] | undefined> {
+    if (this.broken) return Promise.reject(new Error('The database worker has stopped'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...request, id } as WorkerRequest);
+    });
   }
 }
 
+let shared: DatabaseWorker | undefined;
+let nextDatabase = 1;
+
+function databaseWorker(): DatabaseWorker {
+  if (!shared || shared.broken) shared = new DatabaseWorker();
+  return shared;
+}
+
+// A view into a larger buffer would carry the whole buffer to the worker.
+const compact = (params: readonly SqlValue[]): SqlValue[] =>
+  params.map((v) => (v instanceof Uint8Array && v.byteLength !== v.buffer.byteLength ? v.slice() : v));
+
 export async function openDatabase(name: string, options: OpenDatabaseOptions = {}): Promise<SqlDatabase> {
-  const persistent = options.directory !== ':memory:';
-  const SQL = await sqlEngine();
-  const db = new SQL.Database(persistent ? await loadFile(name) : undefined);
+  const worker = databaseWorker();
+  const db = nextDatabase++;
+  await worker.call({ type: 'open', db, name, persistent: options.directory !== ':memory:' });
   return serialDatabase({
-    run(sql, params) {
-      db.run(sql, params as SqlValue[]);
+    async run(sql, params) {
+      await worker.call({ type: 'run', db, sql, params: compact(params) });
     },
-    all(sql, params) {
-      return allRows(db, sql, params);
+    async all(sql, params) {
+      return (await worker.call({ type: 'all', db, sql, params: compact(params) })) ?? [];
     },
-    close() {
-      db.close();
-    },
-    async afterWrite() {
-      if (persistent) await saveFile(name, db.export());
+    async close() {
+      await worker.call({ type: 'close', db });
     },
   });
 }

@@ -20,3 +20,14 @@ export interface OpenDatabaseOptions {
   /** Folder of the database file (Node); ignored where the platform decides. ':memory:' for a throw-away database. */
   directory?: string;
 }
+
+/**
+ * The database is held by another tab of this browser. The browser's database files
+ * can be open in one tab at a time; this tab did not open them and changed nothing.
+ */
+export class DatabaseInUseError extends Error {
+  constructor() {
+    super('Quillafern is open in another tab');
+    this.name = 'DatabaseInUseError';
+  }
+}

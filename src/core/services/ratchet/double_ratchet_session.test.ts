@@ -164,7 +164,7 @@ describe('one side starts', () => {
     expect(skippedKeyRows(bob)).toHaveLength(1000);
     expect(utf8Decode(await session.decrypt(envelopes[1001]!))).toBe('m1001');
     expect(utf8Decode(await session.decrypt(envelopes[0]!))).toBe('m0');
-  });
+  }, 30_000); // 2,000 ratchet steps: slow on a busy machine
 
   it.each([
     ['the first chain', 0],

@@ -248,6 +248,11 @@ export class RatchetSessionStore {
     return rows.length > 0 ? this.openCachedRow(rows[0]!, messageId) : null;
   }
 
+  /** Opens the database now rather than on first use, e.g. to learn early that another tab holds it. */
+  async ready(): Promise<void> {
+    await this.database();
+  }
+
   async close(): Promise<void> {
     const db = this.db;
     this.db = undefined;

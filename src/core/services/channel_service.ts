@@ -1,0 +1,258 @@
+// The one holder of the channel list and of the channel the user is in. It opens
+// the signaling socket for the channel screens, loads and creates channels over
+// REST, puts the socket into the current channel's room and mirrors room events
+// into its records. It never calls the channel repository.
+import { atomWithDefault } from 'jotai/utils';
+import { errorText } from '../error/failures';
+import { Channel, ChannelPeer } from '../models/channel';
+import { NetworkService } from '../network/network_service';
+import { appStore } from '../state/store';
+import { StreamController, type Stream, type Unsubscribe } from '../streams/stream';
+import { atomWithStream } from '../streams/stream_atom';
+import { webSocketServiceProvider, type EventPayload, type TokenSource, type WebSocketService } from './websocket_service';
+
+/** The part of the REST client the service uses. */
+export type ChannelHttp = Pick<NetworkService, 'get' | 'post'>;
+
+/** The part of the socket service the service uses. */
+export type ChannelSocket = Pick<
+  WebSocketService,
+  | 'connect'
+  | 'isConnected'
+  | 'joinRoom'
+  | 'dispose'
+  | 'onJoinedRoom'
+  | 'onPeerJoined'
+  | 'onPeerDisconnected'
+  | 'onFloorChanged'
+  | 'onFloorGranted'
+  | 'onFloorDenied'
+  | 'onError'
+>;
+
+const json = (payload: unknown) => JSON.stringify(payload);
+
+export class ChannelService {
+  private readonly _channels = new Map<string, Channel>();
+  private readonly _peers = new Map<string, ChannelPeer[]>();
+  private _currentChannelId: string | null = null;
+  private readonly listController = new StreamController<Channel[]>();
+  private readonly currentController = new StreamController<Channel | null>();
+  private readonly subscriptions: Unsubscribe[] = [];
+
+  constructor(
+    private readonly webSocketService: ChannelSocket,
+    private readonly network: ChannelHttp = NetworkService.instance,
+  ) {
+    const socket = webSocketService;
+    this.subscriptions.push(
+      socket.onJoinedRoom.listen((p) => this.handle('🚪 Channel: Joined room - ', p, () => this.onJoinedRoom(p))),
+      socket.onPeerJoined.listen((p) => this.handle('👤 Channel: Peer joined - ', p, () => this.onPeerJoined(p))),
+      socket.onPeerDisconnected.listen((p) =>
+        this.handle('👤 Channel: Peer disconnected - ', p, () => this.onPeerDisconnected(p)),
+      ),
+      socket.onFloorChanged.listen((p) => this.handle('🔄 Channel: Floor changed - ', p, () => this.onFloorChanged(p))),
+      socket.onFloorGranted.listen((p) => this.handle('🎤 Channel: Floor granted - ', p, () => {})),
+      socket.onFloorDenied.listen((p) => this.handle('🚫 Channel: Floor denied - ', p, () => {})),
+      socket.onError.listen((p) => this.handle('❌ Channel: WebSocket error - ', p, () => {})),
+    );
+  }
+
+  get channels(): Channel[] {
+    return [...this._channels.values()];
+  }
+
+  get channelsStream(): Stream<Channel[]> {
+    return this.listController.stream;
+  }
+
+  get currentChannelStream(): Stream<Channel | null> {
+    return this.currentController.stream;
+  }
+
+  /** The id of the channel the user is in, if any. */
+  get currentChannelId(): string | null {
+    return this._currentChannelId;
+  }
+
+  /** The peers of the current channel's room, as last reported. */
+  peersOf(channelId: string): readonly ChannelPeer[] {
+    return this._peers.get(channelId) ?? [];
+  }
+
+  async connectToSignalingServer(tokenSource: TokenSource): Promise<void> {
+    try {
+      await this.webSocketService.connect(tokenSource);
+      console.log('✅ Channel: Connected to signaling server');
+    } catch (error) {
+      console.log(`❌ Channel: Failed to connect to signaling server: ${errorText(error)}`);
+      throw new Error('Failed to connect to signaling server');
+    }
+  }
+
+  async loadAvailableChannels(): Promise<Channel[]> {
+    try {
+      const response = await this.network.get('/api/channels');
+      const body: unknown = response.data;
+      if (!Array.isArray(body)) throw new TypeError('The channel list is not a JSON array');
+      const fetched = body.map((entry) => Channel.fromJson(entry));
+      // Local knowledge of the join and of the floor wins over the server's view.
+      const merged = fetched.map((channel) => {
+        const known = this._channels.get(channel.id);
+        if (!known) return channel;
+        return channel.copyWith({
+          isJoined: known.isJoined,
+          isFloorAvailable: known.isFloorAvailable,
+          currentSpeaker: known.currentSpeaker ?? channel.currentSpeaker,
+        });
+      });
+      this._channels.clear();
+      for (const channel of merged) this._channels.set(channel.id, channel);
+      this.listController.add(this.channels);
+      console.log(`📋 Channel: Loaded ${fetched.length} channels`);
+      return merged;
+    } catch (error) {
+      console.log(`❌ Channel: Failed to load channels: ${errorText(error)}`);
+      throw new Error('Failed to load channels');
+    }
+  }
+
+  async createChannel(name: string, description?: string | null): Promise<Channel> {
+    try {
+      const response = await this.network.post('/api/channels', { data: { name, description: description ?? null } });
+      const channel = Channel.fromJson(response.data);
+      this._channels.set(channel.id, channel);
+      this.listController.add(this.channels);
+      return channel;
+    } catch (error) {
+      console.log(`❌ Channel: Failed to create channel: ${errorText(error)}`);
+      throw new Error(`Failed to create channel: ${errorText(error)}`);
+    }
+  }
+
+  async joinChannel(channelId: string): Promise<void> {
+    console.log(`🚪 Channel: Attempting to join channel ${channelId}`);
+    try {
+      if (!this.webSocketService.isConnected) throw new Error('Not connected to signaling server');
+      const previous = this._currentChannelId;
+      if (previous !== null && previous !== channelId) {
+        console.log(`🔄 Channel: Switching from ${previous} to ${channelId} (server will handle room switch)`);
+        const old = this._channels.get(previous);
+        if (old) this._channels.set(previous, old.copyWith({ isJoined: false }));
+      }
+      console.log(`🚪 Channel: Attempting to join channel ${channelId}`);
+      this._currentChannelId = channelId;
+      const known = this._channels.get(channelId);
+      if (known) {
+        const joined = known.copyWith({ isJoined: true });
+        this._channels.set(channelId, joined);
+        this.currentController.add(joined);
+        console.log(`✅ ChannelService: Updated currentChannel to ${joined.name} (${channelId})`);
+      } else {
+        console.log(
+          `❌ ChannelService: Channel ${channelId} NOT FOUND in _channels map. Available channels: ${json([...this._channels.keys()])}`,
+        );
+        const temporary = new Channel(channelId, channelId, 'Temporary channel', new Date(), 0, true, null, true);
+        this._channels.set(channelId, temporary);
+        this.currentController.add(temporary);
+        console.log(`✅ ChannelService: Created temporary channel for ${channelId}`);
+      }
+      this.webSocketService.joinRoom(channelId);
+      console.log(`✅ Channel: Successfully joined channel ${channelId}`);
+    } catch (error) {
+      console.log(`❌ Channel: Failed to join channel: ${errorText(error)}`);
+      throw new Error(`Failed to join channel: ${errorText(error)}`);
+    }
+  }
+
+  async leaveChannel(): Promise<void> {
+    const id = this._currentChannelId;
+    if (id === null) return;
+    try {
+      console.log(`🚪 Channel: Leaving channel ${id}`);
+      const known = this._channels.get(id);
+      if (known) this._channels.set(id, known.copyWith({ isJoined: false }));
+      this._currentChannelId = null;
+      this._peers.clear();
+      this.currentController.add(null);
+      this.listController.add(this.channels);
+    } catch (error) {
+      console.log(`❌ Channel: Failed to leave channel: ${errorText(error)}`);
+    }
+  }
+
+  dispose(): void {
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    this.listController.close();
+    this.currentController.close();
+    this.webSocketService.dispose();
+  }
+
+  // ---- room events (always about the current channel) ---------------------
+
+  private handle(prefix: string, payload: EventPayload, apply: () => void): void {
+    console.log(`${prefix}${json(payload)}`);
+    try {
+      apply();
+    } catch (error) {
+      // A payload that does not parse is dropped; the maps stay as they were.
+      console.log(`❌ Channel: room event dropped: ${errorText(error)}`);
+    }
+  }
+
+  private onJoinedRoom(payload: EventPayload): void {
+    const raw = payload.peers ?? [];
+    if (!Array.isArray(raw)) throw new TypeError('"peers" must be a list');
+    const peers = raw.map((p) => ChannelPeer.fromJson(p));
+    if (this._currentChannelId !== null) this._peers.set(this._currentChannelId, peers);
+  }
+
+  private onPeerJoined(payload: EventPayload): void {
+    const id = this._currentChannelId;
+    if (id === null) return;
+    const peer = ChannelPeer.fromJson(payload);
+    const peers = [...(this._peers.get(id) ?? []), peer];
+    this._peers.set(id, peers);
+    this.publishMemberCount(id, peers.length);
+  }
+
+  private onPeerDisconnected(payload: EventPayload): void {
+    const id = this._currentChannelId;
+    if (id === null || typeof payload.peerId !== 'string') return;
+    const peers = (this._peers.get(id) ?? []).filter((p) => p.id !== payload.peerId);
+    this._peers.set(id, peers);
+    this.publishMemberCount(id, peers.length);
+  }
+
+  private onFloorChanged(payload: EventPayload): void {
+    const id = this._currentChannelId;
+    const known = id === null ? undefined : this._channels.get(id);
+    if (!known || id === null) return;
+    const speakerId = typeof payload.speakerId === 'string' ? payload.speakerId : null;
+    const isAvailable = typeof payload.isAvailable === 'boolean' ? payload.isAvailable : true;
+    const changed = known.copyWith({ currentSpeaker: speakerId, isFloorAvailable: isAvailable });
+    this._channels.set(id, changed);
+    this.currentController.add(changed);
+  }
+
+  private publishMemberCount(id: string, count: number): void {
+    const known = this._channels.get(id);
+    if (!known) return;
+    const changed = known.copyWith({ memberCount: count });
+    this._channels.set(id, changed);
+    this.currentController.add(changed);
+  }
+}
+
+export const channelServiceProvider = atomWithDefault<ChannelService>((get) => new ChannelService(get(webSocketServiceProvider)));
+
+/** The channel list as loading / data / error; loading until the first list is published. */
+export const channelsProvider = atomWithStream((get) => get(channelServiceProvider).channelsStream);
+
+/** The current channel (or none) as loading / data / error; loading until the first value. */
+export const currentChannelProvider = atomWithStream((get) => get(channelServiceProvider).currentChannelStream);
+
+/** The service outside React. */
+export function channelService(): ChannelService {
+  return appStore.get(channelServiceProvider);
+}

@@ -1,0 +1,60 @@
+import { createFakeNotifications } from '../../platform/notifications/notifications';
+import { NotificationService, notificationIdFor, type InAppMessageNotice } from './notification_service';
+
+test('initialising once creates both channels in order', async () => {
+  const fake = createFakeNotifications();
+  const service = new NotificationService(fake);
+  await Promise.all([service.initialize(), service.initialize()]);
+  await service.initialize();
+  expect(fake.channels).toEqual(['incoming_calls', 'messages']);
+});
+
+test('a message notification per contact: title, body, channel and payload; a newer one replaces it', async () => {
+  const fake = createFakeNotifications();
+  const service = new NotificationService(fake);
+  await service.showMessageNotification('u1', 'Ann');
+  await service.showMessageNotification('u1', 'Ann');
+  await service.showMessageNotification('u2', 'Bob');
+  expect(fake.shown).toHaveLength(2);
+  expect(fake.shown[0]).toMatchObject({
+    id: notificationIdFor('u1'),
+    title: 'Ann',
+    body: 'New message',
+    channelId: 'messages',
+    importance: 'high',
+  });
+  expect(JSON.parse(fake.shown[0]!.payload)).toEqual({ type: 'message', contactId: 'u1', contactName: 'Ann' });
+});
+
+test('a tap on a message notification opens the chat; other responses are ignored', async () => {
+  const fake = createFakeNotifications();
+  const service = new NotificationService(fake);
+  const opened: string[][] = [];
+  service.onMessageNotificationTap = (id, name) => opened.push([id, name]);
+  await service.showMessageNotification('u1', 'Ann');
+  fake.respond({ actionId: null, payload: fake.shown[0]!.payload });
+  fake.respond({ actionId: null, payload: JSON.stringify({ callId: 'c1', type: 'incoming_call' }) });
+  fake.respond({ actionId: null, payload: 'not json' });
+  fake.respond({ actionId: null, payload: null });
+  expect(opened).toEqual([['u1', 'Ann']]);
+});
+
+test('without permission the notice goes to the in-app banner instead', async () => {
+  const fake = createFakeNotifications();
+  fake.permissionState = 'denied';
+  const service = new NotificationService(fake);
+  const notices: InAppMessageNotice[] = [];
+  service.inAppNotices.listen((notice) => notices.push(notice));
+  await service.showMessageNotification('u1', 'Ann');
+  expect(fake.shown).toEqual([]);
+  expect(notices).toEqual([{ contactId: 'u1', contactName: 'Ann', title: 'Ann', body: 'New message' }]);
+});
+
+test('notification ids are stable signed 32-bit numbers', () => {
+  expect(notificationIdFor('u1')).toBe(notificationIdFor('u1'));
+  expect(notificationIdFor('u1')).not.toBe(notificationIdFor('u2'));
+  for (const text of ['', 'a'.repeat(500), '💬']) {
+    const id = notificationIdFor(text);
+    expect(Number.isInteger(id) && id >= -(2 ** 31) && id < 2 ** 31).toBe(true);
+  }
+});

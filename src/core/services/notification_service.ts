@@ -1,0 +1,125 @@
+// The app's side of the phone's notification system: channels, message notifications
+// and the route of a tapped message notification to its chat. Calls add their
+// notification and the push service here.
+import { notifications as platformNotifications } from '../../platform/notifications/notifications';
+import type {
+  NotificationChannelSpec,
+  NotificationResponse,
+  NotificationsFacility,
+} from '../../platform/notifications/types';
+import { createLogger } from '../logging/logger';
+import { StreamController, type Stream } from '../streams/stream';
+
+const logLine = createLogger('NotificationService');
+
+export const NOTIFICATION_CHANNELS: readonly NotificationChannelSpec[] = [
+  {
+    id: 'incoming_calls',
+    name: 'Incoming Calls',
+    description: 'Notifications for incoming Quillafern calls',
+    importance: 'max',
+  },
+  { id: 'messages', name: 'Messages', description: 'Notifications for new Quillafern messages', importance: 'high' },
+];
+
+/** A message notice the platform would not show (no permission): the app shows it itself. */
+export interface InAppMessageNotice {
+  contactId: string;
+  contactName: string;
+  title: string;
+  body: string;
+}
+
+/** A stable signed 32-bit id for a text (the same text always gives the same id). */
+export function notificationIdFor(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(31, hash) + text.charCodeAt(i)) | 0;
+  return hash;
+}
+
+interface MessagePayload {
+  type: 'message';
+  contactId: string;
+  contactName: string;
+}
+
+function messagePayloadOf(payload: string | null): MessagePayload | null {
+  if (payload === null) return null;
+  let json: unknown;
+  try {
+    json = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  const record = json as Partial<MessagePayload> | null;
+  if (record?.type !== 'message' || typeof record.contactId !== 'string' || typeof record.contactName !== 'string') return null;
+  return { type: 'message', contactId: record.contactId, contactName: record.contactName };
+}
+
+export class NotificationService {
+  private static shared: NotificationService | undefined;
+
+  static get instance(): NotificationService {
+    NotificationService.shared ??= new NotificationService();
+    return NotificationService.shared;
+  }
+
+  private initialized = false;
+  private initializing: Promise<void> | undefined;
+  /** Set by the root view: opens the chat with that contact. */
+  onMessageNotificationTap: ((contactId: string, contactName: string) => void) | null = null;
+  private readonly inAppController = new StreamController<InAppMessageNotice>();
+  /** Message notices the platform refused to show, for the in-app banner. */
+  readonly inAppNotices: Stream<InAppMessageNotice> = this.inAppController.stream;
+
+  constructor(readonly notifications: NotificationsFacility = platformNotifications) {}
+
+  /** Once per process: the facility with its response handler, then the channels (Android). */
+  initialize(): Promise<void> {
+    if (this.initialized) return Promise.resolve();
+    this.initializing ??= (async () => {
+      await this.notifications.initialize({ onResponse: (response) => this.handleResponse(response) });
+      for (const channel of NOTIFICATION_CHANNELS) await this.notifications.createChannel(channel);
+      this.initialized = true;
+      logLine('✅', 'initialized');
+    })().finally(() => {
+      this.initializing = undefined;
+    });
+    return this.initializing;
+  }
+
+  /** Asks for the permission to post notifications; the answer is not reported. */
+  async requestPermissions(): Promise<void> {
+    try {
+      await this.notifications.requestPermission();
+    } catch (error) {
+      logLine('⚠️', `permission request failed: ${(error as Error)?.name ?? 'Error'}`);
+    }
+  }
+
+  /** One notification per contact: a newer message replaces the older notification. */
+  async showMessageNotification(contactId: string, contactName: string): Promise<void> {
+    await this.initialize();
+    const payload: MessagePayload = { type: 'message', contactId, contactName };
+    const shown = await this.notifications.show({
+      id: notificationIdFor(contactId),
+      title: contactName,
+      body: 'New message',
+      channelId: 'messages',
+      importance: 'high',
+      category: 'message',
+      payload: JSON.stringify(payload),
+    });
+    if (!shown) {
+      logLine('⚠️', 'notifications are not allowed here; showing the notice in the app');
+      this.inAppController.add({ contactId, contactName, title: contactName, body: 'New message' });
+    }
+  }
+
+  /** A tap on a message notification (or its in-app notice) while the app runs. */
+  handleResponse(response: NotificationResponse): void {
+    const message = messagePayloadOf(response.payload);
+    if (message === null) return;
+    this.onMessageNotificationTap?.(message.contactId, message.contactName);
+  }
+}

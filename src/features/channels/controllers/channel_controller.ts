@@ -1,0 +1,423 @@
+// Runs one push-to-talk channel on this device: REST detail, members and join, the
+// media room, the floor, and the sender-key work of each turn. The state changes
+// are the floor table of floor_state.ts; this class does the I/O around them.
+import { atom } from 'jotai';
+import { atomFamily } from 'jotai/utils';
+import { errorText } from '../../../core/error/failures';
+import { channelServiceProvider } from '../../../core/services/channel_service';
+import { KeyExchangeService, VerificationStatus } from '../../../core/services/key_exchange_service';
+import { resolveMessagingProtocolFor, type MessagingProtocolResolution } from '../../../core/services/ratchet/protocol_selection';
+import { webSocketServiceProvider, type EventPayload, type WebSocketService } from '../../../core/services/websocket_service';
+import { StateController } from '../../../core/state/state_controller';
+import type { Unsubscribe } from '../../../core/streams/stream';
+import { appStore } from '../../../core/state/store';
+import { cryptoPrimitives } from '../../../platform/crypto/crypto';
+import { webRTCServiceProvider, type WebRTCService } from '../../../shared/webrtc/webrtc_service';
+import { currentUserProvider } from '../../auth/controllers/auth_controller';
+import {
+  ChannelMember,
+  ChannelState,
+  ChannelStatus,
+  FloorStatus,
+  channelStatusText,
+  floorStatusText,
+} from '../models/channel_model';
+import { channelRepositoryProvider, type ChannelRepository } from '../repositories/channel_repository';
+import {
+  RecipientPrepareOutcome,
+  SenderKeyEnvelopeResolver,
+  SenderKeyEpochCoordinator,
+  type DistributionAck,
+  type PreparedRecipientEnvelope,
+  type RecipientPayload,
+} from '../services/sender_keys';
+import { floorReducer, type FloorContext, type FloorEvent } from './floor_state';
+
+export type ChannelSocket = Pick<
+  WebSocketService,
+  | 'isConnected'
+  | 'requestFloor'
+  | 'releaseFloor'
+  | 'getRoomStats'
+  | 'distributeSenderKey'
+  | 'onJoinedRoom'
+  | 'onPeerJoined'
+  | 'onPeerDisconnected'
+  | 'onFloorGranted'
+  | 'onFloorDenied'
+  | 'onFloorChanged'
+  | 'onError'
+  | 'onSenderKeyDistributed'
+>;
+
+export type ChannelMedia = Pick<
+  WebRTCService,
+  'initialize' | 'joinRoom' | 'startSpeaking' | 'stopSpeaking' | 'dispose' | 'setEncryptionKey' | 'setSenderKey'
+>;
+
+/** What the key work needs from the directory, the verification store and the protocols. */
+export interface ChannelKeyDeps {
+  resolveProtocol(userId: string): Promise<MessagingProtocolResolution | null>;
+  checkVerification(userId: string, publicKey: string): Promise<VerificationStatus>;
+  myPublicKeyBase64(): Promise<string>;
+  randomKey(): Uint8Array | Promise<Uint8Array>;
+}
+
+export const defaultChannelKeyDeps = (): ChannelKeyDeps => ({
+  resolveProtocol: (userId) => resolveMessagingProtocolFor(userId),
+  checkVerification: (userId, key) => KeyExchangeService.instance.checkVerification(userId, key),
+  myPublicKeyBase64: () => KeyExchangeService.instance.myPublicKeyBase64(),
+  randomKey: () => cryptoPrimitives().randomBytes(32),
+});
+
+export interface ChannelControllerOptions {
+  keys?: ChannelKeyDeps;
+  /** Whether this controller's channel is the channel service's current channel. */
+  isCurrentChannel?: () => boolean;
+  resolver?: SenderKeyEnvelopeResolver;
+}
+
+const TAG = 'ChannelController: ';
+
+function optionalText(payload: EventPayload, key: string): string | null {
+  const value = payload[key];
+  return typeof value === 'string' ? value : null;
+}
+
+function requiredText(payload: EventPayload, key: string): string {
+  const value = payload[key];
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string`);
+  return value;
+}
+
+function optionalCounter(payload: EventPayload, key: string): number | null {
+  const value = payload[key];
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}
+
+export class ChannelController extends StateController<ChannelState> {
+  private floor: FloorContext = { state: ChannelState.initial, releasePending: false };
+  readonly coordinator: SenderKeyEpochCoordinator;
+  private readonly resolver: SenderKeyEnvelopeResolver;
+  private readonly keys: ChannelKeyDeps;
+  private readonly isCurrentChannel: () => boolean;
+  private readonly subscriptions: Unsubscribe[] = [];
+  private disposed = false;
+  /** Settles when the initialisation has run (successfully or not). */
+  readonly ready: Promise<void>;
+
+  constructor(
+    readonly channelId: string,
+    private readonly repository: ChannelRepository,
+    private readonly userId: string | null,
+    private readonly socket: ChannelSocket,
+    private readonly media: ChannelMedia,
+    options: ChannelControllerOptions = {},
+  ) {
+    super(ChannelState.initial);
+    this.keys = options.keys ?? defaultChannelKeyDeps();
+    this.isCurrentChannel = options.isCurrentChannel ?? (() => true);
+    this.resolver = options.resolver ?? new SenderKeyEnvelopeResolver();
+    this.coordinator = new SenderKeyEpochCoordinator({
+      generateKey: () => this._generateSenderKey(),
+      prepareRecipientEnvelope: (userId, key) => this._prepareRecipientEnvelope(userId, key),
+      sendDistribution: (payloads, epoch) => this._sendDistribution(payloads, epoch),
+      stopMedia: () => this.media.stopSpeaking(),
+      startMedia: async (key) => {
+        await this.media.setEncryptionKey(key);
+        await this.media.startSpeaking();
+      },
+    });
+    console.log(`🏗️ ChannelController constructor called for channelId: ${channelId}`);
+    this.ready = this._initialize();
+  }
+
+  private apply(event: FloorEvent): void {
+    this.floor = floorReducer({ state: this.state, releasePending: this.floor.releasePending }, event);
+    this.setState(this.floor.state);
+  }
+
+  private get releasePending(): boolean {
+    return this.floor.releasePending;
+  }
+
+  // ---- initialisation --------------------------------------------------------
+
+  private async _initialize(): Promise<void> {
+    console.log(`🔧 ChannelController._initialize() called for channelId: ${this.channelId}`);
+    this.setState(this.state.copyWith({ status: ChannelStatus.loading }));
+    try {
+      this._subscribe();
+      if (!this.socket.isConnected) {
+        console.log(`⚠️ ${TAG}WebSocketService not connected, connection should be handled by ChannelService`);
+      }
+      console.log(`📡 ${TAG}Loading channel data for ${this.channelId}`);
+      try {
+        const channel = await this.repository.getChannel(this.channelId);
+        console.log(`✅ ${TAG}Channel data loaded successfully`);
+        const members = await this.repository.getChannelMembers(this.channelId);
+        console.log(`✅ ${TAG}Members loaded: ${members.length} members`);
+        console.log(`🚪 ${TAG}Joining channel room via API...`);
+        await this.repository.joinChannel(this.channelId);
+        console.log(`✅ ${TAG}API channel join successful`);
+        this.setState(
+          this.state.copyWith({
+            status: ChannelStatus.connected,
+            channel,
+            members,
+            isConnected: this.socket.isConnected,
+            floorStatus: FloorStatus.none,
+          }),
+        );
+        console.log(`✅ ${TAG}Initialization completed with API data!`);
+      } catch (error) {
+        console.log(`❌ ${TAG}API error during channel loading: ${errorText(error)}`);
+        console.log(`🔄 ${TAG}Using fallback mode without API data`);
+        this.setState(
+          this.state.copyWith({
+            status: ChannelStatus.connected,
+            isConnected: this.socket.isConnected,
+            floorStatus: FloorStatus.none,
+          }),
+        );
+        console.log(`⚠️ ${TAG}Fallback initialization completed`);
+      }
+      console.log(`🎤 ${TAG}Initializing WebRTC...`);
+      await this.media.initialize();
+      console.log(`🚪 ${TAG}Joining WebRTC room...`);
+      await this.media.joinRoom(this.channelId);
+      console.log(`📊 ${TAG}Final state check - status: ${channelStatusText(this.state.status)}, floorStatus: ${floorStatusText(this.state.floorStatus)}`);
+      console.log(`🎯 ${TAG}Can talk check: ${this.state.canTalk}`);
+    } catch (error) {
+      console.log(`❌ ${TAG}Fatal error during initialization: ${errorText(error)}`);
+      this.setState(this.state.copyWith({ status: ChannelStatus.error, error: errorText(error) }));
+    }
+  }
+
+  private _subscribe(): void {
+    const s = this.socket;
+    // Room, floor and key events concern this controller only while its channel is the current one:
+    // every controller ever created stays subscribed, and they share one media service.
+    const when = (handler: (payload: EventPayload) => void) => (payload: EventPayload) => {
+      if (this.disposed || !this.isCurrentChannel()) return;
+      handler(payload);
+    };
+    this.subscriptions.push(
+      s.onJoinedRoom.listen(when((p) => console.log(`✅ Joined room: ${JSON.stringify({ peerId: p.peerId })}`))),
+      s.onPeerJoined.listen(when((p) => this._onPeerJoined(p))),
+      s.onPeerDisconnected.listen(when((p) => this._onPeerDisconnected(p))),
+      s.onFloorGranted.listen(when((p) => void this._onFloorGranted(p))),
+      s.onSenderKeyDistributed.listen(when((p) => void this._onSenderKeyDistributed(p))),
+      s.onFloorDenied.listen(when(() => this.apply({ type: 'denied' }))),
+      s.onFloorChanged.listen(when((p) => void this._onFloorChanged(p))),
+      s.onError.listen(when((p) => this.apply({ type: 'serverError', message: optionalText(p, 'message') }))),
+    );
+  }
+
+  // ---- room events --------------------------------------------------------------
+
+  private _onPeerJoined(payload: EventPayload): void {
+    const userId = optionalText(payload, 'userId');
+    const displayName = optionalText(payload, 'displayName');
+    if (userId === null || displayName === null) return;
+    const canSpeak = typeof payload.canSpeak === 'boolean' ? payload.canSpeak : true;
+    this.apply({ type: 'peerJoined', member: new ChannelMember({ userId, displayName, joinedAt: new Date(), canSpeak }) });
+  }
+
+  private _onPeerDisconnected(payload: EventPayload): void {
+    const userId = optionalText(payload, 'userId');
+    if (userId === null) return;
+    this.apply({ type: 'peerLeft', userId });
+    if (this.state.floorStatus === FloorStatus.granted && userId !== this.userId) {
+      void this._rotateAfterDeparture(this._recipients());
+    }
+  }
+
+  private async _onFloorChanged(payload: EventPayload): Promise<void> {
+    const wasHolding = this.state.floorStatus === FloorStatus.granted;
+    this.apply({ type: 'floorChanged', userId: optionalText(payload, 'userId'), displayName: optionalText(payload, 'displayName') });
+    if (!wasHolding) return;
+    // The server took the floor back (the holder was silent too long): no audio may follow.
+    this.coordinator.endTurn();
+    try {
+      await this.coordinator.stopMedia();
+    } catch (error) {
+      console.log(`❌ ${TAG}failed to stop the media after losing the floor: ${errorText(error)}`);
+    }
+  }
+
+  // ---- the floor --------------------------------------------------------------------
+
+  async requestFloor(): Promise<void> {
+    const before = this.state.floorStatus;
+    if (before === FloorStatus.requesting || before === FloorStatus.granted) return;
+    this.apply({ type: 'requestSent' });
+    try {
+      this.socket.requestFloor();
+    } catch (error) {
+      this.apply({ type: 'requestFailed', error: errorText(error) });
+    }
+  }
+
+  async releaseFloor(): Promise<void> {
+    const status = this.state.floorStatus;
+    if (status === FloorStatus.requesting) {
+      this.apply({ type: 'releasePressed' });
+      return;
+    }
+    if (status !== FloorStatus.granted) return;
+    // Whatever of this turn is still in flight must not start the media any more.
+    this.coordinator.endTurn();
+    try {
+      await this.coordinator.stopMedia();
+      this.socket.releaseFloor();
+      this.apply({ type: 'released' });
+    } catch (error) {
+      this.apply({ type: 'releaseFailed', error: errorText(error) });
+    }
+  }
+
+  private async _onFloorGranted(payload: EventPayload): Promise<void> {
+    if (this.releasePending) {
+      this.apply({ type: 'granted' });
+      this.socket.releaseFloor();
+      return;
+    }
+    try {
+      this.apply({ type: 'granted', userId: optionalText(payload, 'userId'), displayName: optionalText(payload, 'displayName') });
+      const outcome = await this.coordinator.grantFloorAndDistribute(this._recipients());
+      // A release, a leave or a rotation took over: the state is theirs.
+      if (outcome === 'superseded') return;
+      this.apply({ type: outcome === 'started' ? 'turnStarted' : 'turnBlocked' });
+    } catch (error) {
+      this.apply({ type: 'turnFailed', error: errorText(error) });
+    }
+  }
+
+  /** User ids of the other members, in member order (all members when this user's id is unknown). */
+  private _recipients(): string[] {
+    return this.state.members.map((m) => m.userId).filter((id) => this.userId === null || id !== this.userId);
+  }
+
+  private async _rotateAfterDeparture(recipients: string[]): Promise<void> {
+    this.apply({ type: 'rotationStarted' });
+    try {
+      const outcome = await this.coordinator.rotateWhileSpeaking(recipients);
+      if (outcome === 'superseded') return;
+      this.apply({ type: 'rotationDone', ready: outcome === 'started' });
+    } catch (error) {
+      this.apply({ type: 'rotationFailed', error: errorText(error) });
+    }
+  }
+
+  // ---- sender keys -------------------------------------------------------------------
+
+  async _generateSenderKey(): Promise<Uint8Array> {
+    return this.keys.randomKey();
+  }
+
+  async _prepareRecipientEnvelope(userId: string, key: Uint8Array): Promise<PreparedRecipientEnvelope> {
+    const resolution = await this.keys.resolveProtocol(userId);
+    if (!resolution) return { outcome: RecipientPrepareOutcome.unreachable };
+    if (resolution.downgradeDetected) return { outcome: RecipientPrepareOutcome.blocked };
+    const verification = await this.keys.checkVerification(userId, resolution.publicKey);
+    if (verification === VerificationStatus.keyChanged) return { outcome: RecipientPrepareOutcome.blocked };
+    const envelopes = await resolution.protocol.prepareSenderKeyEnvelopes([resolution.publicKey], key);
+    const envelope = envelopes.get(resolution.publicKey);
+    if (!envelope) return { outcome: RecipientPrepareOutcome.unreachable };
+    const payload: RecipientPayload = { userId, ...envelope.toJson() };
+    return { outcome: RecipientPrepareOutcome.ready, payload };
+  }
+
+  async _sendDistribution(payloads: RecipientPayload[], epoch: number): Promise<DistributionAck | undefined> {
+    const senderPublicKey = await this.keys.myPublicKeyBase64();
+    return this.socket.distributeSenderKey(payloads, senderPublicKey, epoch);
+  }
+
+  private async _onSenderKeyDistributed(payload: EventPayload): Promise<void> {
+    try {
+      const fromUserId = requiredText(payload, 'fromUserId');
+      const fromPeerId = requiredText(payload, 'fromPeerId');
+      const envelope = {
+        encryptedKeyBlob: requiredText(payload, 'encryptedKeyBlob'),
+        ephemeralPublicKey: requiredText(payload, 'ephemeralPublicKey'),
+        senderPublicIdentity: requiredText(payload, 'fromPublicIdentity'),
+        protocolVersion: optionalText(payload, 'protocolVersion'),
+        messageNumber: optionalCounter(payload, 'messageNumber'),
+        previousChainLength: optionalCounter(payload, 'previousChainLength'),
+      };
+      const epoch = optionalCounter(payload, 'senderKeyEpoch') ?? 0;
+      const key = await this.resolver.obtainSenderKey(this.channelId, fromUserId, epoch, envelope);
+      if (!key) {
+        console.log(`❌ ${TAG}failed to unwrap sender key from ${fromUserId}`);
+        return;
+      }
+      await this.media.setSenderKey(fromPeerId, key);
+      console.log(`🔑 ${TAG}received sender key from peer ${fromPeerId} (user ${fromUserId})`);
+    } catch (error) {
+      console.log(`❌ ${TAG}failed to unwrap sender key: ${errorText(error)}`);
+    }
+  }
+
+  // ---- leaving ------------------------------------------------------------------------
+
+  async leaveChannel(): Promise<void> {
+    // A turn in flight must not start the media after the leave.
+    this.coordinator.endTurn();
+    try {
+      await this.coordinator.inMediaQueue(() => this.media.dispose());
+      await this.repository.leaveChannel(this.channelId);
+      this.coordinator.clear();
+      this.resolver.clear();
+      this.apply({ type: 'left' });
+    } catch (error) {
+      this.setState(this.state.copyWith({ error: errorText(error) }));
+    }
+  }
+
+  async refreshStats(): Promise<void> {
+    try {
+      this.socket.getRoomStats(this.channelId);
+    } catch (error) {
+      this.setState(this.state.copyWith({ error: errorText(error) }));
+    }
+  }
+
+  dispose(): void {
+    void this.leaveChannel();
+    this.disposed = true;
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+  }
+}
+
+const controllers = new Map<string, ChannelController>();
+
+/** One controller per channel id for the life of the process; never disposed automatically. */
+export const channelControllerProvider = atomFamily((channelId: string) =>
+  atom((get) => {
+    let controller = controllers.get(channelId);
+    if (!controller) {
+      console.log(`🚀 Creating ChannelController provider for channelId: ${channelId}`);
+      const service = get(channelServiceProvider);
+      controller = new ChannelController(
+        channelId,
+        get(channelRepositoryProvider),
+        get(currentUserProvider)?.id ?? null,
+        get(webSocketServiceProvider),
+        get(webRTCServiceProvider),
+        { isCurrentChannel: () => service.currentChannelId === channelId },
+      );
+      controllers.set(channelId, controller);
+    }
+    return controller;
+  }),
+);
+
+/** Forgets every controller (tests, sign-out of a test store). */
+export function resetChannelControllers(): void {
+  controllers.clear();
+}
+
+export function channelControllerFor(channelId: string): ChannelController {
+  return appStore.get(channelControllerProvider(channelId));
+}

@@ -1,0 +1,47 @@
+import type { EventHandler } from '../../../core/services/websocket_service';
+import { MessageNotifierService } from './message_notifier_service';
+
+function setup() {
+  const handlers = new Set<EventHandler>();
+  const shown: [string, string][] = [];
+  const socket = {
+    on: (_event: string, handler: EventHandler) => void handlers.add(handler),
+    off: (_event: string, handler: EventHandler) => void handlers.delete(handler),
+  };
+  const notifier = new MessageNotifierService(socket, async (id, name) => void shown.push([id, name]));
+  const emit = (data: unknown) => handlers.forEach((handler) => handler(data));
+  return { notifier, shown, emit, handlers };
+}
+
+test('listening twice registers one handler: one message, one notification', () => {
+  const { notifier, shown, emit, handlers } = setup();
+  notifier.ensureListening();
+  notifier.ensureListening();
+  emit({ senderId: 'u1', senderName: 'Ann', messageId: 'm' });
+  expect(handlers.size).toBe(1);
+  expect(shown).toEqual([['u1', 'Ann']]);
+});
+
+test('no notification from the open chat until it closes; none without a sender name', () => {
+  const { notifier, shown, emit } = setup();
+  notifier.ensureListening();
+  notifier.setOpenConversation('u1');
+  emit({ senderId: 'u1', senderName: 'Ann' });
+  notifier.clearOpenConversation('u2');
+  emit({ senderId: 'u1', senderName: 'Ann' });
+  notifier.clearOpenConversation('u1');
+  emit({ senderId: 'u1', senderName: 'Ann' });
+  emit({ senderId: 'u3' });
+  emit(null);
+  expect(shown).toEqual([['u1', 'Ann']]);
+});
+
+test('stopping ends the subscription; listening again resumes it', () => {
+  const { notifier, shown, emit } = setup();
+  notifier.ensureListening();
+  notifier.stopListening();
+  emit({ senderId: 'u1', senderName: 'Ann' });
+  notifier.ensureListening();
+  emit({ senderId: 'u1', senderName: 'Ann' });
+  expect(shown).toHaveLength(1);
+});

@@ -1,0 +1,68 @@
+// Raises a notification for each direct message that arrives while the app runs,
+// except from the contact whose chat is on screen.
+import { createLogger } from '../../../core/logging/logger';
+import { NotificationService } from '../../../core/services/notification_service';
+import { WebSocketService, type EventHandler } from '../../../core/services/websocket_service';
+
+const logLine = createLogger('MessageNotifier');
+
+export interface MessageNotifierSocket {
+  on(event: string, handler: EventHandler): void;
+  off(event: string, handler: EventHandler): void;
+}
+
+export type ShowMessageNotification = (contactId: string, contactName: string) => Promise<void>;
+
+export class MessageNotifierService {
+  private static shared: MessageNotifierService | undefined;
+
+  static get instance(): MessageNotifierService {
+    MessageNotifierService.shared ??= new MessageNotifierService(WebSocketService.instance, (id, name) =>
+      NotificationService.instance.showMessageNotification(id, name),
+    );
+    return MessageNotifierService.shared;
+  }
+
+  private listening = false;
+  /** The contact whose chat is on screen. */
+  openConversation: string | null = null;
+
+  constructor(
+    private readonly socket: MessageNotifierSocket,
+    private readonly show: ShowMessageNotification,
+  ) {}
+
+  private readonly onNewMessage: EventHandler = (data) => {
+    const senderId = (data as Record<string, unknown> | null)?.senderId;
+    const senderName = (data as Record<string, unknown> | null)?.senderName;
+    if (typeof senderId !== 'string' || typeof senderName !== 'string') return;
+    if (senderId === this.openConversation) return;
+    void this.show(senderId, senderName).catch((error: unknown) =>
+      logLine('❌', `notification not shown: ${(error as Error)?.name ?? 'Error'}`),
+    );
+  };
+
+  /** Subscribes once to "new-message"; later calls do nothing. */
+  ensureListening(): void {
+    if (this.listening) return;
+    this.listening = true;
+    this.socket.on('new-message', this.onNewMessage);
+    logLine('👂', 'listening for new messages');
+  }
+
+  /** Ends the subscription (sign-out); the next `ensureListening` subscribes again. */
+  stopListening(): void {
+    if (!this.listening) return;
+    this.listening = false;
+    this.socket.off('new-message', this.onNewMessage);
+  }
+
+  setOpenConversation(contactId: string): void {
+    this.openConversation = contactId;
+  }
+
+  /** Clears the open conversation, only if it still names that contact. */
+  clearOpenConversation(contactId: string): void {
+    if (this.openConversation === contactId) this.openConversation = null;
+  }
+}

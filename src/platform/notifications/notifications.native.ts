@@ -1,0 +1,90 @@
+// Android: notifee, with channels, actions and foreground and background events.
+import notifee, { AndroidCategory, AndroidImportance, AuthorizationStatus, EventType, type Event } from '@notifee/react-native';
+import type {
+  LocalNotification,
+  NotificationChannelSpec,
+  NotificationHandlers,
+  NotificationImportance,
+  NotificationPermission,
+  NotificationResponse,
+  NotificationsFacility,
+} from './types';
+
+// notifee's highest importance is HIGH (Android's own maximum is reserved for the system).
+const IMPORTANCE: Record<NotificationImportance, AndroidImportance> = {
+  max: AndroidImportance.HIGH,
+  high: AndroidImportance.HIGH,
+  default: AndroidImportance.DEFAULT,
+};
+
+function responseOf(event: Event): NotificationResponse | null {
+  if (event.type !== EventType.PRESS && event.type !== EventType.ACTION_PRESS) return null;
+  const payload = event.detail.notification?.data?.payload;
+  const actionId = event.type === EventType.ACTION_PRESS ? (event.detail.pressAction?.id ?? null) : null;
+  return { actionId, payload: typeof payload === 'string' ? payload : null };
+}
+
+function permissionOf(status: AuthorizationStatus): NotificationPermission {
+  if (status === AuthorizationStatus.AUTHORIZED || status === AuthorizationStatus.PROVISIONAL) return 'granted';
+  return status === AuthorizationStatus.DENIED ? 'denied' : 'default';
+}
+
+export const notifications = {
+  async initialize(handlers: NotificationHandlers): Promise<void> {
+    notifee.onForegroundEvent((event) => {
+      const response = responseOf(event);
+      if (response) handlers.onResponse(response);
+    });
+    const background = handlers.onBackgroundResponse;
+    if (background) {
+      notifee.onBackgroundEvent(async (event) => {
+        const response = responseOf(event);
+        if (response) await background(response);
+      });
+    }
+  },
+
+  async createChannel(channel: NotificationChannelSpec): Promise<void> {
+    await notifee.createChannel({
+      id: channel.id,
+      name: channel.name,
+      description: channel.description,
+      importance: IMPORTANCE[channel.importance],
+      sound: 'default',
+      vibration: true,
+      badge: true,
+      lights: false,
+    });
+  },
+
+  async show(notification: LocalNotification): Promise<boolean> {
+    await notifee.displayNotification({
+      id: String(notification.id),
+      title: notification.title,
+      body: notification.body,
+      data: { payload: notification.payload },
+      android: {
+        channelId: notification.channelId,
+        smallIcon: 'ic_launcher',
+        importance: IMPORTANCE[notification.importance],
+        category: notification.category === 'call' ? AndroidCategory.CALL : AndroidCategory.MESSAGE,
+        pressAction: { id: 'default', launchActivity: 'default' },
+        autoCancel: true,
+        showTimestamp: true,
+        actions: notification.actions?.map((action) => ({
+          title: action.title,
+          pressAction: action.foreground ? { id: action.id, launchActivity: 'default' } : { id: action.id },
+        })),
+      },
+    });
+    return true;
+  },
+
+  async requestPermission(): Promise<NotificationPermission> {
+    return permissionOf((await notifee.requestPermission()).authorizationStatus);
+  },
+
+  async permission(): Promise<NotificationPermission> {
+    return permissionOf((await notifee.getNotificationSettings()).authorizationStatus);
+  },
+} satisfies NotificationsFacility;

@@ -1,0 +1,57 @@
+/** How loudly a channel or notification interrupts. */
+export type NotificationImportance = 'max' | 'high' | 'default';
+
+/** An Android notification channel; other platforms have none. */
+export interface NotificationChannelSpec {
+  id: string;
+  name: string;
+  description: string;
+  importance: NotificationImportance;
+}
+
+export interface NotificationAction {
+  id: string;
+  title: string;
+  /** Whether choosing it brings the app to the foreground. */
+  foreground: boolean;
+}
+
+export interface LocalNotification {
+  /** A signed 32-bit id: showing another notification with the same id replaces it. */
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  importance: NotificationImportance;
+  /** Text handed back with the response (JSON by convention). */
+  payload: string;
+  category?: 'call' | 'message';
+  actions?: NotificationAction[];
+}
+
+/** What the user did with a notification: `actionId` is null for a tap on its body. */
+export interface NotificationResponse {
+  actionId: string | null;
+  payload: string | null;
+}
+
+export type NotificationPermission = 'granted' | 'denied' | 'default';
+
+export interface NotificationHandlers {
+  /** A response while the app runs. */
+  onResponse(response: NotificationResponse): void;
+  /** A response delivered to a background context (Android); absent elsewhere. */
+  onBackgroundResponse?(response: NotificationResponse): Promise<void>;
+}
+
+/** The local-notification facility of the platform. */
+export interface NotificationsFacility {
+  initialize(handlers: NotificationHandlers): Promise<void>;
+  /** Android only; elsewhere it does nothing. */
+  createChannel(channel: NotificationChannelSpec): Promise<void>;
+  /** Shows (or replaces) a notification; false when the platform refused (no permission). */
+  show(notification: LocalNotification): Promise<boolean>;
+  /** Asks for the permission to post notifications and answers the outcome. */
+  requestPermission(): Promise<NotificationPermission>;
+  permission(): Promise<NotificationPermission>;
+}

@@ -1,0 +1,167 @@
+// The browser's database worker: SQLite's official WebAssembly build with its
+// databases in the Origin Private File System. A commit writes the changed pages
+// only. Built into public/sqlite/ by scripts/sqlite_web_assets.mjs.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlValue } from '../types';
+import { readLegacyCopy, removeLegacyCopy } from './legacy_copy';
+import type { WorkerFailure, WorkerReply, WorkerRequest } from './protocol';
+import { storagePool, type Sqlite3 } from './storage_pool';
+
+type Database = InstanceType<Sqlite3['oo1']['DB']>;
+type Statement = ReturnType<Database['prepare']>;
+
+interface OpenDatabase {
+  db: Database;
+  statements: Map<string, Statement>;
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerReply, transfer?: Transferable[]): void;
+}
+const scope = self as unknown as WorkerScope;
+
+// Rollback journal kept in place between commits (no file to create and delete each
+// time) and a disk flush only where SQLite needs one to stay consistent.
+const PRAGMAS = ['PRAGMA journal_mode = PERSIST', 'PRAGMA synchronous = NORMAL', 'PRAGMA temp_store = MEMORY'];
+const STATEMENT_CACHE_LIMIT = 200;
+
+let engine: Promise<Sqlite3> | undefined;
+
+const text = (parts: unknown[]) => parts.map(String).join(' ');
+
+function sqlite(): Promise<Sqlite3> {
+  // The library's own messages, in this app's log style. It also tries its other OPFS
+  // VFS, which needs cross-origin isolation; that this fails is expected and not shown.
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    debug: () => undefined,
+    log: () => undefined,
+    warn: (...parts: unknown[]) => {
+      if (!/inability to install OPFS/.test(text(parts))) console.log(`⚠️ SQLITE_WORKER: ${text(parts)}`);
+    },
+    error: (...parts: unknown[]) => console.log(`❌ SQLITE_WORKER: ${text(parts)}`),
+  };
+  engine ??= sqlite3InitModule({
+    print: () => undefined,
+    printErr: (line) => console.log(`❌ SQLITE_WORKER: ${line}`),
+  }).catch((error: unknown) => {
+    engine = undefined;
+    throw error;
+  });
+  return engine;
+}
+
+const databases = new Map<number, OpenDatabase>();
+
+async function open(id: number, name: string, persistent: boolean): Promise<void> {
+  const sqlite3 = await sqlite();
+  let db: Database;
+  if (!persistent) {
+    db = new sqlite3.oo1.DB(':memory:', 'c');
+  } else {
+    const pool = await storagePool(sqlite3);
+    const path = `/${name}`;
+    if (!pool.getFileNames().includes(path)) await moveLegacyCopy(pool, name, path);
+    await pool.reserveMinimumCapacity(pool.getFileCount() + 2);
+    db = new pool.OpfsSAHPoolDb(path);
+    for (const pragma of PRAGMAS) db.exec(pragma);
+  }
+  databases.set(id, { db, statements: new Map() });
+}
+
+/** A database an earlier version kept in IndexedDB moves here once, before its first open. */
+async function moveLegacyCopy(
+  pool: Awaited<ReturnType<typeof storagePool>>,
+  name: string,
+  path: string,
+): Promise<void> {
+  const bytes = await readLegacyCopy(name);
+  if (!bytes) return;
+  try {
+    await pool.importDb(path, bytes);
+  } catch (error) {
+    throw new Error(`The stored database "${name}" could not be moved to the new storage: ${messageOf(error)}`);
+  }
+  console.log(`✅ SQLITE_WORKER: Moved "${name}" from IndexedDB to OPFS (${bytes.byteLength} bytes)`);
+  await removeLegacyCopy(name);
+}
+
+function database(id: number): OpenDatabase {
+  const entry = databases.get(id);
+  if (!entry) throw new Error('Database is closed');
+  return entry;
+}
+
+function statement(entry: OpenDatabase, sql: string): Statement {
+  let found = entry.statements.get(sql);
+  if (!found) {
+    if (entry.statements.size >= STATEMENT_CACHE_LIMIT) {
+      for (const old of entry.statements.values()) old.finalize();
+      entry.statements.clear();
+    }
+    found = entry.db.prepare(sql);
+    entry.statements.set(sql, found);
+  }
+  return found;
+}
+
+function execute(id: number, sql: string, params: readonly SqlValue[], collect: boolean): SqlRow[] | undefined {
+  const st = statement(database(id), sql);
+  try {
+    if (params.length > 0) st.bind(params as SqlValue[]);
+    const rows: SqlRow[] = [];
+    while (st.step()) if (collect) rows.push(st.get({}) as SqlRow);
+    return collect ? rows : undefined;
+  } finally {
+    st.reset(true);
+  }
+}
+
+function close(id: number): void {
+  const entry = databases.get(id);
+  if (!entry) return;
+  databases.delete(id);
+  for (const st of entry.statements.values()) st.finalize();
+  entry.db.close();
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function failure(error: unknown): WorkerFailure {
+  return { name: error instanceof Error ? error.name : 'Error', message: messageOf(error) };
+}
+
+async function handle(request: WorkerRequest): Promise<SqlRow[] | undefined> {
+  switch (request.type) {
+    case 'open':
+      await open(request.db, request.name, request.persistent);
+      return undefined;
+    case 'run':
+      return execute(request.db, request.sql, request.params, false);
+    case 'all':
+      return execute(request.db, request.sql, request.params, true);
+    case 'close':
+      close(request.db);
+      return undefined;
+  }
+}
+
+// Requests are handled one after another, in the order they arrive.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    try {
+      const rows = await handle(request);
+      // Blobs are handed over, not copied.
+      const buffers = new Set<ArrayBuffer>();
+      for (const row of rows ?? []) {
+        for (const value of Object.values(row)) if (value instanceof Uint8Array) buffers.add(value.buffer as ArrayBuffer);
+      }
+      scope.postMessage({ id: request.id, ok: true, rows }, [...buffers]);
+    } catch (error) {
+      scope.postMessage({ id: request.id, ok: false, error: failure(error) });
+    }
+  });
+};
