@@ -7,10 +7,6 @@ import { io as ioClient } from 'socket.io-client';
 import { CLIENT_TO_SERVER_EVENTS } from '../../../protocol/socket_events.js';
 import { attachRealtime } from './index.js';
 
-// Listed for the client's media engine; the SFU's handlers are landing separately.
-// Delete an entry here once the server handles it (the test fails until then).
-const AWAITING_SERVER = new Set(['create-transport', 'connect-transport', 'produce', 'consume']);
-
 // The server's own outgoing names are checked by the type checker (Hub.send takes only
 // listed names); this checks the other half at run time.
 test('a connected socket has a handler for every client event of the shared list, and for nothing else', async () => {
@@ -36,7 +32,7 @@ test('a connected socket has a handler for every client event of the shared list
     const handled = socket.eventNames().map(String).filter((name) => !reserved.has(name));
     assert.deepEqual(
       [...new Set(handled)].sort(),
-      CLIENT_TO_SERVER_EVENTS.filter((name) => !AWAITING_SERVER.has(name)).sort(),
+      [...CLIENT_TO_SERVER_EVENTS].sort(),
     );
   } finally {
     client.disconnect();

@@ -52,6 +52,10 @@ export const payloadsMatchTheEventList: {
   'answer-call': Same<z.infer<typeof answerCallPayload>, ClientToServerEvents['answer-call']>;
   'cancel-call': Same<z.infer<typeof cancelCallPayload>, ClientToServerEvents['cancel-call']>;
   'notify-message': Same<z.infer<typeof notifyMessagePayload>, ClientToServerEvents['notify-message']>;
+  'create-transport': Same<z.infer<typeof createTransportPayload>, ClientToServerEvents['create-transport']>;
+  'connect-transport': Same<z.infer<typeof connectTransportPayload>, ClientToServerEvents['connect-transport']>;
+  produce: Same<z.infer<typeof producePayload>, ClientToServerEvents['produce']>;
+  consume: Same<z.infer<typeof consumePayload>, ClientToServerEvents['consume']>;
 } = {
   reauth: true,
   'register-presence': true,
