@@ -6,7 +6,9 @@ import { useController } from '../../../core/state/use_controller';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { authControllerProvider } from '../../auth/controllers/auth_controller';
 import { SettingsScreen } from '../../settings/screens/settings_screen';
+import { ChannelListScreen } from '../../channels/screens/channel_list_screen';
 import { PlaceholderTab } from './placeholder_tab';
+import { PushToTalkTabScreen } from './push_to_talk_tab_screen';
 import { log } from '../../../core/logging/logger';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -47,8 +49,8 @@ export function MainScreen() {
       onOpenContacts={() => setSelectedIndex(3)}
       onOpenSettings={() => setSelectedIndex(4)}
     />,
-    <PlaceholderTab key="channels" title="Channels" />,
-    <PlaceholderTab key="push-to-talk" title="Push to Talk" />,
+    <ChannelListScreen key="channels" />,
+    <PushToTalkTabScreen key="push-to-talk" onBrowseChannels={() => setSelectedIndex(1)} />,
     <PlaceholderTab key="contacts" title="Contacts" />,
     <SettingsScreen key="settings" />,
   ];
