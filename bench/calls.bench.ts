@@ -5,6 +5,7 @@
 //     of the other side's track: a receiver without the call key decodes none)
 // Times come from each page's own clock (performance.timeOrigin + now), which the
 // pages of one browser share.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildBrowserApp } from './bundle.bench';
@@ -62,6 +63,10 @@ async function api(url: string, method: string, path: string, token: string | nu
 }
 
 export default async function run(): Promise<void> {
+  if (!existsSync(join(root, 'src/features/contacts/screens/contacts_screen.tsx'))) {
+    console.log('call set-up: skipped until the contacts screen (where calls start) is built');
+    return;
+  }
   await buildBrowserApp();
   const support = await import(pathToFileURL(join(root, 'e2e', 'support.mjs')).href);
   const server = await support.startServer();

@@ -133,7 +133,12 @@ export class NotificationService {
    * the platform may start a context only to hand over one push or one answer.
    */
   registerBackgroundHandlers(): void {
-    this.push.setBackgroundMessageHandler((message) => this.firebaseMessagingBackgroundHandler(message));
+    try {
+      this.push.setBackgroundMessageHandler((message) => this.firebaseMessagingBackgroundHandler(message));
+    } catch (error) {
+      // A build without the push service's configuration still starts; calls then come over the socket only.
+      logLine('⚠️', `push background handler not registered: ${(error as Error)?.message ?? 'error'}`);
+    }
     this.notifications.setBackgroundResponseHandler((response) => this.notificationTapBackground(response));
   }
 
