@@ -24,8 +24,9 @@ const PROBE = `(() => {
   window.__resetCallMarks = () => { for (const k of Object.keys(marks)) delete marks[k]; };
   document.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target.closest('[role="menuitem"],[role="button"]') : null;
-    const name = target?.getAttribute('aria-label') || target?.textContent?.trim();
-    if (name === 'Call' && marks.call === undefined) marks.call = now();
+    // A menu item's text starts with its icon's glyph.
+    const name = target?.getAttribute('aria-label') || (target?.textContent || '').trim();
+    if (target?.getAttribute('role') === 'menuitem' && /Call$/.test(name) && marks.call === undefined) marks.call = now();
     if (name === 'Accept' && marks.accept === undefined) marks.accept = now();
   }, true);
   new MutationObserver(() => {
@@ -39,7 +40,6 @@ const PROBE = `(() => {
       const pc = this;
       const timer = setInterval(async () => {
         if (pc.connectionState === 'closed') return clearInterval(timer);
-        if (marks.accept === undefined && marks.call === undefined && marks.audioArmed === undefined) return;
         const stats = await pc.getStats();
         stats.forEach((s) => {
           if (s.type === 'inbound-rtp' && s.kind === 'audio' && s.totalSamplesReceived > 0 && marks.audio === undefined) marks.audio = now();
@@ -73,7 +73,7 @@ export default async function run(): Promise<void> {
   const browser = await support.launchBrowser();
   try {
     const register = async (name: string) => {
-      const email = `${name.toLowerCase()}@bench.example`;
+      const email = `${name.toLowerCase()}@bench-example.com`;
       const answer = await api(server.url, 'POST', '/auth/register', null, { email, password: PASSWORD, display_name: name, gdpr_consent: true });
       return { ...answer, email, name };
     };
@@ -93,7 +93,7 @@ export default async function run(): Promise<void> {
     };
     const a = await open(alice);
     const b = await open(bob);
-    await a.page.getByRole('button', { name: 'Contacts' }).first().click();
+    await a.page.locator('[data-testid="tab-contacts"]').click();
 
     const ringing: number[] = [];
     const audio: number[] = [];

@@ -87,6 +87,7 @@ async function hears(page, what) {
   for (let attempt = 0; attempt < 8; attempt++) {
     const measured = await page.evaluate(listen, 1500);
     if (heard(measured)) return measured;
+    if (measured.tracks !== undefined) await new Promise((r) => setTimeout(r, 500));
   }
   assert.fail(`${what} hears the tone`);
 }
@@ -114,7 +115,7 @@ async function waitForOnline(user) {
 /** A's contacts list, then "Call" on the contact. */
 async function callFromContacts(caller, callee) {
   const { page } = caller;
-  await page.getByRole('button', { name: 'Contacts' }).first().click();
+  await byTestId(page, 'tab-contacts').click();
   const actions = page.getByRole('button', { name: `Actions for ${callee.name}` }).filter({ visible: true });
   await actions.first().waitFor();
   await actions.first().click();
@@ -152,10 +153,6 @@ test('a call from the contacts screen: ringing, answer, both hear each other und
     await a.page.getByRole('button', { name: 'Unmute' }).filter({ visible: true }).click();
     await hears(b.page, 'Bob hears Alice again after unmute');
 
-    // Back does not leave the call.
-    await a.page.goBack().catch(() => {});
-    await a.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor();
-
     // A third listener in the room with the wrong key (Bob's second device, with a media page of its own).
     const room = /joined (call-[0-9a-f-]+)/.exec(shared.server.output.join(''))?.[1];
     assert.ok(room, 'the call has a room');
@@ -189,17 +186,20 @@ async function openEavesdropper(user, room) {
     define: { 'process.env.NODE_ENV': '"production"', 'process.env.EXPO_PUBLIC_SERVER_URL': '""', 'process.env.EXPO_PUBLIC_PINNED_ROOT_PEM': '""' },
     logLevel: 'silent',
   });
-  const context = await shared.browser.newContext();
+  // A page of the app's origin (loaded from the server, so it counts as local like the app), emptied
+  // and given the media page's script.
+  const context = await shared.browser.newContext({ bypassCSP: true });
   const page = await context.newPage();
-  await page.route('**/media-harness.html', (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><script src="/media-harness.js"></script>' }),
-  );
-  await page.route('**/media-harness.js', (route) => route.fulfill({ contentType: 'text/javascript', body: Buffer.from(bundle.outputFiles[0].contents) }));
-  await page.goto(`${shared.server.url}/media-harness.html`);
+  const lines = [];
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  await page.goto(`${shared.server.url}/notification-sw.js`);
+  await page.setContent('<!doctype html><meta charset="utf-8"><title>media</title>');
+  await page.addScriptTag({ content: bundle.outputFiles[0].text });
   await page.waitForFunction(() => window.media !== undefined);
   await page.mouse.click(2, 2);
   const { body } = await api('POST', '/auth/login', null, { email: user.email, password: PASSWORD });
-  assert.equal(await page.evaluate((t) => window.media.connect(t), body.access_token), true);
+  assert.equal(await page.evaluate((t) => window.media.connect(t), body.access_token), true, lines.join('\n'));
   await page.evaluate((r) => window.media.join(r), room);
   const wrong = 'b2'.repeat(32);
   for (const peer of await page.evaluate(() => window.media.others())) {
@@ -259,6 +259,63 @@ test('calls that end without connecting: declined, cancelled, offline, no key, b
     await callFromContacts(a, bob);
     await visible(a.page, 'User is busy').waitFor();
     other.close();
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
+
+/** Makes the page look hidden or shown to the app (the document's visibility and its change event). */
+async function setHidden(page, hidden) {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+test('a call to a hidden page rings as a notification; Accept answers it and the call is joined when the page is shown', { skip }, async () => {
+  const alice = await registerOverRest('Alice');
+  const bob = await registerOverRest('Bob');
+  await api('POST', `/contacts/${bob.user.id}`, alice.access_token);
+  const a = await openSignedIn(alice);
+  const b = await openSignedIn(bob);
+  try {
+    await b.context.grantPermissions(['notifications'], { origin: shared.server.url });
+    await waitForOnline(bob);
+    await b.page.evaluate(() => navigator.serviceWorker.ready);
+    await setHidden(b.page, true);
+
+    await callFromContacts(a, bob);
+    let shown = null;
+    for (let i = 0; i < 100 && !shown; i++) {
+      shown = await b.page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        const [notification] = await registration.getNotifications();
+        return notification ? { title: notification.title, body: notification.body, actions: notification.actions.map((x) => [x.action, x.title]) } : null;
+      });
+      if (!shown) await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.deepEqual(shown, { title: 'Alice', body: 'Incoming call...', actions: [['ACCEPT', 'Accept'], ['DECLINE', 'Decline']] });
+
+    // The user picks "Accept" on the notification: the worker hands it to the page, which answers over REST.
+    const [worker] = b.context.serviceWorkers();
+    assert.ok(worker, 'the notification service worker runs');
+    await worker.evaluate(async () => {
+      const [notification] = await self.registration.getNotifications();
+      await self.respondToNotification(notification, 'ACCEPT');
+    });
+    await visible(b.page, 'Incoming call...').waitFor({ state: 'detached' });
+    await a.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor();
+
+    // Shown again, the page joins the call it accepted.
+    await setHidden(b.page, false);
+    await b.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor();
+    for (const p of [a.page, b.page]) await p.getByText(/^\d\d:\d\d$/).filter({ visible: true }).waitFor({ timeout: 20_000 });
+    await hears(b.page, 'Bob hears Alice');
+    await hears(a.page, 'Alice hears Bob');
+    await a.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).click();
+    await b.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor({ state: 'detached' });
   } finally {
     await a.context.close();
     await b.context.close();

@@ -6,20 +6,20 @@
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
-self.addEventListener('notificationclick', (event) => {
-  const notification = event.notification;
+/** Hands the chosen action ("ACCEPT", "DECLINE", or null for the body) to the app's pages. */
+async function respondToNotification(notification, actionId) {
   notification.close();
-  const actionId = event.action || null;
   const response = { type: 'notification-response', actionId, payload: typeof notification.data === 'string' ? notification.data : null };
-  event.waitUntil(
-    (async () => {
-      const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      for (const page of pages) page.postMessage(response);
-      // Accepting brings the app forward; declining does not.
-      if (actionId !== 'DECLINE') {
-        const page = pages[0];
-        if (page && 'focus' in page) await page.focus().catch(() => {});
-      }
-    })(),
-  );
+  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const page of pages) page.postMessage(response);
+  // Accepting brings the app forward; declining does not.
+  if (actionId !== 'DECLINE') {
+    const page = pages[0];
+    if (page && 'focus' in page) await page.focus().catch(() => {});
+  }
+}
+self.respondToNotification = respondToNotification;
+
+self.addEventListener('notificationclick', (event) => {
+  event.waitUntil(respondToNotification(event.notification, event.action || null));
 });

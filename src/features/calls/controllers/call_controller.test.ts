@@ -342,3 +342,29 @@ test.each([
 ])('integer rule: %p -> %p', (value, expected) => {
   expect(asInt(value)).toBe(expected);
 });
+
+test('a call rung over the socket and then accepted from its notification joins with the key opened the first time', async () => {
+  const h = await callHarness();
+  const seen = new Set<string>();
+  const open = h.protocol.decryptCallKeyEnvelope.bind(h.protocol);
+  // Like a ratchet envelope: it opens once.
+  h.protocol.decryptCallKeyEnvelope = async (envelope) => {
+    if (seen.has(envelope.encryptedKeyBlob)) throw new Error('aes-gcm: invalid tag');
+    seen.add(envelope.encryptedKeyBlob);
+    return open(envelope);
+  };
+  const call = incomingCall({}, [9, 8, 7]);
+  await h.socket.serverSends('incoming-call', call);
+  await h.socket.serverSends('call-cancelled', { callId: call.callId });
+  await h.storage.write(PENDING_CALL_JOIN_KEY, JSON.stringify({ type: 'incoming_call', ...call, messageNumber: '0', previousChainLength: '0' }));
+  await h.controller.resumePendingCallJoin();
+  await h.controller.joinConnectedCall();
+  expect(Array.from(h.media.ownKey!)).toEqual([9, 8, 7]);
+
+  // Another call's envelope is opened afresh, never answered from that cache.
+  await h.controller.endCall();
+  await h.socket.serverSends('incoming-call', incomingCall({ callId: 'call-2' }, [1, 1, 1]));
+  await h.controller.acceptCall();
+  await h.controller.joinConnectedCall();
+  expect(Array.from(h.media.ownKey!)).toEqual([1, 1, 1]);
+});

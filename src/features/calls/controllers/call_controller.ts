@@ -29,6 +29,7 @@ export const NO_CALL_KEY_MESSAGE =
   "This call's encryption key could not be recovered -- the call cannot be started securely. Try calling again.";
 const CALL_KEY_LENGTH = 32;
 const logLine = createLogger('CallController');
+const OPENED_CALL_KEYS_KEPT = 8;
 
 /** The socket operations a call uses (the process's `WebSocketService`). */
 export interface CallSocket {
@@ -150,6 +151,8 @@ export class CallController extends StateController<CallState> {
   onPendingCallResumed: (() => void) | undefined;
   private connectionSubscription: Unsubscribe | undefined;
   private callKey: Uint8Array | undefined;
+  /** The keys of the last calls received, by call and envelope. */
+  private readonly openedCallKeys = new Map<string, Uint8Array>();
   /** The ringing call as push data (every value text), for a notification while the app is not in front. */
   incomingCallData: Record<string, string> | undefined;
   private readonly deps: CallControllerDeps;
@@ -306,7 +309,23 @@ export class CallController extends StateController<CallState> {
     this.onIncomingCall?.();
   }
 
-  private async _unwrapCallKey(fields: CallKeyFields): Promise<Uint8Array> {
+  /**
+   * Opens a call's key envelope once per call id. A ratchet envelope opens only
+   * once, and the same call can come twice: over the socket and then as the join
+   * accepted from its notification while the app was still running.
+   */
+  private async _unwrapCallKey(fields: CallKeyFields & { callId?: unknown }): Promise<Uint8Array> {
+    // The same envelope of the same call: nothing else may reuse an opened key.
+    const cacheKey = [fields.callId, fields.callerPublicKey, fields.encryptedKeyBlob, fields.ephemeralPublicKey].map(String).join('|');
+    const opened = this.openedCallKeys.get(cacheKey);
+    if (opened) return opened;
+    const key = await this._openCallKeyEnvelope(fields);
+    if (this.openedCallKeys.size >= OPENED_CALL_KEYS_KEPT) this.openedCallKeys.delete(this.openedCallKeys.keys().next().value!);
+    this.openedCallKeys.set(cacheKey, key);
+    return key;
+  }
+
+  private async _openCallKeyEnvelope(fields: CallKeyFields): Promise<Uint8Array> {
     const protocolVersion = text(fields.protocolVersion);
     const protocol = this.deps.protocolForVersion(protocolVersion);
     const blob = text(fields.encryptedKeyBlob);
