@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { CommonActions, createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { Provider as JotaiProvider } from 'jotai';
 import React, { useEffect, useRef } from 'react';
@@ -13,7 +13,13 @@ import { NetworkService } from './core/network/network_service';
 import { useController } from './core/state/use_controller';
 import { appStore } from './core/state/store';
 import { AppTheme } from './core/theme/app_theme';
+import { installAppRoutes } from './core/navigation/app_routes';
+import { NotificationService } from './core/services/notification_service';
+import { InAppNoticeBanner } from './core/widgets/in_app_notice_banner';
 import { ConfirmDialogHost } from './core/widgets/safety_number_dialog';
+import { BlockedUsersScreen } from './features/contacts/screens/blocked_users_screen';
+import { VerifyContactScreen } from './features/contacts/screens/verify_contact_screen';
+import { ChatScreen } from './features/messages/screens/chat_screen';
 import { authControllerProvider, AuthStatus, authStatusText } from './features/auth/controllers/auth_controller';
 import { LoginScreen } from './features/auth/screens/login_screen';
 import { RegisterScreen } from './features/auth/screens/register_screen';
@@ -26,6 +32,9 @@ import { log } from './core/logging/logger';
 export type RootStackParamList = {
   Home: undefined;
   Register: undefined;
+  Chat: { contactId: string; contactName: string };
+  VerifyContact: { contactId: string; contactName: string };
+  BlockedUsers: undefined;
 };
 
 /** The root navigator, for code outside the view tree that opens pages. */
@@ -52,12 +61,49 @@ export function QuillafernApp() {
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Home" component={AuthGate} />
             <Stack.Screen name="Register" component={RegisterScreen} />
+            <Stack.Screen name="Chat" component={ChatRoute} />
+            <Stack.Screen name="VerifyContact" component={VerifyContactRoute} />
+            <Stack.Screen name="BlockedUsers" component={BlockedUsersRoute} />
           </Stack.Navigator>
         </NavigationContainer>
         <ConfirmDialogHost />
+        <InAppNoticeBanner />
       </PaperProvider>
     </SafeAreaProvider>
   );
+}
+
+type RouteProps<K extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, K>;
+
+function ChatRoute({ route, navigation }: RouteProps<'Chat'>) {
+  const { contactId, contactName } = route.params;
+  return <ChatScreen key={contactId} contactId={contactId} contactName={contactName} onBack={() => navigation.goBack()} />;
+}
+
+function VerifyContactRoute({ route, navigation }: RouteProps<'VerifyContact'>) {
+  const { contactId, contactName } = route.params;
+  return <VerifyContactScreen contactId={contactId} contactName={contactName} onBack={() => navigation.goBack()} />;
+}
+
+function BlockedUsersRoute({ navigation }: RouteProps<'BlockedUsers'>) {
+  return <BlockedUsersScreen onBack={() => navigation.goBack()} />;
+}
+
+/** Pages opened from inside the tabs and from notifications go through the root navigator. */
+function installRootRoutes(): void {
+  const open = (action: () => void) => {
+    if (navigatorKey.isReady()) action();
+    else log('⚠️ NAVIGATION: root navigator not ready');
+  };
+  const openChat = (contactId: string, contactName: string) =>
+    open(() => navigatorKey.dispatch(CommonActions.navigate({ name: 'Chat', key: `chat-${contactId}`, params: { contactId, contactName } } as never)));
+  installAppRoutes({
+    openChat,
+    openVerifyContact: (contactId, contactName) => open(() => navigatorKey.navigate('VerifyContact', { contactId, contactName })),
+    openBlockedUsers: () => open(() => navigatorKey.navigate('BlockedUsers')),
+    openOutgoingCall: () => log('⚠️ NAVIGATION: calls are not available yet'),
+  });
+  NotificationService.instance.onMessageNotificationTap = openChat;
 }
 
 type RootView = 'loading' | 'login' | 'main';
@@ -112,7 +158,11 @@ function _buildAuthenticatedView(): void {
  * are initialised here, one after the other, before the first frame.
  */
 async function initializeDeviceServices(): Promise<void> {
-  // Not built yet.
+  installRootRoutes();
+  // Without notifications the app still works: messages then show only in the app.
+  await NotificationService.instance.initialize().catch((error: unknown) =>
+    log(`⚠️ MAIN: notifications unavailable: ${errorText(error)}`),
+  );
 }
 
 function Root() {

@@ -5,6 +5,8 @@ import { Appbar, BottomNavigation, Card, Text } from 'react-native-paper';
 import { useController } from '../../../core/state/use_controller';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { authControllerProvider } from '../../auth/controllers/auth_controller';
+import { appRoutes } from '../../../core/navigation/app_routes';
+import { ContactsScreen } from '../../contacts/screens/contacts_screen';
 import { SettingsScreen } from '../../settings/screens/settings_screen';
 import { PlaceholderTab } from './placeholder_tab';
 import { log } from '../../../core/logging/logger';
@@ -49,7 +51,14 @@ export function MainScreen() {
     />,
     <PlaceholderTab key="channels" title="Channels" />,
     <PlaceholderTab key="push-to-talk" title="Push to Talk" />,
-    <PlaceholderTab key="contacts" title="Contacts" />,
+    <ContactsScreen
+      key="contacts"
+      navigation={{
+        openChat: appRoutes.openChat,
+        openVerify: appRoutes.openVerifyContact,
+        openOutgoingCall: appRoutes.openOutgoingCall,
+      }}
+    />,
     <SettingsScreen key="settings" />,
   ];
 
