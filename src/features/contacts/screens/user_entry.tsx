@@ -1,7 +1,8 @@
 // A user as every list of the contacts feature shows one: an avatar with the first
 // letter of the name, the name, and the e-mail address below it.
 import React from 'react';
-import { Avatar, List } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Avatar, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import type { DirectoryUser } from '../repositories/contacts_repository';
 
 export function avatarLetter(displayName: string): string {
@@ -22,15 +23,31 @@ export function UserEntry({
   right?: () => React.ReactNode;
   onPress?: () => void;
 }) {
+  const theme = useTheme();
+  const row = (
+    <View style={styles.row}>
+      <UserAvatar name={user.displayName} />
+      <View style={styles.texts}>
+        <Text variant="bodyLarge" numberOfLines={1}>
+          {user.displayName}
+        </Text>
+        <Text variant="bodyMedium" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
+          {user.email}
+        </Text>
+      </View>
+      {right?.()}
+    </View>
+  );
+  // Only a pressable entry is a control: a disabled wrapper would also disable the buttons inside.
+  if (!onPress) return <View testID={`user-${user.id}`}>{row}</View>;
   return (
-    <List.Item
-      title={user.displayName}
-      description={user.email}
-      left={() => <UserAvatar name={user.displayName} />}
-      right={right}
-      onPress={onPress}
-      accessibilityLabel={onPress ? user.displayName : undefined}
-      testID={`user-${user.id}`}
-    />
+    <TouchableRipple onPress={onPress} accessibilityRole="button" accessibilityLabel={user.displayName} testID={`user-${user.id}`}>
+      {row}
+    </TouchableRipple>
   );
 }
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 8, paddingLeft: 16, paddingRight: 8, minHeight: 64 },
+  texts: { flex: 1 },
+});

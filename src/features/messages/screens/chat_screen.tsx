@@ -270,6 +270,7 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
           dense
           placeholder="Message"
           accessibilityLabel="Message"
+          testID="chat-input"
           value={draft}
           onChangeText={setDraft}
           onSubmitEditing={() => void sendText()}

@@ -126,13 +126,9 @@ export function MessageBubble({ message, isMine, repository }: MessageBubbleProp
       );
     } else {
       attachment = (
-        <ImageView
-          uri={media.uri}
-          style={styles.image}
-          fit="cover"
-          accessibilityLabel="Image attachment"
-          testID={`bubble-image-${message.id}`}
-        />
+        <View accessibilityRole="image" accessibilityLabel="Image attachment" testID={`bubble-image-${message.id}`}>
+          <ImageView uri={media.uri} style={styles.image} fit="cover" />
+        </View>
       );
     }
   }
