@@ -328,11 +328,10 @@ export class DoubleRatchetSession {
       );
       current = current.copyWith({ receivingChainKey: advanced });
     }
-    const own = await this.crypto.x25519FromPrivateKey(current.ratchetPrivateKeySeed);
     const [rootKey1, receivingChainKey] = await kdfRootKey(
       this.crypto,
       current.rootKey,
-      await this.crypto.x25519Agree(own.privateKey, header.ratchetPublicKey),
+      await this.crypto.x25519Agree(current.ratchetPrivateKeySeed, header.ratchetPublicKey),
     );
     const next = await this.crypto.x25519Generate();
     const [rootKey2, sendingChainKey] = await kdfRootKey(
