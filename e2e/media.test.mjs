@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { build } from 'esbuild';
 import { mediaWebAssets } from '../scripts/media_web_assets.mjs';
-import { launchBrowser, PASSWORD } from './support.mjs';
+import { guardCsp, launchBrowser, PASSWORD } from './support.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const KEY_A = 'a1'.repeat(32);
@@ -88,6 +88,7 @@ async function openPage(name) {
     gdpr_consent: true,
   });
   const context = await browser.newContext();
+  const violations = await guardCsp(context);
   const page = await context.newPage();
   const lines = [];
   page.on('console', (m) => lines.push(m.text()));
@@ -96,7 +97,7 @@ async function openPage(name) {
   await page.waitForFunction(() => window.media !== undefined);
   await page.mouse.click(2, 2); // a user gesture, so audio may play
   assert.equal(await page.evaluate((t) => window.media.connect(t), token), true);
-  return { name, token, page, lines };
+  return { name, token, page, lines, violations };
 }
 
 before(async () => {
@@ -165,4 +166,5 @@ test('encrypted audio: key holders hear the tone, others silence; keys die with 
   const stats = await a.page.evaluate(() => window.media.cryptorStats());
   assert.ok(stats.encrypted > 50, `Alice's cryptor encrypted her frames: ${JSON.stringify(stats)}`);
   for (const p of [a, b, c]) assert.deepEqual(p.lines.filter((l) => l.startsWith('pageerror')), []);
+  for (const p of [a, b, c]) assert.deepEqual(p.violations, [], 'the Content-Security-Policy blocked nothing');
 });
