@@ -275,6 +275,47 @@ describe('RatchetSessionStore.withSession', () => {
   });
 });
 
+describe('RatchetSessionStore kept states', () => {
+  const stateOf = (sessionId = 's1') =>
+    store.withSession(sessionId, PEER, async (ctx) => result(ctx.state && utf8Decode(ctx.state), { newState: null }));
+  const write = (next: string, fields: Partial<SessionMutationResult<undefined>> = {}) =>
+    store.withSession('s1', PEER, async () => result(undefined, { newState: utf8Encode(next), ...fields }));
+
+  test('a state is opened from the file once, then kept; the row is rewritten in place', async () => {
+    await seedSession();
+    const rowid = () => (file().prepare("SELECT rowid FROM ratchet_sessions WHERE session_id = 's1'").get() as { rowid: number }).rowid;
+    const firstRowid = rowid();
+    const opened = jest.spyOn(masterKey, 'decryptField');
+    await write('state-1');
+    await write('state-2');
+    expect(await stateOf()).toBe('state-2');
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(rowid()).toBe(firstRowid);
+    // What is kept is what the file holds.
+    await store.close();
+    store = new RatchetSessionStore({ masterKey, directory: dir });
+    expect(await stateOf()).toBe('state-2');
+  });
+
+  test.each([
+    ['the operation throws', () => store.withSession('s1', PEER, async () => Promise.reject(new Error('boom')))],
+    [
+      'a write fails after the state row was updated',
+      // A skipped key without its chain key breaks NOT NULL after the state UPDATE ran.
+      () => write('state-lost', { skippedKeys: [{ ratchetPublicKey: null as unknown as string, messageNumber: 1, messageKey: bytes(1) }] }),
+    ],
+  ])('a rolled-back operation leaves the committed state, in the file and in memory, when %s', async (_label, fail) => {
+    await seedSession();
+    await write('state-1');
+    const before = dumpSessionTables();
+    await expect(fail()).rejects.toThrow();
+    expect(dumpSessionTables()).toEqual(before);
+    expect(await stateOf()).toBe('state-1');
+    await write('state-2');
+    expect(await stateOf()).toBe('state-2');
+  });
+});
+
 describe('RatchetSessionStore message cache', () => {
   const message = (id: string, createdAt: string, fields: Partial<Parameters<RatchetSessionStore['cacheMessage']>[0]> = {}) => ({
     contactId: 'alice',
