@@ -1,4 +1,5 @@
 import type { Server, Socket } from 'socket.io';
+import type { ClientEventName } from '../../../protocol/socket_events.js';
 
 /** A token bucket: `burst` events at once, then `perSecond` on average. */
 export interface Bucket {
@@ -7,8 +8,8 @@ export interface Bucket {
 }
 
 export interface SocketLimits {
-  /** Buckets by event name; every other event shares `otherEvents`. */
-  events: Record<string, Bucket>;
+  /** Buckets by event name; every other event (the SFU's, unknown ones) shares `otherEvents`. */
+  events: Partial<Record<ClientEventName, Bucket>>;
   otherEvents: Bucket;
   /** Sockets one user may hold at once; a further one ends the user's oldest. */
   socketsPerUser: number;
@@ -140,14 +141,14 @@ export function limitEvents(socket: Socket, userId: string, limits: SocketLimits
   const other = new TokenBucket(limits.otherEvents);
   socket.use((packet, next) => {
     const event = String(packet[0]);
-    const known = Object.hasOwn(limits.events, event);
-    let bucket = known ? buckets.get(event) : other;
-    if (!bucket) buckets.set(event, (bucket = new TokenBucket(limits.events[event]!)));
+    const own = Object.hasOwn(limits.events, event) ? limits.events[event as ClientEventName] : undefined;
+    let bucket = own ? buckets.get(event) : other;
+    if (!bucket) buckets.set(event, (bucket = new TokenBucket(own!)));
     if (bucket.take()) return next();
     const ack = packet[packet.length - 1];
     if (typeof ack === 'function') ack({ ok: false, error: 'Too many requests, slow down' });
     // Unknown names are counted together, so that made-up names cannot fill the log.
-    if (refusals.add(userId, known ? event : 'other events') >= DROP_AFTER_REFUSALS && socket.connected) {
+    if (refusals.add(userId, own ? event : 'other events') >= DROP_AFTER_REFUSALS && socket.connected) {
       refusals.dropped(userId, socket.id);
       socket.disconnect(true);
     }

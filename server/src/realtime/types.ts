@@ -1,3 +1,4 @@
+import type { ServerToClientEvents } from '../../../protocol/socket_events.js';
 import type { SocketLimits } from './limits.js';
 import type { Socket } from 'socket.io';
 
@@ -22,7 +23,11 @@ export interface MediaAdmission {
 export type TransportDirection = 'send' | 'recv';
 
 /** Tells peers what happened in the media of their room ("new-producer", "error"). */
-export type MediaNotifier = (peerId: string, event: string, payload: unknown) => void;
+export type MediaNotifier = <E extends 'new-producer' | 'error'>(
+  peerId: string,
+  event: E,
+  payload: ServerToClientEvents[E],
+) => void;
 
 /**
  * The SFU behind the rooms. Its operations act for one member (`peerId`) of `roomId` and throw
