@@ -20,6 +20,8 @@ export async function startServer(extraEnv = {}) {
       QUILLAFERN_PORT: '0',
       QUILLAFERN_DATA_DIR: dataDir,
       QUILLAFERN_WEB_DIR: join(root, 'dist'),
+      // Two SFU workers are plenty for a test, however many cores the machine has.
+      QUILLAFERN_SFU_WORKERS: '2',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
