@@ -2,6 +2,7 @@
 // immutable; every operation reads and writes the state through the store
 // inside one transaction, so any number of objects for one pair may coexist.
 import { cryptoPrimitives } from '../../../platform/crypto/crypto';
+import { open, primitivesCipher, seal } from '../../../platform/crypto/seal';
 import type { CryptoPrimitives, X25519KeyPair } from '../../../platform/crypto/types';
 import { bytesToBase64, utf8Encode } from '../../encoding/base64';
 import {
@@ -22,8 +23,6 @@ export const MAX_SKIP = 1000;
 const ROOT_KDF_LABEL = 'quillafern-ratchet-root-v1';
 const MESSAGE_KEY_INPUT = Uint8Array.of(0x01);
 const CHAIN_KEY_INPUT = Uint8Array.of(0x02);
-const NONCE_LENGTH = 12;
-const TAG_LENGTH = 16;
 
 export class RatchetProtocolVersionMismatch extends Error {
   override readonly name = 'RatchetProtocolVersionMismatch';
@@ -396,15 +395,9 @@ async function kdfChainKey(crypto: CryptoPrimitives, chainKey: Uint8Array): Prom
 }
 
 async function aeadEncrypt(crypto: CryptoPrimitives, plaintext: Uint8Array, key: Uint8Array, ad: Uint8Array): Promise<Uint8Array> {
-  const nonce = crypto.randomBytes(NONCE_LENGTH);
-  const sealed = await crypto.aesGcmEncrypt(key, nonce, plaintext, ad);
-  const out = new Uint8Array(NONCE_LENGTH + sealed.length);
-  out.set(nonce);
-  out.set(sealed, NONCE_LENGTH);
-  return out;
+  return seal(primitivesCipher(crypto, key), plaintext, ad);
 }
 
 async function aeadDecrypt(crypto: CryptoPrimitives, ciphertext: Uint8Array, key: Uint8Array, ad: Uint8Array): Promise<Uint8Array> {
-  if (ciphertext.length < NONCE_LENGTH + TAG_LENGTH) throw new RangeError('Ratchet ciphertext is shorter than nonce and tag');
-  return crypto.aesGcmDecrypt(key, ciphertext.subarray(0, NONCE_LENGTH), ciphertext.subarray(NONCE_LENGTH), ad);
+  return open(primitivesCipher(crypto, key), ciphertext, ad);
 }
