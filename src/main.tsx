@@ -178,6 +178,9 @@ export async function main(): Promise<void> {
     registerRootComponent(() => <StartupErrorView message={message} />);
     throw error;
   }
+  // The stored-login check starts here, so the secure store is read while the first
+  // render runs instead of after it.
+  appStore.get(authControllerProvider);
   registerRootComponent(Root);
 }
 
