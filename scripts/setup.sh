@@ -51,6 +51,11 @@ if [ -z "${MEDIASOUP_WORKER_BIN:-}" ] && [ -f "$worker_tool" ]; then
   MEDIASOUP_WORKER_BIN="$(bash "$worker_tool" | tail -n 1)"
   export MEDIASOUP_WORKER_BIN
 fi
+# The server and its tests read the path from here when MEDIASOUP_WORKER_BIN is not set;
+# without either, mediasoup uses the binary its own install step put in place.
+if [ -n "${MEDIASOUP_WORKER_BIN:-}" ]; then
+  printf '%s\n' "$MEDIASOUP_WORKER_BIN" > .mediasoup-worker-bin
+fi
 
 # npm ci only when the installed tree is missing or older than the lock file.
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then

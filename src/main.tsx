@@ -1,5 +1,5 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { CommonActions, createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { CommonActions, createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { Provider as JotaiProvider } from 'jotai';
@@ -20,12 +20,19 @@ import { ConfirmDialogHost } from './core/widgets/safety_number_dialog';
 import { BlockedUsersScreen } from './features/contacts/screens/blocked_users_screen';
 import { VerifyContactScreen } from './features/contacts/screens/verify_contact_screen';
 import { ChatScreen } from './features/messages/screens/chat_screen';
+import { SnackBarHost } from './core/widgets/snack_bar_host';
+import { ringInBackground } from './features/calls/call_service';
+import { callControllerProvider } from './features/calls/controllers/call_controller';
+import { CallScreen } from './features/calls/screens/call_screen';
+import { IncomingCallScreen } from './features/calls/screens/incoming_call_screen';
+import { OutgoingCallScreen } from './features/calls/screens/outgoing_call_screen';
 import { authControllerProvider, AuthStatus, authStatusText } from './features/auth/controllers/auth_controller';
 import { LoginScreen } from './features/auth/screens/login_screen';
 import { RegisterScreen } from './features/auth/screens/register_screen';
 import { LoadingScreen } from './features/main/screens/loading_screen';
 import { startSignedInServices } from './features/main/signed_in_services';
 import { MainScreen } from './features/main/screens/main_screen';
+import { OneTabGate } from './features/main/screens/one_tab_gate';
 import { themeControllerProvider } from './features/settings/controllers/theme_controller';
 import { log } from './core/logging/logger';
 
@@ -35,6 +42,9 @@ export type RootStackParamList = {
   Chat: { contactId: string; contactName: string };
   VerifyContact: { contactId: string; contactName: string };
   BlockedUsers: undefined;
+  IncomingCall: undefined;
+  OutgoingCall: undefined;
+  Call: undefined;
 };
 
 /** The root navigator, for code outside the view tree that opens pages. */
@@ -48,6 +58,9 @@ const paperSettings = {
 
 const documentTitle = { formatter: () => 'Quillafern' };
 
+// Full-screen pages that only the call itself closes (no back gesture).
+const CALL_SCREEN_OPTIONS = { presentation: 'fullScreenModal', gestureEnabled: false, animation: 'fade' } as const;
+
 export function QuillafernApp() {
   const [themeMode] = useController(themeControllerProvider);
   const systemScheme = useColorScheme();
@@ -57,17 +70,25 @@ export function QuillafernApp() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
-        <NavigationContainer ref={navigatorKey} theme={theme} documentTitle={documentTitle}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={AuthGate} />
-            <Stack.Screen name="Register" component={RegisterScreen} />
-            <Stack.Screen name="Chat" component={ChatRoute} />
-            <Stack.Screen name="VerifyContact" component={VerifyContactRoute} />
-            <Stack.Screen name="BlockedUsers" component={BlockedUsersRoute} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <ConfirmDialogHost />
-        <InAppNoticeBanner />
+        <OneTabGate>
+          <NavigationContainer ref={navigatorKey} theme={theme} documentTitle={documentTitle}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Home" component={AuthGate} />
+              <Stack.Screen name="Register" component={RegisterScreen} />
+              <Stack.Screen name="Chat" component={ChatRoute} />
+              <Stack.Screen name="VerifyContact" component={VerifyContactRoute} />
+              <Stack.Screen name="BlockedUsers" component={BlockedUsersRoute} />
+              <Stack.Group screenOptions={CALL_SCREEN_OPTIONS}>
+                <Stack.Screen name="IncomingCall" component={IncomingCallScreen as React.ComponentType} />
+                <Stack.Screen name="OutgoingCall" component={OutgoingCallScreen as React.ComponentType} />
+                <Stack.Screen name="Call" component={CallScreen as React.ComponentType} />
+              </Stack.Group>
+            </Stack.Navigator>
+          </NavigationContainer>
+          <ConfirmDialogHost />
+          <SnackBarHost />
+          <InAppNoticeBanner />
+        </OneTabGate>
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -101,7 +122,7 @@ function installRootRoutes(): void {
     openChat,
     openVerifyContact: (contactId, contactName) => open(() => navigatorKey.navigate('VerifyContact', { contactId, contactName })),
     openBlockedUsers: () => open(() => navigatorKey.navigate('BlockedUsers')),
-    openOutgoingCall: () => log('⚠️ NAVIGATION: calls are not available yet'),
+    openOutgoingCall: () => open(() => navigatorKey.dispatch(StackActions.push('OutgoingCall'))),
   });
   NotificationService.instance.onMessageNotificationTap = openChat;
 }
@@ -151,6 +172,14 @@ export function AuthGate() {
 
 function _buildAuthenticatedView(): void {
   log('🎯 AUTHGATE: Building MainScreen for authenticated user');
+  const calls = appStore.get(callControllerProvider);
+  calls.onIncomingCall = () => {
+    ringInBackground(calls);
+    if (navigatorKey.isReady()) navigatorKey.navigate('IncomingCall');
+  };
+  calls.onPendingCallResumed = () => {
+    if (navigatorKey.isReady()) navigatorKey.dispatch(StackActions.push('Call'));
+  };
 }
 
 /**
@@ -160,9 +189,12 @@ function _buildAuthenticatedView(): void {
 async function initializeDeviceServices(): Promise<void> {
   installRootRoutes();
   // Without notifications the app still works: messages then show only in the app.
-  await NotificationService.instance.initialize().catch((error: unknown) =>
-    log(`⚠️ MAIN: notifications unavailable: ${errorText(error)}`),
-  );
+  try {
+    await NotificationService.instance.push.initialize();
+    await NotificationService.instance.initialize();
+  } catch (error) {
+    log(`⚠️ MAIN: notifications unavailable: ${errorText(error)}`);
+  }
 }
 
 function Root() {
@@ -197,6 +229,9 @@ export async function main(): Promise<void> {
     registerRootComponent(() => <StartupErrorView message={message} />);
     throw error;
   }
+  // The stored-login check starts here, so the secure store is read while the first
+  // render runs instead of after it.
+  appStore.get(authControllerProvider);
   registerRootComponent(Root);
 }
 

@@ -7,10 +7,13 @@ import { Server as SocketServer } from 'socket.io';
 import { AccessTokens } from './accounts/access_tokens.js';
 import { accountRoutes } from './accounts/account_routes.js';
 import { gdprRoutes } from './accounts/gdpr_routes.js';
-import { dummyPasswordHash } from './accounts/passwords.js';
+import { LoginThrottle } from './accounts/login_throttle.js';
+import { configurePasswordHashing, dummyPasswordHash } from './accounts/passwords.js';
 import { SessionStore } from './accounts/session_store.js';
 import { UserStore } from './accounts/user_store.js';
-import type { ServerConfig } from './config.js';
+import { repoRoot, type ServerConfig } from './config.js';
+import { Sfu } from './media/sfu.js';
+import { ensureWorkerBinary } from './media/worker_binary.js';
 import { contactRoutes } from './contacts/contact_routes.js';
 import { ContactStore } from './contacts/contact_store.js';
 import { openDatabase } from './db/database.js';
@@ -19,7 +22,9 @@ import { channelRoutes } from './channels/channel_routes.js';
 import { ChannelStore } from './channels/channel_store.js';
 import { HttpError, errorHandler } from './http/http_error.js';
 import { requestLog } from './http/request_log.js';
+import { noStore, securityHeaders } from './http/security_headers.js';
 import { assertDataDirNotServed, staticWeb } from './http/static_web.js';
+import compression from 'compression';
 import { publicKeyRoutes } from './keys/public_key_routes.js';
 import { PublicKeyStore } from './keys/public_key_store.js';
 import { MediaStore } from './messages/media_store.js';
@@ -27,6 +32,7 @@ import { mediaUploadRoutes, messageRoutes } from './messages/message_routes.js';
 import { MessageStore } from './messages/message_store.js';
 import { PushTokenStore, pushTokenRoutes } from './push/push_tokens.js';
 import { attachRealtime, type Realtime } from './realtime/index.js';
+import { MAX_MESSAGE_BYTES } from './realtime/limits.js';
 import { callRoutes } from './calls/call_routes.js';
 import { createPushGateway, type PushGateway } from './push/push_gateway.js';
 import { type DevCertificates, ensureDevCertificates } from './tls/dev_certificates.js';
@@ -36,6 +42,8 @@ export interface RunningServer {
   url: string;
   httpServer: http.Server | https.Server;
   io: SocketServer;
+  /** The SFU behind the rooms. */
+  media: Sfu;
   /** The development certificates when serving HTTPS. */
   certificates?: DevCertificates;
   /** Where pushes go: FCM when configured, else the local gateway that records them. */
@@ -70,19 +78,25 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   const push = createPushGateway(config.fcmServiceAccountFile);
   const messaging = { tokens, users, contacts, messages, media, mediaMaxBytes: config.mediaMaxBytes };
   const channels = new ChannelStore(db);
+  configurePasswordHashing(config.passwordHashing);
   await dummyPasswordHash();
+  const loginThrottle = config.loginThrottle ? new LoginThrottle(db, config.loginThrottle) : undefined;
   // The socket side is attached below, once the HTTP server exists.
   let realtime: Realtime | undefined;
 
   const app = express();
   app.disable('x-powered-by');
   app.use(requestLog);
+  app.use(securityHeaders({ tls: config.tls }));
 
   const api = express.Router();
+  api.use(noStore);
+  // JSON answers compressed (brotli or gzip); attachments are ciphertext and skipped.
+  api.use(compression());
   // Attachments have their own, larger body limit.
   api.use(mediaUploadRoutes(messaging));
   api.use(express.json({ limit: '1mb' }));
-  api.use(accountRoutes({ users, sessions, tokens }));
+  api.use(accountRoutes({ users, sessions, tokens, loginThrottle }));
   api.use(publicKeyRoutes({ tokens, publicKeys }));
   api.use(gdprRoutes({ users, sessions, tokens, publicKeys }));
   api.use(contactRoutes({ tokens, users, contacts }));
@@ -125,7 +139,12 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     httpServer = http.createServer(app);
   }
 
-  const io = new SocketServer(httpServer, { path: '/socket.io', serveClient: false });
+  const io = new SocketServer(httpServer, { path: '/socket.io', serveClient: false, maxHttpBufferSize: MAX_MESSAGE_BYTES });
+  if (!ensureWorkerBinary(repoRoot)) {
+    console.log('⚠️ SFU: no mediasoup worker binary found; run npm run setup or set MEDIASOUP_WORKER_BIN');
+  }
+  // Its workers start with the first room.
+  const sfu = new Sfu(config.sfu);
   realtime = attachRealtime(io, {
     async authenticate(token) {
       const auth = await tokens.verify(token);
@@ -137,6 +156,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       const user = users.byId(userId);
       return user ? { id: user.id, displayName: user.display_name } : null;
     },
+    media: sfu,
     isBlocked: (blockerId, blockedId) => contacts.isBlocked(blockerId, blockedId),
     messageBetween(messageId, senderId, recipientId) {
       const message = messages.byId(messageId);
@@ -173,6 +193,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     url: originOf(config.tls ? 'https' : 'http', config.host, port),
     httpServer,
     io,
+    media: sfu,
     certificates,
     push,
     close() {
@@ -182,6 +203,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
           io.close(() => resolve());
           httpServer.closeAllConnections();
         });
+        await sfu.close();
         db.close();
       })();
       return closing;

@@ -12,18 +12,21 @@ import {
   refreshBody,
   registerBody,
 } from './account_schemas.js';
+import type { LoginThrottle } from './login_throttle.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
-import type { SessionStore } from './session_store.js';
+import type { IssuedRefresh, SessionStore } from './session_store.js';
 import { EmailTakenError, type UserRow, type UserStore, userJson } from './user_store.js';
 
 export interface AccountDeps {
   users: UserStore;
   sessions: SessionStore;
   tokens: AccessTokens;
+  /** Absent: failed logins are not limited. */
+  loginThrottle?: LoginThrottle;
 }
 
 /** Every route acts on the caller's own account only; no user id travels in a path. */
-export function accountRoutes({ users, sessions, tokens }: AccountDeps): Router {
+export function accountRoutes({ users, sessions, tokens, loginThrottle }: AccountDeps): Router {
   const router = Router();
   const auth = requireAuth(tokens);
 
@@ -57,6 +60,13 @@ export function accountRoutes({ users, sessions, tokens }: AccountDeps): Router 
 
   router.post('/auth/login', async (req, res) => {
     const body = parseBody(loginBody, req.body);
+    // Known and unknown e-mails are counted alike, so the answers do not tell them apart.
+    const attempt = loginThrottle ? await loginThrottle.begin(body.email, req.ip ?? req.socket.remoteAddress ?? '') : undefined;
+    if (attempt && !attempt.allowed) {
+      throw new HttpError(429, `Too many failed logins. Try again in ${waitText(attempt.retryAfterSeconds)}.`, {
+        'Retry-After': String(attempt.retryAfterSeconds),
+      });
+    }
     const user = users.byEmail(body.email);
     // Unknown e-mails are checked against a dummy hash: same answer, same time.
     const checkedHash = user?.password_hash ?? (await dummyPasswordHash());
@@ -66,16 +76,25 @@ export function accountRoutes({ users, sessions, tokens }: AccountDeps): Router 
     const current = user && matches ? users.byId(user.id) : undefined;
     // 403, not 401: to the client a 401 means an expired access token and starts a refresh.
     if (!current || current.password_hash !== checkedHash) throw new HttpError(403, 'Invalid email or password');
-    res.json(await signIn(current));
+    const answer = await signIn(current);
+    if (attempt?.allowed) await attempt.succeeded();
+    res.json(answer);
   });
 
   // Only the body's refresh token counts; the bearer header may hold an expired token.
+  // Replays within the grace get the same successor, and with it the same access token.
+  const accessTokenOf = new WeakMap<IssuedRefresh, Promise<string>>();
   router.post('/auth/refresh', async (req, res) => {
     const body = parseBody(refreshBody, req.body);
     const issued = sessions.refresh(body.refresh_token);
     if (!issued) throw new HttpError(401, 'Invalid or expired refresh token');
+    let accessToken = accessTokenOf.get(issued);
+    if (!accessToken) {
+      accessToken = tokens.issue(issued.userId, issued.sessionId);
+      accessTokenOf.set(issued, accessToken);
+    }
     res.json({
-      access_token: await tokens.issue(issued.userId, issued.sessionId),
+      access_token: await accessToken,
       refresh_token: issued.refreshToken,
       expires_in: tokens.ttlSeconds,
     });
@@ -125,4 +144,9 @@ export function accountRoutes({ users, sessions, tokens }: AccountDeps): Router 
   });
 
   return router;
+}
+
+function waitText(seconds: number): string {
+  if (seconds < 120) return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  return `${Math.ceil(seconds / 60)} minutes`;
 }

@@ -3,6 +3,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
 import { PASSWORD, startTestServer, type Answer, type TestServer } from '../test_support/test_server.js';
 
+// Logins at full speed: no throttle, and room for every hash in the queue.
+const RACING = { loginThrottle: false, passwordHashing: { concurrency: 4, maxWaiting: 10_000 } } as const;
+
 /**
  * Logins with the old password, started every few milliseconds from just before `change` until
  * it has been answered, so that several of them wait for their password hash while it lands.
@@ -21,7 +24,7 @@ async function loginsAround(s: TestServer, email: string, change: () => Promise<
 }
 
 test('a login whose password check overlaps a password change leaves no working session', async (t) => {
-  const s = await startTestServer(t);
+  const s = await startTestServer(t, RACING);
   const ann = await s.register('Ann');
   const answers = await loginsAround(s, ann.user.email, () =>
     s.api('POST', '/api/auth/change-password', {
@@ -45,7 +48,7 @@ test('a login whose password check overlaps a password change leaves no working 
 });
 
 test('a login whose password check overlaps the account deletion is an ordinary refusal', async (t) => {
-  const s = await startTestServer(t);
+  const s = await startTestServer(t, RACING);
   const ann = await s.register('Ann');
   const answers = await loginsAround(s, ann.user.email, () =>
     s.api('DELETE', '/api/gdpr/account', { token: ann.access_token }),

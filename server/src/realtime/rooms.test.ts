@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { delay, next, record, startServer, type TestClient, type TestServer } from './test_harness.js';
+import { noMedia } from './media.js';
 
 let server: TestServer;
 afterEach(() => server.stop());
@@ -226,12 +227,7 @@ describe('floor', () => {
     let heardAt: number | null = null;
     server = await startServer({
       floorSilenceMs: 200,
-      media: {
-        routerCapabilities: () => null,
-        existingProducers: () => [],
-        peerLeft: () => {},
-        lastAudioAt: () => heardAt,
-      },
+      media: { ...noMedia, lastAudioAt: () => heardAt },
     });
     const [alice, bob] = await Promise.all([server.connect('alice'), server.connect('bob')]);
     for (const c of [alice, bob]) await join(c, 'ch-1');

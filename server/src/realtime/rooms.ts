@@ -70,8 +70,15 @@ export class Rooms {
       if (!session.connected || this.hub.closed) return;
       if (!allowed) throw new RealtimeError('Not allowed to join this room');
     }
+    // The room's router exists before anyone is told about the room.
+    const admission = await this.hub.media.admit(roomId);
+    if (!session.connected || this.hub.closed) {
+      admission.abandon();
+      return;
+    }
     if (session.roomId === roomId) {
       // Joining again (or twice at once) only repeats the answer.
+      admission.entered(session.peerId);
       this.hub.send(session, 'joined-room', this.joinAnswer(session, this.rooms.get(roomId)!));
       return;
     }
@@ -81,6 +88,7 @@ export class Rooms {
     const others = [...room.members.values()];
     room.members.set(session.peerId, session);
     session.roomId = roomId;
+    admission.entered(session.peerId);
     this.hub.log(`🚪 REALTIME: ${session.user.userId} joined ${roomId}`);
     this.hub.send(session, 'joined-room', this.joinAnswer(session, room));
     const entry = { ...peerEntry(session, room), peerId: session.peerId };

@@ -1,3 +1,5 @@
+import type { ServerToClientEvents } from '../../../protocol/socket_events.js';
+import type { SocketLimits } from './limits.js';
 import type { Socket } from 'socket.io';
 
 /** The user a socket acts as, established from its handshake token. */
@@ -10,13 +12,47 @@ export interface SocketUser {
   sessionId?: string;
 }
 
-/** The SFU behind the rooms. Until it exists every room answers with no capabilities and no producers. */
+/** Readies a room's media for a member about to enter; settled once the entry happened or not. */
+export interface MediaAdmission {
+  /** The member entered the room: it keeps the room's media alive until it leaves. */
+  entered(peerId: string): void;
+  /** The entry did not happen. */
+  abandon(): void;
+}
+
+export type TransportDirection = 'send' | 'recv';
+
+/** Tells peers what happened in the media of their room ("new-producer", "error"). */
+export type MediaNotifier = <E extends 'new-producer' | 'error'>(
+  peerId: string,
+  event: E,
+  payload: ServerToClientEvents[E],
+) => void;
+
+/**
+ * The SFU behind the rooms. Its operations act for one member (`peerId`) of `roomId` and throw
+ * a `RealtimeError` for a refusal.
+ */
 export interface MediaRooms {
+  admit(roomId: string): Promise<MediaAdmission>;
   routerCapabilities(roomId: string): unknown;
   existingProducers(roomId: string, peerId: string): unknown[];
   peerLeft(roomId: string, peerId: string): void;
   /** When the peer's audio last reached the SFU (epoch ms); absent or null when unknown. */
   lastAudioAt?(roomId: string, peerId: string): number | null;
+  createTransport(roomId: string, peerId: string, direction: TransportDirection): Promise<Record<string, unknown>>;
+  connectTransport(roomId: string, peerId: string, transportId: string, dtlsParameters: unknown): Promise<void>;
+  produce(roomId: string, peerId: string, transportId: string, kind: string, rtpParameters: unknown): Promise<string>;
+  consume(
+    roomId: string,
+    peerId: string,
+    transportId: string,
+    producerId: string,
+    rtpCapabilities: unknown,
+  ): Promise<Record<string, unknown>>;
+  /** Where the media tells peers about producers and failures; set once by the signalling. */
+  setNotifier(notify: MediaNotifier): void;
+  close(): Promise<void>;
 }
 
 export interface RealtimeDeps {
@@ -47,6 +83,8 @@ export interface RealtimeOptions {
   callTimeoutMs?: number;
   /** A floor holder whose audio has not reached the server for this long loses the floor. */
   floorSilenceMs?: number;
+  /** Per-socket event rate limits and the sockets a user may hold; the defaults when absent. */
+  limits?: SocketLimits;
 }
 
 export type AnswerOutcome = 'answered' | 'unknown-call' | 'not-callee' | 'already-answered';

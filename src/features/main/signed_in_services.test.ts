@@ -4,13 +4,20 @@ import { webSocketServiceProvider, type WebSocketService } from '../../core/serv
 import { StreamController, createStream } from '../../core/streams/stream';
 import type { AuthRepository } from '../auth/repositories/auth_repository';
 import { authRepositoryProvider } from '../auth/controllers/auth_controller';
+import { callControllerProvider } from '../calls/controllers/call_controller';
 import { startSignedInServices, type SignedInService } from './signed_in_services';
 
 function fakeSocket() {
   const changes = new StreamController<boolean>();
   let connected = false;
   const socket = {
+    get isConnected() {
+      return connected;
+    },
     emit: jest.fn(),
+    on: jest.fn(),
+    emitWithAck: jest.fn(async () => undefined),
+    onPeerDisconnected: new StreamController<Record<string, unknown>>().stream,
     connect: jest.fn(async (_tokenSource: () => Promise<string>) => undefined),
     connectionState: createStream<boolean>((listener) => {
       listener.onData(connected);
@@ -27,8 +34,8 @@ function fakeSocket() {
 function registry() {
   const store = createStore();
   const socket = fakeSocket();
-  const keyExchange = { ensurePublicKeyUploaded: jest.fn(async () => undefined) };
-  const repository = { getValidAccessToken: jest.fn(async () => 'token-a') };
+  const keyExchange = { ensurePublicKeyUploaded: jest.fn(async () => undefined), checkVerification: jest.fn() };
+  const repository = { getAccessToken: jest.fn(async () => 'token-a'), getValidAccessToken: jest.fn(async () => 'token-a') };
   store.set(webSocketServiceProvider, socket as unknown as WebSocketService);
   store.set(keyExchangeServiceProvider, keyExchange as unknown as KeyExchangeService);
   store.set(authRepositoryProvider, repository as unknown as AuthRepository);
@@ -36,9 +43,10 @@ function registry() {
 }
 
 describe('startSignedInServices', () => {
-  test('uses the socket and key service of the registry, with the repository as token source', async () => {
+  test('the call controller connects the socket of the registry with the repository as token source and publishes the key', async () => {
     const { store, socket, keyExchange, repository } = registry();
     startSignedInServices(store);
+    await store.get(callControllerProvider).ready;
 
     expect(socket.connect).toHaveBeenCalledTimes(1);
     expect(keyExchange.ensurePublicKeyUploaded).toHaveBeenCalledTimes(1);
@@ -47,27 +55,21 @@ describe('startSignedInServices', () => {
     expect(repository.getValidAccessToken).toHaveBeenCalledTimes(1);
   });
 
-  test('presence is registered on every connection while signed in, and no longer after the stop', () => {
-    const { store, socket } = registry();
-    const stop = startSignedInServices(store);
-    socket.setConnected(true);
-    socket.setConnected(false);
-    socket.setConnected(true);
-    expect(socket.emit).toHaveBeenCalledTimes(2);
-    expect(socket.emit).toHaveBeenCalledWith('register-presence');
-
-    stop();
-    socket.setConnected(false);
-    socket.setConnected(true);
-    expect(socket.emit).toHaveBeenCalledTimes(2);
-  });
-
-  test('a second sign-in after a sign-out registers presence once per connection, not twice', () => {
-    const { store, socket } = registry();
+  test('presence is registered on every connection, once per connection after a second sign-in', async () => {
+    const { store, socket, keyExchange } = registry();
     startSignedInServices(store)();
+    await store.get(callControllerProvider).ready;
     const stop = startSignedInServices(store);
+    for (let waited = 0; keyExchange.ensurePublicKeyUploaded.mock.calls.length < 2 && waited < 3000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     socket.setConnected(true);
-    expect(socket.emit).toHaveBeenCalledTimes(1);
+    socket.setConnected(false);
+    socket.setConnected(true);
+    expect(socket.emit.mock.calls).toEqual([['register-presence'], ['register-presence']]);
+    // The second account publishes its own key; the socket was connected once for both.
+    expect(keyExchange.ensurePublicKeyUploaded).toHaveBeenCalledTimes(2);
+    expect(store.get(callControllerProvider)).toBe(store.get(callControllerProvider));
     stop();
   });
 

@@ -8,6 +8,7 @@ import {
 } from '../../core/services/websocket_service';
 import { appStore, type AppStore } from '../../core/state/store';
 import { authRepositoryProvider } from '../auth/controllers/auth_controller';
+import { callService } from '../calls/call_service';
 import { MessageNotifierService } from '../messages/services/message_notifier_service';
 
 const logLine = createLogger('SIGNED_IN');
@@ -35,37 +36,6 @@ export interface SignedInService {
   start(context: SignedInContext): StopSignedInService | void;
 }
 
-/** The socket connection, with the account's token source. The socket itself stays across accounts. */
-const signalingSocket: SignedInService = {
-  name: 'signaling socket',
-  start({ socket, tokenSource }) {
-    void socket.connect(tokenSource);
-  },
-};
-
-/** Presence, registered again on every (re)connection while signed in. */
-const presence: SignedInService = {
-  name: 'presence',
-  start({ socket }) {
-    return socket.connectionState.listen((connected) => {
-      if (!connected) return;
-      try {
-        socket.emit('register-presence');
-      } catch (error) {
-        logLine('⚠️', `register-presence not sent: ${errorText(error)}`);
-      }
-    });
-  },
-};
-
-/** The identity public key, published for peers. */
-const publishedIdentityKey: SignedInService = {
-  name: 'published identity key',
-  start({ keyExchange }) {
-    void keyExchange.ensurePublicKeyUploaded();
-  },
-};
-
 /** Notifications for direct messages that arrive while the app runs. */
 const messageNotices: SignedInService = {
   name: 'message notices',
@@ -80,7 +50,7 @@ const messageNotices: SignedInService = {
  * Every signed-in service, started in this order and stopped in reverse. A new
  * feature with work to do while signed in adds its entry here.
  */
-export const SIGNED_IN_SERVICES: readonly SignedInService[] = [presence, signalingSocket, publishedIdentityKey, messageNotices];
+export const SIGNED_IN_SERVICES: readonly SignedInService[] = [callService, messageNotices];
 
 /**
  * Starts the signed-in services with their collaborators from the registry and

@@ -1,9 +1,10 @@
 import { getRandomBytes } from 'expo-crypto';
 import { noblePrimitives } from './noble_primitives';
+import { pooledRandomBytes } from './random_pool';
 import type { CryptoPrimitives } from './types';
 
 // Hermes has no WebCrypto: secure random bytes come from the platform's CSPRNG.
-const primitives = noblePrimitives((length) => getRandomBytes(length));
+const primitives = noblePrimitives(pooledRandomBytes((length) => getRandomBytes(length)));
 
 export function cryptoPrimitives(): CryptoPrimitives {
   return primitives;

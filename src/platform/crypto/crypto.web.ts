@@ -1,11 +1,12 @@
 import { noblePrimitives } from './noble_primitives';
+import { pooledRandomBytes } from './random_pool';
 import type { CryptoPrimitives } from './types';
 import { withWebCryptoX25519 } from './webcrypto_x25519';
 
 // X25519 agreement through the browser's WebCrypto where it has X25519 (faster,
 // byte-identical); noble otherwise and for everything else.
 const primitives = withWebCryptoX25519(
-  noblePrimitives((length) => globalThis.crypto.getRandomValues(new Uint8Array(length))),
+  noblePrimitives(pooledRandomBytes((length) => globalThis.crypto.getRandomValues(new Uint8Array(length)))),
   globalThis.crypto?.subtle,
 );
 

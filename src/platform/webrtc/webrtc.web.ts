@@ -1,5 +1,5 @@
 // Browser: the browser's own WebRTC, mediasoup-client's handler for it, and frame
-// encryption in a Worker (frame_cryptor_worker.ts, served as frame-cryptor-worker.js
+// encryption in a Worker (frame_cryptor_worker.ts, served as media/frame-cryptor-worker.js
 // from the app's own origin) through RTCRtpScriptTransform, or encoded streams where
 // script transforms are missing.
 import { Device } from 'mediasoup-client';
@@ -7,7 +7,7 @@ import type { CryptorReply, CryptorRequest, CryptorStats, TransformOptions } fro
 import type { FrameCryptor, FrameKeyProvider, MediaTrackLike, WebRTCStack } from './types';
 
 /** Where the web build puts the worker. */
-export const FRAME_CRYPTOR_WORKER_PATH = '/frame-cryptor-worker.js';
+export const FRAME_CRYPTOR_WORKER_PATH = '/media/frame-cryptor-worker.js';
 
 type Request = CryptorRequest extends infer R ? (R extends { requestId: number } ? Omit<R, 'requestId'> : never) : never;
 

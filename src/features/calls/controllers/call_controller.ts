@@ -1,13 +1,15 @@
 import { atomWithDefault } from 'jotai/utils';
 import { errorText } from '../../../core/error/failures';
-import { KeyExchangeService, type VerificationStatus } from '../../../core/services/key_exchange_service';
+import { createLogger } from '../../../core/logging/logger';
+import { NotificationService } from '../../../core/services/notification_service';
+import { KeyExchangeService, keyExchangeServiceProvider, type VerificationStatus } from '../../../core/services/key_exchange_service';
 import {
   protocolForStoredVersion,
   resolveMessagingProtocolFor,
   type MessagingProtocolResolution,
 } from '../../../core/services/ratchet/protocol_selection';
 import type { SecureMessagingProtocol } from '../../../core/services/secure_messaging_protocol';
-import { WebSocketService, type EventHandler, type EventPayload, type TokenSource } from '../../../core/services/websocket_service';
+import { WebSocketService, webSocketServiceProvider, type EventHandler, type EventPayload, type TokenSource } from '../../../core/services/websocket_service';
 import { StateController } from '../../../core/state/state_controller';
 import type { AppStore } from '../../../core/state/store';
 import type { Stream, Unsubscribe } from '../../../core/streams/stream';
@@ -19,11 +21,14 @@ import { CallState, CallStatus } from '../models/call_state';
 import { defaultCallMedia, type CallMedia } from '../services/call_media';
 import { callTransition, type CallEvent } from './call_transitions';
 
-export const PENDING_CALL_JOIN_KEY = 'pending_call_join';
+import { PENDING_CALL_JOIN_KEY } from '../../../core/services/call_notifications';
+
+export { PENDING_CALL_JOIN_KEY };
 export const NO_CHANNEL_MESSAGE = 'No active call channel -- cannot join.';
 export const NO_CALL_KEY_MESSAGE =
   "This call's encryption key could not be recovered -- the call cannot be started securely. Try calling again.";
 const CALL_KEY_LENGTH = 32;
+const logLine = createLogger('CallController');
 
 /** The socket operations a call uses (the process's `WebSocketService`). */
 export interface CallSocket {
@@ -82,6 +87,29 @@ function asMap(value: unknown): EventPayload {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as EventPayload) : {};
 }
 
+const CALL_FIELDS = [
+  'callId',
+  'callerId',
+  'callerName',
+  'callerPublicKey',
+  'channelId',
+  'encryptedKeyBlob',
+  'ephemeralPublicKey',
+  'protocolVersion',
+  'messageNumber',
+  'previousChainLength',
+] as const;
+
+/** An "incoming-call" payload in the shape of the call's push data. */
+function pushDataOf(payload: EventPayload): Record<string, string> {
+  const data: Record<string, string> = { type: 'incoming_call' };
+  for (const field of CALL_FIELDS) {
+    const value = payload[field];
+    if (typeof value === 'string' || typeof value === 'number') data[field] = String(value);
+  }
+  return data;
+}
+
 /** The fields of a received call that unwrap its key. */
 interface CallKeyFields {
   callerPublicKey?: unknown;
@@ -92,28 +120,23 @@ interface CallKeyFields {
   previousChainLength?: unknown;
 }
 
-let notificationsSeam: () => CallNotifications = () => ({
-  requestPermissions: async () => {},
-  registerFcmToken: async () => {},
-});
-
-/** Lets the notification service plug in without the calls feature importing the platform's push modules. */
-export function setCallNotifications(source: () => CallNotifications): void {
-  notificationsSeam = source;
+function keyServiceDeps(keys: KeyExchangeService): Pick<CallControllerDeps, 'checkVerification' | 'ensurePublicKeyUploaded'> {
+  return {
+    checkVerification: (userId, key) => keys.checkVerification(userId, key),
+    ensurePublicKeyUploaded: () => keys.ensurePublicKeyUploaded(),
+  };
 }
 
 function defaultDeps(): CallControllerDeps {
-  const keys = KeyExchangeService.instance;
   const crypto = cryptoPrimitives();
   return {
     socket: WebSocketService.instance,
     media: defaultCallMedia(),
     storage: secureStore(),
-    notifications: notificationsSeam(),
+    notifications: NotificationService.instance,
     resolveProtocol: (userId) => resolveMessagingProtocolFor(userId),
     protocolForVersion: (version) => protocolForStoredVersion(version),
-    checkVerification: (userId, key) => keys.checkVerification(userId, key),
-    ensurePublicKeyUploaded: () => keys.ensurePublicKeyUploaded(),
+    ...keyServiceDeps(KeyExchangeService.instance),
     newCallKey: () => crypto.randomBytes(CALL_KEY_LENGTH),
   };
 }
@@ -127,6 +150,8 @@ export class CallController extends StateController<CallState> {
   onPendingCallResumed: (() => void) | undefined;
   private connectionSubscription: Unsubscribe | undefined;
   private callKey: Uint8Array | undefined;
+  /** The ringing call as push data (every value text), for a notification while the app is not in front. */
+  incomingCallData: Record<string, string> | undefined;
   private readonly deps: CallControllerDeps;
   /** Settles when start-up has run (tests wait for it). */
   readonly ready: Promise<void>;
@@ -142,7 +167,7 @@ export class CallController extends StateController<CallState> {
     this.media = this.deps.media;
     this.storage = this.deps.storage;
     this.ready = this._init().catch((error) => {
-      console.log(`❌ CallController: start-up failed: ${errorText(error)}`);
+      logLine('❌', `start-up failed: ${errorText(error)}`);
     });
   }
 
@@ -155,27 +180,53 @@ export class CallController extends StateController<CallState> {
 
   private async _init(): Promise<void> {
     const token = await this.authRepository.getAccessToken();
-    if (!this.socket.isConnected && token) {
-      await this.socket.connect(() => this.authRepository.getValidAccessToken());
-    }
+    await this._connect(token);
     this._setupListeners();
     this.connectionSubscription = this.socket.connectionState.listen((connected) => {
       if (!connected) return;
       try {
         this.socket.emit('register-presence');
       } catch (error) {
-        console.log(`⚠️ CallController: register-presence not sent: ${errorText(error)}`);
+        logLine('⚠️', `register-presence not sent: ${errorText(error)}`);
       }
     });
+    await this._accountSteps(token);
+  }
+
+  /**
+   * A later sign-in on the device (the controller outlives accounts): the steps
+   * that belong to the account run again for the one now signed in.
+   */
+  async signedInAgain(): Promise<void> {
+    await this.ready;
+    const token = await this.authRepository.getAccessToken();
+    await this._connect(token);
+    await this._accountSteps(token);
+  }
+
+  private async _connect(token: string | null): Promise<void> {
+    if (!this.socket.isConnected && token) {
+      await this.socket.connect(() => this.authRepository.getValidAccessToken());
+    }
+  }
+
+  private async _accountSteps(token: string | null): Promise<void> {
     if (token) {
       void this.deps.notifications.requestPermissions().catch(() => {});
       await this.deps.notifications.registerFcmToken(token).catch(() => {});
       void this.deps.ensurePublicKeyUploaded().catch((error) => {
-        console.log(`⚠️ CallController: identity key not published: ${errorText(error)}`);
+        logLine('⚠️', `identity key not published: ${errorText(error)}`);
       });
     }
     await this._resumePendingCallJoin();
   }
+
+  /** Joins a call accepted from a notification while the page was hidden (the browser's path). */
+  resumePendingCallJoin(): Promise<void> {
+    return this._resumePendingCallJoin();
+  }
+
+  private resuming: Promise<void> = Promise.resolve();
 
   private _setupListeners(): void {
     this.socket.on('incoming-call', (data) => this._onIncomingCall(asMap(data)));
@@ -184,9 +235,9 @@ export class CallController extends StateController<CallState> {
     this.socket.on('call-cancelled', () => this.apply({ type: 'callCancelled' }));
     this.socket.on('call-failed', (data) => this.apply({ type: 'callFailed', reason: text(asMap(data).reason) }));
     this.socket.onPeerDisconnected.listen((data) => {
-      console.log(`📞 CallController: peer-disconnected received (status=${this.state.status}): ${text(data.userId) ?? ''}`);
+      logLine('📞', `peer-disconnected received (status=${this.state.status}): ${text(data.userId) ?? ''}`);
       if (this.state.status !== CallStatus.connected) return;
-      void this.media.dispose().catch((error) => console.log(`⚠️ CallController: media dispose failed: ${errorText(error)}`));
+      void this.media.dispose().catch((error) => logLine('⚠️', `media dispose failed: ${errorText(error)}`));
       this.apply({ type: 'peerDisconnected' });
     });
   }
@@ -198,7 +249,7 @@ export class CallController extends StateController<CallState> {
     this.apply({ type: 'callUser', userId, displayName });
     const resolution = await this.deps.resolveProtocol(userId);
     if (!resolution) {
-      console.log(`⚠️ CallController: ${userId} has no identity key on file`);
+      logLine('⚠️', `${userId} has no identity key on file`);
       this.apply({ type: 'calleeHasNoKey', displayName });
       return;
     }
@@ -210,13 +261,13 @@ export class CallController extends StateController<CallState> {
     await this._reauthenticate();
     // Cancelled (or replaced by another call) before anything reached the server.
     if (this.state.status !== CallStatus.calling || this.state.remoteUserId !== userId) return;
-    console.log(`📞 CallController: calling ${userId}`);
+    logLine('📞', `calling ${userId}`);
     const ack = asMap(
       await this.socket.emitWithAck('call-user', { calleeUserId: userId, ...envelope.toJson(), callerPublicKey }),
     );
     const callId = text(ack.callId);
     if (!callId) {
-      console.log('⚠️ CallController: call-user not acknowledged with a call id');
+      logLine('⚠️', 'call-user not acknowledged with a call id');
       return;
     }
     const before = this.state;
@@ -229,7 +280,7 @@ export class CallController extends StateController<CallState> {
     try {
       this.socket.emit('cancel-call', { callId });
     } catch (error) {
-      console.log(`⚠️ CallController: late cancel-call not sent: ${errorText(error)}`);
+      logLine('⚠️', `late cancel-call not sent: ${errorText(error)}`);
     }
   }
 
@@ -242,14 +293,15 @@ export class CallController extends StateController<CallState> {
     const callerPublicKey = requiredText(payload, 'callerPublicKey');
     const remoteKeyStatus = await this.deps.checkVerification(callerId, callerPublicKey);
     this.callKey = undefined;
+    this.incomingCallData = pushDataOf(payload);
     this.apply({ type: 'incomingCall', callId, channelId, callerId, callerName: text(payload.callerName), remoteKeyStatus });
-    console.log(`📞 CallController: incoming call ${callId} from ${callerId}`);
+    logLine('📞', `incoming call ${callId} from ${callerId}`);
     try {
       const key = await this._unwrapCallKey(payload);
       // Another call may have begun while this one's key was being opened.
       if (this.state.callId === callId) this.callKey = key;
     } catch (error) {
-      console.log(`⚠️ CallController: failed to unwrap call key: ${errorText(error)}`);
+      logLine('⚠️', `failed to unwrap call key: ${errorText(error)}`);
     }
     this.onIncomingCall?.();
   }
@@ -286,7 +338,7 @@ export class CallController extends StateController<CallState> {
     if (callId === undefined) return;
     await this._reauthenticate();
     this.socket.emit('answer-call', { callId, accept });
-    console.log(`📞 CallController: call ${callId} ${accept ? 'accepted' : 'declined'}`);
+    logLine('📞', `call ${callId} ${accept ? 'accepted' : 'declined'}`);
     this.apply({ type: accept ? 'accept' : 'decline' });
   }
 
@@ -335,7 +387,7 @@ export class CallController extends StateController<CallState> {
     await this.media.joinRoom(channelId);
     await this.media.setEncryptionKey(callKey);
     await this.media.startSpeaking();
-    console.log(`✅ CallController: joined the media of call ${this.state.callId ?? ''}`);
+    logLine('✅', `joined the media of call ${this.state.callId ?? ''}`);
   }
 
   // ---- helpers --------------------------------------------------------------
@@ -346,13 +398,20 @@ export class CallController extends StateController<CallState> {
     if (!token) return;
     const ack = await this.socket.emitWithAck<unknown>('reauth', { token });
     if (ack === undefined) {
-      console.log('⚠️ CallController: reauth ack timed out or not connected');
+      logLine('⚠️', 'reauth ack timed out or not connected');
     } else if (asMap(ack).ok !== true) {
-      console.log(`⚠️ CallController: reauth rejected by server: ${JSON.stringify(ack)}`);
+      logLine('⚠️', `reauth rejected by server: ${JSON.stringify(ack)}`);
     }
   }
 
-  private async _resumePendingCallJoin(): Promise<void> {
+  /** One resume at a time, so two callers can never both read the same stored join. */
+  private _resumePendingCallJoin(): Promise<void> {
+    const run = this.resuming.then(() => this._resumeStoredJoin());
+    this.resuming = run.catch(() => {});
+    return run;
+  }
+
+  private async _resumeStoredJoin(): Promise<void> {
     const stored = await this.storage.read(PENDING_CALL_JOIN_KEY);
     if (stored === null) return;
     await this.storage.delete(PENDING_CALL_JOIN_KEY);
@@ -361,7 +420,7 @@ export class CallController extends StateController<CallState> {
     try {
       this.callKey = await this._unwrapCallKey(pending);
     } catch (error) {
-      console.log(`⚠️ CallController: failed to unwrap pending call key: ${errorText(error)}`);
+      logLine('⚠️', `failed to unwrap pending call key: ${errorText(error)}`);
     }
     this.apply({
       type: 'pendingJoinResumed',
@@ -370,7 +429,7 @@ export class CallController extends StateController<CallState> {
       callerId: text(pending.callerId),
       callerName: text(pending.callerName),
     });
-    console.log(`📞 CallController: resumed call ${text(pending.callId) ?? ''} accepted from a notification`);
+    logLine('📞', `resumed call ${text(pending.callId) ?? ''} accepted from a notification`);
     this.onPendingCallResumed?.();
   }
 
@@ -380,4 +439,10 @@ export class CallController extends StateController<CallState> {
   }
 }
 
-export const callControllerProvider = atomWithDefault<CallController>((get) => new CallController(get(authRepositoryProvider)));
+export const callControllerProvider = atomWithDefault<CallController>(
+  (get) =>
+    new CallController(get(authRepositoryProvider), {
+      socket: get(webSocketServiceProvider),
+      ...keyServiceDeps(get(keyExchangeServiceProvider)),
+    }),
+);

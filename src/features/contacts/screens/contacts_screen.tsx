@@ -9,8 +9,10 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { errorText } from '../../../core/error/failures';
 import { KeyExchangeService, VerificationStatus } from '../../../core/services/key_exchange_service';
 import { resolveMessagingProtocolFor } from '../../../core/services/ratchet/protocol_selection';
+import { appStore } from '../../../core/state/store';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { confirmDespiteKeyChange, confirmDespiteProtocolDowngrade } from '../../../core/widgets/safety_number_dialog';
+import { callControllerProvider } from '../../calls/controllers/call_controller';
 import { ContactsRepository, type DirectoryUser } from '../repositories/contacts_repository';
 import { UserEntry } from './user_entry';
 
@@ -38,7 +40,7 @@ export const contactsScreenDepsProvider = atomWithDefault<ContactsScreenDeps>(()
   resolveProtocol: (userId) => resolveMessagingProtocolFor(userId),
   confirmKeyChange: confirmDespiteKeyChange,
   confirmDowngrade: confirmDespiteProtocolDowngrade,
-  callUser: null,
+  callUser: (userId, displayName) => appStore.get(callControllerProvider).callUser(userId, displayName),
 }));
 
 export interface ContactsNavigation {

@@ -1,0 +1,4 @@
+/** Haptic feedback of the device. Never fails the caller. */
+export interface Haptics {
+  mediumImpact(): Promise<void>;
+}

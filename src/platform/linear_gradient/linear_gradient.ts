@@ -1,0 +1,8 @@
+import React from 'react';
+import { View } from 'react-native';
+import type { LinearGradientProps } from './types';
+
+// Node (tests): a plain view in the first colour.
+export function LinearGradient({ colors, style, children, testID }: LinearGradientProps) {
+  return React.createElement(View, { style: [{ backgroundColor: colors[0] }, style], testID }, children);
+}
