@@ -247,16 +247,16 @@ test('two users: contacts, text, photo and video, notification, reloads, verific
     await visible(ann.page.getByText('Blocked Users', { exact: true })).first().waitFor();
     await visible(ann.page.getByText('bob@example.com')).waitFor();
 
-    await openContacts(bobAgain.page);
-    await contactAction(bobAgain.page, 'Ann', 'Message');
-    await sendText(bobAgain.page, 'Why did you block me?');
-    await snack(bobAgain.page, 'Failed to send: Exception: This user has blocked you');
+    // Bob's first device (still signed in) is refused by the server with the reason.
+    await contactAction(bob.page, 'Ann', 'Message');
+    await sendText(bob.page, 'Why did you block me?');
+    await snack(bob.page, 'Failed to send: Exception: This user has blocked you');
 
     await visible(ann.page.getByRole('button', { name: 'Unblock Bob' })).click();
     await snack(ann.page, 'Bob unblocked');
     await visible(ann.page.getByText('No blocked users')).waitFor();
-    await sendText(bobAgain.page, 'Thanks for unblocking');
-    await visible(bobAgain.page.getByText('Thanks for unblocking')).waitFor();
+    await sendText(bob.page, 'Thanks for unblocking');
+    await visible(bob.page.getByText('Thanks for unblocking')).waitFor();
 
     // No message text ever reached the server in the clear.
     const files = ['quillafern.db', 'quillafern.db-wal'].map((f) => join(server.dataDir, f)).filter((f) => existsSync(f));
@@ -274,6 +274,7 @@ test('two users: contacts, text, photo and video, notification, reloads, verific
       await bob.page.screenshot({ path: '/tmp/d8-bob.png' }).catch(() => {});
       await bobAgain?.page.screenshot({ path: '/tmp/d8-bob2.png' }).catch(() => {});
       console.log(ann.consoleLines.slice(-25).join('\n'));
+      console.log((bobAgain?.consoleLines ?? []).slice(-25).join('\n'));
       console.log(shared.server.output.join('').split('\n').slice(-30).join('\n'));
     }
     throw error;

@@ -3,7 +3,7 @@
 import { atomWithDefault } from 'jotai/utils';
 import { useAtomValue } from 'jotai';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Dialog, FAB, IconButton, Menu, Portal, Snackbar, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { errorText } from '../../../core/error/failures';
@@ -219,19 +219,11 @@ export function ContactsScreen({ navigation }: { navigation: ContactsNavigation 
             <UserEntry
               user={item}
               right={() => (
-                <Menu
-                  visible={menuFor === item.id}
-                  onDismiss={() => setMenuFor(null)}
-                  anchor={
-                    <IconButton icon="dots-vertical" accessibilityLabel={`Actions for ${item.displayName}`} onPress={() => setMenuFor(item.id)} />
-                  }
-                >
-                  <Menu.Item leadingIcon="phone" title="Call" onPress={() => void act('call', item)} />
-                  <Menu.Item leadingIcon="message" title="Message" onPress={() => void act('message', item)} />
-                  <Menu.Item leadingIcon="shield-check" title="Verify safety number" onPress={() => void act('verify', item)} />
-                  <Menu.Item leadingIcon="block-helper" title="Block" onPress={() => void act('block', item)} />
-                  <Menu.Item leadingIcon="account-remove" title="Remove" onPress={() => void act('remove', item)} />
-                </Menu>
+                <IconButton
+                  icon="dots-vertical"
+                  accessibilityLabel={`Actions for ${item.displayName}`}
+                  onPress={() => setMenuFor(item.id)}
+                />
               )}
             />
           </Card>
@@ -248,6 +240,11 @@ export function ContactsScreen({ navigation }: { navigation: ContactsNavigation 
       </Appbar.Header>
       <View style={styles.root}>{body}</View>
       <FAB icon="account-plus" style={styles.fab} accessibilityLabel="Add contact" onPress={() => void openAddContact()} />
+      <ContactMenu
+        contact={contacts.find((c) => c.id === menuFor) ?? null}
+        onClose={() => setMenuFor(null)}
+        onChoose={(action, contact) => void act(action, contact)}
+      />
       <Portal>
         <Dialog visible={candidates !== null} onDismiss={() => setCandidates(null)}>
           <Dialog.Title>Add Contact</Dialog.Title>
@@ -271,7 +268,48 @@ export function ContactsScreen({ navigation }: { navigation: ContactsNavigation 
 }
 
 
+const MENU_ENTRIES: { label: string; action: string; icon: string }[] = [
+  { label: 'Call', action: 'call', icon: 'phone' },
+  { label: 'Message', action: 'message', icon: 'message' },
+  { label: 'Verify safety number', action: 'verify', icon: 'shield-check' },
+  { label: 'Block', action: 'block', icon: 'block-helper' },
+  { label: 'Remove', action: 'remove', icon: 'account-remove' },
+];
+
+/** The five actions of one contact, as a menu over the screen. */
+function ContactMenu({
+  contact,
+  onClose,
+  onChoose,
+}: {
+  contact: DirectoryUser | null;
+  onClose: () => void;
+  onChoose: (action: string, contact: DirectoryUser) => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Modal visible={contact !== null} transparent animationType="fade" onRequestClose={onClose}>
+      <Pressable style={styles.menuScrim} onPress={onClose} accessibilityLabel="Close menu">
+        <View style={[styles.menu, { backgroundColor: theme.colors.elevation.level2 }]} accessibilityRole="menu">
+          {contact
+            ? MENU_ENTRIES.map((entry) => (
+                <Menu.Item
+                  key={entry.action}
+                  leadingIcon={entry.icon}
+                  title={entry.label}
+                  onPress={() => onChoose(entry.action, contact)}
+                />
+              ))
+            : null}
+        </View>
+      </Pressable>
+    </Modal>
+  );
+}
+
 const styles = StyleSheet.create({
+  menuScrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.2)', alignItems: 'flex-end', paddingTop: 96, paddingRight: 16 },
+  menu: { borderRadius: 8, paddingVertical: 8, minWidth: 220, elevation: 3 },
   root: { flex: 1 },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
   centredText: { textAlign: 'center' },
