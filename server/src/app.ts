@@ -24,6 +24,7 @@ import { HttpError, errorHandler } from './http/http_error.js';
 import { requestLog } from './http/request_log.js';
 import { noStore, securityHeaders } from './http/security_headers.js';
 import { assertDataDirNotServed, staticWeb } from './http/static_web.js';
+import compression from 'compression';
 import { publicKeyRoutes } from './keys/public_key_routes.js';
 import { PublicKeyStore } from './keys/public_key_store.js';
 import { MediaStore } from './messages/media_store.js';
@@ -89,6 +90,8 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
 
   const api = express.Router();
   api.use(noStore);
+  // JSON answers compressed (brotli or gzip); attachments are ciphertext and skipped.
+  api.use(compression());
   // Attachments have their own, larger body limit.
   api.use(mediaUploadRoutes(messaging));
   api.use(express.json({ limit: '1mb' }));

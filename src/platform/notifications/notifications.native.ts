@@ -35,13 +35,14 @@ export const notifications = {
       const response = responseOf(event);
       if (response) handlers.onResponse(response);
     });
-    const background = handlers.onBackgroundResponse;
-    if (background) {
-      notifee.onBackgroundEvent(async (event) => {
-        const response = responseOf(event);
-        if (response) await background(response);
-      });
-    }
+    if (handlers.onBackgroundResponse) notifications.setBackgroundResponseHandler(handlers.onBackgroundResponse);
+  },
+
+  setBackgroundResponseHandler(handler: (response: NotificationResponse) => Promise<void>): void {
+    notifee.onBackgroundEvent(async (event) => {
+      const response = responseOf(event);
+      if (response) await handler(response);
+    });
   },
 
   async createChannel(channel: NotificationChannelSpec): Promise<void> {

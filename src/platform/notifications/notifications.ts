@@ -39,9 +39,18 @@ export class FakeNotifications implements NotificationsFacility {
     return this.permissionState;
   }
 
+  setBackgroundResponseHandler(handler: (response: NotificationResponse) => Promise<void>): void {
+    this.handlers = { onResponse: this.handlers?.onResponse ?? (() => {}), onBackgroundResponse: handler };
+  }
+
   /** Answers a shown notification as the user would, in the foreground. */
   respond(response: NotificationResponse): void {
     this.handlers?.onResponse(response);
+  }
+
+  /** Answers a shown notification in a background context (the app not in the foreground). */
+  async respondInBackground(response: NotificationResponse): Promise<void> {
+    await this.handlers?.onBackgroundResponse?.(response);
   }
 }
 

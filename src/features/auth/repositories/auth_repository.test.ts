@@ -125,8 +125,18 @@ describe('getValidAccessToken', () => {
 
   test('a failed refresh yields nothing', async () => {
     await store.write('access_token', jwt(NOW_MS / 1000 - 1));
-    routes['POST /api/auth/refresh'] = { status: 200, body: { access_token: 'only-access' } };
+    routes['POST /api/auth/refresh'] = { status: 401, body: { error: 'revoked' } };
     expect(await repository.getValidAccessToken()).toBeNull();
+    // The same failure handling as the REST client's own refresh.
+    expect(await store.read('access_token')).toBeNull();
+    expect(await store.read('refresh_token')).toBeNull();
+  });
+
+  test('an answer without a new refresh token keeps the old one, as the REST client does', async () => {
+    await store.write('access_token', jwt(NOW_MS / 1000 - 1));
+    routes['POST /api/auth/refresh'] = { status: 200, body: { access_token: 'only-access' } };
+    expect(await repository.getValidAccessToken()).toBe('only-access');
+    expect(await store.read('refresh_token')).toBe('refresh-1');
   });
 
   test('nothing stored yields nothing', async () => {

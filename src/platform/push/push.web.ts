@@ -1,0 +1,11 @@
+// Browser: no push service is reachable; calls reach the page over the signaling socket.
+import type { PushFacility } from './types';
+
+export const push = {
+  async initialize(): Promise<void> {},
+  async getToken(): Promise<string | null> {
+    return null;
+  },
+  async requestPermission(): Promise<void> {},
+  setBackgroundMessageHandler(): void {},
+} satisfies PushFacility;
