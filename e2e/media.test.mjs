@@ -65,4 +65,5 @@ test('encrypted audio: key holders hear the tone, others silence; keys die with 
   const stats = await a.page.evaluate(() => window.media.cryptorStats());
   assert.ok(stats.encrypted > 50, `Alice's cryptor encrypted her frames: ${JSON.stringify(stats)}`);
   for (const p of [a, b, c]) assert.deepEqual(p.lines.filter((l) => l.startsWith('pageerror')), []);
+  for (const p of [a, b, c]) assert.deepEqual(p.violations, [], 'the Content-Security-Policy blocked nothing');
 });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
 import { mediaWebAssets } from '../../scripts/media_web_assets.mjs';
-import { PASSWORD } from '../support.mjs';
+import { guardCsp, PASSWORD } from '../support.mjs';
 
 const root = new URL('../..', import.meta.url).pathname;
 
@@ -78,7 +78,7 @@ export async function startMediaServer() {
         child.send({ type: 'tap', roomId, peerId, count });
       });
     },
-    /** A new account in a new browser context, its page connected to the socket. */
+    /** A new account in a new browser context (a CSP violation fails it), its page connected to the socket. */
     async openPage(browser, name) {
       const { access_token: token } = await api('/auth/register', null, {
         email: `${name.toLowerCase()}-${++accounts}@example.com`,
@@ -87,6 +87,7 @@ export async function startMediaServer() {
         gdpr_consent: true,
       });
       const context = await browser.newContext();
+      const violations = await guardCsp(context);
       const page = await context.newPage();
       const lines = [];
       page.on('console', (m) => lines.push(m.text()));
@@ -95,7 +96,7 @@ export async function startMediaServer() {
       await page.waitForFunction(() => window.media !== undefined);
       await page.mouse.click(2, 2); // a user gesture, so audio may play
       assert.equal(await page.evaluate((t) => window.media.connect(t), token), true);
-      return { name, token, page, lines, context };
+      return { name, token, page, lines, context, violations };
     },
     /** A channel every page has joined over REST; its id is the room. */
     async channelFor(pages) {
