@@ -32,6 +32,7 @@ import { mediaUploadRoutes, messageRoutes } from './messages/message_routes.js';
 import { MessageStore } from './messages/message_store.js';
 import { PushTokenStore, pushTokenRoutes } from './push/push_tokens.js';
 import { attachRealtime, type Realtime } from './realtime/index.js';
+import { MAX_MESSAGE_BYTES } from './realtime/limits.js';
 import { callRoutes } from './calls/call_routes.js';
 import { createPushGateway, type PushGateway } from './push/push_gateway.js';
 import { type DevCertificates, ensureDevCertificates } from './tls/dev_certificates.js';
@@ -138,7 +139,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     httpServer = http.createServer(app);
   }
 
-  const io = new SocketServer(httpServer, { path: '/socket.io', serveClient: false });
+  const io = new SocketServer(httpServer, { path: '/socket.io', serveClient: false, maxHttpBufferSize: MAX_MESSAGE_BYTES });
   if (!ensureWorkerBinary(repoRoot)) {
     console.log('⚠️ SFU: no mediasoup worker binary found; run npm run setup or set MEDIASOUP_WORKER_BIN');
   }
