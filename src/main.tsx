@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -178,6 +178,9 @@ export async function main(): Promise<void> {
     registerRootComponent(() => <StartupErrorView message={message} />);
     throw error;
   }
+  // The stored-login check starts here, so the secure store is read while the first
+  // render runs instead of after it.
+  appStore.get(authControllerProvider);
   registerRootComponent(Root);
 }
 

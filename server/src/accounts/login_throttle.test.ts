@@ -88,3 +88,14 @@ test('password hashing runs with bounded concurrency and a bounded queue', async
   assert.equal(busy.length, 5);
   assert.deepEqual(busy[0], { status: 503, error: 'Server busy, try again shortly', retryAfter: '1' });
 });
+
+test('guesses at the current password in a password change count like failed logins', async (t) => {
+  const s = await startTestServer(t, { loginThrottle: settings });
+  const ann = await s.register('Ann', 'ann@example.test');
+  const change = (current_password: string) =>
+    s.api('POST', '/api/auth/change-password', { token: ann.access_token, body: { current_password, new_password: 'new-s3cret-2' } });
+  const statuses = [];
+  for (let i = 0; i < 4; i++) statuses.push((await change(WRONG)).status);
+  assert.deepEqual(statuses, [403, 403, 403, 429]);
+  assert.equal((await login(s, 'ann@example.test', PASSWORD)).status, 429);
+});

@@ -4,7 +4,7 @@
 // script transforms are missing.
 import { Device } from 'mediasoup-client';
 import type { CryptorReply, CryptorRequest, CryptorStats, TransformOptions } from './frame_cryptor_protocol';
-import type { FrameCryptor, FrameKeyProvider, MediaTrackLike, WebRTCStack } from './types';
+import type { FrameCryptor, FrameKeyProvider, MediaTrackLike, WebRTCStack, WebRTCFacility } from './types';
 
 /** Where the web build puts the worker. */
 export const FRAME_CRYPTOR_WORKER_PATH = '/media/frame-cryptor-worker.js';
@@ -177,3 +177,6 @@ export const webRTCStack: WebRTCStack = {
     }
   },
 } satisfies WebRTCStack;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ webRTCStack }) satisfies WebRTCFacility;

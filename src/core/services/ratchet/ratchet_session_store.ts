@@ -1,5 +1,6 @@
 import { openDatabase } from '../../../platform/sqlite/sqlite';
 import type { SqlDatabase, SqlRow, SqlValue } from '../../../platform/sqlite/types';
+import { utf8Decode, utf8Encode } from '../../encoding/base64';
 import { migrate } from '../../storage/migrations';
 import { RatchetMasterKey } from './ratchet_master_key';
 import { RATCHET_MIGRATIONS } from './ratchet_migrations';
@@ -30,6 +31,11 @@ export interface SessionTransactionContext {
   /** Opened state bytes, or null when the session has no row. */
   readonly state: Uint8Array | null;
   takeSkippedMessageKey(ratchetPublicKey: string, messageNumber: number): Promise<Uint8Array | null>;
+  /**
+   * Records a message of a chain the session does not follow (a crossed start's
+   * abandoned chain) as taken; false when it was taken before (a replay).
+   */
+  takeMessageOfUnfollowedChain(ratchetPublicKey: string, messageNumber: number): Promise<boolean>;
 }
 
 export interface CachedMessage {
@@ -57,6 +63,8 @@ const skippedKeyContext = (sessionId: string, ratchetPublicKey: string, messageN
   `ratchet_skipped_keys|${sessionId}|${ratchetPublicKey}|${messageNumber}`;
 const outboundContext = (sessionId: string, ratchetPublicKey: string, messageNumber: number) =>
   `ratchet_outbound_envelopes|${sessionId}|${ratchetPublicKey}|${messageNumber}`;
+const takenContext = (sessionId: string, ratchetPublicKey: string) =>
+  `ratchet_taken_messages|${sessionId}|${ratchetPublicKey}|taken`;
 const plaintextContext = (messageId: string, contactId: string) =>
   `ratchet_message_cache|${messageId}|${contactId}|plaintext`;
 const keyMaterialContext = (messageId: string, contactId: string) =>
@@ -153,6 +161,28 @@ export class RatchetSessionStore {
               blob(found[0]!.key_blob),
               skippedKeyContext(sessionId, ratchetPublicKey, messageNumber),
             );
+          },
+          async takeMessageOfUnfollowedChain(ratchetPublicKey, messageNumber) {
+            const params = [sessionId, ratchetPublicKey];
+            const found = await tx.query(
+              'SELECT taken_blob FROM ratchet_taken_messages WHERE session_id = ? AND ratchet_public_key = ? LIMIT 1',
+              params,
+            );
+            const context = takenContext(sessionId, ratchetPublicKey);
+            const taken: number[] =
+              found.length === 0
+                ? []
+                : JSON.parse(utf8Decode(await masterKey.decryptField(blob(found[0]!.taken_blob), context)));
+            if (taken.includes(messageNumber)) return false;
+            taken.push(messageNumber);
+            const sealed = await masterKey.encryptField(utf8Encode(JSON.stringify(taken)), context);
+            await tx.execute(
+              found.length === 0
+                ? 'INSERT INTO ratchet_taken_messages (taken_blob, updated_at, session_id, ratchet_public_key) VALUES (?, ?, ?, ?)'
+                : 'UPDATE ratchet_taken_messages SET taken_blob = ?, updated_at = ? WHERE session_id = ? AND ratchet_public_key = ?',
+              [sealed, nowMillis(), ...params],
+            );
+            return true;
           },
         });
 

@@ -1,7 +1,7 @@
 // The walkie-talkie view of one channel: hold the big button to talk, let go to
 // give the floor back. Shows who speaks, the members and the connection, and
 // where the speaker sees it, why a turn cannot send audio.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useRef, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Card, Text } from 'react-native-paper';
@@ -23,7 +23,10 @@ const TABS: { key: string; title: string; icon: IconName }[] = [
 
 const ROUTES = TABS.map((t) => ({ key: t.key, title: t.title, focusedIcon: t.icon, testID: `tab-${t.key}` }));
 
-/** The signed-in root: five tabs, all kept alive so each keeps its state and scroll position. */
+/**
+ * The signed-in root: five tabs. Each is built once, on its first visit, and kept
+ * alive afterwards, so it keeps its state and scroll position while another is shown.
+ */
 export function MainScreen() {
   const created = useRef(false);
   if (!created.current) {
@@ -33,6 +36,8 @@ export function MainScreen() {
   }
   const theme = useAppTheme();
   const [selectedIndex, setSelectedIndex] = useState(0);
+  // Each tab is built on its first visit and kept alive from then on.
+  const visited = useRef(new Set<number>());
   log(`🏗️ MAIN_SCREEN: Building with selectedIndex: ${selectedIndex}`);
 
   const onTabTapped = (index: number) => {
@@ -60,6 +65,7 @@ export function MainScreen() {
       <View style={styles.stack}>
         {contents.map((content, index) => {
           const visible = index === selectedIndex;
+          if (visible) visited.current.add(index);
           return (
             <View
               key={TABS[index]!.key}
@@ -70,7 +76,7 @@ export function MainScreen() {
               importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
               aria-hidden={!visible}
             >
-              {content}
+              {visited.current.has(index) ? content : null}
             </View>
           );
         })}
