@@ -57,6 +57,7 @@ export async function startServer(extraEnv = {}) {
   return {
     url,
     output,
+    dataDir,
     async stop() {
       // A server that already ended (by exit code or by signal) has nothing left to wait for.
       if (child.exitCode === null && child.signalCode === null) {
@@ -99,30 +100,43 @@ export async function launchBrowser() {
 const CSP_VIOLATION = /^CSP violation: |Refused to (load|execute|connect|create|apply|frame|evaluate|compile)|Content Security Policy/;
 
 /**
- * A fresh browser profile with the app open; console lines are collected for the log check.
- * Anything the page's Content-Security-Policy blocks fails the test when its context closes.
+ * Makes anything the Content-Security-Policy blocks in this browser context (pages and their
+ * workers) fail the test when the context closes. Returns the list of violations seen.
  */
-export async function openApp(browser, url) {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+export async function guardCsp(context) {
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => {
       console.error(`CSP violation: ${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
     });
   });
-  const page = await context.newPage();
-  const consoleLines = [];
   const violations = [];
   const watch = (msg) => {
-    consoleLines.push(msg.text());
     if (CSP_VIOLATION.test(msg.text())) violations.push(msg.text());
   };
-  page.on('console', watch);
-  page.on('worker', (worker) => worker.on('console', watch));
+  const watchPage = (page) => {
+    page.on('console', watch);
+    page.on('worker', (worker) => worker.on('console', watch));
+  };
+  context.pages().forEach(watchPage);
+  context.on('page', watchPage);
   const close = context.close.bind(context);
   context.close = async (...args) => {
     await close(...args);
     assert.deepEqual(violations, [], 'the Content-Security-Policy blocked nothing');
   };
+  return violations;
+}
+
+/**
+ * A fresh browser profile with the app open; console lines are collected for the log check,
+ * and a CSP violation fails the test.
+ */
+export async function openApp(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const violations = await guardCsp(context);
+  const page = await context.newPage();
+  const consoleLines = [];
+  page.on('console', (msg) => consoleLines.push(msg.text()));
   await page.goto(url);
   return { context, page, consoleLines, violations };
 }

@@ -2,6 +2,7 @@
 // driven from the test through window.media. Received audio is measured with a WebAudio
 // analyser; raw frames taken from the server can be decoded here to look for the tone.
 import { WebSocketService } from '../../src/core/services/websocket_service';
+import { permissionsPlatform } from '../../src/platform/permissions/permissions.web';
 import { decryptFrame, deriveFrameKey } from '../../src/platform/webrtc/frame_format';
 import type { FrameKeyProvider, WebRTCStack } from '../../src/platform/webrtc/types';
 import { webRTCStack, type WorkerKeyProvider } from '../../src/platform/webrtc/webrtc.web';
@@ -9,9 +10,18 @@ import { WebRTCService } from '../../src/shared/webrtc/webrtc_service';
 import { Hearing, listenTo } from './hearing';
 
 const remoteTracks: MediaStreamTrack[] = [];
+const receivers: RTCRtpReceiver[] = [];
 const providers: FrameKeyProvider[] = [];
+/** Without frame encryption (for comparison in the benchmark): cryptors that do nothing. */
+let plainFrames = false;
+const noCryptor = { setEnabled: async () => {}, dispose: async () => {} };
 const stack: WebRTCStack = {
   ...webRTCStack,
+  createSenderCryptor: (sender, ...rest) => (plainFrames ? Promise.resolve(noCryptor) : webRTCStack.createSenderCryptor(sender, ...rest)),
+  createReceiverCryptor(receiver, ...rest) {
+    receivers.push(receiver as RTCRtpReceiver);
+    return plainFrames ? Promise.resolve(noCryptor) : webRTCStack.createReceiverCryptor(receiver, ...rest);
+  },
   playRemoteAudio(track) {
     remoteTracks.push(track);
     return webRTCStack.playRemoteAudio(track);
@@ -27,6 +37,7 @@ const service = WebRTCService._internal({
   socket,
   stack,
   preferences: { getNoiseSuppression: async () => false, getMicDeviceId: async () => null, getSpeakerDeviceId: async () => null },
+  permissions: permissionsPlatform,
 });
 const others = new Set<string>();
 const hex = (text: string) => new Uint8Array(text.match(/../g)!.map((b) => parseInt(b, 16)));
@@ -48,6 +59,7 @@ const media = {
     return service.peerId;
   },
   others: () => [...others],
+  ownPeerId: () => service.peerId,
   setEncryptionKey: (key: string) => service.setEncryptionKey(hex(key)),
   setSenderKey: (peerId: string, key: string) => service.setSenderKey(peerId, hex(key)),
   async startSpeaking() {
@@ -91,7 +103,7 @@ const media = {
     let timestamp = 0;
     for (const payload of payloads) {
       let frame: Uint8Array | null = hex(payload);
-      if (frameKey) frame = await decryptFrame(crypto.subtle, frameKey, frame);
+      if (frameKey) frame = decryptFrame(frameKey, frame);
       if (!frame) {
         undecryptable += 1;
         continue;
@@ -102,6 +114,67 @@ const media = {
     }
     if (decoder.state !== 'closed') await decoder.flush().catch(() => {});
     return { ...hearing.result(), decoded, undecryptable, decodeErrors };
+  },
+  usePlainFrames() {
+    plainFrames = true;
+  },
+  /** Joins and reports when both transports were ready and when the first received audio was decoded (ms from joinRoom). */
+  async timedJoin(roomId: string) {
+    const consumed = receivers.length;
+    service.peerJoinedHandler = (peerId) => {
+      others.add(peerId);
+    };
+    await service.initialize();
+    const started = performance.now();
+    let transportsMs: number | null = null;
+    const joined = service.joinRoom(roomId);
+    let done = false;
+    void joined.finally(() => (done = true));
+    while (!done && transportsMs === null) {
+      if (service.recvTransport) transportsMs = performance.now() - started;
+      else await new Promise((r) => setTimeout(r, 1));
+    }
+    await joined;
+    transportsMs ??= performance.now() - started;
+    for (let i = 0; i < 1000; i++) {
+      const receiver = receivers[consumed];
+      if (receiver) {
+        for (const stat of (await receiver.getStats()).values()) {
+          if (stat.type === 'inbound-rtp' && stat.totalSamplesReceived > 0) return { transportsMs, firstAudioMs: performance.now() - started };
+        }
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return { transportsMs, firstAudioMs: null };
+  },
+  /** The times (epoch ms) at which the beep starts on the microphone or the newest received track, over `ms`. */
+  async onsets(which: 'local' | 'remote', ms: number) {
+    audio ??= new AudioContext();
+    await audio.resume();
+    const track = which === 'local' ? service.localStream?.getTracks()[0] : remoteTracks[remoteTracks.length - 1];
+    if (!track) return [];
+    const source = audio.createMediaStreamSource(new MediaStream([track]));
+    const analyser = audio.createAnalyser();
+    analyser.fftSize = 256;
+    source.connect(analyser);
+    const block = new Float32Array(analyser.fftSize);
+    const found: number[] = [];
+    let quiet = true;
+    const until = performance.now() + ms;
+    while (performance.now() < until) {
+      await new Promise((r) => setTimeout(r, 2));
+      analyser.getFloatTimeDomainData(block);
+      let peak = 0;
+      for (const v of block) peak = Math.max(peak, Math.abs(v));
+      if (quiet && peak > 0.05) {
+        found.push(performance.timeOrigin + performance.now());
+        quiet = false;
+      } else if (!quiet && peak < 0.005) {
+        quiet = true;
+      }
+    }
+    source.disconnect();
+    return found;
   },
   async cryptorStats() {
     const live = providers[providers.length - 1] as WorkerKeyProvider | undefined;

@@ -24,6 +24,7 @@ import { HttpError, errorHandler } from './http/http_error.js';
 import { requestLog } from './http/request_log.js';
 import { noStore, securityHeaders } from './http/security_headers.js';
 import { assertDataDirNotServed, staticWeb } from './http/static_web.js';
+import compression from 'compression';
 import { publicKeyRoutes } from './keys/public_key_routes.js';
 import { PublicKeyStore } from './keys/public_key_store.js';
 import { MediaStore } from './messages/media_store.js';
@@ -31,6 +32,7 @@ import { mediaUploadRoutes, messageRoutes } from './messages/message_routes.js';
 import { MessageStore } from './messages/message_store.js';
 import { PushTokenStore, pushTokenRoutes } from './push/push_tokens.js';
 import { attachRealtime, type Realtime } from './realtime/index.js';
+import { MAX_MESSAGE_BYTES } from './realtime/limits.js';
 import { callRoutes } from './calls/call_routes.js';
 import { createPushGateway, type PushGateway } from './push/push_gateway.js';
 import { type DevCertificates, ensureDevCertificates } from './tls/dev_certificates.js';
@@ -89,6 +91,8 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
 
   const api = express.Router();
   api.use(noStore);
+  // JSON answers compressed (brotli or gzip); attachments are ciphertext and skipped.
+  api.use(compression());
   // Attachments have their own, larger body limit.
   api.use(mediaUploadRoutes(messaging));
   api.use(express.json({ limit: '1mb' }));
@@ -135,7 +139,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     httpServer = http.createServer(app);
   }
 
-  const io = new SocketServer(httpServer, { path: '/socket.io', serveClient: false });
+  const io = new SocketServer(httpServer, { path: '/socket.io', serveClient: false, maxHttpBufferSize: MAX_MESSAGE_BYTES });
   if (!ensureWorkerBinary(repoRoot)) {
     console.log('⚠️ SFU: no mediasoup worker binary found; run npm run setup or set MEDIASOUP_WORKER_BIN');
   }

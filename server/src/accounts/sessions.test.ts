@@ -58,10 +58,11 @@ test('a replay after the grace ends the session, also for the pair handed out wi
 });
 
 test('an expired access token is refused, and the refresh token still renews it', async (t) => {
-  const s = await startTestServer(t, { accessTokenTtlSeconds: 1 });
+  // Expiry is counted in whole seconds from the issue time, so a 1 s token may last only a moment.
+  const s = await startTestServer(t, { accessTokenTtlSeconds: 2 });
   const ann = await s.register('Ann');
   assert.equal((await s.api('GET', '/api/auth/me', { token: ann.access_token })).status, 200);
-  await sleep(2100);
+  await sleep(3100);
   const expired = await s.api('GET', '/api/auth/me', { token: ann.access_token });
   assert.equal(expired.status, 401);
   assert.equal(typeof expired.body.error, 'string');

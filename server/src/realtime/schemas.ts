@@ -2,13 +2,16 @@ import { z } from 'zod';
 import type { ClientToServerEvents, KeyEnvelopeFields } from '../../../protocol/socket_events.js';
 
 const id = z.string().min(1).max(256);
-const text = z.string().min(1);
 const counter = z.number().int().nonnegative();
+/** A public key in Base64: 44 characters for X25519, with room for longer kinds. */
+const publicKey = z.string().min(1).max(256);
+/** A sealed key: about 80 characters today; the cap leaves room for larger envelopes. */
+const sealedKey = z.string().min(1).max(4096);
 
 /** The fields of a key envelope sealed for one recipient; the server relays them untouched. */
 const envelope = {
-  encryptedKeyBlob: text,
-  ephemeralPublicKey: text,
+  encryptedKeyBlob: sealedKey,
+  ephemeralPublicKey: publicKey,
   protocolVersion: z.string().min(1).max(64).nullish(),
   messageNumber: counter.nullish(),
   previousChainLength: counter.nullish(),
@@ -16,17 +19,17 @@ const envelope = {
 
 export const roomPayload = z.object({ channelId: id });
 
-export const reauthPayload = z.object({ token: text });
+export const reauthPayload = z.object({ token: z.string().min(1).max(8192) });
 
 export const recipientEnvelope = z.object({ userId: id, ...envelope });
 
 export const senderKeyPayload = z.object({
   recipients: z.array(recipientEnvelope).max(1000),
-  senderPublicKey: text,
+  senderPublicKey: publicKey,
   senderKeyEpoch: counter,
 });
 
-export const callUserPayload = z.object({ calleeUserId: id, callerPublicKey: text, ...envelope });
+export const callUserPayload = z.object({ calleeUserId: id, callerPublicKey: publicKey, ...envelope });
 
 export const answerCallPayload = z.object({ callId: id, accept: z.boolean() });
 

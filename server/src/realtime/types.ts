@@ -1,4 +1,5 @@
 import type { ServerToClientEvents } from '../../../protocol/socket_events.js';
+import type { SocketLimits } from './limits.js';
 import type { Socket } from 'socket.io';
 
 /** The user a socket acts as, established from its handshake token. */
@@ -82,6 +83,8 @@ export interface RealtimeOptions {
   callTimeoutMs?: number;
   /** A floor holder whose audio has not reached the server for this long loses the floor. */
   floorSilenceMs?: number;
+  /** Per-socket event rate limits and the sockets a user may hold; the defaults when absent. */
+  limits?: SocketLimits;
 }
 
 export type AnswerOutcome = 'answered' | 'unknown-call' | 'not-callee' | 'already-answered';

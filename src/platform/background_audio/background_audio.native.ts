@@ -1,5 +1,6 @@
 import { requireOptionalNativeModule } from 'expo';
 import { BACKGROUND_AUDIO_CHANNEL, type BackgroundAudioPlatform, type NativeMethodCall } from './types';
+import type { BackgroundAudioFacility } from './types';
 
 // Android: the app's own Expo module. It answers the four calls and emits
 // "onMethodCall" events ({ method, arguments }) for its callbacks.
@@ -34,3 +35,6 @@ export const backgroundAudioPlatform: BackgroundAudioPlatform = {
     subscription = native?.addListener('onMethodCall', (c) => handler({ method: c.method, arguments: c.arguments ?? {} }));
   },
 } satisfies BackgroundAudioPlatform;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ backgroundAudioPlatform }) satisfies BackgroundAudioFacility;

@@ -1,10 +1,4 @@
-import type {
-  BackgroundAudioPlatform,
-  InitializeArguments,
-  NativeMethodCall,
-  StartServiceArguments,
-  UpdateNotificationArguments,
-} from './types';
+import type { BackgroundAudioPlatform, InitializeArguments, NativeMethodCall, StartServiceArguments, UpdateNotificationArguments, BackgroundAudioFacility } from './types';
 
 // Node (tests): a fake native side that records the calls it receives, can be
 // told to fail, and lets the test make calls back into the app.
@@ -38,3 +32,6 @@ export class FakeBackgroundAudioPlatform implements BackgroundAudioPlatform {
 }
 
 export const backgroundAudioPlatform = new FakeBackgroundAudioPlatform() satisfies BackgroundAudioPlatform;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ backgroundAudioPlatform }) satisfies BackgroundAudioFacility;

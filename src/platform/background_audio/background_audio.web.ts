@@ -1,4 +1,4 @@
-import type { BackgroundAudioPlatform, StartServiceArguments } from './types';
+import type { BackgroundAudioPlatform, StartServiceArguments, BackgroundAudioFacility } from './types';
 
 // Browser: there is no background service, so the calls succeed without one and
 // nothing ever calls back. The Media Session shows the channel and who speaks, so
@@ -43,3 +43,6 @@ export const backgroundAudioPlatform: BackgroundAudioPlatform = {
   },
   setMethodCallHandler() {},
 } satisfies BackgroundAudioPlatform;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ backgroundAudioPlatform }) satisfies BackgroundAudioFacility;

@@ -48,3 +48,8 @@ export interface BackgroundAudioPlatform {
   /** Installs the one handler of calls from the native side (replacing an earlier one). */
   setMethodCallHandler(handler: (call: NativeMethodCall) => void): void;
 }
+
+/** What each implementation of the facility exports; every platform file is checked against it. */
+export interface BackgroundAudioFacility {
+  backgroundAudioPlatform: BackgroundAudioPlatform;
+}

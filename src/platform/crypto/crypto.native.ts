@@ -1,7 +1,7 @@
 import { getRandomBytes } from 'expo-crypto';
 import { noblePrimitives } from './noble_primitives';
 import { pooledRandomBytes } from './random_pool';
-import type { CryptoPrimitives } from './types';
+import type { CryptoPrimitives, CryptoFacility } from './types';
 
 // Hermes has no WebCrypto: secure random bytes come from the platform's CSPRNG.
 const primitives = noblePrimitives(pooledRandomBytes((length) => getRandomBytes(length)));
@@ -9,3 +9,6 @@ const primitives = noblePrimitives(pooledRandomBytes((length) => getRandomBytes(
 export function cryptoPrimitives(): CryptoPrimitives {
   return primitives;
 }
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ cryptoPrimitives }) satisfies CryptoFacility;

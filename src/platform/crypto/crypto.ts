@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes as nodeRandomBytes, webcrypto } from 'node:crypto';
 import { noblePrimitives } from './noble_primitives';
 import { pooledRandomBytes } from './random_pool';
-import type { CryptoPrimitives } from './types';
+import type { CryptoPrimitives, CryptoFacility } from './types';
 import { withWebCryptoX25519 } from './webcrypto_x25519';
 
 // Node: tests, benchmarks and scripts. AES-GCM and HMAC run on Node's own
@@ -71,3 +71,6 @@ const primitives =
 export function cryptoPrimitives(): CryptoPrimitives {
   return primitives;
 }
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ cryptoPrimitives }) satisfies CryptoFacility;

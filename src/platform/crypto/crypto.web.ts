@@ -1,6 +1,6 @@
 import { noblePrimitives } from './noble_primitives';
 import { pooledRandomBytes } from './random_pool';
-import type { CryptoPrimitives } from './types';
+import type { CryptoPrimitives, CryptoFacility } from './types';
 import { withWebCryptoX25519 } from './webcrypto_x25519';
 
 // X25519 agreement through the browser's WebCrypto where it has X25519 (faster,
@@ -13,3 +13,6 @@ const primitives = withWebCryptoX25519(
 export function cryptoPrimitives(): CryptoPrimitives {
   return primitives;
 }
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ cryptoPrimitives }) satisfies CryptoFacility;

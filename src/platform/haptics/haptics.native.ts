@@ -1,5 +1,5 @@
 import * as ExpoHaptics from 'expo-haptics';
-import type { Haptics } from './types';
+import type { Haptics, HapticsFacility } from './types';
 
 // Android: expo-haptics.
 export const haptics: Haptics = {
@@ -11,3 +11,6 @@ export const haptics: Haptics = {
     }
   },
 } satisfies Haptics;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ haptics }) satisfies HapticsFacility;

@@ -1,4 +1,4 @@
-import type { Haptics } from './types';
+import type { Haptics, HapticsFacility } from './types';
 
 // Node (tests): counts the impacts.
 export const hapticImpacts: string[] = [];
@@ -8,3 +8,6 @@ export const haptics: Haptics = {
     hapticImpacts.push('medium');
   },
 } satisfies Haptics;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ haptics }) satisfies HapticsFacility;

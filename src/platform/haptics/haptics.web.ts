@@ -1,4 +1,4 @@
-import type { Haptics } from './types';
+import type { Haptics, HapticsFacility } from './types';
 
 // Browser: the Vibration API where there is one (phones); elsewhere nothing.
 export const haptics: Haptics = {
@@ -7,3 +7,6 @@ export const haptics: Haptics = {
     nav?.vibrate?.(30);
   },
 } satisfies Haptics;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ haptics }) satisfies HapticsFacility;

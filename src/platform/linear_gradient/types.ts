@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 export interface LinearGradientProps {
@@ -6,4 +6,9 @@ export interface LinearGradientProps {
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
   testID?: string;
+}
+
+/** What each implementation of the facility exports; every platform file is checked against it. */
+export interface LinearGradientFacility {
+  LinearGradient: ComponentType<LinearGradientProps>;
 }

@@ -1,14 +1,6 @@
 // Android: notifee, with channels, actions and foreground and background events.
 import notifee, { AndroidCategory, AndroidImportance, AuthorizationStatus, EventType, type Event } from '@notifee/react-native';
-import type {
-  LocalNotification,
-  NotificationChannelSpec,
-  NotificationHandlers,
-  NotificationImportance,
-  NotificationPermission,
-  NotificationResponse,
-  NotificationsFacility,
-} from './types';
+import type { LocalNotification, NotificationChannelSpec, NotificationHandlers, NotificationImportance, NotificationPermission, NotificationResponse, NotificationsFacility, NotificationsModule } from './types';
 
 // notifee's highest importance is HIGH (Android's own maximum is reserved for the system).
 const IMPORTANCE: Record<NotificationImportance, AndroidImportance> = {
@@ -89,3 +81,6 @@ export const notifications = {
     return permissionOf((await notifee.getNotificationSettings()).authorizationStatus);
   },
 } satisfies NotificationsFacility;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ notifications }) satisfies NotificationsModule;

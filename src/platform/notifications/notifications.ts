@@ -1,11 +1,5 @@
 // Node (tests, scripts): records what would be shown and lets a test answer it.
-import type {
-  LocalNotification,
-  NotificationHandlers,
-  NotificationPermission,
-  NotificationResponse,
-  NotificationsFacility,
-} from './types';
+import type { LocalNotification, NotificationHandlers, NotificationPermission, NotificationResponse, NotificationsFacility, NotificationsModule } from './types';
 
 export class FakeNotifications implements NotificationsFacility {
   readonly shown: LocalNotification[] = [];
@@ -60,3 +54,6 @@ export const notifications = new FakeNotifications() satisfies NotificationsFaci
 export function createFakeNotifications(): FakeNotifications {
   return new FakeNotifications();
 }
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ notifications }) satisfies NotificationsModule;

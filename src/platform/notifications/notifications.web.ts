@@ -2,13 +2,7 @@
 // is answered as a tap. A notification with actions (an incoming call while the
 // page is hidden) goes through the service worker, which hands the chosen action
 // back to the page; the page then acts as the Android background handler does.
-import type {
-  LocalNotification,
-  NotificationHandlers,
-  NotificationPermission,
-  NotificationResponse,
-  NotificationsFacility,
-} from './types';
+import type { LocalNotification, NotificationHandlers, NotificationPermission, NotificationResponse, NotificationsFacility, NotificationsModule } from './types';
 
 const WORKER_URL = '/notification-sw.js';
 
@@ -115,3 +109,6 @@ export const notifications = {
     return supported() ? Notification.permission : 'denied';
   },
 } satisfies NotificationsFacility;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ notifications }) satisfies NotificationsModule;

@@ -60,3 +60,8 @@ export interface NotificationsFacility {
   requestPermission(): Promise<NotificationPermission>;
   permission(): Promise<NotificationPermission>;
 }
+
+/** What each implementation of the facility exports; every platform file is checked against it. */
+export interface NotificationsModule {
+  notifications: NotificationsFacility;
+}

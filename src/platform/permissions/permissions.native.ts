@@ -1,5 +1,6 @@
 import { requireOptionalNativeModule } from 'expo';
 import { PERMISSIONS_CHANNEL, type NativeMethodCall, type PermissionsPlatform, type PlatformPermission, type PlatformPermissionStatus } from './types';
+import type { PermissionsFacility } from './types';
 
 // Android: the app's own Expo module answers the facility's questions and the
 // channel's one call, and emits "onMethodCall" events ({ method, arguments }).
@@ -35,3 +36,6 @@ export const permissionsPlatform: PermissionsPlatform = {
     subscription = native?.addListener('onMethodCall', (c) => handler({ method: c.method, arguments: c.arguments ?? {} }));
   },
 } satisfies PermissionsPlatform;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ permissionsPlatform }) satisfies PermissionsFacility;

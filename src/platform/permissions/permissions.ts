@@ -1,4 +1,4 @@
-import type { NativeMethodCall, PermissionsPlatform, PlatformPermission, PlatformPermissionStatus } from './types';
+import type { NativeMethodCall, PermissionsPlatform, PlatformPermission, PlatformPermissionStatus, PermissionsFacility } from './types';
 
 // Node (tests): a fake facility whose answers the test sets, which records what
 // was asked and lets the test call the app from the native side.
@@ -54,3 +54,6 @@ export class FakePermissionsPlatform implements PermissionsPlatform {
 }
 
 export const permissionsPlatform = new FakePermissionsPlatform() satisfies PermissionsPlatform;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ permissionsPlatform }) satisfies PermissionsFacility;

@@ -1,4 +1,4 @@
-import type { PermissionsPlatform, PlatformPermission, PlatformPermissionStatus } from './types';
+import type { PermissionsPlatform, PlatformPermission, PlatformPermissionStatus, PermissionsFacility } from './types';
 
 // Browser: the Permissions API reads the microphone state, getUserMedia asks for
 // it, the Notification API reads and asks for notifications. A browser cannot
@@ -63,3 +63,6 @@ export const permissionsPlatform: PermissionsPlatform = {
   },
   setMethodCallHandler() {},
 } satisfies PermissionsPlatform;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ permissionsPlatform }) satisfies PermissionsFacility;

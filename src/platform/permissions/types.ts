@@ -22,3 +22,8 @@ export interface PermissionsPlatform {
   requestIgnoreBatteryOptimization(): Promise<unknown>;
   setMethodCallHandler(handler: (call: NativeMethodCall) => void): void;
 }
+
+/** What each implementation of the facility exports; every platform file is checked against it. */
+export interface PermissionsFacility {
+  permissionsPlatform: PermissionsPlatform;
+}

@@ -7,7 +7,7 @@ import {
   setBackgroundMessageHandler,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
-import type { PushBackgroundHandler, PushFacility } from './types';
+import type { PushBackgroundHandler, PushFacility, PushModule } from './types';
 
 function messaging() {
   return getMessaging(getApp());
@@ -36,3 +36,6 @@ export const push = {
     setBackgroundMessageHandler(messaging(), (message) => handler({ data: textData(message) }));
   },
 } satisfies PushFacility;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ push }) satisfies PushModule;

@@ -1,5 +1,5 @@
 // Node (tests, scripts): a scripted token and the registered background handler, for tests to drive.
-import type { PushBackgroundHandler, PushFacility, PushMessage } from './types';
+import type { PushBackgroundHandler, PushFacility, PushMessage, PushModule } from './types';
 
 export class FakePush implements PushFacility {
   token: string | null = 'fake-push-token';
@@ -26,3 +26,6 @@ export class FakePush implements PushFacility {
 }
 
 export const push = new FakePush() satisfies PushFacility;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ push }) satisfies PushModule;

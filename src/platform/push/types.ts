@@ -15,3 +15,8 @@ export interface PushFacility {
   /** The handler for pushes that arrive while the app is in the background or not running. */
   setBackgroundMessageHandler(handler: PushBackgroundHandler): void;
 }
+
+/** What each implementation of the facility exports; every platform file is checked against it. */
+export interface PushModule {
+  push: PushFacility;
+}

@@ -1,5 +1,5 @@
 import { open, seal, SEAL_NONCE_LENGTH, type AesGcmCipher } from '../crypto/seal';
-import type { SecureKeyValueStore } from './types';
+import type { SecureKeyValueStore, SecureStoreFacility } from './types';
 
 // Browser: every value is sealed with AES-256-GCM (nonce ‖ ciphertext ‖ tag, the
 // entry's key as associated data so sealed values cannot be swapped between keys)
@@ -128,3 +128,6 @@ const processDefault = new WebSecureStore();
 export function secureStore(): SecureKeyValueStore {
   return processDefault;
 }
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ secureStore, createMemorySecureStore }) satisfies SecureStoreFacility;

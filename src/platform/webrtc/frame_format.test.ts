@@ -1,5 +1,5 @@
 import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
-import { decryptFrame, deriveFrameKey, encryptFrame, frameKeyIndex } from './frame_format';
+import { decryptFrame, deriveFrameKey, encryptFrame, frameKeyIndex, type FrameKey } from './frame_format';
 import fixture from './frame_vectors.json';
 
 // The same vectors are checked against the WebRTC fork's web cryptor in e2e/frame_format.test.mjs.
@@ -11,8 +11,8 @@ const keyOf = (hex: string) => deriveFrameKey(subtle, bytes(hex), salt);
 describe('encrypted audio frame', () => {
   it.each(fixture.vectors)('$name: encrypts to the fixed vector and back', async (v) => {
     const key = await keyOf(v.key);
-    expect(Buffer.from(await encryptFrame(subtle, key, v.keyIndex, bytes(v.frame), bytes(v.iv))).toString('hex')).toBe(v.encrypted);
-    expect(Buffer.from((await decryptFrame(subtle, key, bytes(v.encrypted)))!).toString('hex')).toBe(v.frame);
+    expect(Buffer.from(encryptFrame(key, v.keyIndex, bytes(v.frame), bytes(v.iv))).toString('hex')).toBe(v.encrypted);
+    expect(Buffer.from(decryptFrame(key, bytes(v.encrypted))!).toString('hex')).toBe(v.frame);
   });
 
   it.each(fixture.vectors)('$name: reads the same with a plain PBKDF2 + AES-128-GCM', (v) => {
@@ -37,7 +37,7 @@ describe('encrypted audio frame', () => {
       copy[at < 0 ? copy.length + at : at] = value ?? copy[at < 0 ? copy.length + at : at] ^ 1;
       return copy;
     };
-    const cases: [string, CryptoKey, Uint8Array][] = [
+    const cases: [string, FrameKey, Uint8Array][] = [
       ['wrong key', wrongKey, bytes(v.encrypted)],
       ['header byte', key, changed(0)],
       ['ciphertext byte', key, changed(5)],
@@ -46,14 +46,14 @@ describe('encrypted audio frame', () => {
       ['plain Opus', key, bytes(v.frame)],
     ];
     for (const [name, k, frame] of cases) {
-      expect([name, await decryptFrame(subtle, k, frame)]).toEqual([name, null]);
+      expect([name, decryptFrame(k, frame)]).toEqual([name, null]);
     }
   });
 
   it('passes empty frames unchanged both ways', async () => {
     const key = await keyOf(fixture.vectors[0].key);
     const empty = new Uint8Array(0);
-    expect(await encryptFrame(subtle, key, 0, empty, new Uint8Array(12))).toBe(empty);
-    expect(await decryptFrame(subtle, key, empty)).toBe(empty);
+    expect(encryptFrame(key, 0, empty, new Uint8Array(12))).toBe(empty);
+    expect(decryptFrame(key, empty)).toBe(empty);
   });
 });

@@ -4,7 +4,7 @@
 // script transforms are missing.
 import { Device } from 'mediasoup-client';
 import type { CryptorReply, CryptorRequest, CryptorStats, TransformOptions } from './frame_cryptor_protocol';
-import type { FrameCryptor, FrameKeyProvider, MediaTrackLike, WebRTCStack } from './types';
+import type { FrameCryptor, FrameKeyProvider, MediaTrackLike, WebRTCStack, WebRTCFacility } from './types';
 
 /** Where the web build puts the worker. */
 export const FRAME_CRYPTOR_WORKER_PATH = '/media/frame-cryptor-worker.js';
@@ -116,16 +116,6 @@ export const webRTCStack: WebRTCStack = {
   createDevice: () => new Device(),
   // Without script transforms, frames reach page script only through encoded streams.
   transportSettings: () => (hasScriptTransform() ? undefined : { encodedInsertableStreams: true }),
-  async requestMicrophonePermission() {
-    try {
-      const stream = await mediaDevices().getUserMedia({ audio: true });
-      for (const track of stream.getTracks()) track.stop();
-      return 'granted';
-    } catch (error) {
-      const name = (error as { name?: string })?.name;
-      return name === 'NotAllowedError' || name === 'SecurityError' ? 'denied' : 'unavailable';
-    }
-  },
   getUserMedia: (constraints) => mediaDevices().getUserMedia(constraints),
   async selectAudioOutput(deviceId) {
     outputDeviceId = deviceId;
@@ -176,4 +166,7 @@ export const webRTCStack: WebRTCStack = {
       return Promise.reject(error);
     }
   },
-} satisfies WebRTCStack;
+};
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ webRTCStack }) satisfies WebRTCFacility;

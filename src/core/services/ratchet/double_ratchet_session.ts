@@ -255,7 +255,8 @@ export class DoubleRatchetSession {
    * side with the larger identity key yields and adopts the peer's session; the
    * other keeps its own and changes nothing, so the peer's next chain (built on
    * the adopted session) matches its state. Late messages of the abandoned chain
-   * open the same way until the smaller side first receives on its own session.
+   * open the same way, each once, until the smaller side first receives on its
+   * own session.
    * The same path repairs a responder start left behind by a first message that
    * failed to open.
    */
@@ -280,6 +281,11 @@ export class DoubleRatchetSession {
       if (localIsLarger || unusable) {
         log('🔄 DoubleRatchetSession: crossed session start, adopting the peer\'s session');
         return { value: outcome.plaintext, newState: outcome.state.serialize(), skippedKeys: outcome.skippedKeys };
+      }
+      // This side keeps its own session and stores nothing of the peer's chain, so
+      // only the record of taken numbers keeps a replay from opening again.
+      if (!(await ctx.takeMessageOfUnfollowedChain(bytesToBase64(header.ratchetPublicKey), header.messageNumber))) {
+        throw new Error('Message of the abandoned chain was already received');
       }
       return { value: outcome.plaintext, newState: null, skippedKeys: [] };
     });

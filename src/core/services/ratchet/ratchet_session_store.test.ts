@@ -80,7 +80,7 @@ async function seedSession(sessionId = 's1'): Promise<void> {
 }
 
 describe('RatchetSessionStore schema', () => {
-  test('a new install creates the file with the four tables in order, three indexes and user_version 1', async () => {
+  test('a new install creates the file with the four tables of version 1 in order, then the later ones, three indexes and the last version', async () => {
     expect(await store.hasSession('nothing')).toBe(false);
     expect(existsSync(join(dir, 'ratchet_state.db'))).toBe(true);
 
@@ -92,13 +92,14 @@ describe('RatchetSessionStore schema', () => {
       'ratchet_skipped_keys',
       'ratchet_outbound_envelopes',
       'ratchet_message_cache',
+      'ratchet_taken_messages',
     ]);
     expect(objects.filter((o) => o.type === 'index').map((o) => o.name).sort()).toEqual([
       'ratchet_message_cache_contact_idx',
       'ratchet_sessions_contact_idx',
       'ratchet_skipped_keys_age_idx',
     ]);
-    expect(file().pragma('user_version', { simple: true })).toBe(1);
+    expect(file().pragma('user_version', { simple: true })).toBe(2);
 
     const indexColumns = (name: string) => (file().pragma(`index_info(${name})`) as { name: string }[]).map((c) => c.name);
     expect(indexColumns('ratchet_sessions_contact_idx')).toEqual(['contact_identity_public_key']);

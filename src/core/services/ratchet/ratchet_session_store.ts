@@ -1,5 +1,6 @@
 import { openDatabase } from '../../../platform/sqlite/sqlite';
 import type { SqlDatabase, SqlRow, SqlValue } from '../../../platform/sqlite/types';
+import { utf8Decode, utf8Encode } from '../../encoding/base64';
 import { migrate } from '../../storage/migrations';
 import { RatchetMasterKey } from './ratchet_master_key';
 import { RATCHET_MIGRATIONS } from './ratchet_migrations';
@@ -30,6 +31,11 @@ export interface SessionTransactionContext {
   /** Opened state bytes, or null when the session has no row. */
   readonly state: Uint8Array | null;
   takeSkippedMessageKey(ratchetPublicKey: string, messageNumber: number): Promise<Uint8Array | null>;
+  /**
+   * Records a message of a chain the session does not follow (a crossed start's
+   * abandoned chain) as taken; false when it was taken before (a replay).
+   */
+  takeMessageOfUnfollowedChain(ratchetPublicKey: string, messageNumber: number): Promise<boolean>;
 }
 
 export interface CachedMessage {
@@ -57,6 +63,8 @@ const skippedKeyContext = (sessionId: string, ratchetPublicKey: string, messageN
   `ratchet_skipped_keys|${sessionId}|${ratchetPublicKey}|${messageNumber}`;
 const outboundContext = (sessionId: string, ratchetPublicKey: string, messageNumber: number) =>
   `ratchet_outbound_envelopes|${sessionId}|${ratchetPublicKey}|${messageNumber}`;
+const takenContext = (sessionId: string, ratchetPublicKey: string) =>
+  `ratchet_taken_messages|${sessionId}|${ratchetPublicKey}|taken`;
 const plaintextContext = (messageId: string, contactId: string) =>
   `ratchet_message_cache|${messageId}|${contactId}|plaintext`;
 const keyMaterialContext = (messageId: string, contactId: string) =>
@@ -154,19 +162,49 @@ export class RatchetSessionStore {
               skippedKeyContext(sessionId, ratchetPublicKey, messageNumber),
             );
           },
+          async takeMessageOfUnfollowedChain(ratchetPublicKey, messageNumber) {
+            const params = [sessionId, ratchetPublicKey];
+            const found = await tx.query(
+              'SELECT taken_blob FROM ratchet_taken_messages WHERE session_id = ? AND ratchet_public_key = ? LIMIT 1',
+              params,
+            );
+            const context = takenContext(sessionId, ratchetPublicKey);
+            const taken: number[] =
+              found.length === 0
+                ? []
+                : JSON.parse(utf8Decode(await masterKey.decryptField(blob(found[0]!.taken_blob), context)));
+            if (taken.includes(messageNumber)) return false;
+            taken.push(messageNumber);
+            const sealed = await masterKey.encryptField(utf8Encode(JSON.stringify(taken)), context);
+            await tx.execute(
+              found.length === 0
+                ? 'INSERT INTO ratchet_taken_messages (taken_blob, updated_at, session_id, ratchet_public_key) VALUES (?, ?, ?, ?)'
+                : 'UPDATE ratchet_taken_messages SET taken_blob = ?, updated_at = ? WHERE session_id = ? AND ratchet_public_key = ?',
+              [sealed, nowMillis(), ...params],
+            );
+            return true;
+          },
         });
 
         const now = nowMillis();
         if (result.newState !== null) {
           const sealed = await masterKey.encryptField(result.newState, stateContext(sessionId));
           // UPDATE rewrites the row in place; INSERT OR REPLACE would delete and re-insert
-          // it and touch its index, writing more pages on every message.
-          await tx.execute(
-            rowExists
-              ? 'UPDATE ratchet_sessions SET contact_identity_public_key = ?, state_blob = ?, updated_at = ? WHERE session_id = ?'
-              : 'INSERT INTO ratchet_sessions (contact_identity_public_key, state_blob, updated_at, session_id) VALUES (?, ?, ?, ?)',
-            [peerIdentityKey, sealed, now, sessionId],
-          );
+          // it and touch its index, writing more pages on every message. The peer key
+          // is left alone: the session id is derived from both identity keys, so a
+          // row's peer never changes.
+          if (rowExists) {
+            await tx.execute('UPDATE ratchet_sessions SET state_blob = ?, updated_at = ? WHERE session_id = ?', [
+              sealed,
+              now,
+              sessionId,
+            ]);
+          } else {
+            await tx.execute(
+              'INSERT INTO ratchet_sessions (session_id, contact_identity_public_key, state_blob, updated_at) VALUES (?, ?, ?, ?)',
+              [sessionId, peerIdentityKey, sealed, now],
+            );
+          }
         }
         for (const skipped of result.skippedKeys) {
           const sealed = await masterKey.encryptField(

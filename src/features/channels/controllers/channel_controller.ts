@@ -155,11 +155,16 @@ export class ChannelController extends StateController<ChannelState> {
       try {
         const channel = await this.repository.getChannel(this.channelId);
         log(`✅ ${TAG}Channel data loaded successfully`);
-        const members = await this.repository.getChannelMembers(this.channelId);
+        let members = await this.repository.getChannelMembers(this.channelId);
         log(`✅ ${TAG}Members loaded: ${members.length} members`);
         log(`🚪 ${TAG}Joining channel room via API...`);
         await this.repository.joinChannel(this.channelId);
         log(`✅ ${TAG}API channel join successful`);
+        if (this.userId !== null && !members.some((m) => m.userId === this.userId)) {
+          // A first join is not in the list read before it.
+          members = await this.repository.getChannelMembers(this.channelId);
+          log(`✅ ${TAG}Members loaded: ${members.length} members`);
+        }
         this.setState(
           this.state.copyWith({
             status: ChannelStatus.connected,
@@ -312,7 +317,10 @@ export class ChannelController extends StateController<ChannelState> {
 
   // ---- sender keys -------------------------------------------------------------------
 
+  private sealingStartedAt = 0;
+
   async _generateSenderKey(): Promise<Uint8Array> {
+    this.sealingStartedAt = Date.now();
     return this.keys.randomKey();
   }
 
@@ -330,6 +338,7 @@ export class ChannelController extends StateController<ChannelState> {
   }
 
   async _sendDistribution(payloads: RecipientPayload[], epoch: number): Promise<DistributionAck | undefined> {
+    log(`🔑 ${TAG}sender key epoch ${epoch} sealed for ${payloads.length} recipients in ${Date.now() - this.sealingStartedAt} ms`);
     const senderPublicKey = await this.keys.myPublicKeyBase64();
     return this.socket.distributeSenderKey(payloads, senderPublicKey, epoch);
   }

@@ -1,6 +1,6 @@
 // The "Channels" tab: connects the signaling socket for the channel features,
 // lists the channels, creates, joins and leaves them, and offers sign-out.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';

@@ -1,7 +1,7 @@
 // The explanation shown before asking for a permission, the settings dialog for a
 // permission the system blocks, the setup flow, and the status chip. One host,
 // mounted by the screen that asks, shows the dialogs one at a time.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';

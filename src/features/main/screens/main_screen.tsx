@@ -1,13 +1,14 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useRef, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Card, Text } from 'react-native-paper';
 import { useController } from '../../../core/state/use_controller';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { authControllerProvider } from '../../auth/controllers/auth_controller';
+import { appRoutes } from '../../../core/navigation/app_routes';
+import { ContactsScreen } from '../../contacts/screens/contacts_screen';
 import { SettingsScreen } from '../../settings/screens/settings_screen';
 import { ChannelListScreen } from '../../channels/screens/channel_list_screen';
-import { PlaceholderTab } from './placeholder_tab';
 import { PushToTalkTabScreen } from './push_to_talk_tab_screen';
 import { log } from '../../../core/logging/logger';
 
@@ -23,7 +24,10 @@ const TABS: { key: string; title: string; icon: IconName }[] = [
 
 const ROUTES = TABS.map((t) => ({ key: t.key, title: t.title, focusedIcon: t.icon, testID: `tab-${t.key}` }));
 
-/** The signed-in root: five tabs, all kept alive so each keeps its state and scroll position. */
+/**
+ * The signed-in root: five tabs. Each is built once, on its first visit, and kept
+ * alive afterwards, so it keeps its state and scroll position while another is shown.
+ */
 export function MainScreen() {
   const created = useRef(false);
   if (!created.current) {
@@ -33,6 +37,8 @@ export function MainScreen() {
   }
   const theme = useAppTheme();
   const [selectedIndex, setSelectedIndex] = useState(0);
+  // Each tab is built on its first visit and kept alive from then on.
+  const visited = useRef(new Set<number>());
   log(`🏗️ MAIN_SCREEN: Building with selectedIndex: ${selectedIndex}`);
 
   const onTabTapped = (index: number) => {
@@ -51,7 +57,14 @@ export function MainScreen() {
     />,
     <ChannelListScreen key="channels" />,
     <PushToTalkTabScreen key="push-to-talk" onBrowseChannels={() => setSelectedIndex(1)} />,
-    <PlaceholderTab key="contacts" title="Contacts" />,
+    <ContactsScreen
+      key="contacts"
+      navigation={{
+        openChat: appRoutes.openChat,
+        openVerify: appRoutes.openVerifyContact,
+        openOutgoingCall: appRoutes.openOutgoingCall,
+      }}
+    />,
     <SettingsScreen key="settings" />,
   ];
 
@@ -60,6 +73,7 @@ export function MainScreen() {
       <View style={styles.stack}>
         {contents.map((content, index) => {
           const visible = index === selectedIndex;
+          if (visible) visited.current.add(index);
           return (
             <View
               key={TABS[index]!.key}
@@ -70,7 +84,7 @@ export function MainScreen() {
               importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
               aria-hidden={!visible}
             >
-              {content}
+              {visited.current.has(index) ? content : null}
             </View>
           );
         })}

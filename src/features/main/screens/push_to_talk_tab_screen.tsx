@@ -1,6 +1,6 @@
 // The "Push to Talk" tab: the current channel's push-to-talk screen, or a prompt
 // to pick a channel.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';

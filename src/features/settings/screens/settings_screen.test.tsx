@@ -4,16 +4,19 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthenticationFailure } from '../../../core/error/failures';
+import { installAppRoutes } from '../../../core/navigation/app_routes';
 import { AppPreferencesService } from '../../../core/services/app_preferences_service';
 import { appStore } from '../../../core/state/store';
 import { AppTheme } from '../../../core/theme/app_theme';
-import { setAudioDevices } from '../../../platform/media_devices/media_devices';
+import { setAudioDevices } from '../../../../test/support/fake_media_devices';
 import { createMemorySecureStore, type MemorySecureStore } from '../../../platform/secure_store/secure_store';
 import { AuthStatus, type AuthController } from '../../auth/controllers/auth_controller';
 import type { UserModel } from '../../auth/models/user_model';
 import { ADA, fakeRepository, installAuth, renderApp } from '../../../../test/support/auth_fixture';
 import { ThemeController, themeControllerProvider } from '../controllers/theme_controller';
 import { SettingsScreen } from './settings_screen';
+
+jest.mock('../../../platform/media_devices/media_devices', () => jest.requireActual('../../../../test/support/fake_media_devices'));
 
 const CURRENT = 'pw-s3cret-old';
 const NEXT = 'pw-s3cret-new';
@@ -346,7 +349,6 @@ describe('notices and information', () => {
   test.each([
     ['settings-do-not-disturb', 'Do Not Disturb is not available yet'],
     ['settings-two-factor', '2FA Setup is not available yet'],
-    ['settings-blocked-users', 'Blocked Users is not available yet'],
     ['settings-language', 'Language Settings is not available yet'],
     ['settings-terms', 'Terms of Service is not available yet'],
     ['settings-privacy-policy', 'Privacy Policy is not available yet'],
@@ -355,6 +357,18 @@ describe('notices and information', () => {
     await renderSettings();
     await tap(entry);
     expect(await messageBar()).toHaveTextContent(text, { exact: true });
+  });
+
+  test('"Blocked Users" opens the blocked users page', async () => {
+    const openBlockedUsers = jest.fn();
+    installAppRoutes({ openChat: jest.fn(), openVerifyContact: jest.fn(), openBlockedUsers, openOutgoingCall: jest.fn() });
+    try {
+      await renderSettings();
+      await tap('settings-blocked-users');
+      expect(openBlockedUsers).toHaveBeenCalledTimes(1);
+    } finally {
+      installAppRoutes(null);
+    }
   });
 
   test('help shows the support address; about shows the package information', async () => {
