@@ -1,6 +1,6 @@
 // Each primitive one operation at a time: the implementation in use beside Node's WebCrypto.
 import { webcrypto } from 'node:crypto';
-import { cryptoPrimitives } from '../src/platform/crypto/crypto';
+import { cryptoPrimitives, withNodeCiphers } from '../src/platform/crypto/crypto';
 import { noblePrimitives } from '../src/platform/crypto/noble_primitives';
 import type { CryptoPrimitives } from '../src/platform/crypto/types';
 import { webCryptoX25519 } from '../src/platform/crypto/webcrypto_x25519';
@@ -57,9 +57,12 @@ export default async function run(): Promise<void> {
   ];
   const implementations: [string, Measured][] = [
     ['noble', noble],
+    ['Node crypto', withNodeCiphers(noble)],
     ['WebCrypto', webCrypto],
   ];
-  if (inUse.name !== 'noble') implementations.unshift(['in use', inUse]);
+  const pooled = inUse.randomBytes;
+  report('random 12 bytes, pooled [in use]', await opsPerSecond(() => pooled(12)), 'ops/s');
+  report('random 12 bytes, one call each [node:crypto]', await opsPerSecond(() => random(12)), 'ops/s');
   console.log(`implementation in use: ${inUse.name}`);
 
   for (const [label, op] of cases) {

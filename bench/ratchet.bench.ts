@@ -1,5 +1,6 @@
 // Ratchet throughput through the real store (SQLite file in a temp folder, every
 // column sealed), the cost of a maximal skip, and the legacy static-key wrap.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,11 +48,39 @@ async function sessionPair(): Promise<{ a: DoubleRatchetSession; b: DoubleRatche
   return { a, b, aClient, bClient };
 }
 
+// The one-direction figure for each choice of primitives, each in its own process
+// (the choice is made when the crypto module loads), alternating to share the noise.
+function oneDirection(): void {
+  const choices: [string, Record<string, string>][] = [
+    ['Node fast path', {}],
+    ['pure JS, as Android and the browser', { QUILLAFERN_CRYPTO: 'noble' }],
+  ];
+  const results = choices.map(() => [] as number[]);
+  const names = choices.map(() => '');
+  for (let round = 0; round < 3; round++) {
+    choices.forEach(([, env], i) => {
+      const child = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'ratchet_one_direction.ts')], {
+        env: { ...process.env, ...env },
+        encoding: 'utf8',
+      });
+      const rate = /msg\/s (\S+)/.exec(child.stdout)?.[1];
+      if (child.status !== 0 || !rate) throw new Error(`one-direction bench failed:\n${child.stdout}${child.stderr}`);
+      results[i]!.push(Number(rate));
+      names[i] = /primitives (\S+)/.exec(child.stdout)?.[1] ?? '?';
+    });
+  }
+  choices.forEach(([label], i) => {
+    const rates = results[i]!.sort((x, y) => x - y);
+    const median = rates[Math.floor(rates.length / 2)]!;
+    report(`ratchet message, one direction [${label}]`, median, `msg/s (${(1e6 / median).toFixed(0)} µs, ${names[i]})`);
+  });
+}
+
 export default async function run(): Promise<void> {
   const payload = cryptoPrimitives().randomBytes(32);
   try {
+    oneDirection();
     const { a, b } = await sessionPair();
-    report('ratchet encrypt+decrypt, one direction', await opsPerSecond(async () => b.decrypt(await a.encrypt(payload))), 'pairs/s');
     let turn = 0;
     report(
       'ratchet encrypt+decrypt, alternating (DH step)',

@@ -56,6 +56,29 @@ test('a wrong password shows the failure in the red message bar', async () => {
   }
 });
 
+test('after too many failed logins the red bar shows how long to wait', async () => {
+  const { page, context } = await openApp(shared.browser, shared.server.url);
+  const wrongLogin = () =>
+    fetch(`${shared.server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'mallory@example.com', password: 'wrong-password' }),
+    });
+  try {
+    // Five free failures; the sixth locks the account for 1 s, the next ones (each after the
+    // lock) for 2 s and 4 s.
+    for (let i = 0; i < 6; i++) await wrongLogin();
+    for (const lockMs of [1000, 2000]) {
+      await new Promise((resolve) => setTimeout(resolve, lockMs + 100));
+      assert.equal((await wrongLogin()).status, 403);
+    }
+    await login(page, 'mallory@example.com', 'wrong-password');
+    await page.getByText(/^AuthenticationFailure: Too many failed logins\. Try again in [1-4] seconds?\.$/).waitFor();
+  } finally {
+    await context.close();
+  }
+});
+
 test('with the server stopped the login fails visibly and the app keeps working', async () => {
   const other = await startServer();
   const { page, context } = await openApp(shared.browser, other.url);

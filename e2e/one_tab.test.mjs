@@ -2,12 +2,13 @@
 // Quillafern is open in another tab; once the first tab closes, "Try again" opens it.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { byTestId, register, useServerAndBrowser } from './support.mjs';
+import { byTestId, guardCsp, register, useServerAndBrowser } from './support.mjs';
 
 const shared = useServerAndBrowser();
 
 test('a second tab shows "open in another tab" and takes over once the first tab is closed', async () => {
   const context = await shared.browser.newContext({ viewport: { width: 420, height: 860 } });
+  await guardCsp(context);
   try {
     const first = await context.newPage();
     await first.goto(shared.server.url);

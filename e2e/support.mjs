@@ -1,5 +1,6 @@
 // Shared fixtures of the browser tests: a local server on a free port with a fresh
 // data folder, serving dist/, and Debian's Chromium driven by playwright-core.
+import assert from 'node:assert/strict';
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,8 @@ export async function startServer(extraEnv = {}) {
       QUILLAFERN_PORT: '0',
       QUILLAFERN_DATA_DIR: dataDir,
       QUILLAFERN_WEB_DIR: join(root, 'dist'),
+      // Two SFU workers are plenty for a test, however many cores the machine has.
+      QUILLAFERN_SFU_WORKERS: '2',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -93,14 +96,48 @@ export async function launchBrowser() {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
-/** A fresh browser profile with the app open; console lines are collected for the log check. */
+const CSP_VIOLATION = /^CSP violation: |Refused to (load|execute|connect|create|apply|frame|evaluate|compile)|Content Security Policy/;
+
+/**
+ * Makes anything the Content-Security-Policy blocks in this browser context (pages and their
+ * workers) fail the test when the context closes. Returns the list of violations seen.
+ */
+export async function guardCsp(context) {
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`CSP violation: ${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
+    });
+  });
+  const violations = [];
+  const watch = (msg) => {
+    if (CSP_VIOLATION.test(msg.text())) violations.push(msg.text());
+  };
+  const watchPage = (page) => {
+    page.on('console', watch);
+    page.on('worker', (worker) => worker.on('console', watch));
+  };
+  context.pages().forEach(watchPage);
+  context.on('page', watchPage);
+  const close = context.close.bind(context);
+  context.close = async (...args) => {
+    await close(...args);
+    assert.deepEqual(violations, [], 'the Content-Security-Policy blocked nothing');
+  };
+  return violations;
+}
+
+/**
+ * A fresh browser profile with the app open; console lines are collected for the log check,
+ * and a CSP violation fails the test.
+ */
 export async function openApp(browser, url) {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const violations = await guardCsp(context);
   const page = await context.newPage();
   const consoleLines = [];
   page.on('console', (msg) => consoleLines.push(msg.text()));
   await page.goto(url);
-  return { context, page, consoleLines };
+  return { context, page, consoleLines, violations };
 }
 
 export const byTestId = (page, id) => page.locator(`[data-testid="${id}"]`);

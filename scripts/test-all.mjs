@@ -1,4 +1,5 @@
-// `npm test`: every test of the project, in order: type checks, client units and
+// `npm test`: every test of the project, in order: type checks (the client as Node,
+// Android and the browser resolve it, and the server), client units and
 // views, client services against the local server, the local server's own tests,
 // the Android bundle (its native implementations resolve and compile to Hermes
 // bytecode), and the browser end-to-end tests. Each step runs even when an earlier
@@ -12,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const steps = [
   ['type check (client)', 'npx', ['tsc', '--noEmit', '-p', '.']],
+  ['type check (client as Android sees it)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.native.json']],
+  ['type check (client as the browser sees it)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']],
   ['type check (server)', 'npx', ['tsc', '--noEmit', '-p', 'server']],
   ['client units and views', 'npx', ['jest', '--selectProjects', 'unit', '--ci']],
   ['client services against the local server', 'npx', ['jest', '--selectProjects', 'integration', '--ci', '--runInBand']],

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -15,6 +15,8 @@ import { appStore } from './core/state/store';
 import { AppTheme } from './core/theme/app_theme';
 import { ConfirmDialogHost } from './core/widgets/safety_number_dialog';
 import { SnackBarHost } from './core/widgets/snack_bar_host';
+import { NotificationService } from './core/services/notification_service';
+import { ringInBackground } from './features/calls/call_service';
 import { callControllerProvider } from './features/calls/controllers/call_controller';
 import { CallScreen } from './features/calls/screens/call_screen';
 import { IncomingCallScreen } from './features/calls/screens/incoming_call_screen';
@@ -127,6 +129,7 @@ function _buildAuthenticatedView(): void {
   log('🎯 AUTHGATE: Building MainScreen for authenticated user');
   const calls = appStore.get(callControllerProvider);
   calls.onIncomingCall = () => {
+    ringInBackground(calls);
     if (navigatorKey.isReady()) navigatorKey.navigate('IncomingCall');
   };
   calls.onPendingCallResumed = () => {
@@ -139,7 +142,8 @@ function _buildAuthenticatedView(): void {
  * are initialised here, one after the other, before the first frame.
  */
 async function initializeDeviceServices(): Promise<void> {
-  // Not built yet.
+  await NotificationService.instance.push.initialize();
+  await NotificationService.instance.initialize();
 }
 
 function Root() {
@@ -174,6 +178,9 @@ export async function main(): Promise<void> {
     registerRootComponent(() => <StartupErrorView message={message} />);
     throw error;
   }
+  // The stored-login check starts here, so the secure store is read while the first
+  // render runs instead of after it.
+  appStore.get(authControllerProvider);
   registerRootComponent(Root);
 }
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { test } from 'node:test';
 import { loadConfig } from './config.js';
@@ -61,6 +62,55 @@ test('the web build is served, with index.html for client routes but not for /ap
   const handshake = await fetch(`${s.url}/socket.io/?EIO=4&transport=polling`);
   assert.equal(handshake.status, 200);
   assert.match(await handshake.text(), /"sid"/);
+});
+
+test('text files go out compressed as the browser accepts; hashed bundles cached for a year, the rest revalidated', async (t) => {
+  const webDir = tempDir(t);
+  const bundle = 'console.log("quillafern");\n'.repeat(200);
+  fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<html>app</html>');
+  fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'index-abc123.js'), bundle);
+  fs.writeFileSync(path.join(webDir, '.secret.js'), 'HIDDEN');
+  const s = await startTestServer(t, { webDir });
+  const get = (route: string, acceptEncoding: string, extra: Record<string, string> = {}) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const { hostname, port } = new URL(s.url);
+      http
+        .get({ host: hostname, port, path: route, headers: { 'accept-encoding': acceptEncoding, ...extra } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    (encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body).toString();
+
+  const cases: Array<[string, string, string | undefined, string, string]> = [
+    ['/_expo/static/js/index-abc123.js', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable', bundle],
+    ['/_expo/static/js/index-abc123.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable', bundle],
+    ['/_expo/static/js/index-abc123.js', 'identity', undefined, 'public, max-age=31536000, immutable', bundle],
+    ['/', 'br', 'br', 'no-cache', '<html>app</html>'],
+    ['/index.html', 'identity', undefined, 'no-cache', '<html>app</html>'],
+    ['/chats/42', 'gzip', 'gzip', 'no-cache', '<html>app</html>'],
+    ['/chats/42', 'identity', undefined, 'no-cache', '<html>app</html>'],
+  ];
+  for (const [route, accept, encoding, cacheControl, text] of cases) {
+    const res = await get(route, accept);
+    const label = `${route} (${accept})`;
+    assert.equal(res.status, 200, label);
+    assert.equal(res.headers['content-encoding'], encoding, label);
+    assert.equal(res.headers['cache-control'], cacheControl, label);
+    assert.equal(decode(encoding, res.body), text, label);
+    if (encoding) assert.match(String(res.headers['content-type']), route.endsWith('.js') ? /javascript/ : /html/, label);
+  }
+  const first = await get('/_expo/static/js/index-abc123.js', 'br');
+  assert.ok(first.body.length < bundle.length / 10);
+  const again = await get('/_expo/static/js/index-abc123.js', 'br', { 'if-none-match': String(first.headers.etag) });
+  assert.equal(again.status, 304);
+  const hidden = await get('/.secret.js', 'br');
+  assert.doesNotMatch(decode(hidden.headers['content-encoding'], hidden.body), /HIDDEN/);
+
 });
 
 /** A GET with the path sent byte for byte (fetch would normalise "..").  */

@@ -7,7 +7,8 @@ import { Server as SocketServer } from 'socket.io';
 import { AccessTokens } from './accounts/access_tokens.js';
 import { accountRoutes } from './accounts/account_routes.js';
 import { gdprRoutes } from './accounts/gdpr_routes.js';
-import { dummyPasswordHash } from './accounts/passwords.js';
+import { LoginThrottle } from './accounts/login_throttle.js';
+import { configurePasswordHashing, dummyPasswordHash } from './accounts/passwords.js';
 import { SessionStore } from './accounts/session_store.js';
 import { UserStore } from './accounts/user_store.js';
 import { repoRoot, type ServerConfig } from './config.js';
@@ -21,7 +22,9 @@ import { channelRoutes } from './channels/channel_routes.js';
 import { ChannelStore } from './channels/channel_store.js';
 import { HttpError, errorHandler } from './http/http_error.js';
 import { requestLog } from './http/request_log.js';
+import { noStore, securityHeaders } from './http/security_headers.js';
 import { assertDataDirNotServed, staticWeb } from './http/static_web.js';
+import compression from 'compression';
 import { publicKeyRoutes } from './keys/public_key_routes.js';
 import { PublicKeyStore } from './keys/public_key_store.js';
 import { MediaStore } from './messages/media_store.js';
@@ -29,6 +32,7 @@ import { mediaUploadRoutes, messageRoutes } from './messages/message_routes.js';
 import { MessageStore } from './messages/message_store.js';
 import { PushTokenStore, pushTokenRoutes } from './push/push_tokens.js';
 import { attachRealtime, type Realtime } from './realtime/index.js';
+import { MAX_MESSAGE_BYTES } from './realtime/limits.js';
 import { callRoutes } from './calls/call_routes.js';
 import { createPushGateway, type PushGateway } from './push/push_gateway.js';
 import { type DevCertificates, ensureDevCertificates } from './tls/dev_certificates.js';
@@ -74,19 +78,25 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   const push = createPushGateway(config.fcmServiceAccountFile);
   const messaging = { tokens, users, contacts, messages, media, mediaMaxBytes: config.mediaMaxBytes };
   const channels = new ChannelStore(db);
+  configurePasswordHashing(config.passwordHashing);
   await dummyPasswordHash();
+  const loginThrottle = config.loginThrottle ? new LoginThrottle(db, config.loginThrottle) : undefined;
   // The socket side is attached below, once the HTTP server exists.
   let realtime: Realtime | undefined;
 
   const app = express();
   app.disable('x-powered-by');
   app.use(requestLog);
+  app.use(securityHeaders({ tls: config.tls }));
 
   const api = express.Router();
+  api.use(noStore);
+  // JSON answers compressed (brotli or gzip); attachments are ciphertext and skipped.
+  api.use(compression());
   // Attachments have their own, larger body limit.
   api.use(mediaUploadRoutes(messaging));
   api.use(express.json({ limit: '1mb' }));
-  api.use(accountRoutes({ users, sessions, tokens }));
+  api.use(accountRoutes({ users, sessions, tokens, loginThrottle }));
   api.use(publicKeyRoutes({ tokens, publicKeys }));
   api.use(gdprRoutes({ users, sessions, tokens, publicKeys }));
   api.use(contactRoutes({ tokens, users, contacts }));
@@ -129,7 +139,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     httpServer = http.createServer(app);
   }
 
-  const io = new SocketServer(httpServer, { path: '/socket.io', serveClient: false });
+  const io = new SocketServer(httpServer, { path: '/socket.io', serveClient: false, maxHttpBufferSize: MAX_MESSAGE_BYTES });
   if (!ensureWorkerBinary(repoRoot)) {
     console.log('⚠️ SFU: no mediasoup worker binary found; run npm run setup or set MEDIASOUP_WORKER_BIN');
   }

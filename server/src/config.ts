@@ -1,6 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LoginThrottleSettings } from './accounts/login_throttle.js';
+import type { HashingLimits } from './accounts/passwords.js';
 import type { MediaSettings } from './media/worker_pool.js';
 
 /** Settings of one server process. */
@@ -26,6 +28,9 @@ export interface ServerConfig {
   jwtSecret?: string;
   /** The largest attachment accepted, in bytes of ciphertext. */
   mediaMaxBytes: number;
+  /** Limits on failed logins; false only in tests that log in at full speed on purpose. */
+  loginThrottle: LoginThrottleSettings | false;
+  passwordHashing: HashingLimits;
   /** The SFU: workers, the address its WebRTC servers listen on and announce, their first port. */
   sfu: MediaSettings;
   /** A Firebase service-account JSON file: pushes go out through FCM. Absent: they are only recorded. */
@@ -69,6 +74,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     floorSilenceSeconds: integer(env, 'QUILLAFERN_FLOOR_SILENCE_SECONDS', 30, 1),
     jwtSecret,
     mediaMaxBytes: integer(env, 'QUILLAFERN_MEDIA_MAX_BYTES', 25 * 1024 * 1024, 1),
+    loginThrottle: {
+      accountFreeFailures: integer(env, 'QUILLAFERN_LOGIN_FREE_FAILURES_ACCOUNT', 5, 0),
+      addressFreeFailures: integer(env, 'QUILLAFERN_LOGIN_FREE_FAILURES_ADDRESS', 20, 0),
+      maxDelaySeconds: integer(env, 'QUILLAFERN_LOGIN_MAX_DELAY', 900, 1),
+    },
+    passwordHashing: {
+      concurrency: integer(env, 'QUILLAFERN_PASSWORD_HASH_CONCURRENCY', 2, 1),
+      maxWaiting: integer(env, 'QUILLAFERN_PASSWORD_HASH_QUEUE', 64, 0),
+    },
     sfu: {
       workers: integer(env, 'QUILLAFERN_SFU_WORKERS', os.availableParallelism(), 1),
       listenIp: env.QUILLAFERN_SFU_LISTEN_IP || '127.0.0.1',

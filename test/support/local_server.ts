@@ -19,6 +19,8 @@ export interface LocalServerOptions {
   dataDir?: string;
   /** The largest attachment accepted, in bytes of ciphertext. */
   mediaMaxBytes?: number;
+  /** Seconds within which a rotated refresh token may be presented again; 0: never. */
+  refreshReuseGraceSeconds?: number;
 }
 
 export interface LocalServer {
@@ -87,6 +89,9 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     QUILLAFERN_WEB_DIR: path.join(os.tmpdir(), 'quillafern-no-web-build'),
   };
   if (options.mediaMaxBytes !== undefined) baseEnv.QUILLAFERN_MEDIA_MAX_BYTES = String(options.mediaMaxBytes);
+  if (options.refreshReuseGraceSeconds !== undefined) {
+    baseEnv.QUILLAFERN_REFRESH_REUSE_GRACE = String(options.refreshReuseGraceSeconds);
+  }
   if (options.accessTokenTtlSeconds !== undefined) {
     baseEnv.QUILLAFERN_ACCESS_TOKEN_TTL = String(options.accessTokenTtlSeconds);
   }

@@ -1,4 +1,4 @@
-import { Router } from 'express';
+import { type Request, Router } from 'express';
 import { HttpError } from '../http/http_error.js';
 import { authOf, requireAuth } from '../http/require_auth.js';
 import { parseBody } from '../http/validate.js';
@@ -12,18 +12,21 @@ import {
   refreshBody,
   registerBody,
 } from './account_schemas.js';
+import type { LoginThrottle } from './login_throttle.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
-import type { SessionStore } from './session_store.js';
+import type { IssuedRefresh, SessionStore } from './session_store.js';
 import { EmailTakenError, type UserRow, type UserStore, userJson } from './user_store.js';
 
 export interface AccountDeps {
   users: UserStore;
   sessions: SessionStore;
   tokens: AccessTokens;
+  /** Absent: failed logins are not limited. */
+  loginThrottle?: LoginThrottle;
 }
 
 /** Every route acts on the caller's own account only; no user id travels in a path. */
-export function accountRoutes({ users, sessions, tokens }: AccountDeps): Router {
+export function accountRoutes({ users, sessions, tokens, loginThrottle }: AccountDeps): Router {
   const router = Router();
   const auth = requireAuth(tokens);
 
@@ -35,6 +38,18 @@ export function accountRoutes({ users, sessions, tokens }: AccountDeps): Router 
       refresh_token: refreshToken,
       expires_in: tokens.ttlSeconds,
     };
+  }
+
+  /** Counts a password attempt; refused with 429 while the account or the address must wait. */
+  async function beginAttempt(email: string, req: Request) {
+    if (!loginThrottle) return undefined;
+    const attempt = await loginThrottle.begin(email, req.ip ?? req.socket.remoteAddress ?? '');
+    if (!attempt.allowed) {
+      throw new HttpError(429, `Too many failed logins. Try again in ${waitText(attempt.retryAfterSeconds)}.`, {
+        'Retry-After': String(attempt.retryAfterSeconds),
+      });
+    }
+    return attempt;
   }
 
   function conflictOnTakenEmail<T>(action: () => T): T {
@@ -57,6 +72,8 @@ export function accountRoutes({ users, sessions, tokens }: AccountDeps): Router 
 
   router.post('/auth/login', async (req, res) => {
     const body = parseBody(loginBody, req.body);
+    // Known and unknown e-mails are counted alike, so the answers do not tell them apart.
+    const attempt = await beginAttempt(body.email, req);
     const user = users.byEmail(body.email);
     // Unknown e-mails are checked against a dummy hash: same answer, same time.
     const checkedHash = user?.password_hash ?? (await dummyPasswordHash());
@@ -66,16 +83,25 @@ export function accountRoutes({ users, sessions, tokens }: AccountDeps): Router 
     const current = user && matches ? users.byId(user.id) : undefined;
     // 403, not 401: to the client a 401 means an expired access token and starts a refresh.
     if (!current || current.password_hash !== checkedHash) throw new HttpError(403, 'Invalid email or password');
-    res.json(await signIn(current));
+    const answer = await signIn(current);
+    await attempt?.succeeded();
+    res.json(answer);
   });
 
   // Only the body's refresh token counts; the bearer header may hold an expired token.
+  // Replays within the grace get the same successor, and with it the same access token.
+  const accessTokenOf = new WeakMap<IssuedRefresh, Promise<string>>();
   router.post('/auth/refresh', async (req, res) => {
     const body = parseBody(refreshBody, req.body);
     const issued = sessions.refresh(body.refresh_token);
     if (!issued) throw new HttpError(401, 'Invalid or expired refresh token');
+    let accessToken = accessTokenOf.get(issued);
+    if (!accessToken) {
+      accessToken = tokens.issue(issued.userId, issued.sessionId);
+      accessTokenOf.set(issued, accessToken);
+    }
     res.json({
-      access_token: await tokens.issue(issued.userId, issued.sessionId),
+      access_token: await accessToken,
       refresh_token: issued.refreshToken,
       expires_in: tokens.ttlSeconds,
     });
@@ -89,12 +115,21 @@ export function accountRoutes({ users, sessions, tokens }: AccountDeps): Router 
   router.post('/auth/change-password', auth, async (req, res) => {
     const body = parseBody(changePasswordBody, req.body);
     const { user, sessionId } = authOf(res);
-    if (!(await verifyPassword(body.current_password, user.password_hash))) {
+    // Guesses at the current password count like failed logins.
+    const attempt = await beginAttempt(user.email, req);
+    const checkedHash = user.password_hash;
+    if (!(await verifyPassword(body.current_password, checkedHash))) {
       throw new HttpError(403, 'Current password is incorrect');
     }
-    users.setPasswordHash(user.id, await hashPassword(body.new_password));
+    const newHash = await hashPassword(body.new_password);
+    // Another change may have landed during the hash waits (and ended this session): the first
+    // one stays, this one changes nothing.
+    if (!sessions.isActive(sessionId, user.id)) throw new HttpError(401, 'Invalid or expired access token');
+    if (users.byId(user.id)?.password_hash !== checkedHash) throw new HttpError(403, 'Current password is incorrect');
+    users.setPasswordHash(user.id, newHash);
     // Sessions opened elsewhere with the old password end; this one stays.
     sessions.revokeOthers(user.id, sessionId);
+    await attempt?.succeeded();
     res.json({ message: 'Password changed' });
   });
 
@@ -125,4 +160,9 @@ export function accountRoutes({ users, sessions, tokens }: AccountDeps): Router 
   });
 
   return router;
+}
+
+function waitText(seconds: number): string {
+  if (seconds < 120) return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  return `${Math.ceil(seconds / 60)} minutes`;
 }

@@ -75,6 +75,44 @@ test('registration and update validation', async (t) => {
   }
 });
 
+test('display names refuse control characters, line breaks and direction overrides, and are stored as NFC', async (t) => {
+  const s = await startTestServer(t);
+  const refused = /must not contain control characters, line breaks or text-direction marks/;
+  const names: Array<[string, string]> = [
+    ['a line break', 'Ann\nAdmin'],
+    ['a carriage return', 'Ann\rLee'],
+    ['a tab', 'Ann\tLee'],
+    ['a NUL', 'Ann\u0000Lee'],
+    ['a C1 control', 'Ann\u0085Lee'],
+    ['a line separator', 'Ann\u2028Lee'],
+    ['a right-to-left override', 'Ann\u202Egpj.exe'],
+    ['a left-to-right embedding', '\u202AAnn Lee'],
+    ['a right-to-left isolate', 'Ann \u2067Lee'],
+    ['a pop directional isolate', 'Ann Lee\u2069'],
+  ];
+  const ann = await s.register('Ann');
+  for (const [what, name] of names) {
+    const registration = await s.api('POST', '/api/auth/register', {
+      body: { email: 'x@example.test', password: PASSWORD, display_name: name, gdpr_consent: true },
+    });
+    assert.equal(registration.status, 400, what);
+    assert.match(registration.body.error, refused, what);
+    const change = await s.api('PATCH', '/api/auth/me', { token: ann.access_token, body: { display_name: name } });
+    assert.equal(change.status, 400, what);
+    assert.match(change.body.error, refused, what);
+  }
+  assert.equal((await s.api('GET', '/api/auth/me', { token: ann.access_token })).body.user.display_name, 'Ann');
+
+  // Composed and decomposed forms are one name; scripts written right to left are fine.
+  const decomposed = await s.api('PATCH', '/api/auth/me', { token: ann.access_token, body: { display_name: 'Zoe\u0301 Ma\u0308rz' } });
+  assert.equal(decomposed.body.user.display_name, 'Zo\u00e9 M\u00e4rz');
+  const hebrew = await s.api('POST', '/api/auth/register', {
+    body: { email: 'dana@example.test', password: PASSWORD, display_name: '\u05d3\u05e0\u05d4 Levi', gdpr_consent: true },
+  });
+  assert.equal(hebrew.status, 201);
+  assert.equal(hebrew.body.user.display_name, '\u05d3\u05e0\u05d4 Levi');
+});
+
 test('a taken e-mail is refused on registration and on change, whatever its case', async (t) => {
   const s = await startTestServer(t);
   await s.register('Ann', 'ann@example.test');

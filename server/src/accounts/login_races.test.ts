@@ -3,6 +3,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
 import { PASSWORD, startTestServer, type Answer, type TestServer } from '../test_support/test_server.js';
 
+// Logins at full speed: no throttle, and room for every hash in the queue.
+const RACING = { loginThrottle: false, passwordHashing: { concurrency: 4, maxWaiting: 10_000 } } as const;
+
 /**
  * Logins with the old password, started every few milliseconds from just before `change` until
  * it has been answered, so that several of them wait for their password hash while it lands.
@@ -21,7 +24,7 @@ async function loginsAround(s: TestServer, email: string, change: () => Promise<
 }
 
 test('a login whose password check overlaps a password change leaves no working session', async (t) => {
-  const s = await startTestServer(t);
+  const s = await startTestServer(t, RACING);
   const ann = await s.register('Ann');
   const answers = await loginsAround(s, ann.user.email, () =>
     s.api('POST', '/api/auth/change-password', {
@@ -45,7 +48,7 @@ test('a login whose password check overlaps a password change leaves no working 
 });
 
 test('a login whose password check overlaps the account deletion is an ordinary refusal', async (t) => {
-  const s = await startTestServer(t);
+  const s = await startTestServer(t, RACING);
   const ann = await s.register('Ann');
   const answers = await loginsAround(s, ann.user.email, () =>
     s.api('DELETE', '/api/gdpr/account', { token: ann.access_token }),
@@ -57,4 +60,24 @@ test('a login whose password check overlaps the account deletion is an ordinary 
     }
     assert.deepEqual(answer, { status: 403, body: { error: 'Invalid email or password' } });
   }
+});
+
+test('two password changes racing from two sessions: one wins, the other changes nothing', async (t) => {
+  const s = await startTestServer(t, RACING);
+  const ann = await s.register('Ann');
+  const other = (await s.api('POST', '/api/auth/login', { body: { email: ann.user.email, password: PASSWORD } })).body;
+  const change = (token: string, new_password: string) =>
+    s.api('POST', '/api/auth/change-password', { token, body: { current_password: PASSWORD, new_password } });
+  const answers = await Promise.all([change(ann.access_token, 'first-s3cret'), change(other.access_token, 'second-s3cret')]);
+  const winner = answers.findIndex((a) => a.status === 200);
+  assert.notEqual(winner, -1);
+  const loser = 1 - winner;
+  assert.ok([401, 403].includes(answers[loser]!.status), `the other change answers ${answers[loser]!.status}`);
+  const tokens = [ann.access_token, other.access_token];
+  const passwords = ['first-s3cret', 'second-s3cret'];
+  assert.equal((await s.api('GET', '/api/auth/me', { token: tokens[winner] })).status, 200);
+  assert.equal((await s.api('GET', '/api/auth/me', { token: tokens[loser] })).status, 401);
+  const login = (password: string) => s.api('POST', '/api/auth/login', { body: { email: ann.user.email, password } });
+  assert.equal((await login(passwords[winner]!)).status, 200);
+  assert.equal((await login(passwords[loser]!)).status, 403);
 });

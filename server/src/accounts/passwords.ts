@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { HttpError } from '../http/http_error.js';
 
-const scrypt = promisify(crypto.scrypt) as (
+const scryptAsync = promisify(crypto.scrypt) as (
   password: string,
   salt: Buffer,
   keylen: number,
@@ -12,6 +13,53 @@ const N = 16384;
 const R = 8;
 const P = 1;
 const KEY_LENGTH = 64;
+
+export interface HashingLimits {
+  /** Password hashes computed at once; the rest wait in line. */
+  concurrency: number;
+  /** Hashes that may wait; beyond that a request is refused with 503 at once. */
+  maxWaiting: number;
+}
+
+/**
+ * Every scrypt of the process goes through one bounded line, so that a flood of logins holds
+ * at most `concurrency` threads of the pool and a bounded queue instead of all of them.
+ */
+class HashLine {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(public limits: HashingLimits) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limits.concurrency) {
+      if (this.waiting.length >= this.limits.maxWaiting) {
+        throw new HttpError(503, 'Server busy, try again shortly', { 'Retry-After': '1' });
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      // The slot passes straight to the next in line.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+const line = new HashLine({ concurrency: 2, maxWaiting: 64 });
+
+export function configurePasswordHashing(limits: HashingLimits): void {
+  line.limits = limits;
+}
+
+function scrypt(password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions): Promise<Buffer> {
+  return line.run(() => scryptAsync(password, salt, keylen, options));
+}
 
 /** "scrypt$N$r$p$<salt>$<hash>", salt and hash in base64url. */
 export async function hashPassword(password: string): Promise<string> {
@@ -36,6 +84,9 @@ let dummyHash: Promise<string> | undefined;
 
 /** A hash to compare against when no account matches, so both cases take as long. */
 export function dummyPasswordHash(): Promise<string> {
-  dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'));
+  dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex')).catch((error: unknown) => {
+    dummyHash = undefined;
+    throw error;
+  });
   return dummyHash;
 }

@@ -24,8 +24,10 @@ function hashToken(token: string): string {
 
 /**
  * Sign-in sessions and their refresh tokens. Tokens are stored only as SHA-256
- * hashes and rotate on every refresh; presenting a rotated one again (after a
- * short grace for concurrent refreshes of one client) ends the whole session.
+ * hashes and rotate on every refresh; presenting a rotated one again ends the
+ * whole session, unless it comes within a short grace (concurrent refreshes of one
+ * client): then it gets the very successor the first use got, so one session
+ * never forks into two live chains.
  */
 export class SessionStore {
   private readonly insertSession;
@@ -41,6 +43,12 @@ export class SessionStore {
   private readonly sessionIdsOf;
   private readonly refreshTx;
   private readonly revokedListeners: ((sessionIds: string[]) => void)[] = [];
+  /**
+   * The successor handed out for each token rotated within the grace, by the rotated token's
+   * hash. Only in memory: after a restart a replay within the grace is refused, not answered
+   * with a second chain.
+   */
+  private readonly successors = new Map<string, { issued: IssuedRefresh; rotatedAt: number }>();
 
   constructor(
     db: Db,
@@ -106,13 +114,25 @@ export class SessionStore {
         ended.push(row.session_id);
         return null;
       }
-    } else {
-      this.markRotated.run(now, hash);
+      const successor = this.successors.get(hash);
+      return successor?.issued.sessionId === row.session_id ? successor.issued : null;
     }
+    this.markRotated.run(now, hash);
     this.touchSession.run(now, now + this.options.refreshTtlMs, row.session_id);
     const refreshToken = newRefreshToken();
     this.insertToken.run(hashToken(refreshToken), row.session_id, now);
-    return { sessionId: row.session_id, userId: row.user_id, refreshToken };
+    const issued = { sessionId: row.session_id, userId: row.user_id, refreshToken };
+    this.rememberSuccessor(hash, issued, now);
+    return issued;
+  }
+
+  private rememberSuccessor(rotatedHash: string, issued: IssuedRefresh, now: number): void {
+    // Oldest first: drop the ones whose grace has passed.
+    for (const [key, entry] of this.successors) {
+      if (now - entry.rotatedAt <= this.options.reuseGraceMs) break;
+      this.successors.delete(key);
+    }
+    if (this.options.reuseGraceMs > 0) this.successors.set(rotatedHash, { issued, rotatedAt: now });
   }
 
   isActive(sessionId: string, userId: string): boolean {

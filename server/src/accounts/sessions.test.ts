@@ -29,26 +29,40 @@ test('refresh rotates the token; presenting a rotated one ends the session', asy
   assert.equal((await s.api('POST', '/api/auth/refresh', { body: {} })).status, 400);
 });
 
-test('two refreshes racing with the same token both succeed within the grace period', async (t) => {
+test('two refreshes racing with the same token get the same successor pair: one chain', async (t) => {
   const s = await startTestServer(t, { refreshReuseGraceSeconds: 10 });
   const ann = await s.register('Ann');
-  const [a, b] = await Promise.all([
-    s.api('POST', '/api/auth/refresh', { body: { refresh_token: ann.refresh_token } }),
-    s.api('POST', '/api/auth/refresh', { body: { refresh_token: ann.refresh_token } }),
-  ]);
+  const refresh = (refresh_token: string) => s.api('POST', '/api/auth/refresh', { body: { refresh_token } });
+  const [a, b] = await Promise.all([refresh(ann.refresh_token), refresh(ann.refresh_token)]);
   assert.deepEqual([a.status, b.status], [200, 200]);
-  // Whichever pair the client kept goes on working.
-  for (const pair of [a.body, b.body]) {
-    assert.equal((await s.api('GET', '/api/auth/me', { token: pair.access_token })).status, 200);
-    assert.equal((await s.api('POST', '/api/auth/refresh', { body: { refresh_token: pair.refresh_token } })).status, 200);
-  }
+  assert.deepEqual(a.body, b.body);
+  // A late replay within the grace, after the chain moved on, still joins that one chain.
+  const next = await refresh(a.body.refresh_token);
+  assert.equal(next.status, 200);
+  assert.deepEqual((await refresh(ann.refresh_token)).body, a.body);
+  assert.deepEqual((await refresh(a.body.refresh_token)).body, next.body);
+  assert.equal((await s.api('GET', '/api/auth/me', { token: next.body.access_token })).status, 200);
+  assert.equal((await refresh(next.body.refresh_token)).status, 200);
+});
+
+test('a replay after the grace ends the session, also for the pair handed out within it', async (t) => {
+  const s = await startTestServer(t, { refreshReuseGraceSeconds: 1 });
+  const ann = await s.register('Ann');
+  const refresh = (refresh_token: string) => s.api('POST', '/api/auth/refresh', { body: { refresh_token } });
+  const first = await refresh(ann.refresh_token);
+  assert.equal(first.status, 200);
+  await sleep(1100);
+  assert.equal((await refresh(ann.refresh_token)).status, 401);
+  assert.equal((await refresh(first.body.refresh_token)).status, 401);
+  assert.equal((await s.api('GET', '/api/auth/me', { token: first.body.access_token })).status, 401);
 });
 
 test('an expired access token is refused, and the refresh token still renews it', async (t) => {
-  const s = await startTestServer(t, { accessTokenTtlSeconds: 1 });
+  // Expiry is counted in whole seconds from the issue time, so a 1 s token may last only a moment.
+  const s = await startTestServer(t, { accessTokenTtlSeconds: 2 });
   const ann = await s.register('Ann');
   assert.equal((await s.api('GET', '/api/auth/me', { token: ann.access_token })).status, 200);
-  await sleep(2100);
+  await sleep(3100);
   const expired = await s.api('GET', '/api/auth/me', { token: ann.access_token });
   assert.equal(expired.status, 401);
   assert.equal(typeof expired.body.error, 'string');

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { LOGIN_THROTTLE_SCHEMA } from '../accounts/login_throttle.js';
 import { CHANNELS_SCHEMA } from './channels_schema.js';
 import { DIRECT_MESSAGING_SCHEMA } from './direct_messaging_schema.js';
 
@@ -70,6 +71,13 @@ CREATE TABLE IF NOT EXISTS public_keys (
     version: 3,
     up(db) {
       db.exec(CHANNELS_SCHEMA);
+    },
+  },
+  {
+    // Counters of failed logins per account and per address.
+    version: 4,
+    up(db) {
+      db.exec(LOGIN_THROTTLE_SCHEMA);
     },
   },
 ];

@@ -5,6 +5,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Headers of the answer, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -13,7 +15,7 @@ export class HttpError extends Error {
 export const errorHandler: ErrorRequestHandler = (error, _req, res, next) => {
   if (res.headersSent) return next(error);
   if (error instanceof HttpError) {
-    res.status(error.status).json({ error: error.message });
+    res.set(error.headers).status(error.status).json({ error: error.message });
     return;
   }
   // Errors of the body parser carry their status and a type.

@@ -1,3 +1,4 @@
+import type { ServerEventName, ServerToClientEvents } from '../../../protocol/socket_events.js';
 import { randomUUID } from 'node:crypto';
 import type { Hub } from './hub.js';
 import { answerCallPayload, callUserPayload, cancelCallPayload, envelopeFields } from './schemas.js';
@@ -205,7 +206,7 @@ export class Calls {
   }
 
   /** The placing socket, or the caller's online devices once that socket is gone (it reconnected). */
-  private sendToCaller(call: Call, event: string, payload: unknown): void {
+  private sendToCaller<E extends ServerEventName>(call: Call, event: E, payload: ServerToClientEvents[E]): void {
     const targets = call.callerSession.connected ? [call.callerSession] : this.hub.presence.sessionsOf(call.callerId);
     for (const target of targets) this.hub.send(target, event, payload);
   }

@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 import type { Server } from 'socket.io';
+import type { ClientEventName, ClientToServerEvents, ServerEventName, ServerToClientEvents } from '../../../protocol/socket_events.js';
 import { describeIssues } from './schemas.js';
 import { Presence } from './presence.js';
 import { RealtimeError, type MediaRooms, type RealtimeDeps, type Session } from './types.js';
@@ -19,7 +20,7 @@ export class Hub {
     readonly log: (line: string) => void,
   ) {}
 
-  send(session: Session, event: string, payload: unknown): void {
+  send<E extends ServerEventName>(session: Session, event: E, payload: ServerToClientEvents[E]): void {
     if (session.connected) session.socket.emit(event, payload);
   }
 
@@ -31,13 +32,13 @@ export class Hub {
    * Registers a client event. The payload is validated before the handler runs; refusals and
    * failures reach the client as "error" (and as a negative ack when it asked for one).
    */
-  on<S extends z.ZodType>(
+  on<E extends ClientEventName>(
     session: Session,
-    event: string,
-    schema: S | null,
-    handler: (payload: z.infer<S>, ack: Ack | undefined) => void | Promise<void>,
+    event: E,
+    schema: z.ZodType<ClientToServerEvents[E]> | null,
+    handler: (payload: ClientToServerEvents[E], ack: Ack | undefined) => void | Promise<void>,
   ): void {
-    session.socket.on(event, async (...args: unknown[]) => {
+    session.socket.on(event as string, async (...args: unknown[]) => {
       const ack = takeAck(args);
       if (this.closed || !session.connected) return;
       const fail = (message: string) => {
@@ -55,7 +56,7 @@ export class Hub {
         payload = parsed.data;
       }
       try {
-        await handler(payload as z.infer<S>, ack);
+        await handler(payload as ClientToServerEvents[E], ack);
       } catch (error) {
         if (error instanceof RealtimeError) {
           fail(error.message);

@@ -2,6 +2,7 @@ import type { Server, Socket } from 'socket.io';
 import { Calls } from './calls.js';
 import { Hub } from './hub.js';
 import { bindMedia, mediaNotifier, noMedia } from './media.js';
+import { DEFAULT_SOCKET_LIMITS, RefusalLog, limitEvents, refuseBinary } from './limits.js';
 import { bindMessages } from './messages.js';
 import { Rooms } from './rooms.js';
 import { reauthPayload } from './schemas.js';
@@ -27,6 +28,9 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
     memberLeft: (roomId, remaining, left) => calls.memberLeft(roomId, remaining, left),
   }, options.floorSilenceMs ?? DEFAULT_FLOOR_SILENCE_MS);
   const handshakeUsers = new WeakMap<Socket, SocketUser | null>();
+  const limits = options.limits ?? DEFAULT_SOCKET_LIMITS;
+  const refusals = new RefusalLog(hub.log);
+  refuseBinary(io, (id) => hub.log(`⚠️ REALTIME: closed connection ${id}: binary data is not accepted`));
 
   // A refused token is not rejected here: the socket connects and is dropped at once, which is how
   // clients tell a refused login from a network failure.
@@ -50,6 +54,8 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
     // would cut every call and floor turn at the token lifetime).
     hub.sessions.set(socket.id, session);
     hub.log(`🔌 REALTIME: ${user.userId} connected (${session.peerId})`);
+    limitEvents(socket, user.userId, limits, refusals);
+    dropOldestBeyond(limits.socketsPerUser, user.userId);
 
     socket.on('disconnect', (reason) => {
       if (!session.connected) return;
@@ -84,6 +90,15 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
   };
   io.on('connection', onConnection);
 
+  /** The newest sockets stay: the oldest of a user is the likeliest to be a dead one. */
+  function dropOldestBeyond(max: number, userId: string): void {
+    const own = [...hub.sessions.values()].filter((s) => s.user.userId === userId);
+    for (const session of own.slice(0, Math.max(0, own.length - max))) {
+      hub.log(`⚠️ REALTIME: ${userId} holds more than ${max} sockets, dropping the oldest (${session.peerId})`);
+      session.socket.disconnect(true);
+    }
+  }
+
   return {
     answerCall: (userId, callId, accept) => calls.answer(userId, callId, accept),
     floorOf: (roomId) => rooms.floorOf(roomId),
@@ -100,6 +115,7 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
       if (hub.closed) return;
       hub.closed = true;
       io.off('connection', onConnection);
+      refusals.close();
       calls.clear();
       rooms.clear();
       hub.presence.clear();

@@ -1,6 +1,6 @@
 import type { Hub } from './hub.js';
 import { connectTransportPayload, consumePayload, createTransportPayload, producePayload } from './schemas.js';
-import { RealtimeError, type MediaRooms, type Session } from './types.js';
+import { RealtimeError, type MediaNotifier, type MediaRooms, type Session } from './types.js';
 
 const NO_MEDIA = 'Media is not available on this server';
 
@@ -54,8 +54,9 @@ export function bindMedia(hub: Hub, session: Session): void {
 
 /** Delivers what the SFU has to tell a peer to that peer's socket. */
 export function mediaNotifier(hub: Hub) {
-  return (peerId: string, event: string, payload: unknown) => {
+  const notify: MediaNotifier = (peerId, event, payload) => {
     const session = hub.sessions.get(peerId);
     if (session) hub.send(session, event, payload);
   };
+  return notify;
 }

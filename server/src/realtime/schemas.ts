@@ -1,13 +1,17 @@
 import { z } from 'zod';
+import type { ClientToServerEvents, KeyEnvelopeFields } from '../../../protocol/socket_events.js';
 
 const id = z.string().min(1).max(256);
-const text = z.string().min(1);
 const counter = z.number().int().nonnegative();
+/** A public key in Base64: 44 characters for X25519, with room for longer kinds. */
+const publicKey = z.string().min(1).max(256);
+/** A sealed key: about 80 characters today; the cap leaves room for larger envelopes. */
+const sealedKey = z.string().min(1).max(4096);
 
 /** The fields of a key envelope sealed for one recipient; the server relays them untouched. */
 const envelope = {
-  encryptedKeyBlob: text,
-  ephemeralPublicKey: text,
+  encryptedKeyBlob: sealedKey,
+  ephemeralPublicKey: publicKey,
   protocolVersion: z.string().min(1).max(64).nullish(),
   messageNumber: counter.nullish(),
   previousChainLength: counter.nullish(),
@@ -15,17 +19,17 @@ const envelope = {
 
 export const roomPayload = z.object({ channelId: id });
 
-export const reauthPayload = z.object({ token: text });
+export const reauthPayload = z.object({ token: z.string().min(1).max(8192) });
 
 export const recipientEnvelope = z.object({ userId: id, ...envelope });
 
 export const senderKeyPayload = z.object({
   recipients: z.array(recipientEnvelope).max(1000),
-  senderPublicKey: text,
+  senderPublicKey: publicKey,
   senderKeyEpoch: counter,
 });
 
-export const callUserPayload = z.object({ calleeUserId: id, callerPublicKey: text, ...envelope });
+export const callUserPayload = z.object({ calleeUserId: id, callerPublicKey: publicKey, ...envelope });
 
 export const answerCallPayload = z.object({ callId: id, accept: z.boolean() });
 
@@ -33,11 +37,52 @@ export const cancelCallPayload = z.object({ callId: id });
 
 export const notifyMessagePayload = z.object({ recipientId: id, messageId: id });
 
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+/**
+ * Each schema validates exactly the payload type of its event in the shared event
+ * list (protocol/socket_events.ts): a field added or changed on one side only fails
+ * the type check.
+ */
+export const payloadsMatchTheEventList: {
+  [K in keyof ClientToServerEvents]: true;
+} & {
+  reauth: Same<z.infer<typeof reauthPayload>, ClientToServerEvents['reauth']>;
+  'join-room': Same<z.infer<typeof roomPayload>, ClientToServerEvents['join-room']>;
+  'get-room-stats': Same<z.infer<typeof roomPayload>, ClientToServerEvents['get-room-stats']>;
+  'distribute-sender-key': Same<z.infer<typeof senderKeyPayload>, ClientToServerEvents['distribute-sender-key']>;
+  'call-user': Same<z.infer<typeof callUserPayload>, ClientToServerEvents['call-user']>;
+  'answer-call': Same<z.infer<typeof answerCallPayload>, ClientToServerEvents['answer-call']>;
+  'cancel-call': Same<z.infer<typeof cancelCallPayload>, ClientToServerEvents['cancel-call']>;
+  'notify-message': Same<z.infer<typeof notifyMessagePayload>, ClientToServerEvents['notify-message']>;
+  'create-transport': Same<z.infer<typeof createTransportPayload>, ClientToServerEvents['create-transport']>;
+  'connect-transport': Same<z.infer<typeof connectTransportPayload>, ClientToServerEvents['connect-transport']>;
+  produce: Same<z.infer<typeof producePayload>, ClientToServerEvents['produce']>;
+  consume: Same<z.infer<typeof consumePayload>, ClientToServerEvents['consume']>;
+} = {
+  reauth: true,
+  'register-presence': true,
+  'join-room': true,
+  'leave-room': true,
+  'request-floor': true,
+  'release-floor': true,
+  'get-room-stats': true,
+  'distribute-sender-key': true,
+  'call-user': true,
+  'answer-call': true,
+  'cancel-call': true,
+  'notify-message': true,
+  'create-transport': true,
+  'connect-transport': true,
+  produce: true,
+  consume: true,
+};
+
 export type EnvelopeFields = Pick<z.infer<typeof callUserPayload>, keyof typeof envelope>;
 
 /** The envelope fields to pass on, leaving out the optional ones that are absent. */
-export function envelopeFields(source: EnvelopeFields): Record<string, string | number> {
-  const out: Record<string, string | number> = {
+export function envelopeFields(source: EnvelopeFields): KeyEnvelopeFields {
+  const out: KeyEnvelopeFields = {
     encryptedKeyBlob: source.encryptedKeyBlob,
     ephemeralPublicKey: source.ephemeralPublicKey,
   };

@@ -5,7 +5,7 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
-import { attachRealtime, type Realtime, type RealtimeDeps, type SocketUser } from './index.js';
+import { attachRealtime, type Realtime, type RealtimeDeps, type RealtimeOptions, type SocketUser } from './index.js';
 
 export const USERS = {
   alice: { userId: 'alice', displayName: 'Alice' },
@@ -42,6 +42,7 @@ export interface TestClient {
 export interface ServerOptions {
   port?: number;
   callTimeoutMs?: number;
+  limits?: RealtimeOptions['limits'];
   canJoinRoom?: RealtimeDeps['canJoinRoom'];
   floorSilenceMs?: number;
   media?: RealtimeDeps['media'];
@@ -71,7 +72,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   };
   const http = createServer();
   const io = new Server(http);
-  const realtime = attachRealtime(io, deps, { callTimeoutMs: options.callTimeoutMs, floorSilenceMs: options.floorSilenceMs });
+  const realtime = attachRealtime(io, deps, { limits: options.limits, callTimeoutMs: options.callTimeoutMs, floorSilenceMs: options.floorSilenceMs });
   await new Promise<void>((resolve) => http.listen(options.port ?? 0, '127.0.0.1', resolve));
   const port = (http.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;

@@ -1,3 +1,5 @@
+import type { ServerToClientEvents } from '../../../protocol/socket_events.js';
+import type { SocketLimits } from './limits.js';
 import type { Socket } from 'socket.io';
 
 /** The user a socket acts as, established from its handshake token. */
@@ -21,7 +23,11 @@ export interface MediaAdmission {
 export type TransportDirection = 'send' | 'recv';
 
 /** Tells peers what happened in the media of their room ("new-producer", "error"). */
-export type MediaNotifier = (peerId: string, event: string, payload: unknown) => void;
+export type MediaNotifier = <E extends 'new-producer' | 'error'>(
+  peerId: string,
+  event: E,
+  payload: ServerToClientEvents[E],
+) => void;
 
 /**
  * The SFU behind the rooms. Its operations act for one member (`peerId`) of `roomId` and throw
@@ -77,6 +83,8 @@ export interface RealtimeOptions {
   callTimeoutMs?: number;
   /** A floor holder whose audio has not reached the server for this long loses the floor. */
   floorSilenceMs?: number;
+  /** Per-socket event rate limits and the sockets a user may hold; the defaults when absent. */
+  limits?: SocketLimits;
 }
 
 export type AnswerOutcome = 'answered' | 'unknown-call' | 'not-callee' | 'already-answered';

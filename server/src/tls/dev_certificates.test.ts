@@ -7,13 +7,16 @@ import { test } from 'node:test';
 import { startTestServer, tempDir } from '../test_support/test_server.js';
 import { ROOT_COMMON_NAME, ensureDevCertificates } from './dev_certificates.js';
 
-function get(url: string, options: https.RequestOptions): Promise<{ status: number; body: string }> {
+function get(
+  url: string,
+  options: https.RequestOptions,
+): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     https
       .get(url, options, (res) => {
         let body = '';
         res.on('data', (chunk) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
       })
       .on('error', reject);
   });
@@ -48,6 +51,9 @@ test('HTTPS start: trusted with the development root only, refused with the defa
   const pinned = await get(`${s.url}/api/auth/me`, { ca });
   assert.equal(pinned.status, 401);
   assert.equal(typeof JSON.parse(pinned.body).error, 'string');
+  // Over HTTPS only: HSTS, and the socket's address in the policy is wss.
+  assert.match(String(pinned.headers['strict-transport-security']), /^max-age=\d+$/);
+  assert.match(String(pinned.headers['content-security-policy']), new RegExp(`connect-src 'self' wss://127\\.0\\.0\\.1:${new URL(s.url).port}`));
 
   const byName = await get(s.url.replace('127.0.0.1', 'localhost') + '/api/auth/me', { ca, family: 4 });
   assert.equal(byName.status, 401);

@@ -26,16 +26,33 @@ const TIMEOUT_MS = 30_000;
  */
 export const MAX_REFRESH_ROUNDS = 2;
 
-type RefreshOutcome = 'refreshed' | 'declined' | 'failed';
+/**
+ * What a token refresh came to: new tokens stored; the server answered 2xx but
+ * not 200 (tokens kept); or it failed (tokens deleted, the session has expired).
+ */
+export type RefreshOutcome = 'refreshed' | 'declined' | 'failed';
 
 interface TrackedConfig extends InternalAxiosRequestConfig {
   _refreshRounds?: number;
+  /** The access token the request was sent with. */
+  _sentToken?: string | null;
 }
 
 export interface NetworkServiceOptions {
   store?: SecureKeyValueStore;
   /** Overrides the configured server base URL. */
   baseUrl?: string;
+}
+
+/**
+ * The server's message when it refused a request because the user has to wait (429 too many
+ * attempts, 503 busy); nothing for any other error.
+ */
+export function waitNoticeOf(error: unknown): string | undefined {
+  const response = (error as AxiosError | undefined)?.response;
+  if (response?.status !== 429 && response?.status !== 503) return undefined;
+  const message = (response.data as { error?: unknown } | undefined)?.error;
+  return typeof message === 'string' && message.trim() !== '' ? message.slice(0, 200) : undefined;
 }
 
 /** The one REST client of the process: bearer tokens, logging, refresh on 401. */
@@ -45,6 +62,7 @@ export class NetworkService {
   private client?: AxiosInstance;
   readonly storage: SecureKeyValueStore;
   private initialized = false;
+  private refreshInFlight: Promise<RefreshOutcome> | undefined;
   private readonly baseUrlOverride?: string;
 
   private constructor(options: NetworkServiceOptions = {}) {
@@ -132,6 +150,7 @@ export class NetworkService {
   private async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     log(`📤 Request: ${(config.method ?? 'get').toUpperCase()} ${config.url}`);
     const token = await this.storage.read(ACCESS_TOKEN_KEY);
+    (config as TrackedConfig)._sentToken = token;
     if (token) {
       config.headers.set('Authorization', `Bearer ${token}`);
       log('🔑 Added auth token to request');
@@ -154,7 +173,7 @@ export class NetworkService {
     const config = axiosError.config as TrackedConfig | undefined;
     if (status === 401 && config && (config._refreshRounds ?? 0) < MAX_REFRESH_ROUNDS) {
       log('🔄 Token expired, attempting refresh...');
-      const outcome = await this.refreshToken();
+      const outcome = await this.refreshAfter401(config._sentToken ?? null);
       if (outcome === 'refreshed') {
         log('✅ Token refreshed, retrying request...');
         const token = await this.storage.read(ACCESS_TOKEN_KEY);
@@ -162,17 +181,45 @@ export class NetworkService {
         config.headers.set('Authorization', `Bearer ${token}`);
         return this.httpClient.request(config);
       }
-      if (outcome === 'failed') {
-        log('❌ Token refresh failed, clearing tokens and forcing logout');
-        await this.storage.delete(ACCESS_TOKEN_KEY);
-        await this.storage.delete(REFRESH_TOKEN_KEY);
-        notifySessionExpired();
-      }
+      if (outcome === 'failed') log('❌ Token refresh failed, clearing tokens and forcing logout');
     }
     throw error;
   }
 
-  private async refreshToken(): Promise<RefreshOutcome> {
+  /**
+   * A request sent with a token that has been replaced since (another request's
+   * refresh finished first) is resent with the stored one instead of refreshing again.
+   */
+  private async refreshAfter401(sentToken: string | null): Promise<RefreshOutcome> {
+    if (this.refreshInFlight) return this.refreshInFlight;
+    const stored = await this.storage.read(ACCESS_TOKEN_KEY);
+    if (stored && stored !== sentToken) return 'refreshed';
+    return this.refreshTokens();
+  }
+
+  /**
+   * The one token refresh of the process, for the REST client's 401 handling and for
+   * `AuthRepository` (the socket's token source). Callers that arrive while a refresh
+   * runs share it, so a rotated refresh token is never presented twice. A failed
+   * refresh deletes both tokens and reports the session as expired.
+   */
+  refreshTokens(): Promise<RefreshOutcome> {
+    this.refreshInFlight ??= this.runRefresh()
+      .then(async (outcome) => {
+        if (outcome === 'failed') {
+          await this.storage.delete(ACCESS_TOKEN_KEY);
+          await this.storage.delete(REFRESH_TOKEN_KEY);
+          notifySessionExpired();
+        }
+        return outcome;
+      })
+      .finally(() => {
+        this.refreshInFlight = undefined;
+      });
+    return this.refreshInFlight;
+  }
+
+  private async runRefresh(): Promise<RefreshOutcome> {
     log('🔄 Attempting token refresh...');
     const refreshToken = await this.storage.read(REFRESH_TOKEN_KEY);
     if (!refreshToken) {
@@ -202,8 +249,6 @@ export class NetworkService {
       return 'refreshed';
     } catch (error) {
       log(`❌ Token refresh failed: ${errorText(error)}`);
-      await this.storage.delete(ACCESS_TOKEN_KEY);
-      await this.storage.delete(REFRESH_TOKEN_KEY);
       return 'failed';
     }
   }

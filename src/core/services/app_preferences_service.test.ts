@@ -1,8 +1,8 @@
-import { createMemorySecureStore } from '../../platform/secure_store/secure_store';
+import { InspectableSecureStore } from '../../../test/support/inspectable_secure_store';
 import { AppPreferencesService } from './app_preferences_service';
 
 function fresh() {
-  const store = createMemorySecureStore();
+  const store = new InspectableSecureStore();
   return { store, preferences: new AppPreferencesService(store) };
 }
 

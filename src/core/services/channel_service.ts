@@ -2,6 +2,7 @@
 // the signaling socket for the channel screens, loads and creates channels over
 // REST, puts the socket into the current channel's room and mirrors room events
 // into its records. It never calls the channel repository.
+import { log } from '../logging/logger';
 import { atomWithDefault } from 'jotai/utils';
 import { errorText } from '../error/failures';
 import { Channel, ChannelPeer } from '../models/channel';
@@ -83,9 +84,9 @@ export class ChannelService {
   async connectToSignalingServer(tokenSource: TokenSource): Promise<void> {
     try {
       await this.webSocketService.connect(tokenSource);
-      console.log('✅ Channel: Connected to signaling server');
+      log('✅ Channel: Connected to signaling server');
     } catch (error) {
-      console.log(`❌ Channel: Failed to connect to signaling server: ${errorText(error)}`);
+      log(`❌ Channel: Failed to connect to signaling server: ${errorText(error)}`);
       throw new Error('Failed to connect to signaling server');
     }
   }
@@ -109,10 +110,10 @@ export class ChannelService {
       this._channels.clear();
       for (const channel of merged) this._channels.set(channel.id, channel);
       this.listController.add(this.channels);
-      console.log(`📋 Channel: Loaded ${fetched.length} channels`);
+      log(`📋 Channel: Loaded ${fetched.length} channels`);
       return merged;
     } catch (error) {
-      console.log(`❌ Channel: Failed to load channels: ${errorText(error)}`);
+      log(`❌ Channel: Failed to load channels: ${errorText(error)}`);
       throw new Error('Failed to load channels');
     }
   }
@@ -125,42 +126,42 @@ export class ChannelService {
       this.listController.add(this.channels);
       return channel;
     } catch (error) {
-      console.log(`❌ Channel: Failed to create channel: ${errorText(error)}`);
+      log(`❌ Channel: Failed to create channel: ${errorText(error)}`);
       throw new Error(`Failed to create channel: ${errorText(error)}`);
     }
   }
 
   async joinChannel(channelId: string): Promise<void> {
-    console.log(`🚪 Channel: Attempting to join channel ${channelId}`);
+    log(`🚪 Channel: Attempting to join channel ${channelId}`);
     try {
       if (!this.webSocketService.isConnected) throw new Error('Not connected to signaling server');
       const previous = this._currentChannelId;
       if (previous !== null && previous !== channelId) {
-        console.log(`🔄 Channel: Switching from ${previous} to ${channelId} (server will handle room switch)`);
+        log(`🔄 Channel: Switching from ${previous} to ${channelId} (server will handle room switch)`);
         const old = this._channels.get(previous);
         if (old) this._channels.set(previous, old.copyWith({ isJoined: false }));
       }
-      console.log(`🚪 Channel: Attempting to join channel ${channelId}`);
+      log(`🚪 Channel: Attempting to join channel ${channelId}`);
       this._currentChannelId = channelId;
       const known = this._channels.get(channelId);
       if (known) {
         const joined = known.copyWith({ isJoined: true });
         this._channels.set(channelId, joined);
         this.currentController.add(joined);
-        console.log(`✅ ChannelService: Updated currentChannel to ${joined.name} (${channelId})`);
+        log(`✅ ChannelService: Updated currentChannel to ${joined.name} (${channelId})`);
       } else {
-        console.log(
+        log(
           `❌ ChannelService: Channel ${channelId} NOT FOUND in _channels map. Available channels: ${json([...this._channels.keys()])}`,
         );
         const temporary = new Channel(channelId, channelId, 'Temporary channel', new Date(), 0, true, null, true);
         this._channels.set(channelId, temporary);
         this.currentController.add(temporary);
-        console.log(`✅ ChannelService: Created temporary channel for ${channelId}`);
+        log(`✅ ChannelService: Created temporary channel for ${channelId}`);
       }
       this.webSocketService.joinRoom(channelId);
-      console.log(`✅ Channel: Successfully joined channel ${channelId}`);
+      log(`✅ Channel: Successfully joined channel ${channelId}`);
     } catch (error) {
-      console.log(`❌ Channel: Failed to join channel: ${errorText(error)}`);
+      log(`❌ Channel: Failed to join channel: ${errorText(error)}`);
       throw new Error(`Failed to join channel: ${errorText(error)}`);
     }
   }
@@ -169,7 +170,7 @@ export class ChannelService {
     const id = this._currentChannelId;
     if (id === null) return;
     try {
-      console.log(`🚪 Channel: Leaving channel ${id}`);
+      log(`🚪 Channel: Leaving channel ${id}`);
       const known = this._channels.get(id);
       if (known) this._channels.set(id, known.copyWith({ isJoined: false }));
       this._currentChannelId = null;
@@ -177,7 +178,7 @@ export class ChannelService {
       this.currentController.add(null);
       this.listController.add(this.channels);
     } catch (error) {
-      console.log(`❌ Channel: Failed to leave channel: ${errorText(error)}`);
+      log(`❌ Channel: Failed to leave channel: ${errorText(error)}`);
     }
   }
 
@@ -191,12 +192,12 @@ export class ChannelService {
   // ---- room events (always about the current channel) ---------------------
 
   private handle(prefix: string, payload: EventPayload, apply: () => void): void {
-    console.log(`${prefix}${json(payload)}`);
+    log(`${prefix}${json(payload)}`);
     try {
       apply();
     } catch (error) {
       // A payload that does not parse is dropped; the maps stay as they were.
-      console.log(`❌ Channel: room event dropped: ${errorText(error)}`);
+      log(`❌ Channel: room event dropped: ${errorText(error)}`);
     }
   }
 

@@ -1,5 +1,5 @@
 import { cryptoPrimitives } from '../../platform/crypto/crypto';
-import { MemorySecureStore } from '../../platform/secure_store/secure_store';
+import { InspectableSecureStore as MemorySecureStore } from '../../../test/support/inspectable_secure_store';
 import { base64ToBytes, bytesToBase64 } from '../encoding/base64';
 import { KeyExchangeService, VerificationStatus, type KeyDirectoryHttp } from './key_exchange_service';
 import { computeSessionId } from './ratchet/ratchet_binary';

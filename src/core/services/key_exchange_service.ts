@@ -2,6 +2,7 @@
 // verification records, safety numbers and the static-key wrap.
 import { atomWithDefault } from 'jotai/utils';
 import { cryptoPrimitives } from '../../platform/crypto/crypto';
+import { open, primitivesCipher, seal } from '../../platform/crypto/seal';
 import type { CryptoPrimitives, X25519KeyPair } from '../../platform/crypto/types';
 import { secureStore } from '../../platform/secure_store/secure_store';
 import type { SecureKeyValueStore } from '../../platform/secure_store/types';
@@ -12,8 +13,6 @@ import { log } from '../logging/logger';
 export const IDENTITY_PRIVATE_KEY_STORAGE_KEY = 'x25519_private_key';
 export const VERIFIED_KEY_PREFIX = 'verified_pubkey_';
 const CALL_KEY_WRAP_INFO = 'quillafern-call-key-wrap';
-const NONCE_LENGTH = 12;
-const TAG_LENGTH = 16;
 
 /** The REST calls this service needs; answers and errors are shaped like the REST client's. */
 export interface KeyDirectoryHttp {
@@ -62,17 +61,11 @@ function statusOf(error: unknown): number | undefined {
 }
 
 export async function sealWithKey(crypto: CryptoPrimitives, plaintext: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
-  const nonce = crypto.randomBytes(NONCE_LENGTH);
-  const sealed = await crypto.aesGcmEncrypt(key, nonce, plaintext);
-  const out = new Uint8Array(NONCE_LENGTH + sealed.length);
-  out.set(nonce);
-  out.set(sealed, NONCE_LENGTH);
-  return out;
+  return seal(primitivesCipher(crypto, key), plaintext);
 }
 
 export async function openWithKey(crypto: CryptoPrimitives, sealed: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
-  if (sealed.length < NONCE_LENGTH + TAG_LENGTH) throw new RangeError('Sealed value is shorter than nonce and tag');
-  return crypto.aesGcmDecrypt(key, sealed.subarray(0, NONCE_LENGTH), sealed.subarray(NONCE_LENGTH));
+  return open(primitivesCipher(crypto, key), sealed);
 }
 
 export class KeyExchangeService {

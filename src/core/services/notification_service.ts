@@ -2,6 +2,19 @@
 // and the route of a tapped message notification to its chat. Calls add their
 // notification and the push service here.
 import { notifications as platformNotifications } from '../../platform/notifications/notifications';
+import { push as platformPush } from '../../platform/push/push';
+import type { PushFacility, PushMessage } from '../../platform/push/types';
+import { secureStore } from '../../platform/secure_store/secure_store';
+import type { SecureKeyValueStore } from '../../platform/secure_store/types';
+import { appConfig } from '../config/app_config';
+import { CertificatePinning } from '../network/certificate_pinning';
+import {
+  firebaseMessagingBackgroundHandler,
+  notificationTapBackground,
+  showIncomingCallNotification,
+  type CallNotificationDeps,
+  type PlainPost,
+} from './call_notifications';
 import type {
   NotificationChannelSpec,
   NotificationResponse,
@@ -56,6 +69,10 @@ function messagePayloadOf(payload: string | null): MessagePayload | null {
   return { type: 'message', contactId: record.contactId, contactName: record.contactName };
 }
 
+const pinnedPost: PlainPost = async (url, body, headers) => {
+  await CertificatePinning.buildPinnedHttpClient({ timeout: 30_000 }).post(url, body, { headers });
+};
+
 export class NotificationService {
   private static shared: NotificationService | undefined;
 
@@ -72,14 +89,37 @@ export class NotificationService {
   /** Message notices the platform refused to show, for the in-app banner. */
   readonly inAppNotices: Stream<InAppMessageNotice> = this.inAppController.stream;
 
-  constructor(readonly notifications: NotificationsFacility = platformNotifications) {}
+  private readonly callDeps: CallNotificationDeps;
 
-  /** Once per process: the facility with its response handler, then the channels (Android). */
+  constructor(
+    readonly notifications: NotificationsFacility = platformNotifications,
+    readonly push: PushFacility = platformPush,
+    options: { storage?: SecureKeyValueStore; post?: PlainPost; installPinning?: () => void } = {},
+  ) {
+    this.callDeps = {
+      notifications,
+      storage: options.storage ?? secureStore(),
+      post: options.post ?? pinnedPost,
+      serverBaseUrl: () => appConfig().serverBaseUrl,
+      installPinning: options.installPinning ?? (() => CertificatePinning.installGlobally()),
+      initializePush: () => push.initialize(),
+      idFor: notificationIdFor,
+    };
+  }
+
+  /**
+   * Once per process: the facility with its response handlers, then the channels
+   * (Android), then the push background handler.
+   */
   initialize(): Promise<void> {
     if (this.initialized) return Promise.resolve();
     this.initializing ??= (async () => {
-      await this.notifications.initialize({ onResponse: (response) => this.handleResponse(response) });
+      await this.notifications.initialize({
+        onResponse: (response) => this.handleResponse(response),
+        onBackgroundResponse: (response) => this.notificationTapBackground(response),
+      });
       for (const channel of NOTIFICATION_CHANNELS) await this.notifications.createChannel(channel);
+      this.push.setBackgroundMessageHandler((message) => this.firebaseMessagingBackgroundHandler(message));
       this.initialized = true;
       logLine('✅', 'initialized');
     })().finally(() => {
@@ -88,13 +128,46 @@ export class NotificationService {
     return this.initializing;
   }
 
-  /** Asks for the permission to post notifications; the answer is not reported. */
+  /**
+   * The two background entry points, registered before the app starts (index.ts):
+   * the platform may start a context only to hand over one push or one answer.
+   */
+  registerBackgroundHandlers(): void {
+    this.push.setBackgroundMessageHandler((message) => this.firebaseMessagingBackgroundHandler(message));
+    this.notifications.setBackgroundResponseHandler((response) => this.notificationTapBackground(response));
+  }
+
+  /** Asks for the permission to post notifications, then the push service's; the answers are not reported. */
   async requestPermissions(): Promise<void> {
     try {
       await this.notifications.requestPermission();
+      await this.push.requestPermission();
     } catch (error) {
       logLine('⚠️', `permission request failed: ${(error as Error)?.name ?? 'Error'}`);
     }
+  }
+
+  /** Registers this device's push token for the signed-in account; failures are ignored. */
+  async registerFcmToken(accessToken: string): Promise<void> {
+    try {
+      const token = await this.push.getToken();
+      if (!token) return;
+      await this.callDeps.post(`${appConfig().serverBaseUrl}/api/push-token`, { token }, { Authorization: `Bearer ${accessToken}` });
+    } catch {
+      // Registered again at the next start.
+    }
+  }
+
+  showIncomingCallNotification(data: Record<string, string>): Promise<void> {
+    return showIncomingCallNotification(this.callDeps, data);
+  }
+
+  firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+    return firebaseMessagingBackgroundHandler(this.callDeps, message);
+  }
+
+  notificationTapBackground(response: NotificationResponse): Promise<void> {
+    return notificationTapBackground(this.callDeps, response);
   }
 
   /** One notification per contact: a newer message replaces the older notification. */

@@ -17,13 +17,17 @@ let server: LocalServer;
 const originalConfig = { ...appConfig() };
 
 /** POSTs JSON over TLS trusting only the server's development root. */
-function postJson(path: string, body: unknown): Promise<{ status: number; body: any }> {
+function postJson(path: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
   const url = server.url + path;
   const data = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const request = https.request(
       url,
-      { method: 'POST', ca: server.rootPem, headers: { 'Content-Type': 'application/json' } },
+      {
+        method: 'POST',
+        ca: server.rootPem,
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      },
       (response) => {
         let text = '';
         response.on('data', (chunk) => (text += chunk));
@@ -71,8 +75,14 @@ test('a registered user connects over pinned TLS, joins a room and gets the floo
   expect(service.isConnected).toBe(true);
   service.emit('register-presence');
 
+  // Only a channel's members may enter its room.
+  const created = await postJson('/api/channels', { name: 'Socket test' }, token);
+  expect(created.status).toBe(201);
+  const channelId = created.body.id as string;
+  expect((await postJson(`/api/channels/${channelId}/join`, {}, token)).status).toBe(200);
+
   const joined = nextValue(service.onJoinedRoom);
-  service.joinRoom('channel-socket-test');
+  service.joinRoom(channelId);
   expect(await joined).toEqual(expect.objectContaining({ peerId: expect.any(String) }));
 
   const granted = nextValue(service.onFloorGranted);

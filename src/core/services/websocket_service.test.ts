@@ -361,13 +361,13 @@ describe('sending', () => {
     let lateAck: ((v: unknown) => void) | undefined;
     await startServer((socket) => {
       socket.on('call-user', (_p: unknown, ack: (v: unknown) => void) => ack({ callId: 'k1' }));
-      socket.on('slow', (_p: unknown, ack: (v: unknown) => void) => (lateAck = ack));
+      socket.on('cancel-call', (_p: unknown, ack: (v: unknown) => void) => (lateAck = ack));
     });
     await service.connect(countingTokens());
 
     await expect(service.emitWithAck('call-user', { calleeUserId: 'u2' })).resolves.toEqual({ callId: 'k1' });
 
-    const slow = service.emitWithAck('slow', {});
+    const slow = service.emitWithAck('cancel-call', {});
     await until(() => lateAck !== undefined, 'the request');
     jest.advanceTimersByTime(5000);
     await expect(slow).resolves.toBeUndefined();

@@ -1,4 +1,5 @@
 import { atomWithDefault } from 'jotai/utils';
+import type { ClientEventName, ServerEventName } from '../../../protocol/socket_events';
 import { io, type Socket } from 'socket.io-client';
 import { pinnedTransport } from '../../platform/transport/transport';
 import { appConfig } from '../config/app_config';
@@ -39,7 +40,7 @@ const STREAM_EVENTS = [
   'floor-changed',
   'error',
   'sender-key-distributed',
-] as const;
+] as const satisfies readonly ServerEventName[];
 
 const NOT_CONNECTED = 'WebSocket not connected';
 
@@ -330,13 +331,13 @@ export class WebSocketService {
 
   // ---- handlers -----------------------------------------------------------
 
-  on(event: string, handler: EventHandler): void {
+  on(event: ServerEventName, handler: EventHandler): void {
     const entry: ListenerEntry = { event, handler, registered: contained(event, handler) };
     this.pendingListeners.push(entry);
     this.socket?.on(event, entry.registered);
   }
 
-  once(event: string, handler: EventHandler): void {
+  once(event: ServerEventName, handler: EventHandler): void {
     const socket = this.socket;
     if (!socket) return;
     const entry: ListenerEntry = {
@@ -352,7 +353,7 @@ export class WebSocketService {
     socket.once(event, entry.registered);
   }
 
-  off(event: string, handler: EventHandler): void {
+  off(event: ServerEventName, handler: EventHandler): void {
     const matches = (e: ListenerEntry) => e.event === event && e.handler === handler;
     const removed = [...this.pendingListeners.filter(matches), ...this.onceListeners.filter(matches)];
     this.pendingListeners = this.pendingListeners.filter((e) => !matches(e));
@@ -362,7 +363,7 @@ export class WebSocketService {
 
   // ---- streams ------------------------------------------------------------
 
-  private _getEventStream(event: string): Stream<EventPayload> {
+  private _getEventStream(event: ServerEventName): Stream<EventPayload> {
     let controller = this.eventStreams.get(event);
     if (!controller) {
       controller = new StreamController<EventPayload>();
@@ -398,14 +399,14 @@ export class WebSocketService {
 
   // ---- sending ------------------------------------------------------------
 
-  emit(event: string, payload?: unknown): void {
+  emit(event: ClientEventName, payload?: unknown): void {
     if (!this.isConnected || !this.socket) throw new Error(NOT_CONNECTED);
     if (payload === undefined) this.socket.emit(event);
     else this.socket.emit(event, payload);
   }
 
   /** The acknowledgement's first argument, or nothing when not connected or after 5 s. */
-  emitWithAck<T = unknown>(event: string, payload?: unknown): Promise<T | undefined> {
+  emitWithAck<T = unknown>(event: ClientEventName, payload?: unknown): Promise<T | undefined> {
     const socket = this.socket;
     if (!this.isConnected || !socket) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {

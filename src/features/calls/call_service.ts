@@ -1,7 +1,10 @@
-import { createLogger } from '../../core/logging/logger';
+import { AppState } from 'react-native';
 import { errorText } from '../../core/error/failures';
+import { createLogger } from '../../core/logging/logger';
+import { NotificationService } from '../../core/services/notification_service';
 import type { SignedInService } from '../main/signed_in_services';
 import { callControllerProvider, type CallController } from './controllers/call_controller';
+import { CallStatus } from './models/call_state';
 
 const logLine = createLogger('SIGNED_IN');
 let started: CallController | undefined;
@@ -11,7 +14,8 @@ let started: CallController | undefined;
  * connects the socket, registers presence on every connection, registers the
  * push token, publishes the identity key and resumes a call accepted from a
  * notification. The controller outlives accounts, so a later sign-in runs the
- * account's steps again for the new account.
+ * account's steps again for the new account. While signed in, a call answered
+ * from a notification while the app was not in front is joined once it is.
  */
 export const callService: SignedInService = {
   name: 'calls',
@@ -21,5 +25,21 @@ export const callService: SignedInService = {
       controller.signedInAgain().catch((error) => logLine('❌', `calls did not restart: ${errorText(error)}`));
     }
     started = controller;
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      controller.resumePendingCallJoin().catch((error) => logLine('❌', `pending call not joined: ${errorText(error)}`));
+    });
+    return () => subscription.remove();
   },
 };
+
+/**
+ * A call that rings while the app is not in front (a hidden browser page, an
+ * Android app in the background with its socket still up) also rings as a
+ * notification with "Accept" and "Decline".
+ */
+export function ringInBackground(controller: CallController, notifications: NotificationService = NotificationService.instance): void {
+  const data = controller.incomingCallData;
+  if (AppState.currentState === 'active' || controller.state.status !== CallStatus.ringing || !data) return;
+  notifications.showIncomingCallNotification(data).catch((error) => logLine('⚠️', `call notification not shown: ${errorText(error)}`));
+}

@@ -60,7 +60,9 @@ describe('startSignedInServices', () => {
     startSignedInServices(store)();
     await store.get(callControllerProvider).ready;
     const stop = startSignedInServices(store);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let waited = 0; keyExchange.ensurePublicKeyUploaded.mock.calls.length < 2 && waited < 3000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     socket.setConnected(true);
     socket.setConnected(false);
     socket.setConnected(true);

@@ -5,3 +5,8 @@ export interface AppInfo {
   buildNumber: string;
   packageName: string;
 }
+
+/** What each implementation of the facility exports; every platform file is checked against it. */
+export interface AppInfoFacility {
+  appInfo(): Promise<AppInfo>;
+}

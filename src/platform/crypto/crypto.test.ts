@@ -1,10 +1,20 @@
-import { cryptoPrimitives } from './crypto';
+import { randomBytes } from 'node:crypto';
+import { cryptoPrimitives, withNodeCiphers } from './crypto';
+import { noblePrimitives } from './noble_primitives';
+import type { CryptoPrimitives } from './types';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const fromHex = (h: string) => new Uint8Array(Buffer.from(h, 'hex'));
 
-describe('crypto primitives', () => {
-  const c = cryptoPrimitives();
+const noble = noblePrimitives((n) => new Uint8Array(randomBytes(n)));
+
+// The Node facility (Node's AES-GCM and HMAC, WebCrypto X25519) and the pure-JS
+// primitives of Android and the browser must give the same bytes.
+describe.each<[string, CryptoPrimitives]>([
+  ['in use on Node', cryptoPrimitives()],
+  ['noble', noble],
+  ['Node ciphers over noble', withNodeCiphers(noble)],
+])('crypto primitives (%s)', (_name, c) => {
 
   test('X25519 matches the RFC 7748 test vector and both sides agree', async () => {
     const alice = await c.x25519FromPrivateKey(fromHex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a'));
@@ -35,5 +45,51 @@ describe('crypto primitives', () => {
     await expect(c.aesGcmDecrypt(key, nonce, sealed, new TextEncoder().encode('other'))).rejects.toThrow();
     sealed[0] ^= 1;
     await expect(c.aesGcmDecrypt(key, nonce, sealed, aad)).rejects.toThrow();
+  });
+});
+
+describe('Node ciphers beside noble', () => {
+  const node = withNodeCiphers(noble);
+  const sizes = [0, 1, 15, 16, 17, 400];
+
+  test.each(sizes)('AES-256-GCM of %i bytes seals the same bytes, with and without associated data', async (size) => {
+    const key = noble.randomBytes(32);
+    const nonce = noble.randomBytes(12);
+    const plaintext = noble.randomBytes(size);
+    for (const aad of [undefined, new Uint8Array(0), noble.randomBytes(33)]) {
+      const sealed = await node.aesGcmEncrypt(key, nonce, plaintext, aad);
+      expect(hex(sealed)).toBe(hex(await noble.aesGcmEncrypt(key, nonce, plaintext, aad)));
+      expect(hex(await noble.aesGcmDecrypt(key, nonce, sealed, aad))).toBe(hex(plaintext));
+      expect(hex(await node.aesGcmDecrypt(key, nonce, sealed, aad))).toBe(hex(plaintext));
+    }
+  });
+
+  test('AES-256-GCM opens views into larger buffers and refuses a short input or the wrong key', async () => {
+    const key = noble.randomBytes(32);
+    const nonce = noble.randomBytes(12);
+    const sealed = await noble.aesGcmEncrypt(key, nonce, Uint8Array.of(7, 8, 9));
+    const framed = new Uint8Array(sealed.length + 12);
+    framed.set(nonce);
+    framed.set(sealed, 12);
+    expect(Array.from(await node.aesGcmDecrypt(key, framed.subarray(0, 12), framed.subarray(12)))).toEqual([7, 8, 9]);
+    await expect(node.aesGcmDecrypt(key, nonce, sealed.subarray(0, 15))).rejects.toThrow();
+    await expect(node.aesGcmDecrypt(noble.randomBytes(32), nonce, sealed)).rejects.toThrow();
+  });
+
+  test('HMAC-SHA256 matches RFC 4231 case 2 and noble for keys of every length class', async () => {
+    const rfc = await node.hmacSha256(new TextEncoder().encode('Jefe'), new TextEncoder().encode('what do ya want for nothing?'));
+    expect(hex(rfc)).toBe('5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843');
+    for (const keyLength of [0, 32, 64, 65, 200]) {
+      const key = noble.randomBytes(keyLength);
+      const data = noble.randomBytes(48);
+      expect(hex(await node.hmacSha256(key, data))).toBe(hex(await noble.hmacSha256(key, data)));
+    }
+  });
+
+  test('results own their memory', async () => {
+    const sealed = await node.aesGcmEncrypt(noble.randomBytes(32), noble.randomBytes(12), Uint8Array.of(1));
+    const mac = await node.hmacSha256(noble.randomBytes(32), Uint8Array.of(1));
+    expect([sealed.byteOffset, sealed.buffer.byteLength]).toEqual([0, 17]);
+    expect([mac.byteOffset, mac.buffer.byteLength]).toEqual([0, 32]);
   });
 });

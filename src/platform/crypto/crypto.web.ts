@@ -1,14 +1,18 @@
 import { noblePrimitives } from './noble_primitives';
-import type { CryptoPrimitives } from './types';
+import { pooledRandomBytes } from './random_pool';
+import type { CryptoPrimitives, CryptoFacility } from './types';
 import { withWebCryptoX25519 } from './webcrypto_x25519';
 
 // X25519 agreement through the browser's WebCrypto where it has X25519 (faster,
 // byte-identical); noble otherwise and for everything else.
 const primitives = withWebCryptoX25519(
-  noblePrimitives((length) => globalThis.crypto.getRandomValues(new Uint8Array(length))),
+  noblePrimitives(pooledRandomBytes((length) => globalThis.crypto.getRandomValues(new Uint8Array(length)))),
   globalThis.crypto?.subtle,
 );
 
 export function cryptoPrimitives(): CryptoPrimitives {
   return primitives;
 }
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ cryptoPrimitives }) satisfies CryptoFacility;

@@ -22,3 +22,8 @@ export interface CryptoPrimitives {
   aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, ciphertextAndTag: Uint8Array, aad?: Uint8Array): Promise<Uint8Array>;
   randomBytes(length: number): Uint8Array;
 }
+
+/** What each implementation of the facility exports; every platform file is checked against it. */
+export interface CryptoFacility {
+  cryptoPrimitives(): CryptoPrimitives;
+}

@@ -22,3 +22,6 @@ export function listAudioOutputs(): Promise<AudioDevice[]> {
 }
 
 ({ listAudioInputs, listAudioOutputs }) satisfies AudioDeviceListing;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ listAudioInputs, listAudioOutputs }) satisfies AudioDeviceListing;

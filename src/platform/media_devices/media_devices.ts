@@ -1,28 +1,14 @@
-import type { AudioDevice } from './types';
+import type { AudioDevice, AudioDeviceListing } from './types';
 
-// Node (tests): a settable in-memory device list, empty until set.
-interface FakeDevices {
-  inputs: AudioDevice[];
-  outputs: AudioDevice[];
-  /** When set, both listings raise it. */
-  failure?: unknown;
+// Node (tests, benchmarks, scripts): no audio devices. Tests that need some mock
+// this module with test/support/fake_media_devices.ts.
+export async function listAudioInputs(): Promise<AudioDevice[]> {
+  return [];
 }
 
-let devices: FakeDevices = { inputs: [], outputs: [] };
-
-export function setAudioDevices(next: Partial<FakeDevices>): void {
-  devices = { inputs: [], outputs: [], ...next };
+export async function listAudioOutputs(): Promise<AudioDevice[]> {
+  return [];
 }
 
-async function listed(list: AudioDevice[]): Promise<AudioDevice[]> {
-  if (devices.failure !== undefined) throw devices.failure;
-  return list.map((d) => ({ ...d }));
-}
-
-export function listAudioInputs(): Promise<AudioDevice[]> {
-  return listed(devices.inputs);
-}
-
-export function listAudioOutputs(): Promise<AudioDevice[]> {
-  return listed(devices.outputs);
-}
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ listAudioInputs, listAudioOutputs }) satisfies AudioDeviceListing;

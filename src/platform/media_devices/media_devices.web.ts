@@ -1,4 +1,4 @@
-import type { AudioDevice } from './types';
+import type { AudioDevice, AudioDeviceListing } from './types';
 
 // Browser: the page's media devices. Until the page may use the microphone,
 // browsers hide device ids and labels; listing then asks for that access once
@@ -33,3 +33,6 @@ export function listAudioInputs(): Promise<AudioDevice[]> {
 export function listAudioOutputs(): Promise<AudioDevice[]> {
   return listOfKind('audiooutput');
 }
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ listAudioInputs, listAudioOutputs }) satisfies AudioDeviceListing;

@@ -1,14 +1,6 @@
 // Android: notifee, with channels, actions and foreground and background events.
 import notifee, { AndroidCategory, AndroidImportance, AuthorizationStatus, EventType, type Event } from '@notifee/react-native';
-import type {
-  LocalNotification,
-  NotificationChannelSpec,
-  NotificationHandlers,
-  NotificationImportance,
-  NotificationPermission,
-  NotificationResponse,
-  NotificationsFacility,
-} from './types';
+import type { LocalNotification, NotificationChannelSpec, NotificationHandlers, NotificationImportance, NotificationPermission, NotificationResponse, NotificationsFacility, NotificationsModule } from './types';
 
 // notifee's highest importance is HIGH (Android's own maximum is reserved for the system).
 const IMPORTANCE: Record<NotificationImportance, AndroidImportance> = {
@@ -35,13 +27,14 @@ export const notifications = {
       const response = responseOf(event);
       if (response) handlers.onResponse(response);
     });
-    const background = handlers.onBackgroundResponse;
-    if (background) {
-      notifee.onBackgroundEvent(async (event) => {
-        const response = responseOf(event);
-        if (response) await background(response);
-      });
-    }
+    if (handlers.onBackgroundResponse) notifications.setBackgroundResponseHandler(handlers.onBackgroundResponse);
+  },
+
+  setBackgroundResponseHandler(handler: (response: NotificationResponse) => Promise<void>): void {
+    notifee.onBackgroundEvent(async (event) => {
+      const response = responseOf(event);
+      if (response) await handler(response);
+    });
   },
 
   async createChannel(channel: NotificationChannelSpec): Promise<void> {
@@ -88,3 +81,6 @@ export const notifications = {
     return permissionOf((await notifee.getNotificationSettings()).authorizationStatus);
   },
 } satisfies NotificationsFacility;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ notifications }) satisfies NotificationsModule;

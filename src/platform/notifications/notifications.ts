@@ -1,11 +1,5 @@
 // Node (tests, scripts): records what would be shown and lets a test answer it.
-import type {
-  LocalNotification,
-  NotificationHandlers,
-  NotificationPermission,
-  NotificationResponse,
-  NotificationsFacility,
-} from './types';
+import type { LocalNotification, NotificationHandlers, NotificationPermission, NotificationResponse, NotificationsFacility, NotificationsModule } from './types';
 
 export class FakeNotifications implements NotificationsFacility {
   readonly shown: LocalNotification[] = [];
@@ -39,9 +33,18 @@ export class FakeNotifications implements NotificationsFacility {
     return this.permissionState;
   }
 
+  setBackgroundResponseHandler(handler: (response: NotificationResponse) => Promise<void>): void {
+    this.handlers = { onResponse: this.handlers?.onResponse ?? (() => {}), onBackgroundResponse: handler };
+  }
+
   /** Answers a shown notification as the user would, in the foreground. */
   respond(response: NotificationResponse): void {
     this.handlers?.onResponse(response);
+  }
+
+  /** Answers a shown notification in a background context (the app not in the foreground). */
+  async respondInBackground(response: NotificationResponse): Promise<void> {
+    await this.handlers?.onBackgroundResponse?.(response);
   }
 }
 
@@ -51,3 +54,6 @@ export const notifications = new FakeNotifications() satisfies NotificationsFaci
 export function createFakeNotifications(): FakeNotifications {
   return new FakeNotifications();
 }
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ notifications }) satisfies NotificationsModule;

@@ -1,12 +1,14 @@
-// Browser: the Notification API. A click focuses the page and is answered as a tap.
-import type {
-  LocalNotification,
-  NotificationHandlers,
-  NotificationPermission,
-  NotificationsFacility,
-} from './types';
+// Browser: the Notification API. A plain notification's click focuses the page and
+// is answered as a tap. A notification with actions (an incoming call while the
+// page is hidden) goes through the service worker, which hands the chosen action
+// back to the page; the page then acts as the Android background handler does.
+import type { LocalNotification, NotificationHandlers, NotificationPermission, NotificationResponse, NotificationsFacility, NotificationsModule } from './types';
+
+const WORKER_URL = '/notification-sw.js';
 
 let handlers: NotificationHandlers | undefined;
+let backgroundHandler: ((response: NotificationResponse) => Promise<void>) | undefined;
+let worker: Promise<ServiceWorkerRegistration | null> | undefined;
 // The page's open notifications by id, so a newer one with the same id replaces the older.
 const open = new Map<number, Notification>();
 
@@ -14,15 +16,71 @@ function supported(): boolean {
   return typeof Notification === 'function';
 }
 
+function registration(): Promise<ServiceWorkerRegistration | null> {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return Promise.resolve(null);
+  worker ??= navigator.serviceWorker
+    .register(WORKER_URL)
+    .then(() => navigator.serviceWorker.ready)
+    .catch((error: unknown) => {
+      console.log(`⚠️ Notifications: service worker not available: ${(error as Error)?.message ?? error}`);
+      return null;
+    });
+  return worker;
+}
+
+function onWorkerMessage(event: MessageEvent): void {
+  const data = event.data as { type?: unknown; actionId?: unknown; payload?: unknown } | null;
+  if (data?.type !== 'notification-response') return;
+  const response: NotificationResponse = {
+    actionId: typeof data.actionId === 'string' ? data.actionId : null,
+    payload: typeof data.payload === 'string' ? data.payload : null,
+  };
+  const background = backgroundHandler ?? handlers?.onBackgroundResponse;
+  if (background) {
+    background(response).catch((error: unknown) => {
+      console.log(`❌ Notifications: answer from the notification failed: ${(error as Error)?.name ?? 'Error'}`);
+    });
+  } else {
+    handlers?.onResponse(response);
+  }
+}
+
+let listening = false;
+function listenToWorker(): void {
+  if (listening || typeof navigator === 'undefined' || !navigator.serviceWorker) return;
+  listening = true;
+  navigator.serviceWorker.addEventListener('message', onWorkerMessage);
+}
+
 export const notifications = {
   async initialize(next: NotificationHandlers): Promise<void> {
     handlers = next;
+    listenToWorker();
+    void registration();
+  },
+
+  setBackgroundResponseHandler(handler: (response: NotificationResponse) => Promise<void>): void {
+    backgroundHandler = handler;
+    listenToWorker();
   },
 
   async createChannel(): Promise<void> {},
 
   async show(notification: LocalNotification): Promise<boolean> {
     if (!supported() || Notification.permission !== 'granted') return false;
+    if (notification.actions?.length) {
+      const worker = await registration();
+      if (worker) {
+        await worker.showNotification(notification.title, {
+          body: notification.body,
+          tag: String(notification.id),
+          data: notification.payload,
+          requireInteraction: true,
+          actions: notification.actions.map((action) => ({ action: action.id, title: action.title })),
+        } as NotificationOptions);
+        return true;
+      }
+    }
     open.get(notification.id)?.close();
     const shown = new Notification(notification.title, {
       body: notification.body,
@@ -51,3 +109,6 @@ export const notifications = {
     return supported() ? Notification.permission : 'denied';
   },
 } satisfies NotificationsFacility;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ notifications }) satisfies NotificationsModule;

@@ -47,6 +47,11 @@ export interface NotificationHandlers {
 /** The local-notification facility of the platform. */
 export interface NotificationsFacility {
   initialize(handlers: NotificationHandlers): Promise<void>;
+  /**
+   * Registers the background response handler at once, before the app starts: a
+   * background context may be started only to deliver one response (Android).
+   */
+  setBackgroundResponseHandler(handler: (response: NotificationResponse) => Promise<void>): void;
   /** Android only; elsewhere it does nothing. */
   createChannel(channel: NotificationChannelSpec): Promise<void>;
   /** Shows (or replaces) a notification; false when the platform refused (no permission). */
@@ -54,4 +59,9 @@ export interface NotificationsFacility {
   /** Asks for the permission to post notifications and answers the outcome. */
   requestPermission(): Promise<NotificationPermission>;
   permission(): Promise<NotificationPermission>;
+}
+
+/** What each implementation of the facility exports; every platform file is checked against it. */
+export interface NotificationsModule {
+  notifications: NotificationsFacility;
 }

@@ -1,5 +1,5 @@
 import * as SecureStore from 'expo-secure-store';
-import type { SecureKeyValueStore } from './types';
+import type { SecureKeyValueStore, SecureStoreFacility } from './types';
 
 // Android: values live in the platform keystore-backed store, default options.
 class ExpoSecureStore implements SecureKeyValueStore {
@@ -25,3 +25,6 @@ const processDefault = new ExpoSecureStore();
 export function secureStore(): SecureKeyValueStore {
   return processDefault;
 }
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ secureStore, createMemorySecureStore }) satisfies SecureStoreFacility;

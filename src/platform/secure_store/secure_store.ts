@@ -1,4 +1,4 @@
-import type { SecureKeyValueStore } from './types';
+import type { SecureKeyValueStore, SecureStoreFacility } from './types';
 
 // Node (tests, benchmarks, scripts): an in-memory store. Each instance is
 // independent, so one process can hold several clients with separate stores.
@@ -16,11 +16,6 @@ export class MemorySecureStore implements SecureKeyValueStore {
   async delete(key: string): Promise<void> {
     this.values.delete(key);
   }
-
-  /** The stored keys, for tests. */
-  keys(): string[] {
-    return [...this.values.keys()];
-  }
 }
 
 export function createMemorySecureStore(): MemorySecureStore {
@@ -34,3 +29,6 @@ export function secureStore(): SecureKeyValueStore {
   processDefault ??= createMemorySecureStore();
   return processDefault;
 }
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ secureStore, createMemorySecureStore }) satisfies SecureStoreFacility;

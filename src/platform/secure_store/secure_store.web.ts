@@ -1,4 +1,5 @@
-import type { SecureKeyValueStore } from './types';
+import { open, seal, SEAL_NONCE_LENGTH, type AesGcmCipher } from '../crypto/seal';
+import type { SecureKeyValueStore, SecureStoreFacility } from './types';
 
 // Browser: every value is sealed with AES-256-GCM (nonce ‖ ciphertext ‖ tag, the
 // entry's key as associated data so sealed values cannot be swapped between keys)
@@ -9,7 +10,6 @@ const DB_NAME = 'quillafern_secure_store';
 const KEY_STORE = 'keys';
 const VALUE_STORE = 'values';
 const SEALING_KEY_ID = 'sealing_key';
-const NONCE_LENGTH = 12;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -54,6 +54,20 @@ class WebSecureStore implements SecureKeyValueStore {
     return this.sealingKey;
   }
 
+  /** AES-GCM under the non-extractable sealing key, for the shared seal framing. */
+  private async cipher(): Promise<AesGcmCipher> {
+    const key = await this.key();
+    // WebCrypto's types want views of a plain ArrayBuffer, which these always are.
+    const view = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
+    const params = (nonce: Uint8Array, aad?: Uint8Array): AesGcmParams =>
+      aad ? { name: 'AES-GCM', iv: view(nonce), additionalData: view(aad) } : { name: 'AES-GCM', iv: view(nonce) };
+    return {
+      encrypt: async (nonce, plaintext, aad) => new Uint8Array(await crypto.subtle.encrypt(params(nonce, aad), key, view(plaintext))),
+      decrypt: async (nonce, body, aad) => new Uint8Array(await crypto.subtle.decrypt(params(nonce, aad), key, view(body))),
+      randomNonce: () => crypto.getRandomValues(new Uint8Array(SEAL_NONCE_LENGTH)),
+    };
+  }
+
   private async loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this.database();
     const existing = await request<CryptoKey | undefined>(
@@ -85,28 +99,12 @@ class WebSecureStore implements SecureKeyValueStore {
       db.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE).get(key),
     );
     if (!sealed) return null;
-    const nonce = sealed.slice(0, NONCE_LENGTH);
-    const body = sealed.slice(NONCE_LENGTH);
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: nonce, additionalData: this.encoder.encode(key) },
-      await this.key(),
-      body,
-    );
+    const plain = await open(await this.cipher(), sealed, this.encoder.encode(key));
     return this.decoder.decode(plain);
   }
 
   async write(key: string, value: string): Promise<void> {
-    const nonce = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH));
-    const body = new Uint8Array(
-      await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv: nonce, additionalData: this.encoder.encode(key) },
-        await this.key(),
-        this.encoder.encode(value),
-      ),
-    );
-    const sealed = new Uint8Array(NONCE_LENGTH + body.length);
-    sealed.set(nonce, 0);
-    sealed.set(body, NONCE_LENGTH);
+    const sealed = await seal(await this.cipher(), this.encoder.encode(value), this.encoder.encode(key));
     const db = await this.database();
     const tx = db.transaction(VALUE_STORE, 'readwrite');
     tx.objectStore(VALUE_STORE).put(sealed, key);
@@ -130,3 +128,6 @@ const processDefault = new WebSecureStore();
 export function secureStore(): SecureKeyValueStore {
   return processDefault;
 }
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ secureStore, createMemorySecureStore }) satisfies SecureStoreFacility;

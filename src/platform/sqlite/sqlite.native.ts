@@ -1,6 +1,6 @@
 import { openDatabaseAsync, type SQLiteBindValue } from 'expo-sqlite';
 import { serialDatabase } from './serial_database';
-import type { OpenDatabaseOptions, SqlDatabase, SqlRow, SqlValue } from './types';
+import type { OpenDatabaseOptions, SqlDatabase, SqlRow, SqlValue, SqliteFacility } from './types';
 
 // Android: expo-sqlite in the app's private database folder (the directory option is ignored,
 // except ':memory:' for a throw-away database).
@@ -21,3 +21,6 @@ export async function openDatabase(name: string, options: OpenDatabaseOptions = 
     },
   });
 }
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ openDatabase }) satisfies SqliteFacility;

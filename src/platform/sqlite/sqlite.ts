@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serialDatabase } from './serial_database';
-import type { OpenDatabaseOptions, SqlDatabase, SqlRow, SqlValue } from './types';
+import type { OpenDatabaseOptions, SqlDatabase, SqlRow, SqlValue, SqliteFacility } from './types';
 
 // Node (tests, benchmarks, scripts): better-sqlite3 on a real file.
 
@@ -92,3 +92,6 @@ export async function openDatabase(name: string, options: OpenDatabaseOptions = 
     },
   });
 }
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ openDatabase }) satisfies SqliteFacility;

@@ -1,5 +1,6 @@
 import { serialDatabase } from './serial_database';
 import { DatabaseInUseError, type OpenDatabaseOptions, type SqlDatabase, type SqlRow, type SqlValue } from './types';
+import type { SqliteFacility } from './types';
 import { WORKER_PATH, type WorkerFailure, type WorkerReply, type WorkerRequest } from './web/protocol';
 
 // Browser: SQLite's WebAssembly build runs in a dedicated worker (web/sqlite_worker.ts)
@@ -81,3 +82,6 @@ export async function openDatabase(name: string, options: OpenDatabaseOptions = 
     },
   });
 }
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ openDatabase }) satisfies SqliteFacility;

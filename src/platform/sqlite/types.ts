@@ -31,3 +31,8 @@ export class DatabaseInUseError extends Error {
     this.name = 'DatabaseInUseError';
   }
 }
+
+/** What each implementation of the facility exports; every platform file is checked against it. */
+export interface SqliteFacility {
+  openDatabase(name: string, options?: OpenDatabaseOptions): Promise<SqlDatabase>;
+}

@@ -1,4 +1,4 @@
-import type { PinnedTransport } from './types';
+import type { PinnedTransport, TransportFacility } from './types';
 
 // Android: the pinned root is the app's only trust anchor through its network
 // security config (written at build time by plugins/with-pinned-root.js). That
@@ -19,3 +19,6 @@ export const pinnedTransport: PinnedTransport = {
 export function isTransportInstalled(): boolean {
   return true;
 }
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ pinnedTransport, isTransportInstalled }) satisfies TransportFacility;

@@ -4,7 +4,7 @@ import http from 'node:http';
 import { syncBuiltinESMExports } from 'node:module';
 import tls from 'node:tls';
 import type { AxiosAdapter } from 'axios';
-import type { PinnedTransport } from './types';
+import type { PinnedTransport, TransportFacility } from './types';
 
 // Node (tests, benchmarks, scripts). `install` wraps tls.connect, the one function
 // through which https.request, axios's http adapter and the `ws` client open TLS
@@ -155,3 +155,6 @@ export const pinnedTransport: PinnedTransport = {
 export function isTransportInstalled(): boolean {
   return originalConnect !== undefined;
 }
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ pinnedTransport, isTransportInstalled }) satisfies TransportFacility;

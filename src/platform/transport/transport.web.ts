@@ -1,4 +1,4 @@
-import type { PinnedTransport } from './types';
+import type { PinnedTransport, TransportFacility } from './types';
 
 // Browser: TLS is the browser's own and cannot be pinned from page script; the
 // connection is trusted through the browser's root store. The pinned root is
@@ -19,3 +19,6 @@ export const pinnedTransport: PinnedTransport = {
 export function isTransportInstalled(): boolean {
   return false;
 }
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ pinnedTransport, isTransportInstalled }) satisfies TransportFacility;

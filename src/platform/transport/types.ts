@@ -11,3 +11,9 @@ export interface PinnedTransport {
   httpClientOptions(pinnedRootPem: string): Partial<AxiosRequestConfig>;
   socketOptions(pinnedRootPem: string): Partial<ManagerOptions & SocketOptions>;
 }
+
+/** What each implementation of the facility exports; every platform file is checked against it. */
+export interface TransportFacility {
+  pinnedTransport: PinnedTransport;
+  isTransportInstalled(): boolean;
+}

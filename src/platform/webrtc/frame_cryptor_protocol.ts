@@ -33,4 +33,6 @@ export interface CryptorStats {
   passed: number;
   /** Time spent in encryption and decryption. */
   cryptoMs: number;
+  /** Time from a frame's arrival in the worker to its hand-over (or drop), key lookup included. */
+  transformMs: number;
 }

@@ -3,7 +3,7 @@
 // receiver whose transform (RTCRtpScriptTransform, or encoded streams handed over)
 // names it. A frame that cannot be encrypted or decrypted is dropped, never passed on.
 // Built on its own into the web build as frame-cryptor-worker.js.
-import { decryptFrame, deriveFrameKey, encryptFrame, frameKeyIndex, IV_LENGTH } from './frame_format';
+import { decryptFrame, deriveFrameKey, encryptFrame, frameKeyIndex, IV_LENGTH, type FrameKey } from './frame_format';
 import type { CryptorRequest, CryptorStats, TransformOptions } from './frame_cryptor_protocol';
 
 interface EncodedFrame {
@@ -16,6 +16,12 @@ interface WorkerScope {
   onrtctransform: ((event: { transformer: { readable: ReadableStream; writable: WritableStream; options: TransformOptions } }) => void) | null;
 }
 
+interface KeyEntry {
+  derived: Promise<void>;
+  /** Set once derived. */
+  key?: FrameKey;
+}
+
 interface CryptorState {
   enabled: boolean;
   disposed: boolean;
@@ -26,9 +32,9 @@ const subtle = crypto.subtle;
 let ratchetSalt: Uint8Array = new Uint8Array(0);
 let discardWhenNotReady = true;
 /** Derived keys by participant id, then key index. */
-const keys = new Map<string, Map<number, Promise<CryptoKey>>>();
+const keys = new Map<string, Map<number, KeyEntry>>();
 const cryptors = new Map<string, CryptorState>();
-const stats: CryptorStats = { encrypted: 0, decrypted: 0, dropped: 0, passed: 0, cryptoMs: 0 };
+const stats: CryptorStats = { encrypted: 0, decrypted: 0, dropped: 0, passed: 0, cryptoMs: 0, transformMs: 0 };
 
 function cryptorState(id: string): CryptorState {
   let state = cryptors.get(id);
@@ -40,14 +46,11 @@ function cryptorState(id: string): CryptorState {
   return state;
 }
 
-async function keyFor(participantId: string, keyIndex: number): Promise<CryptoKey | undefined> {
-  const pending = keys.get(participantId)?.get(keyIndex);
-  if (!pending) return undefined;
-  try {
-    return await pending;
-  } catch {
-    return undefined;
-  }
+/** The key, at once when it is derived already (the usual case: no wait per frame). */
+function keyFor(participantId: string, keyIndex: number): FrameKey | Promise<FrameKey | undefined> | undefined {
+  const entry = keys.get(participantId)?.get(keyIndex);
+  if (!entry) return undefined;
+  return entry.key ?? entry.derived.then(() => entry.key, () => undefined);
 }
 
 /** What the frame becomes: its new bytes, the frame unchanged, or nothing (dropped). */
@@ -60,7 +63,7 @@ async function transformFrame(options: TransformOptions, data: Uint8Array): Prom
     const key = await keyFor(options.participantId, options.keyIndex);
     if (!key) return discardWhenNotReady ? null : 'pass';
     const started = performance.now();
-    const sealed = await encryptFrame(subtle, key, options.keyIndex, data, crypto.getRandomValues(new Uint8Array(IV_LENGTH)));
+    const sealed = encryptFrame(key, options.keyIndex, data, crypto.getRandomValues(new Uint8Array(IV_LENGTH)));
     stats.cryptoMs += performance.now() - started;
     stats.encrypted += 1;
     return sealed;
@@ -69,7 +72,7 @@ async function transformFrame(options: TransformOptions, data: Uint8Array): Prom
   const key = keyIndex === undefined ? undefined : await keyFor(options.participantId, keyIndex);
   if (!key) return discardWhenNotReady ? null : 'pass';
   const started = performance.now();
-  const plain = await decryptFrame(subtle, key, data);
+  const plain = decryptFrame(key, data);
   stats.cryptoMs += performance.now() - started;
   if (plain) stats.decrypted += 1;
   return plain;
@@ -79,6 +82,7 @@ function pipe(readable: ReadableStream, writable: WritableStream, options: Trans
   cryptorState(options.cryptorId);
   const transform = new TransformStream<EncodedFrame, EncodedFrame>({
     async transform(frame, controller) {
+      const started = performance.now();
       try {
         const result = await transformFrame(options, new Uint8Array(frame.data));
         if (result === null) {
@@ -90,6 +94,8 @@ function pipe(readable: ReadableStream, writable: WritableStream, options: Trans
         controller.enqueue(frame);
       } catch {
         stats.dropped += 1;
+      } finally {
+        stats.transformMs += performance.now() - started;
       }
     },
   });
@@ -105,11 +111,14 @@ async function handle(request: CryptorRequest): Promise<unknown> {
       discardWhenNotReady = request.discardFrameWhenCryptorNotReady;
       return undefined;
     case 'setKey': {
-      const derived = deriveFrameKey(subtle, request.key, ratchetSalt);
-      const ring = keys.get(request.participantId) ?? new Map<number, Promise<CryptoKey>>();
-      ring.set(request.keyIndex, derived);
+      const entry: KeyEntry = { derived: Promise.resolve() };
+      entry.derived = deriveFrameKey(subtle, request.key, ratchetSalt).then((key) => {
+        entry.key = key;
+      });
+      const ring = keys.get(request.participantId) ?? new Map<number, KeyEntry>();
+      ring.set(request.keyIndex, entry);
       keys.set(request.participantId, ring);
-      await derived;
+      await entry.derived;
       return undefined;
     }
     case 'enable':

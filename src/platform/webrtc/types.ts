@@ -77,3 +77,8 @@ export interface WebRTCStack {
     provider: FrameKeyProvider,
   ): Promise<FrameCryptor>;
 }
+
+/** What each implementation of the facility exports; every platform file is checked against it. */
+export interface WebRTCFacility {
+  webRTCStack: WebRTCStack;
+}

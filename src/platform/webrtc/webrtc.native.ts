@@ -12,7 +12,7 @@ import {
   type RTCRtpSender,
 } from '@livekit/react-native-webrtc';
 import { Device } from 'mediasoup-client';
-import type { FrameCryptor, FrameKeyProvider, MediaStreamLike, WebRTCStack } from './types';
+import type { FrameCryptor, FrameKeyProvider, MediaStreamLike, WebRTCStack, WebRTCFacility } from './types';
 
 let globalsRegistered = false;
 
@@ -99,3 +99,6 @@ export const webRTCStack: WebRTCStack = {
     return wrapCryptor(native);
   },
 } satisfies WebRTCStack;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ webRTCStack }) satisfies WebRTCFacility;

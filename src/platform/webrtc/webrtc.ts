@@ -5,18 +5,7 @@ import { Device } from 'mediasoup-client';
 import * as fakeParameters from 'mediasoup-client/fakeParameters';
 import { FakeHandler } from 'mediasoup-client/handlers/FakeHandler';
 import type { HandlerFactory } from 'mediasoup-client/handlers/HandlerInterface';
-import type {
-  FrameCryptor,
-  FrameCryptorAlgorithm,
-  FrameKeyProvider,
-  KeyProviderOptions,
-  MediaStreamLike,
-  MediaTrackLike,
-  MicrophonePermission,
-  RtpReceiverLike,
-  RtpSenderLike,
-  WebRTCStack,
-} from './types';
+import type { FrameCryptor, FrameCryptorAlgorithm, FrameKeyProvider, KeyProviderOptions, MediaStreamLike, MediaTrackLike, MicrophonePermission, RtpReceiverLike, RtpSenderLike, WebRTCStack, WebRTCFacility } from './types';
 
 let nextId = 1;
 
@@ -199,3 +188,6 @@ export const webRTCStack: WebRTCStack = {
   createReceiverCryptor: (receiver, participantId, algorithm, provider) =>
     recordedCryptor('receiver', receiver, participantId, algorithm, provider),
 } satisfies WebRTCStack;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ webRTCStack }) satisfies WebRTCFacility;

@@ -1,13 +1,13 @@
 // Browser: the browser's own WebRTC, mediasoup-client's handler for it, and frame
-// encryption in a Worker (frame_cryptor_worker.ts, served as frame-cryptor-worker.js
+// encryption in a Worker (frame_cryptor_worker.ts, served as media/frame-cryptor-worker.js
 // from the app's own origin) through RTCRtpScriptTransform, or encoded streams where
 // script transforms are missing.
 import { Device } from 'mediasoup-client';
 import type { CryptorReply, CryptorRequest, CryptorStats, TransformOptions } from './frame_cryptor_protocol';
-import type { FrameCryptor, FrameKeyProvider, MediaTrackLike, WebRTCStack } from './types';
+import type { FrameCryptor, FrameKeyProvider, MediaTrackLike, WebRTCStack, WebRTCFacility } from './types';
 
 /** Where the web build puts the worker. */
-export const FRAME_CRYPTOR_WORKER_PATH = '/frame-cryptor-worker.js';
+export const FRAME_CRYPTOR_WORKER_PATH = '/media/frame-cryptor-worker.js';
 
 type Request = CryptorRequest extends infer R ? (R extends { requestId: number } ? Omit<R, 'requestId'> : never) : never;
 
@@ -177,3 +177,6 @@ export const webRTCStack: WebRTCStack = {
     }
   },
 } satisfies WebRTCStack;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ webRTCStack }) satisfies WebRTCFacility;

@@ -12,6 +12,7 @@ import {
 } from './double_ratchet_session';
 import { RatchetEnvelope, RatchetHeader, compareKeyBytes } from './ratchet_binary';
 import { databaseSnapshot, sessionIdOf, skippedKeyRows, storedState } from './ratchet_db_snapshot.fixture';
+import { RATCHET_VERSION_1 } from './ratchet_migrations';
 import { LegacyEcdhBootstrap } from './session_bootstrap';
 import { FakeDirectory, type TestClient, closeClients, createClient } from './two_clients.fixture';
 
@@ -368,9 +369,29 @@ describe('both sides send first', () => {
     const [s0] = await sendMany(smaller, larger, 1, 'S');
     expect(await receive(larger, smaller, s0!)).toBe('S0');
     expect(await receive(smaller, larger, l0!)).toBe('L0');
-    expect(await receive(smaller, larger, l0!)).toBe('L0'); // the abandoned chain stores nothing
+    await expect(receive(smaller, larger, l0!)).rejects.toBeInstanceOf(Error); // a replay
     expect(await receive(smaller, larger, await send(larger, smaller, 'reply'))).toBe('reply');
     await expectFailsWithoutChange(smaller, receive(smaller, larger, l1!));
+  });
+
+  it('opens each message of the abandoned chain once on the smaller side, also after a restart', async () => {
+    const { larger, smaller } = ordered();
+    const [l0, l1, l2] = await sendMany(larger, smaller, 3, 'L');
+    await sendMany(smaller, larger, 1, 'S');
+    expect(await receive(smaller, larger, l1!)).toBe('L1');
+    await expectFailsWithoutChange(smaller, receive(smaller, larger, l1!));
+    // The record survives closing the database, and other numbers still open.
+    await smaller.store.close();
+    expect(await receive(smaller, larger, l0!)).toBe('L0');
+    await expect(receive(smaller, larger, l1!)).rejects.toBeInstanceOf(Error);
+    await expect(receive(smaller, larger, l0!)).rejects.toBeInstanceOf(Error);
+    expect(await receive(smaller, larger, l2!)).toBe('L2');
+    const rows = new Database(join(smaller.directoryPath, 'ratchet_state.db'), { readonly: true })
+      .prepare('SELECT taken_blob FROM ratchet_taken_messages')
+      .all() as { taken_blob: Buffer }[];
+    expect(rows).toHaveLength(1);
+    // Sealed: the numbers are not readable in the file.
+    expect(rows[0]!.taken_blob.toString('latin1')).not.toContain('[1,0');
   });
 
   it('raises the original error and changes nothing when the crossed message does not open either', async () => {
@@ -384,5 +405,57 @@ describe('both sides send first', () => {
     const error = await receive(larger, smaller, far).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(RatchetMaxSkipExceeded);
     expect(await receive(larger, smaller, s0!)).toBe('S0');
+  });
+});
+
+describe('a database made by the previous version', () => {
+  const fileOf = (client: TestClient) => join(client.directoryPath, 'ratchet_state.db');
+  const schemaOf = (db: Database.Database) =>
+    db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all();
+
+  /** Turns a client's database back into version 1: the only change since is the added table. */
+  async function asVersion1(client: TestClient): Promise<void> {
+    await client.store.close();
+    const db = new Database(fileOf(client));
+    db.exec('DROP TABLE ratchet_taken_messages');
+    db.pragma('user_version = 1');
+    const reference = new Database(':memory:');
+    for (const statement of RATCHET_VERSION_1) reference.exec(statement);
+    expect(schemaOf(db)).toEqual(schemaOf(reference));
+    reference.close();
+    db.close();
+  }
+
+  it('upgrades with its sessions, keys and envelopes kept, and the sessions go on in both directions', async () => {
+    const [a0, a1] = await sendMany(alice, bob, 2, 'a');
+    expect(await receive(bob, alice, a1!)).toBe('a1'); // a0 waits as a skipped key
+    expect(await receive(alice, bob, await send(bob, alice, 'b0'))).toBe('b0');
+    await asVersion1(alice);
+    await asVersion1(bob);
+    const before = [databaseSnapshot(alice), databaseSnapshot(bob)];
+
+    // Opening upgrades the file and changes none of its rows.
+    expect(await alice.store.cachedMessagesSince('nobody')).toEqual([]);
+    expect(await bob.store.cachedMessagesSince('nobody')).toEqual([]);
+    expect([databaseSnapshot(alice), databaseSnapshot(bob)]).toEqual(before);
+    for (const client of [alice, bob]) {
+      const db = new Database(fileOf(client), { readonly: true });
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      db.close();
+    }
+    expect(await receive(bob, alice, a0!)).toBe('a0');
+    expect(await receive(bob, alice, await send(alice, bob, 'a2'))).toBe('a2');
+    expect(await receive(alice, bob, await send(bob, alice, 'b1'))).toBe('b1');
+  });
+
+  it('refuses a replay of the abandoned chain once upgraded', async () => {
+    const { larger, smaller } = compareKeyBytes(alice.publicKeyBytes, bob.publicKeyBytes) > 0
+      ? { larger: alice, smaller: bob }
+      : { larger: bob, smaller: alice };
+    const [l0] = await sendMany(larger, smaller, 1, 'L');
+    await sendMany(smaller, larger, 1, 'S');
+    await asVersion1(smaller);
+    expect(await receive(smaller, larger, l0!)).toBe('L0');
+    await expect(receive(smaller, larger, l0!)).rejects.toBeInstanceOf(Error);
   });
 });

@@ -2,6 +2,7 @@
 // immutable; every operation reads and writes the state through the store
 // inside one transaction, so any number of objects for one pair may coexist.
 import { cryptoPrimitives } from '../../../platform/crypto/crypto';
+import { open, primitivesCipher, seal } from '../../../platform/crypto/seal';
 import type { CryptoPrimitives, X25519KeyPair } from '../../../platform/crypto/types';
 import { bytesToBase64, utf8Encode } from '../../encoding/base64';
 import {
@@ -22,8 +23,6 @@ export const MAX_SKIP = 1000;
 const ROOT_KDF_LABEL = 'quillafern-ratchet-root-v1';
 const MESSAGE_KEY_INPUT = Uint8Array.of(0x01);
 const CHAIN_KEY_INPUT = Uint8Array.of(0x02);
-const NONCE_LENGTH = 12;
-const TAG_LENGTH = 16;
 
 export class RatchetProtocolVersionMismatch extends Error {
   override readonly name = 'RatchetProtocolVersionMismatch';
@@ -256,7 +255,8 @@ export class DoubleRatchetSession {
    * side with the larger identity key yields and adopts the peer's session; the
    * other keeps its own and changes nothing, so the peer's next chain (built on
    * the adopted session) matches its state. Late messages of the abandoned chain
-   * open the same way until the smaller side first receives on its own session.
+   * open the same way, each once, until the smaller side first receives on its
+   * own session.
    * The same path repairs a responder start left behind by a first message that
    * failed to open.
    */
@@ -281,6 +281,11 @@ export class DoubleRatchetSession {
       if (localIsLarger || unusable) {
         log('🔄 DoubleRatchetSession: crossed session start, adopting the peer\'s session');
         return { value: outcome.plaintext, newState: outcome.state.serialize(), skippedKeys: outcome.skippedKeys };
+      }
+      // This side keeps its own session and stores nothing of the peer's chain, so
+      // only the record of taken numbers keeps a replay from opening again.
+      if (!(await ctx.takeMessageOfUnfollowedChain(bytesToBase64(header.ratchetPublicKey), header.messageNumber))) {
+        throw new Error('Message of the abandoned chain was already received');
       }
       return { value: outcome.plaintext, newState: null, skippedKeys: [] };
     });
@@ -328,11 +333,10 @@ export class DoubleRatchetSession {
       );
       current = current.copyWith({ receivingChainKey: advanced });
     }
-    const own = await this.crypto.x25519FromPrivateKey(current.ratchetPrivateKeySeed);
     const [rootKey1, receivingChainKey] = await kdfRootKey(
       this.crypto,
       current.rootKey,
-      await this.crypto.x25519Agree(own.privateKey, header.ratchetPublicKey),
+      await this.crypto.x25519Agree(current.ratchetPrivateKeySeed, header.ratchetPublicKey),
     );
     const next = await this.crypto.x25519Generate();
     const [rootKey2, sendingChainKey] = await kdfRootKey(
@@ -397,15 +401,9 @@ async function kdfChainKey(crypto: CryptoPrimitives, chainKey: Uint8Array): Prom
 }
 
 async function aeadEncrypt(crypto: CryptoPrimitives, plaintext: Uint8Array, key: Uint8Array, ad: Uint8Array): Promise<Uint8Array> {
-  const nonce = crypto.randomBytes(NONCE_LENGTH);
-  const sealed = await crypto.aesGcmEncrypt(key, nonce, plaintext, ad);
-  const out = new Uint8Array(NONCE_LENGTH + sealed.length);
-  out.set(nonce);
-  out.set(sealed, NONCE_LENGTH);
-  return out;
+  return seal(primitivesCipher(crypto, key), plaintext, ad);
 }
 
 async function aeadDecrypt(crypto: CryptoPrimitives, ciphertext: Uint8Array, key: Uint8Array, ad: Uint8Array): Promise<Uint8Array> {
-  if (ciphertext.length < NONCE_LENGTH + TAG_LENGTH) throw new RangeError('Ratchet ciphertext is shorter than nonce and tag');
-  return crypto.aesGcmDecrypt(key, ciphertext.subarray(0, NONCE_LENGTH), ciphertext.subarray(NONCE_LENGTH), ad);
+  return open(primitivesCipher(crypto, key), ciphertext, ad);
 }

@@ -1,4 +1,5 @@
 import { cryptoPrimitives } from '../../../platform/crypto/crypto';
+import { open, primitivesCipher, seal } from '../../../platform/crypto/seal';
 import type { CryptoPrimitives } from '../../../platform/crypto/types';
 import { secureStore } from '../../../platform/secure_store/secure_store';
 import type { SecureKeyValueStore } from '../../../platform/secure_store/types';
@@ -7,8 +8,6 @@ import { log } from '../../logging/logger';
 
 const STORAGE_KEY = 'ratchet_master_key';
 const KEY_LENGTH = 32;
-const NONCE_LENGTH = 12;
-const TAG_LENGTH = 16;
 
 /**
  * The device-local key that seals every sensitive column of the ratchet database.
@@ -32,23 +31,12 @@ export class RatchetMasterKey {
 
   async encryptField(plaintext: Uint8Array, context: string): Promise<Uint8Array> {
     const key = await this.obtainKey();
-    const nonce = this.crypto.randomBytes(NONCE_LENGTH);
-    const sealed = await this.crypto.aesGcmEncrypt(key, nonce, plaintext, utf8Encode(context));
-    const out = new Uint8Array(NONCE_LENGTH + sealed.length);
-    out.set(nonce, 0);
-    out.set(sealed, NONCE_LENGTH);
-    return out;
+    return seal(primitivesCipher(this.crypto, key), plaintext, utf8Encode(context));
   }
 
   async decryptField(sealed: Uint8Array, context: string): Promise<Uint8Array> {
-    if (sealed.length < NONCE_LENGTH + TAG_LENGTH) throw new Error('Sealed value is too short');
     const key = await this.obtainKey();
-    return this.crypto.aesGcmDecrypt(
-      key,
-      sealed.subarray(0, NONCE_LENGTH),
-      sealed.subarray(NONCE_LENGTH),
-      utf8Encode(context),
-    );
+    return open(primitivesCipher(this.crypto, key), sealed, utf8Encode(context));
   }
 
   // Concurrent first uses share one read-or-create step, so a second key is never made over the first.

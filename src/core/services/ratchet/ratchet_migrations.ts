@@ -5,7 +5,8 @@ import type { Migration } from '../../storage/migrations';
 // version number; never edit a step that has shipped. Version 1 is the fixed
 // original layout, byte for byte.
 
-const VERSION_1 = [
+/** The statements of version 1, exported for the upgrade tests. */
+export const RATCHET_VERSION_1: readonly string[] = [
   `CREATE TABLE ratchet_sessions (
     session_id TEXT PRIMARY KEY,
     contact_identity_public_key TEXT NOT NULL,
@@ -50,7 +51,23 @@ export const RATCHET_MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     async up(tx) {
-      for (const statement of VERSION_1) await tx.execute(statement);
+      for (const statement of RATCHET_VERSION_1) await tx.execute(statement);
+    },
+  },
+  {
+    // The message numbers taken from a peer's abandoned first chain after a crossed
+    // start, per session and chain, sealed as one list: the side that keeps its own
+    // session stores nothing else about that chain, so without them a replay of
+    // such a message would open again.
+    version: 2,
+    async up(tx) {
+      await tx.execute(`CREATE TABLE ratchet_taken_messages (
+    session_id TEXT NOT NULL,
+    ratchet_public_key TEXT NOT NULL,
+    taken_blob BLOB NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (session_id, ratchet_public_key)
+  )`);
     },
   },
 ];

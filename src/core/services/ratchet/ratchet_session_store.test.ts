@@ -80,7 +80,7 @@ async function seedSession(sessionId = 's1'): Promise<void> {
 }
 
 describe('RatchetSessionStore schema', () => {
-  test('a new install creates the file with the four tables in order, three indexes and user_version 1', async () => {
+  test('a new install creates the file with the four tables of version 1 in order, then the later ones, three indexes and the last version', async () => {
     expect(await store.hasSession('nothing')).toBe(false);
     expect(existsSync(join(dir, 'ratchet_state.db'))).toBe(true);
 
@@ -92,13 +92,14 @@ describe('RatchetSessionStore schema', () => {
       'ratchet_skipped_keys',
       'ratchet_outbound_envelopes',
       'ratchet_message_cache',
+      'ratchet_taken_messages',
     ]);
     expect(objects.filter((o) => o.type === 'index').map((o) => o.name).sort()).toEqual([
       'ratchet_message_cache_contact_idx',
       'ratchet_sessions_contact_idx',
       'ratchet_skipped_keys_age_idx',
     ]);
-    expect(file().pragma('user_version', { simple: true })).toBe(1);
+    expect(file().pragma('user_version', { simple: true })).toBe(2);
 
     const indexColumns = (name: string) => (file().pragma(`index_info(${name})`) as { name: string }[]).map((c) => c.name);
     expect(indexColumns('ratchet_sessions_contact_idx')).toEqual(['contact_identity_public_key']);
@@ -272,6 +273,47 @@ describe('RatchetSessionStore.withSession', () => {
       store.withSession('s1', PEER, async (ctx) => result(await ctx.takeSkippedMessageKey(CHAIN, 4))),
     ).rejects.toThrow();
     expect(dumpSessionTables()).toEqual(before);
+  });
+});
+
+describe('RatchetSessionStore kept states', () => {
+  const stateOf = (sessionId = 's1') =>
+    store.withSession(sessionId, PEER, async (ctx) => result(ctx.state && utf8Decode(ctx.state), { newState: null }));
+  const write = (next: string, fields: Partial<SessionMutationResult<undefined>> = {}) =>
+    store.withSession('s1', PEER, async () => result(undefined, { newState: utf8Encode(next), ...fields }));
+
+  test('a state is opened from the file once, then kept; the row is rewritten in place', async () => {
+    await seedSession();
+    const rowid = () => (file().prepare("SELECT rowid FROM ratchet_sessions WHERE session_id = 's1'").get() as { rowid: number }).rowid;
+    const firstRowid = rowid();
+    const opened = jest.spyOn(masterKey, 'decryptField');
+    await write('state-1');
+    await write('state-2');
+    expect(await stateOf()).toBe('state-2');
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(rowid()).toBe(firstRowid);
+    // What is kept is what the file holds.
+    await store.close();
+    store = new RatchetSessionStore({ masterKey, directory: dir });
+    expect(await stateOf()).toBe('state-2');
+  });
+
+  test.each([
+    ['the operation throws', () => store.withSession('s1', PEER, async () => Promise.reject(new Error('boom')))],
+    [
+      'a write fails after the state row was updated',
+      // A skipped key without its chain key breaks NOT NULL after the state UPDATE ran.
+      () => write('state-lost', { skippedKeys: [{ ratchetPublicKey: null as unknown as string, messageNumber: 1, messageKey: bytes(1) }] }),
+    ],
+  ])('a rolled-back operation leaves the committed state, in the file and in memory, when %s', async (_label, fail) => {
+    await seedSession();
+    await write('state-1');
+    const before = dumpSessionTables();
+    await expect(fail()).rejects.toThrow();
+    expect(dumpSessionTables()).toEqual(before);
+    expect(await stateOf()).toBe('state-1');
+    await write('state-2');
+    expect(await stateOf()).toBe('state-2');
   });
 });
 

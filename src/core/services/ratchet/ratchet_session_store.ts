@@ -1,5 +1,6 @@
 import { openDatabase } from '../../../platform/sqlite/sqlite';
 import type { SqlDatabase, SqlRow, SqlValue } from '../../../platform/sqlite/types';
+import { utf8Decode, utf8Encode } from '../../encoding/base64';
 import { migrate } from '../../storage/migrations';
 import { RatchetMasterKey } from './ratchet_master_key';
 import { RATCHET_MIGRATIONS } from './ratchet_migrations';
@@ -30,6 +31,11 @@ export interface SessionTransactionContext {
   /** Opened state bytes, or null when the session has no row. */
   readonly state: Uint8Array | null;
   takeSkippedMessageKey(ratchetPublicKey: string, messageNumber: number): Promise<Uint8Array | null>;
+  /**
+   * Records a message of a chain the session does not follow (a crossed start's
+   * abandoned chain) as taken; false when it was taken before (a replay).
+   */
+  takeMessageOfUnfollowedChain(ratchetPublicKey: string, messageNumber: number): Promise<boolean>;
 }
 
 export interface CachedMessage {
@@ -57,6 +63,8 @@ const skippedKeyContext = (sessionId: string, ratchetPublicKey: string, messageN
   `ratchet_skipped_keys|${sessionId}|${ratchetPublicKey}|${messageNumber}`;
 const outboundContext = (sessionId: string, ratchetPublicKey: string, messageNumber: number) =>
   `ratchet_outbound_envelopes|${sessionId}|${ratchetPublicKey}|${messageNumber}`;
+const takenContext = (sessionId: string, ratchetPublicKey: string) =>
+  `ratchet_taken_messages|${sessionId}|${ratchetPublicKey}|taken`;
 const plaintextContext = (messageId: string, contactId: string) =>
   `ratchet_message_cache|${messageId}|${contactId}|plaintext`;
 const keyMaterialContext = (messageId: string, contactId: string) =>
@@ -87,6 +95,8 @@ export class RatchetSessionStore {
   private readonly masterKey: RatchetMasterKey;
   private readonly directory: string | undefined;
   private db: Promise<SqlDatabase> | undefined;
+  /** Opened states as last committed, by session id (see `withSession`). */
+  private readonly openedStates = new Map<string, Uint8Array>();
 
   constructor(options: RatchetSessionStoreOptions = {}) {
     this.masterKey = options.masterKey ?? RatchetMasterKey.instance;
@@ -95,6 +105,7 @@ export class RatchetSessionStore {
 
   async hasSession(sessionId: string): Promise<boolean> {
     const db = await this.database();
+    if (this.openedStates.has(sessionId)) return true;
     const rows = await db.query('SELECT 1 AS found FROM ratchet_sessions WHERE session_id = ? LIMIT 1', [sessionId]);
     return rows.length > 0;
   }
@@ -103,6 +114,12 @@ export class RatchetSessionStore {
    * Runs one ratchet operation inside one transaction: opens the stored state, awaits
    * `work`, and writes what it returns. Any error rolls everything back, including
    * skipped keys `work` has taken.
+   *
+   * The opened state of each session is kept in memory from its first read of the
+   * stored row on, so later messages cost no state read and no state open. This is safe because the store's
+   * transactions run one at a time and nothing else writes `ratchet_sessions`: the
+   * kept state is put back as a transaction's work ends and dropped when the
+   * transaction fails (a failed COMMIT included), before the next one starts.
    */
   async withSession<T>(
     sessionId: string,
@@ -111,65 +128,105 @@ export class RatchetSessionStore {
   ): Promise<T> {
     const db = await this.database();
     const masterKey = this.masterKey;
-    return db.transaction(async (tx) => {
-      const rows = await tx.query('SELECT state_blob FROM ratchet_sessions WHERE session_id = ? LIMIT 1', [
-        sessionId,
-      ]);
-      const state = rows.length > 0 ? await masterKey.decryptField(blob(rows[0]!.state_blob), stateContext(sessionId)) : null;
+    try {
+      return await db.transaction(async (tx) => {
+        // Taken out while the operation runs, put back as it ends: a failure leaves none.
+        let state = this.openedStates.get(sessionId) ?? null;
+        this.openedStates.delete(sessionId);
+        if (state === null) {
+          const rows = await tx.query('SELECT state_blob FROM ratchet_sessions WHERE session_id = ? LIMIT 1', [
+            sessionId,
+          ]);
+          if (rows.length > 0) state = await masterKey.decryptField(blob(rows[0]!.state_blob), stateContext(sessionId));
+        }
+        // A session is kept from its first read on, so a new row is read back once.
+        const rowExists = state !== null;
 
-      const result = await work({
-        sessionId,
-        masterKey,
-        state,
-        async takeSkippedMessageKey(ratchetPublicKey, messageNumber) {
-          const params = [sessionId, ratchetPublicKey, messageNumber];
-          const found = await tx.query(
-            'SELECT key_blob FROM ratchet_skipped_keys WHERE session_id = ? AND ratchet_public_key = ? AND message_number = ? LIMIT 1',
-            params,
-          );
-          if (found.length === 0) return null;
+        const result = await work({
+          sessionId,
+          masterKey,
+          state,
+          async takeSkippedMessageKey(ratchetPublicKey, messageNumber) {
+            const params = [sessionId, ratchetPublicKey, messageNumber];
+            const found = await tx.query(
+              'SELECT key_blob FROM ratchet_skipped_keys WHERE session_id = ? AND ratchet_public_key = ? AND message_number = ? LIMIT 1',
+              params,
+            );
+            if (found.length === 0) return null;
+            await tx.execute(
+              'DELETE FROM ratchet_skipped_keys WHERE session_id = ? AND ratchet_public_key = ? AND message_number = ?',
+              params,
+            );
+            return masterKey.decryptField(
+              blob(found[0]!.key_blob),
+              skippedKeyContext(sessionId, ratchetPublicKey, messageNumber),
+            );
+          },
+          async takeMessageOfUnfollowedChain(ratchetPublicKey, messageNumber) {
+            const params = [sessionId, ratchetPublicKey];
+            const found = await tx.query(
+              'SELECT taken_blob FROM ratchet_taken_messages WHERE session_id = ? AND ratchet_public_key = ? LIMIT 1',
+              params,
+            );
+            const context = takenContext(sessionId, ratchetPublicKey);
+            const taken: number[] =
+              found.length === 0
+                ? []
+                : JSON.parse(utf8Decode(await masterKey.decryptField(blob(found[0]!.taken_blob), context)));
+            if (taken.includes(messageNumber)) return false;
+            taken.push(messageNumber);
+            const sealed = await masterKey.encryptField(utf8Encode(JSON.stringify(taken)), context);
+            await tx.execute(
+              found.length === 0
+                ? 'INSERT INTO ratchet_taken_messages (taken_blob, updated_at, session_id, ratchet_public_key) VALUES (?, ?, ?, ?)'
+                : 'UPDATE ratchet_taken_messages SET taken_blob = ?, updated_at = ? WHERE session_id = ? AND ratchet_public_key = ?',
+              [sealed, nowMillis(), ...params],
+            );
+            return true;
+          },
+        });
+
+        const now = nowMillis();
+        if (result.newState !== null) {
+          const sealed = await masterKey.encryptField(result.newState, stateContext(sessionId));
+          // UPDATE rewrites the row in place; INSERT OR REPLACE would delete and re-insert
+          // it and touch its index, writing more pages on every message.
           await tx.execute(
-            'DELETE FROM ratchet_skipped_keys WHERE session_id = ? AND ratchet_public_key = ? AND message_number = ?',
-            params,
+            rowExists
+              ? 'UPDATE ratchet_sessions SET contact_identity_public_key = ?, state_blob = ?, updated_at = ? WHERE session_id = ?'
+              : 'INSERT INTO ratchet_sessions (contact_identity_public_key, state_blob, updated_at, session_id) VALUES (?, ?, ?, ?)',
+            [peerIdentityKey, sealed, now, sessionId],
           );
-          return masterKey.decryptField(
-            blob(found[0]!.key_blob),
-            skippedKeyContext(sessionId, ratchetPublicKey, messageNumber),
+        }
+        for (const skipped of result.skippedKeys) {
+          const sealed = await masterKey.encryptField(
+            skipped.messageKey,
+            skippedKeyContext(sessionId, skipped.ratchetPublicKey, skipped.messageNumber),
           );
-        },
+          await tx.execute(
+            'INSERT OR REPLACE INTO ratchet_skipped_keys (session_id, ratchet_public_key, message_number, key_blob, created_at) VALUES (?, ?, ?, ?, ?)',
+            [sessionId, skipped.ratchetPublicKey, skipped.messageNumber, sealed, now],
+          );
+        }
+        const outbound = result.outboundEnvelope;
+        if (outbound) {
+          const sealed = await masterKey.encryptField(
+            outbound.envelope,
+            outboundContext(sessionId, outbound.ratchetPublicKey, outbound.messageNumber),
+          );
+          await tx.execute(
+            "INSERT OR REPLACE INTO ratchet_outbound_envelopes (session_id, ratchet_public_key, message_number, envelope_blob, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
+            [sessionId, outbound.ratchetPublicKey, outbound.messageNumber, sealed, now],
+          );
+        }
+        if (rowExists) this.openedStates.set(sessionId, result.newState ?? state!);
+        return result.value;
       });
-
-      const now = nowMillis();
-      if (result.newState !== null) {
-        const sealed = await masterKey.encryptField(result.newState, stateContext(sessionId));
-        await tx.execute(
-          'INSERT OR REPLACE INTO ratchet_sessions (session_id, contact_identity_public_key, state_blob, updated_at) VALUES (?, ?, ?, ?)',
-          [sessionId, peerIdentityKey, sealed, now],
-        );
-      }
-      for (const skipped of result.skippedKeys) {
-        const sealed = await masterKey.encryptField(
-          skipped.messageKey,
-          skippedKeyContext(sessionId, skipped.ratchetPublicKey, skipped.messageNumber),
-        );
-        await tx.execute(
-          'INSERT OR REPLACE INTO ratchet_skipped_keys (session_id, ratchet_public_key, message_number, key_blob, created_at) VALUES (?, ?, ?, ?, ?)',
-          [sessionId, skipped.ratchetPublicKey, skipped.messageNumber, sealed, now],
-        );
-      }
-      const outbound = result.outboundEnvelope;
-      if (outbound) {
-        const sealed = await masterKey.encryptField(
-          outbound.envelope,
-          outboundContext(sessionId, outbound.ratchetPublicKey, outbound.messageNumber),
-        );
-        await tx.execute(
-          "INSERT OR REPLACE INTO ratchet_outbound_envelopes (session_id, ratchet_public_key, message_number, envelope_blob, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
-          [sessionId, outbound.ratchetPublicKey, outbound.messageNumber, sealed, now],
-        );
-      }
-      return result.value;
-    });
+    } catch (error) {
+      // Rolled back: the next operation reads the stored row again.
+      this.openedStates.delete(sessionId);
+      throw error;
+    }
   }
 
   async cacheMessage(args: {
@@ -256,6 +313,7 @@ export class RatchetSessionStore {
   async close(): Promise<void> {
     const db = this.db;
     this.db = undefined;
+    this.openedStates.clear();
     if (db) await (await db).close();
   }
 

@@ -1,6 +1,6 @@
 import { configureApp, appConfig } from '../../../core/config/app_config';
 import { NetworkService } from '../../../core/network/network_service';
-import { createMemorySecureStore } from '../../../platform/secure_store/secure_store';
+import { InspectableSecureStore } from '../../../../test/support/inspectable_secure_store';
 import { startLocalServer, type LocalServer } from '../../../../test/support/local_server';
 import { LoginRequest, RegisterRequest } from '../models/user_model';
 import { AuthRepository } from './auth_repository';
@@ -25,7 +25,7 @@ afterAll(async () => {
 });
 
 test('register, login, me, refresh after expiry, logout against the local server', async () => {
-  const store = createMemorySecureStore();
+  const store = new InspectableSecureStore();
   const repository = new AuthRepository(NetworkService.createForTesting({ store }), store);
   const email = `ann-${Date.now()}@example.test`;
 

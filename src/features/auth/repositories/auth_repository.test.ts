@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AuthenticationFailure } from '../../../core/error/failures';
 import { NetworkService } from '../../../core/network/network_service';
-import { createMemorySecureStore, type MemorySecureStore } from '../../../platform/secure_store/secure_store';
+import { InspectableSecureStore } from '../../../../test/support/inspectable_secure_store';
 import { LoginRequest, RegisterRequest, UserModel } from '../models/user_model';
 import { AuthRepository, jwtExpiry, userDataText } from './auth_repository';
 
@@ -43,13 +43,13 @@ const NOW_MS = 1_700_000_000_000;
 const userJson = { id: 'u1', email: 'ann@example.com', display_name: 'Ann', created_at: '2024-05-01T10:00:00.000Z' };
 const loginAnswer = { user: userJson, access_token: jwt(NOW_MS / 1000 + 600), refresh_token: 'refresh-1' };
 
-let store: MemorySecureStore;
+let store: InspectableSecureStore;
 let repository: AuthRepository;
 
 beforeEach(() => {
   routes = {};
   seen = [];
-  store = createMemorySecureStore();
+  store = new InspectableSecureStore();
   const network = NetworkService.createForTesting({ store, baseUrl });
   repository = new AuthRepository(network, store, () => NOW_MS);
 });
@@ -125,8 +125,18 @@ describe('getValidAccessToken', () => {
 
   test('a failed refresh yields nothing', async () => {
     await store.write('access_token', jwt(NOW_MS / 1000 - 1));
-    routes['POST /api/auth/refresh'] = { status: 200, body: { access_token: 'only-access' } };
+    routes['POST /api/auth/refresh'] = { status: 401, body: { error: 'revoked' } };
     expect(await repository.getValidAccessToken()).toBeNull();
+    // The same failure handling as the REST client's own refresh.
+    expect(await store.read('access_token')).toBeNull();
+    expect(await store.read('refresh_token')).toBeNull();
+  });
+
+  test('an answer without a new refresh token keeps the old one, as the REST client does', async () => {
+    await store.write('access_token', jwt(NOW_MS / 1000 - 1));
+    routes['POST /api/auth/refresh'] = { status: 200, body: { access_token: 'only-access' } };
+    expect(await repository.getValidAccessToken()).toBe('only-access');
+    expect(await store.read('refresh_token')).toBe('refresh-1');
   });
 
   test('nothing stored yields nothing', async () => {

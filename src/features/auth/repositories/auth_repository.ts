@@ -96,15 +96,21 @@ export class AuthRepository {
     });
   }
 
+  /**
+   * Refreshes through the REST client's one token refresh (shared with concurrent
+   * 401s), so both paths fail the same way: tokens deleted, session expired.
+   */
   refreshTokens(): Promise<AuthTokens> {
     return this.wrap('Token refresh failed: ', async () => {
+      if (!(await this.storage.read(REFRESH_TOKEN_KEY))) throw new Error('No refresh token found');
+      const outcome = await this.network.refreshTokens();
+      if (outcome !== 'refreshed') {
+        throw new Error(outcome === 'declined' ? 'The server did not issue new tokens' : 'The session has expired');
+      }
+      const accessToken = await this.storage.read(ACCESS_TOKEN_KEY);
       const refreshToken = await this.storage.read(REFRESH_TOKEN_KEY);
-      if (!refreshToken) throw new Error('No refresh token found');
-      const response = await this.network.post('/api/auth/refresh', { data: { refresh_token: refreshToken } });
-      const tokens = AuthTokens.fromJson(asJsonMap(response.data));
-      await this.storage.write(ACCESS_TOKEN_KEY, tokens.accessToken);
-      await this.storage.write(REFRESH_TOKEN_KEY, tokens.refreshToken);
-      return tokens;
+      if (!accessToken || !refreshToken) throw new Error('The tokens were replaced during the refresh');
+      return new AuthTokens({ accessToken, refreshToken });
     });
   }
 

@@ -1,6 +1,7 @@
 import { atomWithDefault } from 'jotai/utils';
 import { errorText } from '../../../core/error/failures';
 import { createLogger } from '../../../core/logging/logger';
+import { NotificationService } from '../../../core/services/notification_service';
 import { KeyExchangeService, keyExchangeServiceProvider, type VerificationStatus } from '../../../core/services/key_exchange_service';
 import {
   protocolForStoredVersion,
@@ -20,7 +21,9 @@ import { CallState, CallStatus } from '../models/call_state';
 import { defaultCallMedia, type CallMedia } from '../services/call_media';
 import { callTransition, type CallEvent } from './call_transitions';
 
-export const PENDING_CALL_JOIN_KEY = 'pending_call_join';
+import { PENDING_CALL_JOIN_KEY } from '../../../core/services/call_notifications';
+
+export { PENDING_CALL_JOIN_KEY };
 export const NO_CHANNEL_MESSAGE = 'No active call channel -- cannot join.';
 export const NO_CALL_KEY_MESSAGE =
   "This call's encryption key could not be recovered -- the call cannot be started securely. Try calling again.";
@@ -84,6 +87,29 @@ function asMap(value: unknown): EventPayload {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as EventPayload) : {};
 }
 
+const CALL_FIELDS = [
+  'callId',
+  'callerId',
+  'callerName',
+  'callerPublicKey',
+  'channelId',
+  'encryptedKeyBlob',
+  'ephemeralPublicKey',
+  'protocolVersion',
+  'messageNumber',
+  'previousChainLength',
+] as const;
+
+/** An "incoming-call" payload in the shape of the call's push data. */
+function pushDataOf(payload: EventPayload): Record<string, string> {
+  const data: Record<string, string> = { type: 'incoming_call' };
+  for (const field of CALL_FIELDS) {
+    const value = payload[field];
+    if (typeof value === 'string' || typeof value === 'number') data[field] = String(value);
+  }
+  return data;
+}
+
 /** The fields of a received call that unwrap its key. */
 interface CallKeyFields {
   callerPublicKey?: unknown;
@@ -92,16 +118,6 @@ interface CallKeyFields {
   protocolVersion?: unknown;
   messageNumber?: unknown;
   previousChainLength?: unknown;
-}
-
-let notificationsSeam: () => CallNotifications = () => ({
-  requestPermissions: async () => {},
-  registerFcmToken: async () => {},
-});
-
-/** Lets the notification service plug in without the calls feature importing the platform's push modules. */
-export function setCallNotifications(source: () => CallNotifications): void {
-  notificationsSeam = source;
 }
 
 function keyServiceDeps(keys: KeyExchangeService): Pick<CallControllerDeps, 'checkVerification' | 'ensurePublicKeyUploaded'> {
@@ -117,7 +133,7 @@ function defaultDeps(): CallControllerDeps {
     socket: WebSocketService.instance,
     media: defaultCallMedia(),
     storage: secureStore(),
-    notifications: notificationsSeam(),
+    notifications: NotificationService.instance,
     resolveProtocol: (userId) => resolveMessagingProtocolFor(userId),
     protocolForVersion: (version) => protocolForStoredVersion(version),
     ...keyServiceDeps(KeyExchangeService.instance),
@@ -134,6 +150,8 @@ export class CallController extends StateController<CallState> {
   onPendingCallResumed: (() => void) | undefined;
   private connectionSubscription: Unsubscribe | undefined;
   private callKey: Uint8Array | undefined;
+  /** The ringing call as push data (every value text), for a notification while the app is not in front. */
+  incomingCallData: Record<string, string> | undefined;
   private readonly deps: CallControllerDeps;
   /** Settles when start-up has run (tests wait for it). */
   readonly ready: Promise<void>;
@@ -275,6 +293,7 @@ export class CallController extends StateController<CallState> {
     const callerPublicKey = requiredText(payload, 'callerPublicKey');
     const remoteKeyStatus = await this.deps.checkVerification(callerId, callerPublicKey);
     this.callKey = undefined;
+    this.incomingCallData = pushDataOf(payload);
     this.apply({ type: 'incomingCall', callId, channelId, callerId, callerName: text(payload.callerName), remoteKeyStatus });
     logLine('📞', `incoming call ${callId} from ${callerId}`);
     try {

@@ -19,6 +19,12 @@ describe('ChannelController initialisation', () => {
   it('loads detail and members, joins over REST, then joins the media room', async () => {
     const { controller, repository, media } = await startController();
     expect(repository.calls).toEqual(['getChannel:c1', 'getChannelMembers:c1', 'join:c1']);
+    // A first join reads the members again, so the list holds this user too.
+    const first = new FakeRepository();
+    first.members = [];
+    const again = new ChannelController('c1', first as unknown as ChannelRepository, 'me', new FakeSocket(), new FakeMedia(), { keys: new FakeKeys() });
+    await again.ready;
+    expect(first.calls).toEqual(['getChannel:c1', 'getChannelMembers:c1', 'join:c1', 'getChannelMembers:c1']);
     expect(media.calls).toEqual(['initialize', 'joinRoom:c1']);
     expect(controller.state.status).toBe(ChannelStatus.connected);
     expect(controller.state.channel?.name).toBe('Ops');

@@ -1,8 +1,8 @@
 // Runs one push-to-talk channel on this device: REST detail, members and join, the
 // media room, the floor, and the sender-key work of each turn. The state changes
 // are the floor table of floor_state.ts; this class does the I/O around them.
-import { atom } from 'jotai';
-import { atomFamily } from 'jotai/utils';
+import { log } from '../../../core/logging/logger';
+import { atomFamily, atomWithDefault } from 'jotai/utils';
 import { errorText } from '../../../core/error/failures';
 import { channelServiceProvider } from '../../../core/services/channel_service';
 import { KeyExchangeService, VerificationStatus } from '../../../core/services/key_exchange_service';
@@ -128,7 +128,7 @@ export class ChannelController extends StateController<ChannelState> {
         await this.media.startSpeaking();
       },
     });
-    console.log(`🏗️ ChannelController constructor called for channelId: ${channelId}`);
+    log(`🏗️ ChannelController constructor called for channelId: ${channelId}`);
     this.ready = this._initialize();
   }
 
@@ -144,22 +144,27 @@ export class ChannelController extends StateController<ChannelState> {
   // ---- initialisation --------------------------------------------------------
 
   private async _initialize(): Promise<void> {
-    console.log(`🔧 ChannelController._initialize() called for channelId: ${this.channelId}`);
+    log(`🔧 ChannelController._initialize() called for channelId: ${this.channelId}`);
     this.setState(this.state.copyWith({ status: ChannelStatus.loading }));
     try {
       this._subscribe();
       if (!this.socket.isConnected) {
-        console.log(`⚠️ ${TAG}WebSocketService not connected, connection should be handled by ChannelService`);
+        log(`⚠️ ${TAG}WebSocketService not connected, connection should be handled by ChannelService`);
       }
-      console.log(`📡 ${TAG}Loading channel data for ${this.channelId}`);
+      log(`📡 ${TAG}Loading channel data for ${this.channelId}`);
       try {
         const channel = await this.repository.getChannel(this.channelId);
-        console.log(`✅ ${TAG}Channel data loaded successfully`);
-        const members = await this.repository.getChannelMembers(this.channelId);
-        console.log(`✅ ${TAG}Members loaded: ${members.length} members`);
-        console.log(`🚪 ${TAG}Joining channel room via API...`);
+        log(`✅ ${TAG}Channel data loaded successfully`);
+        let members = await this.repository.getChannelMembers(this.channelId);
+        log(`✅ ${TAG}Members loaded: ${members.length} members`);
+        log(`🚪 ${TAG}Joining channel room via API...`);
         await this.repository.joinChannel(this.channelId);
-        console.log(`✅ ${TAG}API channel join successful`);
+        log(`✅ ${TAG}API channel join successful`);
+        if (this.userId !== null && !members.some((m) => m.userId === this.userId)) {
+          // A first join is not in the list read before it.
+          members = await this.repository.getChannelMembers(this.channelId);
+          log(`✅ ${TAG}Members loaded: ${members.length} members`);
+        }
         this.setState(
           this.state.copyWith({
             status: ChannelStatus.connected,
@@ -169,10 +174,10 @@ export class ChannelController extends StateController<ChannelState> {
             floorStatus: FloorStatus.none,
           }),
         );
-        console.log(`✅ ${TAG}Initialization completed with API data!`);
+        log(`✅ ${TAG}Initialization completed with API data!`);
       } catch (error) {
-        console.log(`❌ ${TAG}API error during channel loading: ${errorText(error)}`);
-        console.log(`🔄 ${TAG}Using fallback mode without API data`);
+        log(`❌ ${TAG}API error during channel loading: ${errorText(error)}`);
+        log(`🔄 ${TAG}Using fallback mode without API data`);
         this.setState(
           this.state.copyWith({
             status: ChannelStatus.connected,
@@ -180,16 +185,16 @@ export class ChannelController extends StateController<ChannelState> {
             floorStatus: FloorStatus.none,
           }),
         );
-        console.log(`⚠️ ${TAG}Fallback initialization completed`);
+        log(`⚠️ ${TAG}Fallback initialization completed`);
       }
-      console.log(`🎤 ${TAG}Initializing WebRTC...`);
+      log(`🎤 ${TAG}Initializing WebRTC...`);
       await this.media.initialize();
-      console.log(`🚪 ${TAG}Joining WebRTC room...`);
+      log(`🚪 ${TAG}Joining WebRTC room...`);
       await this.media.joinRoom(this.channelId);
-      console.log(`📊 ${TAG}Final state check - status: ${channelStatusText(this.state.status)}, floorStatus: ${floorStatusText(this.state.floorStatus)}`);
-      console.log(`🎯 ${TAG}Can talk check: ${this.state.canTalk}`);
+      log(`📊 ${TAG}Final state check - status: ${channelStatusText(this.state.status)}, floorStatus: ${floorStatusText(this.state.floorStatus)}`);
+      log(`🎯 ${TAG}Can talk check: ${this.state.canTalk}`);
     } catch (error) {
-      console.log(`❌ ${TAG}Fatal error during initialization: ${errorText(error)}`);
+      log(`❌ ${TAG}Fatal error during initialization: ${errorText(error)}`);
       this.setState(this.state.copyWith({ status: ChannelStatus.error, error: errorText(error) }));
     }
   }
@@ -203,7 +208,7 @@ export class ChannelController extends StateController<ChannelState> {
       handler(payload);
     };
     this.subscriptions.push(
-      s.onJoinedRoom.listen(when((p) => console.log(`✅ Joined room: ${JSON.stringify({ peerId: p.peerId })}`))),
+      s.onJoinedRoom.listen(when((p) => log(`✅ Joined room: ${JSON.stringify({ peerId: p.peerId })}`))),
       s.onPeerJoined.listen(when((p) => this._onPeerJoined(p))),
       s.onPeerDisconnected.listen(when((p) => this._onPeerDisconnected(p))),
       s.onFloorGranted.listen(when((p) => void this._onFloorGranted(p))),
@@ -242,7 +247,7 @@ export class ChannelController extends StateController<ChannelState> {
     try {
       await this.coordinator.stopMedia();
     } catch (error) {
-      console.log(`❌ ${TAG}failed to stop the media after losing the floor: ${errorText(error)}`);
+      log(`❌ ${TAG}failed to stop the media after losing the floor: ${errorText(error)}`);
     }
   }
 
@@ -312,7 +317,10 @@ export class ChannelController extends StateController<ChannelState> {
 
   // ---- sender keys -------------------------------------------------------------------
 
+  private sealingStartedAt = 0;
+
   async _generateSenderKey(): Promise<Uint8Array> {
+    this.sealingStartedAt = Date.now();
     return this.keys.randomKey();
   }
 
@@ -330,6 +338,7 @@ export class ChannelController extends StateController<ChannelState> {
   }
 
   async _sendDistribution(payloads: RecipientPayload[], epoch: number): Promise<DistributionAck | undefined> {
+    log(`🔑 ${TAG}sender key epoch ${epoch} sealed for ${payloads.length} recipients in ${Date.now() - this.sealingStartedAt} ms`);
     const senderPublicKey = await this.keys.myPublicKeyBase64();
     return this.socket.distributeSenderKey(payloads, senderPublicKey, epoch);
   }
@@ -349,13 +358,13 @@ export class ChannelController extends StateController<ChannelState> {
       const epoch = optionalCounter(payload, 'senderKeyEpoch') ?? 0;
       const key = await this.resolver.obtainSenderKey(this.channelId, fromUserId, epoch, envelope);
       if (!key) {
-        console.log(`❌ ${TAG}failed to unwrap sender key from ${fromUserId}`);
+        log(`❌ ${TAG}failed to unwrap sender key from ${fromUserId}`);
         return;
       }
       await this.media.setSenderKey(fromPeerId, key);
-      console.log(`🔑 ${TAG}received sender key from peer ${fromPeerId} (user ${fromUserId})`);
+      log(`🔑 ${TAG}received sender key from peer ${fromPeerId} (user ${fromUserId})`);
     } catch (error) {
-      console.log(`❌ ${TAG}failed to unwrap sender key: ${errorText(error)}`);
+      log(`❌ ${TAG}failed to unwrap sender key: ${errorText(error)}`);
     }
   }
 
@@ -394,10 +403,10 @@ const controllers = new Map<string, ChannelController>();
 
 /** One controller per channel id for the life of the process; never disposed automatically. */
 export const channelControllerProvider = atomFamily((channelId: string) =>
-  atom((get) => {
+  atomWithDefault<ChannelController>((get) => {
     let controller = controllers.get(channelId);
     if (!controller) {
-      console.log(`🚀 Creating ChannelController provider for channelId: ${channelId}`);
+      log(`🚀 Creating ChannelController provider for channelId: ${channelId}`);
       const service = get(channelServiceProvider);
       controller = new ChannelController(
         channelId,

@@ -82,6 +82,21 @@ describe('MainScreen', () => {
     expect(screen.getByText('Quick Actions', { includeHiddenElements: true })).toBeTruthy();
   });
 
+  test('a tab is built on its first visit and kept, with its state, once left', async () => {
+    await installAuth(signedInAs(ADA));
+    renderAlone(<MainScreen />);
+    measureTabBar();
+    const hidden = { includeHiddenElements: true };
+    const settingsContent = () => within(screen.getByTestId('tab-content-settings', hidden)).queryAllByText(/./, hidden);
+    expect(settingsContent()).toHaveLength(0);
+    fireEvent.press(screen.getByTestId('tab-settings'));
+    const built = settingsContent().length;
+    expect(built).toBeGreaterThan(0);
+    fireEvent.press(screen.getByTestId('tab-dashboard'));
+    expect(settingsContent()).toHaveLength(built);
+    expect(within(screen.getByTestId('tab-content-settings', hidden)).queryAllByText(/./)).toHaveLength(0);
+  });
+
   test('bar taps switch tabs and log the change', async () => {
     await installAuth(signedInAs(ADA));
     const log = jest.spyOn(console, 'log');

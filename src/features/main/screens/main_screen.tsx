@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useRef, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Card, Text } from 'react-native-paper';
@@ -6,7 +6,9 @@ import { useController } from '../../../core/state/use_controller';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { authControllerProvider } from '../../auth/controllers/auth_controller';
 import { SettingsScreen } from '../../settings/screens/settings_screen';
+import { ChannelListScreen } from '../../channels/screens/channel_list_screen';
 import { PlaceholderTab } from './placeholder_tab';
+import { PushToTalkTabScreen } from './push_to_talk_tab_screen';
 import { log } from '../../../core/logging/logger';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -21,7 +23,10 @@ const TABS: { key: string; title: string; icon: IconName }[] = [
 
 const ROUTES = TABS.map((t) => ({ key: t.key, title: t.title, focusedIcon: t.icon, testID: `tab-${t.key}` }));
 
-/** The signed-in root: five tabs, all kept alive so each keeps its state and scroll position. */
+/**
+ * The signed-in root: five tabs. Each is built once, on its first visit, and kept
+ * alive afterwards, so it keeps its state and scroll position while another is shown.
+ */
 export function MainScreen() {
   const created = useRef(false);
   if (!created.current) {
@@ -31,6 +36,8 @@ export function MainScreen() {
   }
   const theme = useAppTheme();
   const [selectedIndex, setSelectedIndex] = useState(0);
+  // Each tab is built on its first visit and kept alive from then on.
+  const visited = useRef(new Set<number>());
   log(`🏗️ MAIN_SCREEN: Building with selectedIndex: ${selectedIndex}`);
 
   const onTabTapped = (index: number) => {
@@ -47,8 +54,8 @@ export function MainScreen() {
       onOpenContacts={() => setSelectedIndex(3)}
       onOpenSettings={() => setSelectedIndex(4)}
     />,
-    <PlaceholderTab key="channels" title="Channels" />,
-    <PlaceholderTab key="push-to-talk" title="Push to Talk" />,
+    <ChannelListScreen key="channels" />,
+    <PushToTalkTabScreen key="push-to-talk" onBrowseChannels={() => setSelectedIndex(1)} />,
     <PlaceholderTab key="contacts" title="Contacts" />,
     <SettingsScreen key="settings" />,
   ];
@@ -58,6 +65,7 @@ export function MainScreen() {
       <View style={styles.stack}>
         {contents.map((content, index) => {
           const visible = index === selectedIndex;
+          if (visible) visited.current.add(index);
           return (
             <View
               key={TABS[index]!.key}
@@ -68,7 +76,7 @@ export function MainScreen() {
               importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
               aria-hidden={!visible}
             >
-              {content}
+              {visited.current.has(index) ? content : null}
             </View>
           );
         })}

@@ -7,13 +7,15 @@ import { AuthenticationFailure } from '../../../core/error/failures';
 import { AppPreferencesService } from '../../../core/services/app_preferences_service';
 import { appStore } from '../../../core/state/store';
 import { AppTheme } from '../../../core/theme/app_theme';
-import { setAudioDevices } from '../../../platform/media_devices/media_devices';
+import { setAudioDevices } from '../../../../test/support/fake_media_devices';
 import { createMemorySecureStore, type MemorySecureStore } from '../../../platform/secure_store/secure_store';
 import { AuthStatus, type AuthController } from '../../auth/controllers/auth_controller';
 import type { UserModel } from '../../auth/models/user_model';
 import { ADA, fakeRepository, installAuth, renderApp } from '../../../../test/support/auth_fixture';
 import { ThemeController, themeControllerProvider } from '../controllers/theme_controller';
 import { SettingsScreen } from './settings_screen';
+
+jest.mock('../../../platform/media_devices/media_devices', () => jest.requireActual('../../../../test/support/fake_media_devices'));
 
 const CURRENT = 'pw-s3cret-old';
 const NEXT = 'pw-s3cret-new';

@@ -1,0 +1,118 @@
+// Audio through the real SFU in headless Chromium (two pages, the fake microphone's beep):
+//   - mouth-to-ear latency: beep onset on the speaker's microphone track to onset at the
+//     listener's analyser, with and without frame encryption (medians over ~20 beeps; both
+//     pages poll their analyser every 2 ms, so each onset is late by up to a few ms alike)
+//   - the frame cryptor's time per frame in its worker (encrypt on the speaker, decrypt on the listener)
+//   - joinRoom of a listener (a speaker already in the room) until both transports are ready,
+//     and until the first received audio is decoded (the receiver's totalSamplesReceived)
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { report } from './measure';
+
+const root = join(__dirname, '..');
+const KEY = '7e'.repeat(32);
+const LISTEN_MS = 8_000;
+const JOIN_ROUNDS = 5;
+/** Sessions per mode, taken in turns, so that the machine's load meets both alike. */
+const SESSIONS = 3;
+
+interface MediaPage {
+  page: Page;
+}
+interface MediaServer {
+  openPage(browser: Browser, name: string): Promise<MediaPage>;
+  channelFor(pages: MediaPage[]): Promise<string>;
+  stop(): Promise<void>;
+}
+interface CryptorStats {
+  encrypted: number;
+  decrypted: number;
+  transformMs: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : (sorted[(sorted.length - 1) >> 1]! + sorted[sorted.length >> 1]!) / 2;
+};
+
+/** Pairs each onset at the listener with the latest earlier onset at the speaker. */
+function latencies(spoken: number[], heard: number[]): number[] {
+  const out: number[] = [];
+  for (const h of heard) {
+    const s = spoken.filter((t) => t < h && h - t < 400).pop();
+    if (s !== undefined) out.push(h - s);
+  }
+  return out;
+}
+
+async function session(server: MediaServer, browser: Browser, plain: boolean) {
+  const speaker = await server.openPage(browser, 'Speaker');
+  const listener = await server.openPage(browser, 'Listener');
+  if (plain) for (const p of [speaker, listener]) await p.page.evaluate(() => (window as any).media.usePlainFrames());
+  const room = await server.channelFor([speaker, listener]);
+
+  await speaker.page.evaluate((r) => (window as any).media.join(r), room);
+  await speaker.page.evaluate((k) => (window as any).media.setEncryptionKey(k), KEY);
+  const status = await speaker.page.evaluate(() => (window as any).media.startSpeaking());
+  if (status !== 'ok') throw new Error(status);
+  const peerId = await speaker.page.evaluate(() => (window as any).media.ownPeerId());
+
+  const joins: { transportsMs: number; firstAudioMs: number | null }[] = [];
+  for (let round = 0; round < JOIN_ROUNDS; round++) {
+    if (round > 0) await listener.page.evaluate(() => (window as any).media.dispose());
+    await listener.page.evaluate(([p, k]) => (window as any).media.setSenderKey(p, k), [peerId, KEY]);
+    joins.push(await listener.page.evaluate((r) => (window as any).media.timedJoin(r), room));
+  }
+
+  const [spoken, heard] = await Promise.all([
+    speaker.page.evaluate((ms) => (window as any).media.onsets('local', ms), LISTEN_MS),
+    listener.page.evaluate((ms) => (window as any).media.onsets('remote', ms), LISTEN_MS),
+  ]);
+  const sent = (await speaker.page.evaluate(() => (window as any).media.cryptorStats())) as CryptorStats | null;
+  const received = (await listener.page.evaluate(() => (window as any).media.cryptorStats())) as CryptorStats | null;
+  for (const p of [speaker, listener]) await p.page.context().close();
+  return { joins, latency: latencies(spoken, heard), sent, received };
+}
+
+export default async function run(): Promise<void> {
+  const support = await import(pathToFileURL(join(root, 'e2e', 'support.mjs')).href);
+  const fixture = await import(pathToFileURL(join(root, 'e2e', 'harness', 'media_fixture.mjs')).href);
+  const server = (await fixture.startMediaServer()) as MediaServer;
+  const browser = (await support.launchBrowser()) as Browser;
+  try {
+    const runs = { encrypted: [] as Awaited<ReturnType<typeof session>>[], plain: [] as Awaited<ReturnType<typeof session>>[] };
+    for (let i = 0; i < SESSIONS; i++) {
+      runs.encrypted.push(await session(server, browser, false));
+      runs.plain.push(await session(server, browser, true));
+    }
+    const all = (mode: keyof typeof runs) => ({
+      latency: runs[mode].flatMap((r) => r.latency),
+      transports: runs[mode].flatMap((r) => r.joins.map((j) => j.transportsMs)),
+      first: runs[mode].flatMap((r) => r.joins.map((j) => j.firstAudioMs ?? NaN)),
+    });
+    const enc = all('encrypted');
+    const plain = all('plain');
+    const withKey = median(enc.latency);
+    const without = median(plain.latency);
+    report(`mouth-to-ear latency, frame encryption (${enc.latency.length} beeps)`, withKey, 'ms');
+    report(`mouth-to-ear latency, no frame encryption (${plain.latency.length} beeps)`, without, 'ms');
+    report('  added by frame encryption', ((withKey - without) / without) * 100, '%');
+    const perFrame = (stats: (CryptorStats | null)[], field: 'encrypted' | 'decrypted') => {
+      const live = stats.filter((s): s is CryptorStats => s !== null && s[field] > 0);
+      return (live.reduce((t, s) => t + s.transformMs, 0) / live.reduce((t, s) => t + s[field], 0)) * 1000;
+    };
+    const encryptUs = perFrame(runs.encrypted.map((r) => r.sent), 'encrypted');
+    const decryptUs = perFrame(runs.encrypted.map((r) => r.received), 'decrypted');
+    report('cryptor time per frame, encrypt (worker)', encryptUs, 'µs');
+    report('cryptor time per frame, decrypt (worker)', decryptUs, 'µs');
+    // One 20 ms Opus frame each way: the share of the frame interval the cryptor works.
+    report('  share of a 20 ms frame, encrypt + decrypt', ((encryptUs + decryptUs) / 20_000) * 100, '%');
+    report(`joinRoom to both transports ready (${enc.transports.length + plain.transports.length} joins)`, median([...enc.transports, ...plain.transports]), 'ms');
+    report(`joinRoom to first received audio decoded (${enc.first.length} joins)`, median(enc.first), 'ms');
+    report('  the same without frame encryption', median(plain.first), 'ms');
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}

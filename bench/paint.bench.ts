@@ -1,0 +1,112 @@
+// First paint in headless Chromium against the local server serving dist/:
+// each load is a fresh browser on a fresh profile copy without HTTP or code
+// cache. Times are from navigation start to the animation frame in which the
+// element first exists in the page (that frame paints it).
+//   - Login button, signed out (empty profile)
+//   - "Welcome back" greeting, signed in (a profile with a stored login)
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { buildBrowserApp } from './bundle.bench';
+import { report } from './measure';
+
+const LOADS = 20;
+const root = join(__dirname, '..');
+
+const TARGETS = {
+  login: '[data-testid="login-submit"]',
+  welcome: '[data-testid="dashboard-greeting"]',
+};
+
+// Runs in the page before its own scripts and notes when each watched element
+// appears. Plain text: tsx would wrap a compiled function in helpers the page lacks.
+const WATCH_PAINTS = `(() => {
+  const targets = ${JSON.stringify(TARGETS)};
+  const marks = (window.__paintMarks = {});
+  const pending = new Set();
+  const check = () => {
+    for (const [name, selector] of Object.entries(targets)) {
+      if (pending.has(name)) continue;
+      const el = document.querySelector(selector);
+      if (!el || !(el.textContent || '').trim()) continue;
+      pending.add(name);
+      requestAnimationFrame(() => { marks[name] = performance.now(); });
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+const median = (sorted: number[]) => (sorted[(sorted.length - 1) >> 1]! + sorted[sorted.length >> 1]!) / 2;
+// Nearest rank: the smallest time at or above p % of the loads.
+const percentile = (sorted: number[], p: number) => sorted[Math.ceil((p / 100) * sorted.length) - 1]!;
+
+export default async function run(): Promise<void> {
+  await buildBrowserApp();
+  const support = await import(pathToFileURL(join(root, 'e2e', 'support.mjs')).href);
+  const server = await support.startServer();
+  const work = mkdtempSync(join(tmpdir(), 'qf-paint-bench-'));
+  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const launch = (dir: string): Promise<BrowserContext> =>
+    chromium.launchPersistentContext(dir, {
+      executablePath: support.chromiumPath(),
+      headless: true,
+      args,
+      viewport: { width: 420, height: 860 },
+    });
+
+  /** One cold load of `profile` (copied, caches dropped); the time `target` painted. */
+  const coldLoad = async (profile: string | null, target: keyof typeof TARGETS): Promise<number> => {
+    const dir = mkdtempSync(join(work, 'load-'));
+    if (profile) {
+      cpSync(profile, dir, { recursive: true });
+      for (const cache of ['Cache', 'Code Cache', 'GPUCache', 'Service Worker']) {
+        rmSync(join(dir, 'Default', cache), { recursive: true, force: true });
+      }
+    }
+    const context = await launch(dir);
+    try {
+      await context.addInitScript(WATCH_PAINTS);
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(server.url);
+      await page.waitForFunction((name) => (window as any).__paintMarks?.[name] !== undefined, target, { timeout: 30_000 });
+      return await page.evaluate((name) => (window as any).__paintMarks[name] as number, target);
+    } finally {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  try {
+    // A profile with a stored login: register once through the page.
+    const signedIn = join(work, 'signed-in');
+    const context = await launch(signedIn);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(server.url);
+    await support.register(page, { name: 'Bench', email: `bench-${Date.now()}@example.com` });
+    await page.locator(TARGETS.welcome).waitFor({ timeout: 30_000 });
+    await context.close();
+
+    await coldLoad(null, 'login'); // the server's first answers are not part of the figure
+    const login: number[] = [];
+    const welcome: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      login.push(await coldLoad(null, 'login'));
+      welcome.push(await coldLoad(signedIn, 'welcome'));
+    }
+    for (const [label, times] of [
+      ['Login button painted, cold, signed out', login],
+      ['"Welcome back" painted, cold, signed in', welcome],
+    ] as const) {
+      times.sort((x, y) => x - y);
+      report(`${label}, median`, median(times), `ms (${LOADS} loads)`);
+      report(`${label}, p95`, percentile(times, 95), 'ms');
+    }
+  } finally {
+    await server.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,266 @@
+// One-to-one calls between app pages through the local server's SFU: ringing,
+// answering, hearing each other under the call key (a third listener with a wrong
+// key hears silence), muting, hanging up, and the ways a call ends without connecting.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { test } from 'node:test';
+import { build } from 'esbuild';
+import { io } from 'socket.io-client';
+import { byTestId, leakedSecrets, login, openApp, PASSWORD, useServerAndBrowser } from './support.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const shared = useServerAndBrowser();
+// Calls start from the contacts screen; until it is part of the app these tests wait.
+const skip = !existsSync(`${root}src/features/contacts/screens/contacts_screen.tsx`) && 'the contacts screen is not built yet';
+let userCount = 0;
+
+async function api(method, path, token, body) {
+  const res = await fetch(`${shared.server.url}/api${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : undefined };
+}
+
+async function registerOverRest(name) {
+  userCount += 1;
+  const email = `${name.toLowerCase()}-${userCount}@example.com`;
+  const { status, body } = await api('POST', '/auth/register', null, { email, password: PASSWORD, display_name: name, gdpr_consent: true });
+  assert.equal(status, 201);
+  return { ...body, email, name };
+}
+
+/** Every remote audio track the page receives, for the analyser. */
+function captureRemoteTracks() {
+  const Native = window.RTCPeerConnection;
+  window.__remoteTracks = [];
+  window.RTCPeerConnection = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('track', (event) => window.__remoteTracks.push(event.track));
+    }
+  };
+}
+
+/** Listens to the newest live remote track: blocks above a whisper and the share of them at the 400 Hz beep. */
+async function listen(ms) {
+  const track = [...window.__remoteTracks].reverse().find((t) => t.readyState === 'live');
+  if (!track) return { loud: 0, tone: 0, rms: 0, tracks: window.__remoteTracks.length };
+  window.__audio ??= new AudioContext();
+  const audio = window.__audio;
+  await audio.resume();
+  const source = audio.createMediaStreamSource(new MediaStream([track]));
+  const analyser = audio.createAnalyser();
+  analyser.fftSize = 2048;
+  source.connect(analyser);
+  const samples = new Float32Array(analyser.fftSize);
+  const spectrum = new Float32Array(analyser.frequencyBinCount);
+  let loud = 0;
+  let tonal = 0;
+  let peak = 0;
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    await new Promise((r) => setTimeout(r, 20));
+    analyser.getFloatTimeDomainData(samples);
+    let energy = 0;
+    for (const s of samples) energy += s * s;
+    const rms = Math.sqrt(energy / samples.length);
+    peak = Math.max(peak, rms);
+    if (rms < 0.01) continue;
+    loud += 1;
+    analyser.getFloatFrequencyData(spectrum);
+    let best = 1;
+    for (let i = 1; i < spectrum.length; i++) if (spectrum[i] > spectrum[best]) best = i;
+    const hz = (best * audio.sampleRate) / analyser.fftSize;
+    if (hz >= 350 && hz <= 450) tonal += 1;
+  }
+  source.disconnect();
+  return { loud, tone: loud === 0 ? 0 : tonal / loud, rms: peak };
+}
+
+const heard = (m) => m.loud >= 3 && m.tone >= 0.4;
+const silent = (m) => m.rms < 0.001;
+
+async function hears(page, what) {
+  for (let attempt = 0; attempt < 8; attempt++) {
+    const measured = await page.evaluate(listen, 1500);
+    if (heard(measured)) return measured;
+  }
+  assert.fail(`${what} hears the tone`);
+}
+
+async function openSignedIn(user) {
+  const app = await openApp(shared.browser, shared.server.url);
+  await app.context.addInitScript(captureRemoteTracks);
+  await app.page.reload();
+  await login(app.page, user.email, PASSWORD);
+  await app.page.getByText(`Welcome back, ${user.name}!`).waitFor();
+  // A user gesture, so that received audio may play.
+  await app.page.mouse.click(2, 2);
+  return { ...app, user };
+}
+
+async function waitForOnline(user) {
+  for (let i = 0; i < 100; i++) {
+    const key = await api('GET', `/users/${user.user.id}/public-key`, user.access_token);
+    if (key.status === 200) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.fail(`${user.name}'s key was published`);
+}
+
+/** A's contacts list, then "Call" on the contact. */
+async function callFromContacts(caller, callee) {
+  const { page } = caller;
+  await page.getByRole('button', { name: 'Contacts' }).first().click();
+  const actions = page.getByRole('button', { name: `Actions for ${callee.name}` }).filter({ visible: true });
+  await actions.first().waitFor();
+  await actions.first().click();
+  await page.getByRole('menuitem', { name: 'Call' }).filter({ visible: true }).click();
+}
+
+const visible = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true });
+
+test('a call from the contacts screen: ringing, answer, both hear each other under the call key, mute, hang up', { skip }, async () => {
+  const alice = await registerOverRest('Alice');
+  const bob = await registerOverRest('Bob');
+  await api('POST', `/contacts/${bob.user.id}`, alice.access_token);
+  const a = await openSignedIn(alice);
+  const b = await openSignedIn(bob);
+  try {
+    await waitForOnline(bob);
+    await callFromContacts(a, bob);
+    await visible(a.page, 'Calling...').waitFor();
+    await visible(b.page, 'Incoming call...').waitFor();
+    await visible(b.page, 'Alice').waitFor();
+
+    await b.page.getByRole('button', { name: 'Accept' }).filter({ visible: true }).click();
+    for (const p of [a.page, b.page]) await p.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor();
+    for (const p of [a.page, b.page]) await p.getByText(/^\d\d:\d\d$/).filter({ visible: true }).waitFor({ timeout: 20_000 });
+
+    await hears(b.page, 'Bob hears Alice');
+    await hears(a.page, 'Alice hears Bob');
+
+    // Mute stops Alice's audio at Bob; unmute brings it back.
+    await a.page.getByRole('button', { name: 'Mute' }).filter({ visible: true }).click();
+    await a.page.getByRole('button', { name: 'Unmute' }).filter({ visible: true }).waitFor();
+    await new Promise((r) => setTimeout(r, 500));
+    const muted = await b.page.evaluate(listen, 2000);
+    assert.ok(!heard(muted), `muted Alice is not heard: ${JSON.stringify(muted)}`);
+    await a.page.getByRole('button', { name: 'Unmute' }).filter({ visible: true }).click();
+    await hears(b.page, 'Bob hears Alice again after unmute');
+
+    // Back does not leave the call.
+    await a.page.goBack().catch(() => {});
+    await a.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor();
+
+    // A third listener in the room with the wrong key (Bob's second device, with a media page of its own).
+    const room = /joined (call-[0-9a-f-]+)/.exec(shared.server.output.join(''))?.[1];
+    assert.ok(room, 'the call has a room');
+    const eavesdropper = await openEavesdropper(bob, room);
+    const overheard = await eavesdropper.page.evaluate(() => window.media.listen(3000));
+    assert.ok(silent(overheard), `the wrong key hears silence: ${JSON.stringify(overheard)}`);
+
+    await b.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).click();
+    for (const p of [a.page, b.page]) await p.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor({ state: 'detached' });
+    await eavesdropper.context.close();
+    for (const p of [a, b]) assert.deepEqual(leakedSecrets(p.consoleLines), []);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
+
+/**
+ * A page of the media engine alone, signed in as the callee on another device,
+ * that joins the call's room and sets a wrong key for every peer. Served from the
+ * app's origin so that it uses the same socket and frame cryptor worker.
+ */
+async function openEavesdropper(user, room) {
+  const bundle = await build({
+    entryPoints: [`${root}e2e/harness/media_page.ts`],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    resolveExtensions: ['.web.ts', '.web.js', '.ts', '.js'],
+    define: { 'process.env.NODE_ENV': '"production"', 'process.env.EXPO_PUBLIC_SERVER_URL': '""', 'process.env.EXPO_PUBLIC_PINNED_ROOT_PEM': '""' },
+    logLevel: 'silent',
+  });
+  const context = await shared.browser.newContext();
+  const page = await context.newPage();
+  await page.route('**/media-harness.html', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><script src="/media-harness.js"></script>' }),
+  );
+  await page.route('**/media-harness.js', (route) => route.fulfill({ contentType: 'text/javascript', body: Buffer.from(bundle.outputFiles[0].contents) }));
+  await page.goto(`${shared.server.url}/media-harness.html`);
+  await page.waitForFunction(() => window.media !== undefined);
+  await page.mouse.click(2, 2);
+  const { body } = await api('POST', '/auth/login', null, { email: user.email, password: PASSWORD });
+  assert.equal(await page.evaluate((t) => window.media.connect(t), body.access_token), true);
+  await page.evaluate((r) => window.media.join(r), room);
+  const wrong = 'b2'.repeat(32);
+  for (const peer of await page.evaluate(() => window.media.others())) {
+    await page.evaluate(([p, k]) => window.media.setSenderKey(p, k), [peer, wrong]);
+  }
+  await page.waitForFunction(() => window.media.consumedCount() >= 1, null, { timeout: 10_000 });
+  return { context, page };
+}
+
+test('calls that end without connecting: declined, cancelled, offline, no key, busy', { skip }, async () => {
+  const alice = await registerOverRest('Alice');
+  const bob = await registerOverRest('Bob');
+  const carol = await registerOverRest('Carol');
+  const dave = await registerOverRest('Dave');
+  for (const other of [bob, carol, dave]) await api('POST', `/contacts/${other.user.id}`, alice.access_token);
+  const a = await openSignedIn(alice);
+  const b = await openSignedIn(bob);
+  try {
+    await waitForOnline(bob);
+
+    // Bob declines: Alice's screen closes.
+    await callFromContacts(a, bob);
+    await visible(b.page, 'Incoming call...').waitFor();
+    await b.page.getByRole('button', { name: 'Decline' }).filter({ visible: true }).click();
+    await visible(a.page, 'Calling...').waitFor({ state: 'detached' });
+
+    // Alice cancels while it rings: Bob stops ringing.
+    await callFromContacts(a, bob);
+    await visible(b.page, 'Incoming call...').waitFor();
+    await a.page.getByRole('button', { name: 'Cancel' }).filter({ visible: true }).click();
+    await visible(b.page, 'Incoming call...').waitFor({ state: 'detached' });
+
+    // Carol has a key but is not online: the server's reason in a snack bar.
+    const carolPage = await openSignedIn(carol);
+    await waitForOnline(carol);
+    await carolPage.context.close();
+    await callFromContacts(a, carol);
+    await visible(a.page, 'User is offline').waitFor();
+
+    // Dave never opened the app: no key, and the exact reason.
+    await callFromContacts(a, dave);
+    await visible(
+      a.page,
+      'Dave has no encryption key on file yet -- ask them to open the app once so a call can be securely set up.',
+    ).waitFor();
+
+    // Bob busy in another call: the server answers "User is busy".
+    const other = io(shared.server.url, { transports: ['websocket'], auth: { token: carol.access_token }, reconnection: false });
+    await new Promise((resolve, reject) => {
+      other.once('connect', resolve);
+      other.once('connect_error', reject);
+    });
+    other.emit('register-presence');
+    const key = (await api('GET', `/users/${bob.user.id}/public-key`, carol.access_token)).body.publicKey;
+    await other.emitWithAck('call-user', { calleeUserId: bob.user.id, encryptedKeyBlob: 'AAAA', ephemeralPublicKey: key, callerPublicKey: key });
+    await visible(b.page, 'Incoming call...').waitFor();
+    await callFromContacts(a, bob);
+    await visible(a.page, 'User is busy').waitFor();
+    other.close();
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});

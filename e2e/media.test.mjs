@@ -1,0 +1,69 @@
+// Frame-encrypted audio through the local server's SFU, in three Chromium pages of one
+// room: who holds the speaker's key hears its tone, who has none or a wrong one hears
+// silence, keys set early apply, keys do not outlive a session, and what the server
+// itself receives does not decode to the tone.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { heard, silent, startMediaServer } from './harness/media_fixture.mjs';
+import { launchBrowser } from './support.mjs';
+
+const KEY_A = 'a1'.repeat(32);
+const WRONG = 'b2'.repeat(32);
+let server;
+let browser;
+
+before(async () => {
+  server = await startMediaServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+test('encrypted audio: key holders hear the tone, others silence; keys die with the session; the server cannot read it', async () => {
+  const [a, b, c] = [await server.openPage(browser, 'Alice'), await server.openPage(browser, 'Bob'), await server.openPage(browser, 'Carol')];
+  const roomId = await server.channelFor([a, b, c]);
+
+  const alicePeer = await a.page.evaluate((r) => window.media.join(r), roomId);
+  await b.page.evaluate((r) => window.media.join(r), roomId);
+  await c.page.evaluate((r) => window.media.join(r), roomId);
+  assert.ok((await b.page.evaluate(() => window.media.others())).includes(alicePeer), 'the same peer id in every event');
+
+  // Bob's key is set before Alice's producer (and so Bob's consumer) exists; Carol's is wrong.
+  await b.page.evaluate(([p, k]) => window.media.setSenderKey(p, k), [alicePeer, KEY_A]);
+  await c.page.evaluate(([p, k]) => window.media.setSenderKey(p, k), [alicePeer, WRONG]);
+  await a.page.evaluate((k) => window.media.setEncryptionKey(k), KEY_A);
+  assert.equal(await a.page.evaluate(() => window.media.startSpeaking()), 'ok');
+  for (const p of [b, c]) await p.page.waitForFunction(() => window.media.consumedCount() === 1);
+
+  const [bob, carol] = await Promise.all([b, c].map((p) => p.page.evaluate(() => window.media.listen(3000))));
+  assert.ok(heard(bob), `Bob holds the key and hears the tone: ${JSON.stringify(bob)}`);
+  assert.ok(silent(carol), `Carol's wrong key gives silence, not noise: ${JSON.stringify(carol)}`);
+
+  // What the server receives: encrypted frames that decode to no tone; only the key opens them.
+  const payloads = await server.tap(roomId, alicePeer, 150);
+  assert.ok(payloads.every((p) => p.endsWith('0c00')), 'every frame carries the trailer of an encrypted frame');
+  const raw = await b.page.evaluate((list) => window.media.decode(list, null), payloads);
+  const opened = await b.page.evaluate(([list, k]) => window.media.decode(list, k), [payloads, KEY_A]);
+  assert.ok(raw.loud > 10 && raw.tone < 0.25, `the server's copy decodes to noise, not the tone: ${JSON.stringify(raw)}`);
+  assert.ok(heard(opened) && opened.undecryptable === 0, `decrypted with the key it is the tone: ${JSON.stringify(opened)}`);
+
+  // Carol gets the right key later: it applies to the consumer she already has.
+  await c.page.evaluate(([p, k]) => window.media.setSenderKey(p, k), [alicePeer, KEY_A]);
+  assert.ok(heard(await c.page.evaluate(() => window.media.listen(3000))), 'a replaced key applies');
+
+  // A new session forgets the old keys: silence until the key is set again.
+  await b.page.evaluate(() => window.media.dispose());
+  await b.page.evaluate((r) => window.media.join(r), roomId);
+  await b.page.waitForFunction(() => window.media.consumedCount() === 2);
+  assert.ok(silent(await b.page.evaluate(() => window.media.listen(2500))), 'the old key no longer applies');
+  await b.page.evaluate(([p, k]) => window.media.setSenderKey(p, k), [alicePeer, KEY_A]);
+  assert.ok(heard(await b.page.evaluate(() => window.media.listen(3000))), 'the key set again applies');
+
+  const stats = await a.page.evaluate(() => window.media.cryptorStats());
+  assert.ok(stats.encrypted > 50, `Alice's cryptor encrypted her frames: ${JSON.stringify(stats)}`);
+  for (const p of [a, b, c]) assert.deepEqual(p.lines.filter((l) => l.startsWith('pageerror')), []);
+  for (const p of [a, b, c]) assert.deepEqual(p.violations, [], 'the Content-Security-Policy blocked nothing');
+});
