@@ -43,7 +43,7 @@ export function accountRoutes({ users, sessions, tokens, loginThrottle }: Accoun
   /** Counts a password attempt; refused with 429 while the account or the address must wait. */
   async function beginAttempt(email: string, req: Request) {
     if (!loginThrottle) return undefined;
-    const attempt = await loginThrottle.begin(email, req.ip ?? req.socket.remoteAddress ?? '');
+    const attempt = await loginThrottle.begin(email, clientOf(req));
     if (!attempt.allowed) {
       throw new HttpError(429, `Too many failed logins. Try again in ${waitText(attempt.retryAfterSeconds)}.`, {
         'Retry-After': String(attempt.retryAfterSeconds),
@@ -63,7 +63,7 @@ export function accountRoutes({ users, sessions, tokens, loginThrottle }: Accoun
 
   router.post('/auth/register', async (req, res) => {
     const body = parseBody(registerBody, req.body);
-    const passwordHash = await hashPassword(body.password);
+    const passwordHash = await hashPassword(body.password, clientOf(req));
     const user = conflictOnTakenEmail(() =>
       users.create({ email: body.email, displayName: body.display_name, passwordHash }),
     );
@@ -77,7 +77,7 @@ export function accountRoutes({ users, sessions, tokens, loginThrottle }: Accoun
     const user = users.byEmail(body.email);
     // Unknown e-mails are checked against a dummy hash: same answer, same time.
     const checkedHash = user?.password_hash ?? (await dummyPasswordHash());
-    const matches = await verifyPassword(body.password, checkedHash);
+    const matches = await verifyPassword(body.password, checkedHash, clientOf(req));
     // The password may have changed or the account gone during the hash wait: the session is
     // opened, in this same synchronous step, only for the hash that was checked.
     const current = user && matches ? users.byId(user.id) : undefined;
@@ -118,10 +118,10 @@ export function accountRoutes({ users, sessions, tokens, loginThrottle }: Accoun
     // Guesses at the current password count like failed logins.
     const attempt = await beginAttempt(user.email, req);
     const checkedHash = user.password_hash;
-    if (!(await verifyPassword(body.current_password, checkedHash))) {
+    if (!(await verifyPassword(body.current_password, checkedHash, clientOf(req)))) {
       throw new HttpError(403, 'Current password is incorrect');
     }
-    const newHash = await hashPassword(body.new_password);
+    const newHash = await hashPassword(body.new_password, clientOf(req));
     // Another change may have landed during the hash waits (and ended this session): the first
     // one stays, this one changes nothing.
     if (!sessions.isActive(sessionId, user.id)) throw new HttpError(401, 'Invalid or expired access token');
@@ -165,4 +165,9 @@ export function accountRoutes({ users, sessions, tokens, loginThrottle }: Accoun
 function waitText(seconds: number): string {
   if (seconds < 120) return `${seconds} second${seconds === 1 ? '' : 's'}`;
   return `${Math.ceil(seconds / 60)} minutes`;
+}
+
+/** The client's address (the connection's own: no proxy headers are trusted). */
+function clientOf(req: Request): string {
+  return req.ip ?? req.socket.remoteAddress ?? '';
 }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
 import { PASSWORD, startTestServer, tempDir, type TestServer } from '../test_support/test_server.js';
@@ -9,14 +10,25 @@ interface Outcome {
   retryAfter: string | null;
 }
 
-async function login(s: TestServer, email: string, password: string): Promise<Outcome> {
-  const res = await fetch(`${s.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
+/** A login from a client address of the loopback network (127.0.0.1 unless given). */
+function login(s: TestServer, email: string, password: string, localAddress = '127.0.0.1'): Promise<Outcome> {
+  const { port } = new URL(s.url);
+  const body = JSON.stringify({ email, password });
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: '/api/auth/login', method: 'POST', localAddress, agent: false, headers: { 'Content-Type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => {
+          const parsed = JSON.parse(text) as { error?: string };
+          resolve({ status: res.statusCode ?? 0, error: parsed.error ?? '', retryAfter: (res.headers['retry-after'] as string | undefined) ?? null });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
-  const body = (await res.json()) as { error?: string };
-  return { status: res.status, error: body.error ?? '', retryAfter: res.headers.get('retry-after') };
 }
 
 const WRONG = 'wrong-s3cret';
@@ -77,6 +89,19 @@ test('the counters survive a restart', async (t) => {
   await first.server.close();
   const second = await startTestServer(t, { dataDir, loginThrottle: { ...settings, maxDelaySeconds: 60 } });
   assert.equal((await login(second, 'ann@example.test', WRONG)).status, 429);
+});
+
+test('the hash line takes clients in turn: a burst from one address does not hold up another', async (t) => {
+  const s = await startTestServer(t, { loginThrottle: false, passwordHashing: { concurrency: 1, maxWaiting: 100 } });
+  const finished: string[] = [];
+  const burst = Array.from({ length: 10 }, (_, i) =>
+    login(s, `flood${i}@example.test`, WRONG).then(() => finished.push('burst')),
+  );
+  await sleep(30);
+  const other = login(s, 'ann@example.test', WRONG, '127.0.0.2').then(() => finished.push('other'));
+  await Promise.all([...burst, other]);
+  // Behind at most the hash running and the one next in turn, not behind the whole burst.
+  assert.ok(finished.indexOf('other') <= 3, finished.join(' '));
 });
 
 test('password hashing runs with bounded concurrency and a bounded queue', async (t) => {
