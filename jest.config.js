@@ -9,6 +9,9 @@ const shared = {
 };
 
 module.exports = {
+  // View tests render Paper trees; on a machine busy with other builds the 5 s default
+  // times out tests that pass in a second when it is idle.
+  testTimeout: 20_000,
   projects: [
     {
       ...shared,

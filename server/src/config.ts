@@ -80,7 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       maxDelaySeconds: integer(env, 'QUILLAFERN_LOGIN_MAX_DELAY', 900, 1),
     },
     passwordHashing: {
-      concurrency: integer(env, 'QUILLAFERN_PASSWORD_HASH_CONCURRENCY', 2, 1),
+      concurrency: integer(env, 'QUILLAFERN_PASSWORD_HASH_CONCURRENCY', 3, 1),
       maxWaiting: integer(env, 'QUILLAFERN_PASSWORD_HASH_QUEUE', 64, 0),
     },
     sfu: {

@@ -1,4 +1,4 @@
-import { Router } from 'express';
+import { type Request, Router } from 'express';
 import { HttpError } from '../http/http_error.js';
 import { authOf, requireAuth } from '../http/require_auth.js';
 import { parseBody } from '../http/validate.js';
@@ -40,6 +40,18 @@ export function accountRoutes({ users, sessions, tokens, loginThrottle }: Accoun
     };
   }
 
+  /** Counts a password attempt; refused with 429 while the account or the address must wait. */
+  async function beginAttempt(email: string, req: Request) {
+    if (!loginThrottle) return undefined;
+    const attempt = await loginThrottle.begin(email, clientOf(req));
+    if (!attempt.allowed) {
+      throw new HttpError(429, `Too many failed logins. Try again in ${waitText(attempt.retryAfterSeconds)}.`, {
+        'Retry-After': String(attempt.retryAfterSeconds),
+      });
+    }
+    return attempt;
+  }
+
   function conflictOnTakenEmail<T>(action: () => T): T {
     try {
       return action();
@@ -51,7 +63,7 @@ export function accountRoutes({ users, sessions, tokens, loginThrottle }: Accoun
 
   router.post('/auth/register', async (req, res) => {
     const body = parseBody(registerBody, req.body);
-    const passwordHash = await hashPassword(body.password);
+    const passwordHash = await hashPassword(body.password, clientOf(req));
     const user = conflictOnTakenEmail(() =>
       users.create({ email: body.email, displayName: body.display_name, passwordHash }),
     );
@@ -61,23 +73,18 @@ export function accountRoutes({ users, sessions, tokens, loginThrottle }: Accoun
   router.post('/auth/login', async (req, res) => {
     const body = parseBody(loginBody, req.body);
     // Known and unknown e-mails are counted alike, so the answers do not tell them apart.
-    const attempt = loginThrottle ? await loginThrottle.begin(body.email, req.ip ?? req.socket.remoteAddress ?? '') : undefined;
-    if (attempt && !attempt.allowed) {
-      throw new HttpError(429, `Too many failed logins. Try again in ${waitText(attempt.retryAfterSeconds)}.`, {
-        'Retry-After': String(attempt.retryAfterSeconds),
-      });
-    }
+    const attempt = await beginAttempt(body.email, req);
     const user = users.byEmail(body.email);
     // Unknown e-mails are checked against a dummy hash: same answer, same time.
     const checkedHash = user?.password_hash ?? (await dummyPasswordHash());
-    const matches = await verifyPassword(body.password, checkedHash);
+    const matches = await verifyPassword(body.password, checkedHash, clientOf(req));
     // The password may have changed or the account gone during the hash wait: the session is
     // opened, in this same synchronous step, only for the hash that was checked.
     const current = user && matches ? users.byId(user.id) : undefined;
     // 403, not 401: to the client a 401 means an expired access token and starts a refresh.
     if (!current || current.password_hash !== checkedHash) throw new HttpError(403, 'Invalid email or password');
     const answer = await signIn(current);
-    if (attempt?.allowed) await attempt.succeeded();
+    await attempt?.succeeded();
     res.json(answer);
   });
 
@@ -108,12 +115,21 @@ export function accountRoutes({ users, sessions, tokens, loginThrottle }: Accoun
   router.post('/auth/change-password', auth, async (req, res) => {
     const body = parseBody(changePasswordBody, req.body);
     const { user, sessionId } = authOf(res);
-    if (!(await verifyPassword(body.current_password, user.password_hash))) {
+    // Guesses at the current password count like failed logins.
+    const attempt = await beginAttempt(user.email, req);
+    const checkedHash = user.password_hash;
+    if (!(await verifyPassword(body.current_password, checkedHash, clientOf(req)))) {
       throw new HttpError(403, 'Current password is incorrect');
     }
-    users.setPasswordHash(user.id, await hashPassword(body.new_password));
+    const newHash = await hashPassword(body.new_password, clientOf(req));
+    // Another change may have landed during the hash waits (and ended this session): the first
+    // one stays, this one changes nothing.
+    if (!sessions.isActive(sessionId, user.id)) throw new HttpError(401, 'Invalid or expired access token');
+    if (users.byId(user.id)?.password_hash !== checkedHash) throw new HttpError(403, 'Current password is incorrect');
+    users.setPasswordHash(user.id, newHash);
     // Sessions opened elsewhere with the old password end; this one stays.
     sessions.revokeOthers(user.id, sessionId);
+    await attempt?.succeeded();
     res.json({ message: 'Password changed' });
   });
 
@@ -149,4 +165,9 @@ export function accountRoutes({ users, sessions, tokens, loginThrottle }: Accoun
 function waitText(seconds: number): string {
   if (seconds < 120) return `${seconds} second${seconds === 1 ? '' : 's'}`;
   return `${Math.ceil(seconds / 60)} minutes`;
+}
+
+/** The client's address (the connection's own: no proxy headers are trusted). */
+function clientOf(req: Request): string {
+  return req.ip ?? req.socket.remoteAddress ?? '';
 }

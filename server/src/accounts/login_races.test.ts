@@ -61,3 +61,23 @@ test('a login whose password check overlaps the account deletion is an ordinary 
     assert.deepEqual(answer, { status: 403, body: { error: 'Invalid email or password' } });
   }
 });
+
+test('two password changes racing from two sessions: one wins, the other changes nothing', async (t) => {
+  const s = await startTestServer(t, RACING);
+  const ann = await s.register('Ann');
+  const other = (await s.api('POST', '/api/auth/login', { body: { email: ann.user.email, password: PASSWORD } })).body;
+  const change = (token: string, new_password: string) =>
+    s.api('POST', '/api/auth/change-password', { token, body: { current_password: PASSWORD, new_password } });
+  const answers = await Promise.all([change(ann.access_token, 'first-s3cret'), change(other.access_token, 'second-s3cret')]);
+  const winner = answers.findIndex((a) => a.status === 200);
+  assert.notEqual(winner, -1);
+  const loser = 1 - winner;
+  assert.ok([401, 403].includes(answers[loser]!.status), `the other change answers ${answers[loser]!.status}`);
+  const tokens = [ann.access_token, other.access_token];
+  const passwords = ['first-s3cret', 'second-s3cret'];
+  assert.equal((await s.api('GET', '/api/auth/me', { token: tokens[winner] })).status, 200);
+  assert.equal((await s.api('GET', '/api/auth/me', { token: tokens[loser] })).status, 401);
+  const login = (password: string) => s.api('POST', '/api/auth/login', { body: { email: ann.user.email, password } });
+  assert.equal((await login(passwords[winner]!)).status, 200);
+  assert.equal((await login(passwords[loser]!)).status, 403);
+});

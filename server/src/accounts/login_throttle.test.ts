@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
 import { PASSWORD, startTestServer, tempDir, type TestServer } from '../test_support/test_server.js';
@@ -9,14 +10,25 @@ interface Outcome {
   retryAfter: string | null;
 }
 
-async function login(s: TestServer, email: string, password: string): Promise<Outcome> {
-  const res = await fetch(`${s.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
+/** A login from a client address of the loopback network (127.0.0.1 unless given). */
+function login(s: TestServer, email: string, password: string, localAddress = '127.0.0.1'): Promise<Outcome> {
+  const { port } = new URL(s.url);
+  const body = JSON.stringify({ email, password });
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: '/api/auth/login', method: 'POST', localAddress, agent: false, headers: { 'Content-Type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => {
+          const parsed = JSON.parse(text) as { error?: string };
+          resolve({ status: res.statusCode ?? 0, error: parsed.error ?? '', retryAfter: (res.headers['retry-after'] as string | undefined) ?? null });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
-  const body = (await res.json()) as { error?: string };
-  return { status: res.status, error: body.error ?? '', retryAfter: res.headers.get('retry-after') };
 }
 
 const WRONG = 'wrong-s3cret';
@@ -79,6 +91,19 @@ test('the counters survive a restart', async (t) => {
   assert.equal((await login(second, 'ann@example.test', WRONG)).status, 429);
 });
 
+test('the hash line takes clients in turn: a burst from one address does not hold up another', async (t) => {
+  const s = await startTestServer(t, { loginThrottle: false, passwordHashing: { concurrency: 1, maxWaiting: 100 } });
+  const finished: string[] = [];
+  const burst = Array.from({ length: 10 }, (_, i) =>
+    login(s, `flood${i}@example.test`, WRONG).then(() => finished.push('burst')),
+  );
+  await sleep(30);
+  const other = login(s, 'ann@example.test', WRONG, '127.0.0.2').then(() => finished.push('other'));
+  await Promise.all([...burst, other]);
+  // Behind at most the hash running and the one next in turn, not behind the whole burst.
+  assert.ok(finished.indexOf('other') <= 3, finished.join(' '));
+});
+
 test('password hashing runs with bounded concurrency and a bounded queue', async (t) => {
   const s = await startTestServer(t, { loginThrottle: false, passwordHashing: { concurrency: 1, maxWaiting: 2 } });
   const outcomes = await Promise.all(Array.from({ length: 8 }, () => login(s, 'ann@example.test', WRONG)));
@@ -87,4 +112,15 @@ test('password hashing runs with bounded concurrency and a bounded queue', async
   assert.equal(outcomes.filter((o) => o.status === 403).length, 3);
   assert.equal(busy.length, 5);
   assert.deepEqual(busy[0], { status: 503, error: 'Server busy, try again shortly', retryAfter: '1' });
+});
+
+test('guesses at the current password in a password change count like failed logins', async (t) => {
+  const s = await startTestServer(t, { loginThrottle: settings });
+  const ann = await s.register('Ann', 'ann@example.test');
+  const change = (current_password: string) =>
+    s.api('POST', '/api/auth/change-password', { token: ann.access_token, body: { current_password, new_password: 'new-s3cret-2' } });
+  const statuses = [];
+  for (let i = 0; i < 4; i++) statuses.push((await change(WRONG)).status);
+  assert.deepEqual(statuses, [403, 403, 403, 429]);
+  assert.equal((await login(s, 'ann@example.test', PASSWORD)).status, 429);
 });

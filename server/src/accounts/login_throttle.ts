@@ -47,8 +47,8 @@ interface Kind {
 }
 
 export type LoginAttempt =
-  | { allowed: false; retryAfterSeconds: number }
-  | { allowed: true; succeeded(): Promise<void> };
+  | { allowed: false; retryAfterSeconds: number; succeeded?: undefined }
+  | { allowed: true; retryAfterSeconds?: undefined; succeeded(): Promise<void> };
 
 /**
  * Limits failed logins per account and per client address. Every attempt counts before its

@@ -1,7 +1,9 @@
+import { x25519 as fullEntryX25519 } from '@noble/curves/ed25519.js';
 import { randomBytes } from 'node:crypto';
 import { cryptoPrimitives, withNodeCiphers } from './crypto';
 import { noblePrimitives } from './noble_primitives';
 import type { CryptoPrimitives } from './types';
+import { x25519 } from './x25519';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const fromHex = (h: string) => new Uint8Array(Buffer.from(h, 'hex'));
@@ -91,5 +93,20 @@ describe('Node ciphers beside noble', () => {
     const mac = await node.hmacSha256(noble.randomBytes(32), Uint8Array.of(1));
     expect([sealed.byteOffset, sealed.buffer.byteLength]).toEqual([0, 17]);
     expect([mac.byteOffset, mac.buffer.byteLength]).toEqual([0, 32]);
+  });
+});
+
+describe('X25519 from the Montgomery ladder alone', () => {
+  test('gives the bytes of the full @noble/curves entry for keys and agreements, and refuses low-order points alike', () => {
+    for (let i = 0; i < 20; i++) {
+      const a = noble.randomBytes(32);
+      const b = noble.randomBytes(32);
+      const bPublic = x25519.getPublicKey(b);
+      expect(hex(bPublic)).toBe(hex(fullEntryX25519.getPublicKey(b)));
+      expect(hex(x25519.getSharedSecret(a, bPublic))).toBe(hex(fullEntryX25519.getSharedSecret(a, bPublic)));
+    }
+    const lowOrder = new Uint8Array(32); // u = 0
+    expect(() => x25519.getSharedSecret(noble.randomBytes(32), lowOrder)).toThrow();
+    expect(() => fullEntryX25519.getSharedSecret(noble.randomBytes(32), lowOrder)).toThrow();
   });
 });

@@ -45,8 +45,8 @@ export function webCryptoX25519(subtle: SubtleCrypto): X25519Operations {
 }
 
 /**
- * `base` with X25519 agreement done by WebCrypto when the runtime supports it
- * (checked once, against `base` itself); otherwise `base` unchanged.
+ * `base` with X25519 agreement and key pairs done by WebCrypto when the runtime
+ * supports it (checked once, against `base` itself); otherwise `base` unchanged.
  */
 export function withWebCryptoX25519(base: CryptoPrimitives, subtle: SubtleCrypto | undefined): CryptoPrimitives {
   if (!subtle) return base;
@@ -55,12 +55,18 @@ export function withWebCryptoX25519(base: CryptoPrimitives, subtle: SubtleCrypto
   const probe = async (): Promise<boolean> => {
     try {
       const a = base.randomBytes(32);
-      const b = await base.x25519FromPrivateKey(base.randomBytes(32));
+      const seed = base.randomBytes(32);
+      const [b, webB] = await Promise.all([base.x25519FromPrivateKey(seed), web.x25519FromPrivateKey(seed)]);
       const [expected, actual] = await Promise.all([base.x25519Agree(a, b.publicKey), web.x25519Agree(a, b.publicKey)]);
-      return expected.length === actual.length && expected.every((v, i) => v === actual[i]);
+      const same = (x: Uint8Array, y: Uint8Array) => x.length === y.length && x.every((v, i) => v === y[i]);
+      return same(expected, actual) && same(b.publicKey, webB.publicKey);
     } catch {
       return false;
     }
+  };
+  const fromPrivateKey = async (privateKey: Uint8Array) => {
+    supported ??= probe();
+    return (await supported) ? web.x25519FromPrivateKey(privateKey) : base.x25519FromPrivateKey(privateKey);
   };
   return {
     ...base,
@@ -69,5 +75,7 @@ export function withWebCryptoX25519(base: CryptoPrimitives, subtle: SubtleCrypto
       supported ??= probe();
       return (await supported) ? web.x25519Agree(privateKey, publicKey) : base.x25519Agree(privateKey, publicKey);
     },
+    x25519FromPrivateKey: fromPrivateKey,
+    x25519Generate: () => fromPrivateKey(base.randomBytes(32)),
   };
 }

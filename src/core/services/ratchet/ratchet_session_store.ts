@@ -190,13 +190,21 @@ export class RatchetSessionStore {
         if (result.newState !== null) {
           const sealed = await masterKey.encryptField(result.newState, stateContext(sessionId));
           // UPDATE rewrites the row in place; INSERT OR REPLACE would delete and re-insert
-          // it and touch its index, writing more pages on every message.
-          await tx.execute(
-            rowExists
-              ? 'UPDATE ratchet_sessions SET contact_identity_public_key = ?, state_blob = ?, updated_at = ? WHERE session_id = ?'
-              : 'INSERT INTO ratchet_sessions (contact_identity_public_key, state_blob, updated_at, session_id) VALUES (?, ?, ?, ?)',
-            [peerIdentityKey, sealed, now, sessionId],
-          );
+          // it and touch its index, writing more pages on every message. The peer key
+          // is left alone: the session id is derived from both identity keys, so a
+          // row's peer never changes.
+          if (rowExists) {
+            await tx.execute('UPDATE ratchet_sessions SET state_blob = ?, updated_at = ? WHERE session_id = ?', [
+              sealed,
+              now,
+              sessionId,
+            ]);
+          } else {
+            await tx.execute(
+              'INSERT INTO ratchet_sessions (session_id, contact_identity_public_key, state_blob, updated_at) VALUES (?, ?, ?, ?)',
+              [sessionId, peerIdentityKey, sealed, now],
+            );
+          }
         }
         for (const skipped of result.skippedKeys) {
           const sealed = await masterKey.encryptField(

@@ -317,7 +317,10 @@ export class ChannelController extends StateController<ChannelState> {
 
   // ---- sender keys -------------------------------------------------------------------
 
+  private sealingStartedAt = 0;
+
   async _generateSenderKey(): Promise<Uint8Array> {
+    this.sealingStartedAt = Date.now();
     return this.keys.randomKey();
   }
 
@@ -335,6 +338,7 @@ export class ChannelController extends StateController<ChannelState> {
   }
 
   async _sendDistribution(payloads: RecipientPayload[], epoch: number): Promise<DistributionAck | undefined> {
+    log(`🔑 ${TAG}sender key epoch ${epoch} sealed for ${payloads.length} recipients in ${Date.now() - this.sealingStartedAt} ms`);
     const senderPublicKey = await this.keys.myPublicKeyBase64();
     return this.socket.distributeSenderKey(payloads, senderPublicKey, epoch);
   }

@@ -90,6 +90,17 @@ describe('PushToTalkScreen', () => {
     expect(screen.getByText('Hold to talk')).toBeOnTheScreen();
   });
 
+  it('a tap that ends before the permission check answers asks for nothing', async () => {
+    const { rig } = await open();
+    await act(async () => {
+      fireEvent(talk(), 'pressIn');
+      fireEvent(talk(), 'pressOut');
+      await flush(20);
+    });
+    expect(rig.socket.eventsNamed('request-floor')).toHaveLength(0);
+    expect(screen.getByText('Hold to talk')).toBeOnTheScreen();
+  });
+
   it('a granted turn shows "You are speaking"; a key the gate holds is shown to the speaker until the release', async () => {
     const { rig } = await open();
     rig.keys.keyChanged.add('cat');

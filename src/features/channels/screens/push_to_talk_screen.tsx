@@ -62,6 +62,8 @@ export function PushToTalkScreen({
   const { height } = useWindowDimensions();
   const [talking, setTalking] = useState(false);
   const talkingRef = useRef(false);
+  /** The finger is down; a press that ends while its permission check runs starts nothing. */
+  const pressedRef = useRef(false);
   const [sheet, setSheet] = useState<Sheet>(null);
   const [sheetState, setSheetState] = useState<ChannelState>(state);
   const [leaveShown, setLeaveShown] = useState(false);
@@ -129,6 +131,7 @@ export function PushToTalkScreen({
       setSnack({ text: 'Microphone permission required to speak', settings: true });
       return;
     }
+    if (!pressedRef.current || talkingRef.current) return;
     talkingRef.current = true;
     setTalking(true);
     if (await preferences.getVibrationEnabled()) void haptics.mediumImpact();
@@ -252,9 +255,13 @@ export function PushToTalkScreen({
               accessibilityState={{ disabled: !canTalk && !talking }}
               testID="ptt-talk-button"
               onPressIn={() => {
+                pressedRef.current = true;
                 if (canTalk) void handleTalkStart();
               }}
-              onPressOut={() => void handleTalkEnd()}
+              onPressOut={() => {
+                pressedRef.current = false;
+                void handleTalkEnd();
+              }}
               style={[
                 styles.talkButton,
                 { backgroundColor: talking ? GREEN : GREY, opacity: talking || canTalk ? 1 : 0.5 },

@@ -1,0 +1,189 @@
+// Push-to-talk access time through the local server's SFU, with 2, 10 and 50
+// channel members: the speaker and one listener are signed-in app pages in
+// headless Chromium, the other members are socket clients that only receive keys.
+// Per turn (30 per size):
+//   - press → the speaker's first RTP at the server (the producer's byte count
+//     turns non-zero; the server runs in this process, polled every 2 ms)
+//   - press → the first decoded samples at the Chromium listener (a receiver
+//     without the turn's key decodes none)
+//   - sender-key sealing per recipient (the speaker's own log line per epoch)
+// Page times come from the page clock (performance.timeOrigin + now), server
+// times from this process's clock; both are the machine's wall clock.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { io as ioClient, type Socket } from 'socket.io-client';
+import { buildBrowserApp } from './bundle.bench';
+import { report } from './measure';
+
+const TURNS = 30;
+const SIZES = [2, 10, 50];
+const root = join(__dirname, '..');
+const PASSWORD = 'pw-bench-ptt-1';
+
+// Runs in each page before its scripts: notes the press on the talk button and
+// the first decoded samples of an audio receiver that appeared after the last reset.
+const PROBE = `(() => {
+  const now = () => performance.timeOrigin + performance.now();
+  const marks = (window.__pttMarks = {});
+  const seen = new Set();
+  const pcs = [];
+  window.__resetPttMarks = async () => {
+    for (const k of Object.keys(marks)) delete marks[k];
+    for (const pc of pcs) (await pc.getStats()).forEach((s) => { if (s.type === 'inbound-rtp') seen.add(s.id + ':' + s.ssrc); });
+  };
+  document.addEventListener('pointerdown', (event) => {
+    const target = event.target instanceof Element ? event.target.closest('[aria-label="Talk"]') : null;
+    if (target && marks.press === undefined) marks.press = now();
+  }, true);
+  const Native = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Native {
+    constructor(...args) {
+      super(...args);
+      const pc = this;
+      pcs.push(pc);
+      const timer = setInterval(async () => {
+        if (pc.connectionState === 'closed') return clearInterval(timer);
+        if (marks.audio !== undefined || !marks.armed) return;
+        (await pc.getStats()).forEach((s) => {
+          if (s.type === 'inbound-rtp' && s.kind === 'audio' && !seen.has(s.id + ':' + s.ssrc) && s.totalSamplesReceived > 0 && marks.audio === undefined) marks.audio = now();
+        });
+      }, 2);
+    }
+  };
+})();`;
+
+const median = (sorted: number[]) => (sorted[(sorted.length - 1) >> 1]! + sorted[sorted.length >> 1]!) / 2;
+const percentile = (sorted: number[], p: number) => sorted[Math.ceil((p / 100) * sorted.length) - 1]!;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export default async function run(): Promise<void> {
+  await buildBrowserApp();
+  const support = await import(pathToFileURL(join(root, 'e2e', 'support.mjs')).href);
+  const { createQuillafernServer } = await import(pathToFileURL(join(root, 'server', 'src', 'app.ts')).href);
+  const { loadConfig } = await import(pathToFileURL(join(root, 'server', 'src', 'config.ts')).href);
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillafern-bench-ptt-'));
+  const log = console.log;
+  console.log = () => {}; // the server's own log
+  const server = await createQuillafernServer({ ...loadConfig({}), port: 0, dataDir, webDir: join(root, 'dist') });
+  console.log = log;
+  const browser = await support.launchBrowser();
+  const sockets: Socket[] = [];
+  const api = async (method: string, path: string, token: string | null, body?: unknown) => {
+    const res = await fetch(`${server.url}/api${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
+    return res.json();
+  };
+  const register = async (name: string) => {
+    const email = `${name.toLowerCase()}@example.com`;
+    const answer = await api('POST', '/auth/register', null, { email, password: PASSWORD, display_name: name, gdpr_consent: true });
+    return { token: answer.access_token as string, id: answer.user.id as string, email, name };
+  };
+  try {
+    const speaker = await register('Speaker');
+    const listener = await register('Listener');
+    const open = async (user: { email: string; name: string }) => {
+      const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+      await context.grantPermissions(['microphone']);
+      await context.addInitScript(PROBE);
+      const page = await context.newPage();
+      const lines: string[] = [];
+      page.on('console', (m: { text(): string }) => lines.push(m.text()));
+      await page.goto(server.url);
+      await support.login(page, user.email, PASSWORD);
+      await page.getByText(`Welcome back, ${user.name}!`).waitFor().catch(async (error: unknown) => {
+        await page.screenshot({ path: '/tmp/p11-bench.png' });
+        console.log(lines.slice(-15).join('\n'));
+        throw error;
+      });
+      return { context, page, lines };
+    };
+    const s = await open(speaker);
+    const l = await open(listener);
+    const ptt = (page: typeof s.page) => page.locator('[data-testid="tab-content-push-to-talk"]');
+    const list = (page: typeof s.page) => page.locator('[data-testid="tab-content-channels"]');
+    const marks = (page: typeof s.page) => page.evaluate(() => (window as any).__pttMarks as Record<string, number>);
+    let extra = 0;
+
+    for (const size of SIZES) {
+      const channel = await api('POST', '/channels', speaker.token, { name: `Bench ${size}` });
+      // Socket members join first, so the speaker's member list holds them all.
+      while (sockets.length < size - 2) {
+        const member = await register(`Member${++extra}`);
+        const key = Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('base64');
+        await api('POST', '/users/me/public-key', member.token, { publicKey: key, supportsRatchetV1: true });
+        const socket = ioClient(server.url, { transports: ['websocket'], auth: { token: member.token }, forceNew: true });
+        await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+        (socket as any).userToken = member.token;
+        sockets.push(socket);
+      }
+      for (const socket of sockets.slice(0, size - 2)) {
+        await api('POST', `/channels/${channel.id}/join`, (socket as any).userToken);
+        const joined = new Promise((resolve) => socket.once('joined-room', resolve));
+        socket.emit('join-room', { channelId: channel.id });
+        await joined;
+      }
+      for (const p of [l, s]) {
+        await p.page.reload();
+        await p.page.locator('[data-testid="tab-channels"]').click();
+        await list(p.page).getByRole('button', { name: 'Join Channel' }).nth(SIZES.indexOf(size)).click();
+        await p.page.locator('[data-testid="tab-push-to-talk"]').click();
+        await ptt(p.page).getByText('Hold to talk', { exact: true }).waitFor({ timeout: 30_000 });
+      }
+      for (const p of [l, s]) await ptt(p.page).getByText(`${size} members`, { exact: true }).waitFor({ timeout: 30_000 });
+      const toServer: number[] = [];
+      const toListener: number[] = [];
+      const sealStart = s.lines.length;
+      for (let turn = 0; turn < TURNS; turn++) {
+        await l.page.evaluate(() => (window as any).__resetPttMarks());
+        await s.page.evaluate(() => (window as any).__resetPttMarks());
+        await l.page.evaluate(() => ((window as any).__pttMarks.armed = true));
+        const box = (await ptt(s.page).getByRole('button', { name: 'Talk' }).boundingBox())!;
+        await s.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        const before = new Set(server.media.producersOf(channel.id).values());
+        await s.page.mouse.down();
+        let firstRtp: number | undefined;
+        for (const until = Date.now() + 20_000; firstRtp === undefined && Date.now() < until; await sleep(2)) {
+          for (const producer of server.media.producersOf(channel.id).values()) {
+            if (before.has(producer)) continue;
+            const stats = await producer.getStats();
+            if (stats.some((x: { byteCount?: number }) => (x.byteCount ?? 0) > 0)) firstRtp = Date.now();
+          }
+        }
+        await l.page.waitForFunction(() => (window as any).__pttMarks.audio !== undefined, null, { timeout: 20_000 });
+        const [sm, lm] = [await marks(s.page), await marks(l.page)];
+        if (firstRtp === undefined) throw new Error('no RTP reached the server');
+        toServer.push(firstRtp - sm.press!);
+        toListener.push(lm.audio! - sm.press!);
+        await s.page.mouse.up();
+        await ptt(l.page).getByText('No one is speaking', { exact: true }).waitFor();
+        await sleep(100);
+      }
+      const sealing = s.lines
+        .slice(sealStart)
+        .map((line) => /sealed for (\d+) recipients in (\d+) ms/.exec(line))
+        .filter((m): m is RegExpExecArray => m !== null && Number(m[1]) > 0)
+        .map((m) => Number(m[2]) / Number(m[1]))
+        .sort((a, b) => a - b);
+      toServer.sort((a, b) => a - b);
+      toListener.sort((a, b) => a - b);
+      report(`ptt ${size} members: press → first RTP at server, p50`, median(toServer), 'ms');
+      report(`ptt ${size} members: press → first RTP at server, p95`, percentile(toServer, 95), 'ms');
+      report(`ptt ${size} members: press → decoded at listener, p50`, median(toListener), 'ms');
+      report(`ptt ${size} members: press → decoded at listener, p95`, percentile(toListener, 95), 'ms');
+      if (sealing.length) report(`ptt ${size} members: key sealing per recipient, p50`, median(sealing), 'ms');
+    }
+    await s.context.close();
+    await l.context.close();
+  } finally {
+    for (const socket of sockets) socket.disconnect();
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
