@@ -42,6 +42,10 @@ test('encrypted audio: key holders hear the tone, others silence; keys die with 
   assert.ok(heard(bob), `Bob holds the key and hears the tone: ${JSON.stringify(bob)}`);
   assert.ok(silent(carol), `Carol's wrong key gives silence, not noise: ${JSON.stringify(carol)}`);
 
+  // The SFU notices the audio (the level header stays clear), which keeps the floor with its holder.
+  const heardAt = await server.lastAudioAt(roomId, alicePeer);
+  assert.ok(heardAt !== null && Date.now() - heardAt < 3000, `the SFU heard Alice lately: ${heardAt}`);
+
   // What the server receives: encrypted frames that decode to no tone; only the key opens them.
   const payloads = await server.tap(roomId, alicePeer, 150);
   assert.ok(payloads.every((p) => p.endsWith('0c00')), 'every frame carries the trailer of an encrypted frame');

@@ -57,6 +57,7 @@ export async function startServer(extraEnv = {}) {
   return {
     url,
     output,
+    dataDir,
     async stop() {
       // A server that already ended (by exit code or by signal) has nothing left to wait for.
       if (child.exitCode === null && child.signalCode === null) {

@@ -27,6 +27,7 @@ const NATIVE_PACKAGES = [
 /** Where the app starts; it may register the root component with Expo. */
 const ENTRY_FILES = new Set(['index.ts', 'src/main.tsx']);
 const FEATURE_ENTRANCES = new Set(['services', 'controllers', 'models']);
+const VIEW_FACILITIES = new Set(['linear_gradient', 'image_view', 'video_view', 'haptics']);
 
 // Tests, their fixtures and support, and the benchmarks run in Node as tools.
 const isTestFile = (file) =>
@@ -56,11 +57,12 @@ function problem(file, spec) {
   }
 
   // Views reach the platform through controllers and services; the view-level
-  // facilities (a gradient component, touch feedback) and the facilities' types are the exceptions.
-  const isView = /^src\/(features\/[^/]+\/screens|core\/widgets)\//.test(file);
+  // facilities (components that draw: gradient, image, video; touch feedback) and
+  // the facilities' types are the exceptions.
+  const isView = /^src\/(features\/[^/]+\/(screens|widgets)|core\/widgets)\//.test(file);
   if (isView && !isTestFile(file) && target.startsWith('src/platform/')) {
     const [facility, module] = target.split('/').slice(2);
-    if (!['linear_gradient', 'haptics'].includes(facility) && module !== 'types') {
+    if (!VIEW_FACILITIES.has(facility) && module !== 'types') {
       return `Views reach the platform facility "${facility}" through a controller or service`;
     }
   }

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { CommonActions, createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { Provider as JotaiProvider } from 'jotai';
 import React, { useEffect, useRef } from 'react';
@@ -13,9 +13,14 @@ import { NetworkService } from './core/network/network_service';
 import { useController } from './core/state/use_controller';
 import { appStore } from './core/state/store';
 import { AppTheme } from './core/theme/app_theme';
-import { ConfirmDialogHost } from './core/widgets/safety_number_dialog';
-import { SnackBarHost } from './core/widgets/snack_bar_host';
+import { installAppRoutes } from './core/navigation/app_routes';
 import { NotificationService } from './core/services/notification_service';
+import { InAppNoticeBanner } from './core/widgets/in_app_notice_banner';
+import { ConfirmDialogHost } from './core/widgets/safety_number_dialog';
+import { BlockedUsersScreen } from './features/contacts/screens/blocked_users_screen';
+import { VerifyContactScreen } from './features/contacts/screens/verify_contact_screen';
+import { ChatScreen } from './features/messages/screens/chat_screen';
+import { SnackBarHost } from './core/widgets/snack_bar_host';
 import { ringInBackground } from './features/calls/call_service';
 import { callControllerProvider } from './features/calls/controllers/call_controller';
 import { CallScreen } from './features/calls/screens/call_screen';
@@ -62,6 +67,9 @@ export function QuillafernApp() {
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Home" component={AuthGate} />
               <Stack.Screen name="Register" component={RegisterScreen} />
+              <Stack.Screen name="Chat" component={ChatRoute} />
+              <Stack.Screen name="VerifyContact" component={VerifyContactRoute} />
+              <Stack.Screen name="BlockedUsers" component={BlockedUsersRoute} />
               <Stack.Group screenOptions={CALL_SCREEN_OPTIONS}>
                 <Stack.Screen name="IncomingCall" component={IncomingCallScreen as React.ComponentType} />
                 <Stack.Screen name="OutgoingCall" component={OutgoingCallScreen as React.ComponentType} />
@@ -71,10 +79,44 @@ export function QuillafernApp() {
           </NavigationContainer>
           <ConfirmDialogHost />
           <SnackBarHost />
+          <InAppNoticeBanner />
         </OneTabGate>
       </PaperProvider>
     </SafeAreaProvider>
   );
+}
+
+type RouteProps<K extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, K>;
+
+function ChatRoute({ route, navigation }: RouteProps<'Chat'>) {
+  const { contactId, contactName } = route.params;
+  return <ChatScreen key={contactId} contactId={contactId} contactName={contactName} onBack={() => navigation.goBack()} />;
+}
+
+function VerifyContactRoute({ route, navigation }: RouteProps<'VerifyContact'>) {
+  const { contactId, contactName } = route.params;
+  return <VerifyContactScreen contactId={contactId} contactName={contactName} onBack={() => navigation.goBack()} />;
+}
+
+function BlockedUsersRoute({ navigation }: RouteProps<'BlockedUsers'>) {
+  return <BlockedUsersScreen onBack={() => navigation.goBack()} />;
+}
+
+/** Pages opened from inside the tabs and from notifications go through the root navigator. */
+function installRootRoutes(): void {
+  const open = (action: () => void) => {
+    if (navigatorKey.isReady()) action();
+    else log('⚠️ NAVIGATION: root navigator not ready');
+  };
+  const openChat = (contactId: string, contactName: string) =>
+    open(() => navigatorKey.dispatch(CommonActions.navigate({ name: 'Chat', key: `chat-${contactId}`, params: { contactId, contactName } } as never)));
+  installAppRoutes({
+    openChat,
+    openVerifyContact: (contactId, contactName) => open(() => navigatorKey.navigate('VerifyContact', { contactId, contactName })),
+    openBlockedUsers: () => open(() => navigatorKey.navigate('BlockedUsers')),
+    openOutgoingCall: () => open(() => navigatorKey.dispatch(StackActions.push('OutgoingCall'))),
+  });
+  NotificationService.instance.onMessageNotificationTap = openChat;
 }
 
 type RootView = 'loading' | 'login' | 'main';
@@ -137,8 +179,14 @@ function _buildAuthenticatedView(): void {
  * are initialised here, one after the other, before the first frame.
  */
 async function initializeDeviceServices(): Promise<void> {
-  await NotificationService.instance.push.initialize();
-  await NotificationService.instance.initialize();
+  installRootRoutes();
+  // Without notifications the app still works: messages then show only in the app.
+  try {
+    await NotificationService.instance.push.initialize();
+    await NotificationService.instance.initialize();
+  } catch (error) {
+    log(`⚠️ MAIN: notifications unavailable: ${errorText(error)}`);
+  }
 }
 
 function Root() {

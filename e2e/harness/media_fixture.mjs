@@ -78,6 +78,13 @@ export async function startMediaServer() {
         child.send({ type: 'tap', roomId, peerId, count });
       });
     },
+    /** When the SFU last heard the peer's audio (epoch ms), or null. */
+    lastAudioAt(roomId, peerId) {
+      return new Promise((resolve) => {
+        child.once('message', (m) => resolve(m.heardAt));
+        child.send({ type: 'heard', roomId, peerId });
+      });
+    },
     /** A new account in a new browser context (a CSP violation fails it), its page connected to the socket. */
     async openPage(browser, name) {
       const { access_token: token } = await api('/auth/register', null, {

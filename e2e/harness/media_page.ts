@@ -2,6 +2,7 @@
 // driven from the test through window.media. Received audio is measured with a WebAudio
 // analyser; raw frames taken from the server can be decoded here to look for the tone.
 import { WebSocketService } from '../../src/core/services/websocket_service';
+import { permissionsPlatform } from '../../src/platform/permissions/permissions.web';
 import { decryptFrame, deriveFrameKey } from '../../src/platform/webrtc/frame_format';
 import type { FrameKeyProvider, WebRTCStack } from '../../src/platform/webrtc/types';
 import { webRTCStack, type WorkerKeyProvider } from '../../src/platform/webrtc/webrtc.web';
@@ -36,6 +37,7 @@ const service = WebRTCService._internal({
   socket,
   stack,
   preferences: { getNoiseSuppression: async () => false, getMicDeviceId: async () => null, getSpeakerDeviceId: async () => null },
+  permissions: permissionsPlatform,
 });
 const others = new Set<string>();
 const hex = (text: string) => new Uint8Array(text.match(/../g)!.map((b) => parseInt(b, 16)));

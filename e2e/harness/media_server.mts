@@ -1,6 +1,7 @@
 // The local server in this process, for the media test: besides serving as usual it taps a
 // producer on request (a DirectTransport consumer on the room's router) and hands the RTP
-// payloads it received to the test, which is how the server sees the audio.
+// payloads it received to the test, which is how the server sees the audio; and it says when
+// the SFU last heard a peer's audio.
 import { createQuillafernServer, loadConfig } from '../../server/src/index.js';
 
 const server = await createQuillafernServer(loadConfig(process.env));
@@ -21,10 +22,20 @@ interface TapRequest {
   count: number;
 }
 
-process.on('message', async (message: TapRequest | { type: 'stop' }) => {
+interface HeardRequest {
+  type: 'heard';
+  roomId: string;
+  peerId: string;
+}
+
+process.on('message', async (message: TapRequest | HeardRequest | { type: 'stop' }) => {
   if (message.type === 'stop') {
     await server.close();
     process.exit(0);
+  }
+  if (message.type === 'heard') {
+    process.send!({ type: 'heard', heardAt: server.media.lastAudioAt(message.roomId, message.peerId) });
+    return;
   }
   try {
     const router = server.media.routerOf(message.roomId);

@@ -2,6 +2,9 @@
 export type RootStackParamList = {
   Home: undefined;
   Register: undefined;
+  Chat: { contactId: string; contactName: string };
+  VerifyContact: { contactId: string; contactName: string };
+  BlockedUsers: undefined;
   IncomingCall: undefined;
   OutgoingCall: undefined;
   Call: undefined;

@@ -8,7 +8,9 @@ export const pinnedTransport: PinnedTransport = {
   install(_pinnedRootPem: string): void {},
 
   httpClientOptions(_pinnedRootPem: string) {
-    return { adapter: ['fetch', 'xhr'] };
+    // XHR first: it reports upload progress; fetch would stream the body for that,
+    // which browsers allow only over HTTP/2 (ERR_ALPN_NEGOTIATION_FAILED otherwise).
+    return { adapter: ['xhr', 'fetch'] };
   },
 
   socketOptions(_pinnedRootPem: string) {

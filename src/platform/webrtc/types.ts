@@ -2,7 +2,8 @@ import type { Device } from 'mediasoup-client';
 
 /**
  * The WebRTC stack of one platform: the SFU device, microphone capture, audio
- * output and the frame encryption of RTP senders and receivers.
+ * output and the frame encryption of RTP senders and receivers. (The microphone
+ * permission is the permissions facility's.)
  */
 
 /** Options of a frame-encryption key provider; the same for every provider the client makes. */
@@ -43,14 +44,11 @@ export interface MediaStreamLike {
   getAudioTracks(): MediaTrackLike[];
 }
 
-export type MicrophonePermission = 'granted' | 'denied' | 'blocked' | 'unavailable';
-
 export interface WebRTCStack {
   /** An SFU device with this platform's handler, not yet loaded. */
   createDevice(): Device;
   /** Extra RTCPeerConnection settings for the send and receive transports, if the platform needs any. */
   transportSettings(): Record<string, unknown> | undefined;
-  requestMicrophonePermission(): Promise<MicrophonePermission>;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStreamLike>;
   /** Sends remote audio to this output device. */
   selectAudioOutput(deviceId: string): Promise<void>;

@@ -2,7 +2,6 @@
 // React Native handler, and the fork's FrameCryptor with its key provider.
 import {
   mediaDevices,
-  permissions,
   registerGlobals,
   RTCFrameCryptorAlgorithm,
   RTCFrameCryptorFactory,
@@ -47,10 +46,6 @@ export const webRTCStack: WebRTCStack = {
     return new Device({ handlerName: 'ReactNative106' });
   },
   transportSettings: () => undefined,
-  async requestMicrophonePermission() {
-    const granted = await permissions.request({ name: 'microphone' });
-    return granted ? 'granted' : 'denied';
-  },
   async getUserMedia(constraints) {
     ensureGlobals();
     return (await mediaDevices.getUserMedia(constraints as never)) as unknown as MediaStreamLike;
@@ -98,7 +93,7 @@ export const webRTCStack: WebRTCStack = {
     );
     return wrapCryptor(native);
   },
-} satisfies WebRTCStack;
+};
 
 // Keeps this file's exports equal to the facility's interface on every platform.
 ({ webRTCStack }) satisfies WebRTCFacility;

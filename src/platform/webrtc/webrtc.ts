@@ -5,7 +5,7 @@ import { Device } from 'mediasoup-client';
 import * as fakeParameters from 'mediasoup-client/fakeParameters';
 import { FakeHandler } from 'mediasoup-client/handlers/FakeHandler';
 import type { HandlerFactory } from 'mediasoup-client/handlers/HandlerInterface';
-import type { FrameCryptor, FrameCryptorAlgorithm, FrameKeyProvider, KeyProviderOptions, MediaStreamLike, MediaTrackLike, MicrophonePermission, RtpReceiverLike, RtpSenderLike, WebRTCStack, WebRTCFacility } from './types';
+import type { FrameCryptor, FrameCryptorAlgorithm, FrameKeyProvider, KeyProviderOptions, MediaStreamLike, MediaTrackLike, RtpReceiverLike, RtpSenderLike, WebRTCStack, WebRTCFacility } from './types';
 
 let nextId = 1;
 
@@ -46,7 +46,6 @@ export interface RecordedKeyProvider extends FrameKeyProvider {
 
 /** What the Node stack did, and the failures a test asks it to raise. */
 export interface NodeWebRTCState {
-  permission: MicrophonePermission;
   constraints: MediaStreamConstraints[];
   tracks: FakeTrack[];
   selectedOutputs: string[];
@@ -61,7 +60,6 @@ export interface NodeWebRTCState {
 
 function freshState(): NodeWebRTCState {
   return {
-    permission: 'granted',
     constraints: [],
     tracks: [],
     selectedOutputs: [],
@@ -141,9 +139,6 @@ function recordedCryptor(
 export const webRTCStack: WebRTCStack = {
   createDevice: () => new Device({ handlerFactory: handlerFactory() }),
   transportSettings: () => undefined,
-  async requestMicrophonePermission() {
-    return nodeWebRTC.state.permission;
-  },
   async getUserMedia(constraints): Promise<MediaStreamLike> {
     nodeWebRTC.state.constraints.push(constraints);
     takeFailure('getUserMedia');
@@ -187,7 +182,7 @@ export const webRTCStack: WebRTCStack = {
     recordedCryptor('sender', sender, participantId, algorithm, provider),
   createReceiverCryptor: (receiver, participantId, algorithm, provider) =>
     recordedCryptor('receiver', receiver, participantId, algorithm, provider),
-} satisfies WebRTCStack;
+};
 
 // Keeps this file's exports equal to the facility's interface on every platform.
 ({ webRTCStack }) satisfies WebRTCFacility;

@@ -116,16 +116,6 @@ export const webRTCStack: WebRTCStack = {
   createDevice: () => new Device(),
   // Without script transforms, frames reach page script only through encoded streams.
   transportSettings: () => (hasScriptTransform() ? undefined : { encodedInsertableStreams: true }),
-  async requestMicrophonePermission() {
-    try {
-      const stream = await mediaDevices().getUserMedia({ audio: true });
-      for (const track of stream.getTracks()) track.stop();
-      return 'granted';
-    } catch (error) {
-      const name = (error as { name?: string })?.name;
-      return name === 'NotAllowedError' || name === 'SecurityError' ? 'denied' : 'unavailable';
-    }
-  },
   getUserMedia: (constraints) => mediaDevices().getUserMedia(constraints),
   async selectAudioOutput(deviceId) {
     outputDeviceId = deviceId;
@@ -176,7 +166,7 @@ export const webRTCStack: WebRTCStack = {
       return Promise.reject(error);
     }
   },
-} satisfies WebRTCStack;
+};
 
 // Keeps this file's exports equal to the facility's interface on every platform.
 ({ webRTCStack }) satisfies WebRTCFacility;

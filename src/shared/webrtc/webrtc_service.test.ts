@@ -73,10 +73,14 @@ function preferences(overrides: Partial<{ noise: boolean; mic: string | null; sp
   };
 }
 
+let microphone = 'granted';
+
 function setUp(prefs = preferences()) {
   nodeWebRTC.reset();
+  microphone = 'granted';
   const socket = new ScriptedSocket();
-  const service = WebRTCService._internal({ socket, stack: webRTCStack, preferences: prefs });
+  const permissions = { request: async () => microphone as 'granted' };
+  const service = WebRTCService._internal({ socket, stack: webRTCStack, preferences: prefs, permissions });
   const speaking: boolean[] = [];
   service.speakingChanges.listen((value) => speaking.push(value));
   return { socket, service, speaking, state: () => nodeWebRTC.state };
@@ -153,7 +157,7 @@ describe('WebRTCService session', () => {
 
   it('refuses to initialise without the microphone permission', async () => {
     const { service } = setUp();
-    nodeWebRTC.state.permission = 'denied';
+    microphone = 'permanentlyDenied';
     const failure = await service.initialize().catch((e) => e);
     expect(failure).toEqual(new WebRTCFailure('Failed to initialize WebRTC: PermissionFailure'));
     expect(new PermissionFailure('Microphone permission is required', 403).code).toBe(403);

@@ -5,6 +5,8 @@ import { AppPreferencesService } from '../../core/services/app_preferences_servi
 import { WebSocketService, type EventHandler, type EventPayload } from '../../core/services/websocket_service';
 import { StreamController, type Stream } from '../../core/streams/stream';
 import { listAudioInputs, listAudioOutputs } from '../../platform/media_devices/media_devices';
+import { permissionsPlatform } from '../../platform/permissions/permissions';
+import type { PermissionsPlatform } from '../../platform/permissions/types';
 import type { AudioDevice } from '../../platform/media_devices/types';
 import { webRTCStack } from '../../platform/webrtc/webrtc';
 import type {
@@ -50,6 +52,7 @@ export interface WebRTCServiceDeps {
   socket: SignalingSocket;
   stack: WebRTCStack;
   preferences: MediaPreferences;
+  permissions: Pick<PermissionsPlatform, 'request'>;
 }
 
 /** Called for every other member of the room, with its peer id. */
@@ -134,6 +137,7 @@ export class WebRTCService {
       socket: WebSocketService.instance,
       stack: webRTCStack,
       preferences: AppPreferencesService.instance,
+      permissions: permissionsPlatform,
     });
     return WebRTCService._instance;
   }
@@ -168,6 +172,7 @@ export class WebRTCService {
 
   private readonly stack: WebRTCStack;
   private readonly preferences: MediaPreferences;
+  private readonly permissions: Pick<PermissionsPlatform, 'request'>;
   /** The provider being created, so that concurrent requests share it. */
   private keyProviderCreation: Promise<FrameKeyProvider> | undefined;
   private readonly consumers = new Set<Consumer>();
@@ -178,13 +183,14 @@ export class WebRTCService {
     this.socket = deps.socket;
     this.stack = deps.stack;
     this.preferences = deps.preferences;
+    this.permissions = deps.permissions;
   }
 
   // ---- set-up -------------------------------------------------------------
 
   async initialize(): Promise<void> {
     try {
-      const permission = await this.stack.requestMicrophonePermission();
+      const permission = await this.permissions.request('microphone');
       if (permission !== 'granted') throw new PermissionFailure('Microphone permission is required', 403);
       this._installListeners();
     } catch (error) {

@@ -5,9 +5,10 @@ import { Appbar, BottomNavigation, Card, Text } from 'react-native-paper';
 import { useController } from '../../../core/state/use_controller';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { authControllerProvider } from '../../auth/controllers/auth_controller';
+import { appRoutes } from '../../../core/navigation/app_routes';
+import { ContactsScreen } from '../../contacts/screens/contacts_screen';
 import { SettingsScreen } from '../../settings/screens/settings_screen';
 import { ChannelListScreen } from '../../channels/screens/channel_list_screen';
-import { PlaceholderTab } from './placeholder_tab';
 import { PushToTalkTabScreen } from './push_to_talk_tab_screen';
 import { log } from '../../../core/logging/logger';
 
@@ -56,7 +57,14 @@ export function MainScreen() {
     />,
     <ChannelListScreen key="channels" />,
     <PushToTalkTabScreen key="push-to-talk" onBrowseChannels={() => setSelectedIndex(1)} />,
-    <PlaceholderTab key="contacts" title="Contacts" />,
+    <ContactsScreen
+      key="contacts"
+      navigation={{
+        openChat: appRoutes.openChat,
+        openVerify: appRoutes.openVerifyContact,
+        openOutgoingCall: appRoutes.openOutgoingCall,
+      }}
+    />,
     <SettingsScreen key="settings" />,
   ];
 

@@ -18,6 +18,7 @@ export const FIXTURE_PASSWORD = 'pass-s3cret-1';
 export interface MessagingClient {
   userId: string;
   name: string;
+  email: string;
   secure: SecureKeyValueStore;
   network: NetworkService;
   keys: KeyExchangeService;
@@ -38,13 +39,27 @@ export async function createMessagingClient(
   name: string,
   options: { ratchet?: boolean; publishKey?: boolean } = {},
 ): Promise<MessagingClient> {
+  const email = `${name.toLowerCase()}-${Date.now()}-${Math.random().toString(36).slice(2)}@example.test`;
+  return signedInClient(baseUrl, name, email, '/api/auth/register', options);
+}
+
+/** The same account on a fresh device: a new identity key and an empty ratchet database. */
+export async function signInAgain(baseUrl: string, client: MessagingClient): Promise<MessagingClient> {
+  return signedInClient(baseUrl, client.name, client.email, '/api/auth/login', {});
+}
+
+async function signedInClient(
+  baseUrl: string,
+  name: string,
+  email: string,
+  path: string,
+  options: { ratchet?: boolean; publishKey?: boolean },
+): Promise<MessagingClient> {
   const secure = createMemorySecureStore();
   const network = NetworkService.createForTesting({ store: secure, baseUrl });
-  const email = `${name.toLowerCase()}-${Date.now()}-${Math.random().toString(36).slice(2)}@example.test`;
-  const answer = await network.post<{ user: { id: string }; access_token: string; refresh_token: string }>(
-    '/api/auth/register',
-    { data: { email, password: FIXTURE_PASSWORD, display_name: name, gdpr_consent: true } },
-  );
+  const answer = await network.post<{ user: { id: string }; access_token: string; refresh_token: string }>(path, {
+    data: { email, password: FIXTURE_PASSWORD, display_name: name, gdpr_consent: true },
+  });
   await secure.write('access_token', answer.data.access_token);
   await secure.write('refresh_token', answer.data.refresh_token);
   const keys = new KeyExchangeService({
@@ -69,6 +84,7 @@ export async function createMessagingClient(
   const client: MessagingClient = {
     userId,
     name,
+    email,
     secure,
     network,
     keys,

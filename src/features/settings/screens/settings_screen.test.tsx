@@ -4,6 +4,7 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthenticationFailure } from '../../../core/error/failures';
+import { installAppRoutes } from '../../../core/navigation/app_routes';
 import { AppPreferencesService } from '../../../core/services/app_preferences_service';
 import { appStore } from '../../../core/state/store';
 import { AppTheme } from '../../../core/theme/app_theme';
@@ -348,7 +349,6 @@ describe('notices and information', () => {
   test.each([
     ['settings-do-not-disturb', 'Do Not Disturb is not available yet'],
     ['settings-two-factor', '2FA Setup is not available yet'],
-    ['settings-blocked-users', 'Blocked Users is not available yet'],
     ['settings-language', 'Language Settings is not available yet'],
     ['settings-terms', 'Terms of Service is not available yet'],
     ['settings-privacy-policy', 'Privacy Policy is not available yet'],
@@ -357,6 +357,18 @@ describe('notices and information', () => {
     await renderSettings();
     await tap(entry);
     expect(await messageBar()).toHaveTextContent(text, { exact: true });
+  });
+
+  test('"Blocked Users" opens the blocked users page', async () => {
+    const openBlockedUsers = jest.fn();
+    installAppRoutes({ openChat: jest.fn(), openVerifyContact: jest.fn(), openBlockedUsers, openOutgoingCall: jest.fn() });
+    try {
+      await renderSettings();
+      await tap('settings-blocked-users');
+      expect(openBlockedUsers).toHaveBeenCalledTimes(1);
+    } finally {
+      installAppRoutes(null);
+    }
   });
 
   test('help shows the support address; about shows the package information', async () => {

@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, List, Snackbar, Switch, Text } from 'react-native-paper';
+import { appRoutes } from '../../../core/navigation/app_routes';
 import { errorText } from '../../../core/error/failures';
 import { AppPreferencesService } from '../../../core/services/app_preferences_service';
 import { useAtomValue } from 'jotai';
@@ -219,8 +220,7 @@ export function SettingsScreen({ preferences = AppPreferencesService.instance }:
         <Section title="Privacy & Security">
           <Entry id="two-factor" icon="shield" title="Two-Factor Authentication" subtitle="Not yet available" onPress={() => notice('2FA Setup')} />
           <Entry id="privacy" icon="eye" title="Privacy Settings" subtitle="Control who can contact you" onPress={() => void openPrivacy()} />
-          {/* Opens BlockedUsersScreen as a new page once the contacts screens exist. */}
-          <Entry id="blocked-users" icon="block-helper" title="Blocked Users" subtitle="Manage blocked contacts" onPress={() => notice('Blocked Users')} />
+          <Entry id="blocked-users" icon="block-helper" title="Blocked Users" subtitle="Manage blocked contacts" onPress={() => appRoutes.openBlockedUsers()} />
           <Entry id="export" icon="download" title="Export My Data" subtitle="Download a copy of your data" onPress={() => void exportData()} />
           <Entry id="delete-account" icon="delete-forever" title="Delete My Account" subtitle="Permanently delete your account and data" onPress={() => setDialog({ kind: 'delete' })} />
         </Section>

@@ -1,0 +1,137 @@
+// The browser side of browser_storage.bench.ts, bundled for a page served by the local
+// server: the SQLite facility and a signed-in messages repository, driven through
+// window.bench. Built twice: on the current storage and on the earlier IndexedDB copy.
+import { NetworkService } from '../../src/core/network/network_service';
+import { KeyExchangeService } from '../../src/core/services/key_exchange_service';
+import { LegacyStaticKeyProtocol } from '../../src/core/services/legacy_static_key_protocol';
+import { RatchetMasterKey } from '../../src/core/services/ratchet/ratchet_master_key';
+import { RatchetSessionStore } from '../../src/core/services/ratchet/ratchet_session_store';
+import { setLogSink } from '../../src/core/logging/logger';
+import { MessagesRepository } from '../../src/features/messages/repositories/messages_repository';
+import { secureStore } from '../../src/platform/secure_store/secure_store.web';
+import { openDatabase } from '../../src/platform/sqlite/sqlite';
+import type { SqlDatabase } from '../../src/platform/sqlite/types';
+
+// The repository logs a line per message; the figures should not include the console.
+setLogSink(() => undefined);
+console.log = () => undefined;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ROW = new Uint8Array(400).fill(7);
+
+async function facility(name: string, rowsBefore: number): Promise<SqlDatabase> {
+  const db = await openDatabase(name);
+  await db.execute('CREATE TABLE IF NOT EXISTS rows (id INTEGER PRIMARY KEY, data BLOB NOT NULL)');
+  await db.execute('DELETE FROM rows');
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < rowsBefore; i++) await tx.execute('INSERT INTO rows (data) VALUES (?)', [ROW]);
+  });
+  return db;
+}
+
+/** Milliseconds of one committed single-row insert (median), on a database of `rowsBefore` rows of 400 bytes. */
+async function commitLatency(rowsBefore: number, rounds = 40): Promise<number> {
+  const db = await facility(`commit-${rowsBefore}.db`, rowsBefore);
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    await db.execute('INSERT INTO rows (data) VALUES (?)', [ROW]);
+    times.push(performance.now() - start);
+  }
+  await db.close();
+  return median(times);
+}
+
+/** Milliseconds of one statement's round trip to the database (median of `SELECT 1`). */
+async function roundTrip(): Promise<number> {
+  const db = await openDatabase('round-trip.db');
+  const times: number[] = [];
+  for (let i = 0; i < 300; i++) {
+    const start = performance.now();
+    await db.query('SELECT 1 AS one');
+    times.push(performance.now() - start);
+  }
+  await db.close();
+  return median(times);
+}
+
+/** Rows per second: `count` inserts, each committed on its own or all in one transaction. */
+async function rowsPerSecond(count: number, oneTransaction: boolean): Promise<number> {
+  const db = await facility(`rows-${oneTransaction ? 'tx' : 'each'}.db`, 0);
+  const start = performance.now();
+  if (oneTransaction) {
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < count; i++) await tx.execute('INSERT INTO rows (data) VALUES (?)', [ROW]);
+    });
+  } else {
+    for (let i = 0; i < count; i++) await db.execute('INSERT INTO rows (data) VALUES (?)', [ROW]);
+  }
+  const seconds = (performance.now() - start) / 1000;
+  await db.close();
+  return count / seconds;
+}
+
+// A signed-in user of the local server on this page's origin, with the app's own services.
+const secure = secureStore();
+const network = NetworkService.createForTesting({ store: secure, baseUrl: location.origin });
+const keys = new KeyExchangeService({
+  store: secure,
+  http: { get: (path) => network.get(path), post: (path, data) => network.post(path, { data }) },
+});
+
+async function signUp(email: string, password: string, ratchet: boolean): Promise<string> {
+  const answer = await network.post<{ user: { id: string }; access_token: string; refresh_token: string }>(
+    '/api/auth/register',
+    { data: { email, password, display_name: 'Bench Reader', gdpr_consent: true } },
+  );
+  await secure.write('access_token', answer.data.access_token);
+  await secure.write('refresh_token', answer.data.refresh_token);
+  await network.post('/api/users/me/public-key', {
+    data: { publicKey: await keys.myPublicKeyBase64(), supportsRatchetV1: ratchet },
+  });
+  return answer.data.user.id;
+}
+
+/** Fetches (and on a first fetch decrypts and caches) the conversation; milliseconds and what came back. */
+async function fetchConversation(userId: string, contactId: string, directory?: string) {
+  const store = new RatchetSessionStore({ masterKey: new RatchetMasterKey(secure), directory });
+  await store.ready();
+  const repository = new MessagesRepository({
+    http: network,
+    currentUserId: userId,
+    store,
+    protocols: { keyService: keys, legacy: new LegacyStaticKeyProtocol(keys) },
+  });
+  const start = performance.now();
+  const messages = await repository.fetchConversation(contactId);
+  const ms = performance.now() - start;
+  await store.close();
+  return { ms, count: messages.length, failed: messages.filter((m) => m.decryptFailed).length };
+}
+
+/** Reading the cached rows alone, still sealed (one query), as the floor of a reload. */
+async function readCacheRows(contactId: string): Promise<number> {
+  const db = await openDatabase('ratchet_state.db');
+  const start = performance.now();
+  await db.query('SELECT * FROM ratchet_message_cache WHERE contact_id = ? ORDER BY created_at ASC', [contactId]);
+  const ms = performance.now() - start;
+  await db.close();
+  return ms;
+}
+
+/** The same conversation's GET alone, as the floor of a fetch. */
+async function fetchOnly(contactId: string): Promise<number> {
+  const start = performance.now();
+  await network.get(`/api/messages/${encodeURIComponent(contactId)}`);
+  return performance.now() - start;
+}
+
+(window as unknown as { bench: unknown }).bench = {
+  commitLatency,
+  roundTrip,
+  rowsPerSecond,
+  signUp,
+  fetchConversation,
+  fetchOnly,
+  readCacheRows,
+};

@@ -1,0 +1,286 @@
+import assert from 'node:assert/strict';
+import { readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { deflateSync } from 'node:zlib';
+import { byTestId, leakedSecrets, login, PASSWORD, register, useServerAndBrowser } from './support.mjs';
+
+const shared = useServerAndBrowser();
+
+// The notifications the page posts, recorded so that the test can click one (a headless
+// browser shows none on screen). Everything else is the browser's own Notification API.
+function recordNotifications() {
+  const Native = window.Notification;
+  window.__notifications = [];
+  class Recorded extends Native {
+    constructor(title, options) {
+      super(title, options);
+      window.__notifications.push({ title, body: options?.body, notification: this });
+    }
+  }
+  Object.defineProperty(Recorded, 'permission', { get: () => Native.permission });
+  Recorded.requestPermission = (...args) => Native.requestPermission(...args);
+  window.Notification = Recorded;
+}
+
+async function openProfile(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  await context.grantPermissions(['notifications'], { origin: url });
+  await context.addInitScript(recordNotifications);
+  const page = await context.newPage();
+  const consoleLines = [];
+  page.on('console', (msg) => consoleLines.push(msg.text()));
+  await page.goto(url);
+  return { context, page, consoleLines };
+}
+
+/** A small valid PNG (4 × 4, one colour). */
+function png() {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type, data) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([length, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(4, 0);
+  header.writeUInt32BE(4, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const rows = Buffer.concat(Array.from({ length: 4 }, () => Buffer.from([0, ...Array(4).fill([200, 30, 60]).flat()])));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** About a second of video, recorded by the browser itself from a canvas. */
+async function recordVideo(page) {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const g = canvas.getContext('2d');
+    const stream = canvas.captureStream(15);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    const parts = [];
+    recorder.ondataavailable = (e) => parts.push(e.data);
+    let frame = 0;
+    const timer = setInterval(() => {
+      g.fillStyle = `hsl(${(frame++ * 20) % 360}, 80%, 50%)`;
+      g.fillRect(0, 0, 160, 120);
+    }, 60);
+    recorder.start();
+    await new Promise((r) => setTimeout(r, 1200));
+    recorder.stop();
+    await new Promise((r) => (recorder.onstop = r));
+    clearInterval(timer);
+    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+const visible = (locator) => locator.filter({ visible: true });
+const snack = (page, text) => visible(page.getByText(text, { exact: true })).first().waitFor();
+
+async function openContacts(page) {
+  await byTestId(page, 'tab-contacts').click();
+  await visible(page.getByText('Contacts', { exact: true })).first().waitFor();
+}
+
+async function contactAction(page, name, action) {
+  const item = visible(page.getByRole('menuitem', { name: action })).first();
+  // A menu opened while the list is still settling after a load may not show: open it again.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await visible(page.getByRole('button', { name: `Actions for ${name}` })).first().click();
+    try {
+      await item.waitFor({ timeout: 2000 });
+      break;
+    } catch {
+      await page.keyboard.press('Escape');
+    }
+  }
+  await item.click();
+}
+
+async function addContact(page, name) {
+  await openContacts(page);
+  await visible(page.getByRole('button', { name: 'Add contact' })).first().click();
+  await page.getByText('Add Contact', { exact: true }).waitFor();
+  await visible(page.getByText(name, { exact: true })).first().click();
+  await snack(page, `${name} added to contacts`);
+}
+
+async function sendText(page, text) {
+  await visible(byTestId(page, 'chat-input')).fill(text);
+  await visible(page.getByRole('button', { name: 'Send' })).click();
+}
+
+async function attach(page, entry, file) {
+  await visible(page.getByRole('button', { name: 'Attach' })).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText(entry, { exact: true }).click();
+  await (await chooser).setFiles(file);
+}
+
+async function goBack(page) {
+  await visible(page.getByRole('button', { name: 'Back' })).first().click();
+}
+
+test('two users: contacts, text, photo and video, notification, reloads, verification, key change, blocking', async () => {
+  const { browser, server } = shared;
+  const ann = await openProfile(browser, server.url);
+  const bob = await openProfile(browser, server.url);
+  let bobAgain;
+  try {
+    await register(ann.page, { name: 'Ann', email: 'ann@example.com' });
+    await ann.page.getByText('Welcome back, Ann!').waitFor();
+    await register(bob.page, { name: 'Bob', email: 'bob@example.com' });
+    await bob.page.getByText('Welcome back, Bob!').waitFor();
+
+    await addContact(ann.page, 'Bob');
+    await addContact(bob.page, 'Ann');
+    // Everyone else is a contact already: the dialog is not even offered.
+    await visible(ann.page.getByRole('button', { name: 'Add contact' })).first().click();
+    await snack(ann.page, 'No other users available to add as contacts');
+    await byTestId(bob.page, 'tab-dashboard').click();
+
+    await contactAction(ann.page, 'Bob', 'Message');
+    await visible(ann.page.getByText('No messages yet')).waitFor();
+    await sendText(ann.page, 'Hello Bob, this is Ann');
+    await visible(ann.page.getByText('Hello Bob, this is Ann')).waitFor();
+    const photo = { name: 'photo.png', mimeType: 'image/png', buffer: png() };
+    await attach(ann.page, 'Photo from gallery', photo);
+    await visible(ann.page.getByLabel('Image attachment')).waitFor();
+    const video = { name: 'clip.webm', mimeType: 'video/webm', buffer: await recordVideo(ann.page) };
+    await attach(ann.page, 'Video from gallery', video);
+    await visible(ann.page.getByRole('button', { name: 'Play video' })).waitFor();
+
+    // Bob, on the dashboard, is notified and opens the chat from the notification.
+    await bob.page.waitForFunction(() => window.__notifications.some((n) => n.title === 'Ann' && n.body === 'New message'));
+    await bob.page.evaluate(() => {
+      const shown = window.__notifications.filter((n) => n.title === 'Ann').at(-1);
+      shown.notification.onclick(new Event('click'));
+    });
+    await visible(bob.page.getByText('Hello Bob, this is Ann')).waitFor();
+    const image = visible(bob.page.getByLabel('Image attachment')).first();
+    await image.waitFor();
+    assert.equal(Math.round((await image.boundingBox()).width), 220);
+    await visible(bob.page.getByRole('button', { name: 'Play video' })).click();
+    await bob.page.waitForFunction(() => {
+      const v = document.querySelector('video');
+      return v && !v.paused && v.currentTime > 0;
+    });
+
+    // Bob replies; Ann's open chat reloads by itself.
+    await sendText(bob.page, 'Hi Ann, got them all');
+    await visible(ann.page.getByText('Hi Ann, got them all')).waitFor();
+
+    // After a reload the whole conversation, own ratchet messages included, comes from the cache.
+    for (const [side, other] of [[ann, 'Bob'], [bob, 'Ann']]) {
+      await side.page.reload();
+      await openContacts(side.page);
+      await contactAction(side.page, other, 'Message');
+      await visible(side.page.getByText('Hello Bob, this is Ann')).waitFor();
+      await visible(side.page.getByText('Hi Ann, got them all')).waitFor();
+      await visible(side.page.getByLabel('Image attachment')).first().waitFor();
+      assert.equal(await visible(side.page.getByText('⚠️ Could not decrypt this message')).count(), 0);
+      await goBack(side.page);
+    }
+
+    // Both see the same safety number; Ann marks Bob verified.
+    const numbers = [];
+    for (const [side, other] of [[ann, 'Bob'], [bob, 'Ann']]) {
+      await contactAction(side.page, other, 'Verify safety number');
+      await visible(side.page.getByText(`Verify ${other}`)).waitFor();
+      numbers.push(await visible(byTestId(side.page, 'safety-number')).textContent());
+    }
+    assert.match(numbers[0], /^\d{5}( \d{5}){5}$/);
+    assert.equal(numbers[0], numbers[1]);
+    await visible(ann.page.getByRole('button', { name: 'Numbers match -- mark as verified' })).click();
+    await visible(ann.page.getByText('Bob is verified.')).waitFor();
+    assert.equal(await visible(ann.page.getByRole('button', { name: 'Already verified' })).isDisabled(), true);
+    await goBack(ann.page);
+    await goBack(bob.page);
+
+    // Bob signs in on a fresh profile: a new identity key.
+    bobAgain = await openProfile(browser, server.url);
+    await login(bobAgain.page, 'bob@example.com', PASSWORD);
+    await bobAgain.page.getByText('Welcome back, Bob!').waitFor();
+    await bobAgain.page.waitForTimeout(500);
+
+    await contactAction(ann.page, 'Bob', 'Message');
+    await visible(ann.page.getByText('Hi Ann, got them all')).waitFor();
+    await ann.page.waitForTimeout(300);
+    await sendText(ann.page, 'Is this still you?');
+    await visible(ann.page.getByText('Safety number changed')).waitFor();
+    await visible(ann.page.getByRole('button', { name: 'Send anyway' })).click();
+    await visible(ann.page.getByText('Is this still you?')).waitFor();
+    await goBack(ann.page);
+    await contactAction(ann.page, 'Bob', 'Verify safety number');
+    await visible(ann.page.getByText(/^Bob's key has changed since you last verified them\./)).waitFor();
+    await goBack(ann.page);
+
+    // Ann blocks Bob: he leaves her contacts, appears under Blocked Users, and cannot write to her.
+    await contactAction(ann.page, 'Bob', 'Block');
+    await snack(ann.page, 'Bob blocked');
+    await visible(ann.page.getByText('No Contacts Yet')).waitFor();
+    await byTestId(ann.page, 'tab-settings').click();
+    await byTestId(ann.page, 'settings-blocked-users').click();
+    await visible(ann.page.getByText('Blocked Users', { exact: true })).first().waitFor();
+    await visible(ann.page.getByText('bob@example.com')).waitFor();
+
+    // Bob's first device (still signed in) is refused by the server with the reason.
+    await contactAction(bob.page, 'Ann', 'Message');
+    await sendText(bob.page, 'Why did you block me?');
+    await snack(bob.page, 'Failed to send: Exception: This user has blocked you');
+
+    await visible(ann.page.getByRole('button', { name: 'Unblock Bob' })).click();
+    await snack(ann.page, 'Bob unblocked');
+    await visible(ann.page.getByText('No blocked users')).waitFor();
+    await sendText(bob.page, 'Thanks for unblocking');
+    await visible(bob.page.getByText('Thanks for unblocking')).waitFor();
+
+    // No message text ever reached the server in the clear.
+    const files = ['quillafern.db', 'quillafern.db-wal'].map((f) => join(server.dataDir, f)).filter((f) => existsSync(f));
+    const stored = Buffer.concat(files.map((f) => readFileSync(f)));
+    assert.ok(stored.length > 0);
+    for (const text of ['Hello Bob, this is Ann', 'Hi Ann, got them all', 'Is this still you?', 'Why did you block me?', 'Thanks for unblocking']) {
+      assert.equal(stored.includes(Buffer.from(text)), false, `"${text}" is in the server database`);
+    }
+    assert.equal(stored.includes(photo.buffer.subarray(16, 48)), false);
+
+    for (const side of [ann, bob, bobAgain]) assert.deepEqual(leakedSecrets(side.consoleLines), []);
+  } catch (error) {
+    if (process.env.E2E_SHOTS) {
+      await ann.page.screenshot({ path: '/tmp/d8-ann.png' }).catch(() => {});
+      await bob.page.screenshot({ path: '/tmp/d8-bob.png' }).catch(() => {});
+      await bobAgain?.page.screenshot({ path: '/tmp/d8-bob2.png' }).catch(() => {});
+      console.log(ann.consoleLines.slice(-25).join('\n'));
+      console.log((bobAgain?.consoleLines ?? []).slice(-25).join('\n'));
+      console.log(shared.server.output.join('').split('\n').slice(-30).join('\n'));
+    }
+    throw error;
+  } finally {
+    await ann.context.close();
+    await bob.context.close();
+    await bobAgain?.context.close();
+  }
+});

@@ -1,0 +1,320 @@
+// The "Contacts" tab: the user's contacts, adding one from the directory, and per
+// contact a call, the chat, verification, blocking and removal.
+import { atomWithDefault } from 'jotai/utils';
+import { useAtomValue } from 'jotai';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Card, Dialog, FAB, IconButton, Menu, Portal, Snackbar, Text } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { errorText } from '../../../core/error/failures';
+import { KeyExchangeService, VerificationStatus } from '../../../core/services/key_exchange_service';
+import { resolveMessagingProtocolFor } from '../../../core/services/ratchet/protocol_selection';
+import { appStore } from '../../../core/state/store';
+import { useAppTheme } from '../../../core/theme/app_theme';
+import { confirmDespiteKeyChange, confirmDespiteProtocolDowngrade } from '../../../core/widgets/safety_number_dialog';
+import { callControllerProvider } from '../../calls/controllers/call_controller';
+import { ContactsRepository, type DirectoryUser } from '../repositories/contacts_repository';
+import { UserEntry } from './user_entry';
+
+export type ContactsApi = Pick<
+  ContactsRepository,
+  'listContacts' | 'listAllUsers' | 'addContact' | 'removeContact' | 'blockUser'
+>;
+
+/** What the contacts screen talks to; tests put fakes in through `contactsScreenDepsProvider`. */
+export interface ContactsScreenDeps {
+  repository: ContactsApi;
+  fetchPublicKeyFor(userId: string): Promise<string | null>;
+  checkVerification(userId: string, publicKey: string): Promise<VerificationStatus>;
+  resolveProtocol(userId: string): Promise<{ downgradeDetected: boolean } | null>;
+  confirmKeyChange(name: string, confirmLabel: string): Promise<boolean>;
+  confirmDowngrade(name: string, confirmLabel: string): Promise<boolean>;
+  /** Places a call; null while this build has no calls. */
+  callUser: ((userId: string, displayName: string) => Promise<void>) | null;
+}
+
+export const contactsScreenDepsProvider = atomWithDefault<ContactsScreenDeps>(() => ({
+  repository: new ContactsRepository(),
+  fetchPublicKeyFor: (userId) => KeyExchangeService.instance.fetchPublicKeyFor(userId),
+  checkVerification: (userId, key) => KeyExchangeService.instance.checkVerification(userId, key),
+  resolveProtocol: (userId) => resolveMessagingProtocolFor(userId),
+  confirmKeyChange: confirmDespiteKeyChange,
+  confirmDowngrade: confirmDespiteProtocolDowngrade,
+  callUser: (userId, displayName) => appStore.get(callControllerProvider).callUser(userId, displayName),
+}));
+
+export interface ContactsNavigation {
+  openChat(contactId: string, contactName: string): void;
+  openVerify(contactId: string, contactName: string): void;
+  openOutgoingCall(): void;
+}
+
+interface SnackState {
+  text: string;
+  duration: number;
+}
+
+export function ContactsScreen({ navigation }: { navigation: ContactsNavigation }) {
+  const theme = useAppTheme();
+  const deps = useAtomValue(contactsScreenDepsProvider);
+  const repository = deps.repository;
+  const [contacts, setContacts] = useState<DirectoryUser[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const [menuFor, setMenuFor] = useState<string | null>(null);
+  const [candidates, setCandidates] = useState<DirectoryUser[] | null>(null);
+  const [snack, setSnack] = useState<SnackState | null>(null);
+  const mounted = useRef(true);
+  const contactsRef = useRef(contacts);
+  contactsRef.current = contacts;
+
+  const show = (text: string, duration = 4000) => {
+    if (mounted.current) setSnack({ text, duration });
+  };
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const list = await repository.listContacts();
+      if (mounted.current) setContacts(list);
+    } catch (caught) {
+      if (mounted.current) setError('Failed to load contacts: ' + errorText(caught));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [repository]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [load]);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await load();
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const openAddContact = async () => {
+    let users: DirectoryUser[];
+    try {
+      users = await repository.listAllUsers();
+    } catch (caught) {
+      show('Failed to load users: ' + errorText(caught));
+      return;
+    }
+    const known = new Set(contactsRef.current.map((c) => c.id));
+    const available = users.filter((u) => !known.has(u.id));
+    if (available.length === 0) {
+      show('No other users available to add as contacts', 4000);
+      return;
+    }
+    if (mounted.current) setCandidates(available);
+  };
+
+  const add = async (user: DirectoryUser) => {
+    setCandidates(null);
+    try {
+      await repository.addContact(user.id);
+      await load();
+      show(`${user.displayName} added to contacts`);
+    } catch (caught) {
+      show('Failed to add contact: ' + errorText(caught));
+    }
+  };
+
+  const call = async (contact: DirectoryUser) => {
+    try {
+      const key = await deps.fetchPublicKeyFor(contact.id);
+      if (key !== null && (await deps.checkVerification(contact.id, key)) === VerificationStatus.keyChanged) {
+        if (!(await deps.confirmKeyChange(contact.displayName, 'Call anyway'))) return;
+      }
+    } catch {
+      // No key to check: the call goes on.
+    }
+    try {
+      const resolution = await deps.resolveProtocol(contact.id);
+      if (resolution?.downgradeDetected && !(await deps.confirmDowngrade(contact.displayName, 'Call anyway'))) return;
+    } catch {
+      // Nothing to warn about.
+    }
+    if (!mounted.current) return;
+    if (deps.callUser === null) {
+      show('Call failed: calls are not available in this version yet');
+      return;
+    }
+    try {
+      await deps.callUser(contact.id, contact.displayName);
+    } catch {
+      return;
+    }
+    if (mounted.current) navigation.openOutgoingCall();
+  };
+
+  const act = async (action: string, contact: DirectoryUser) => {
+    setMenuFor(null);
+    switch (action) {
+      case 'call':
+        return call(contact);
+      case 'message':
+        return navigation.openChat(contact.id, contact.displayName);
+      case 'verify':
+        return navigation.openVerify(contact.id, contact.displayName);
+      case 'block':
+        try {
+          await repository.blockUser(contact.id);
+          await load();
+          show(`${contact.displayName} blocked`);
+        } catch (caught) {
+          show('Failed to block: ' + errorText(caught));
+        }
+        return;
+      case 'remove':
+        try {
+          await repository.removeContact(contact.id);
+          await load();
+          show(`${contact.displayName} removed`);
+        } catch (caught) {
+          show('Failed to remove: ' + errorText(caught));
+        }
+        return;
+    }
+  };
+
+  let body: React.ReactNode;
+  if (loading && !refreshing) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="Loading contacts" />
+      </View>
+    );
+  } else if (error !== null) {
+    body = (
+      <ScrollView contentContainerStyle={styles.centre} refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}>
+        <Text style={styles.centredText}>{error}</Text>
+      </ScrollView>
+    );
+  } else if (contacts.length === 0) {
+    body = (
+      <ScrollView contentContainerStyle={styles.centre} refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}>
+        <MaterialCommunityIcons name="account-group" size={64} color={theme.app.mutedText} />
+        <Text variant="titleMedium">No Contacts Yet</Text>
+        <Text style={{ color: theme.app.mutedText }}>Add contacts to start communicating</Text>
+      </ScrollView>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={contacts}
+        keyExtractor={(c) => c.id}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+        contentContainerStyle={styles.list}
+        renderItem={({ item }) => (
+          <Card style={styles.card} elevation={theme.app.cardElevation}>
+            <UserEntry
+              user={item}
+              right={() => (
+                <IconButton
+                  icon="dots-vertical"
+                  accessibilityLabel={`Actions for ${item.displayName}`}
+                  onPress={() => setMenuFor(item.id)}
+                />
+              )}
+            />
+          </Card>
+        )}
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header mode="center-aligned" elevated={false}>
+        <Appbar.Content title="Contacts" />
+        <Appbar.Action icon="account-plus" accessibilityLabel="Add contact" onPress={() => void openAddContact()} />
+      </Appbar.Header>
+      <View style={styles.root}>{body}</View>
+      <FAB icon="account-plus" style={styles.fab} accessibilityLabel="Add contact" onPress={() => void openAddContact()} />
+      <ContactMenu
+        contact={contacts.find((c) => c.id === menuFor) ?? null}
+        onClose={() => setMenuFor(null)}
+        onChoose={(action, contact) => void act(action, contact)}
+      />
+      <Portal>
+        <Dialog visible={candidates !== null} onDismiss={() => setCandidates(null)}>
+          <Dialog.Title>Add Contact</Dialog.Title>
+          <Dialog.ScrollArea style={styles.dialogList}>
+            <ScrollView>
+              {(candidates ?? []).map((user) => (
+                <UserEntry key={user.id} user={user} onPress={() => void add(user)} />
+              ))}
+            </ScrollView>
+          </Dialog.ScrollArea>
+          <Dialog.Actions>
+            <Button onPress={() => setCandidates(null)}>Cancel</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={snack?.duration ?? 4000}>
+        {snack?.text ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+
+const MENU_ENTRIES: { label: string; action: string; icon: string }[] = [
+  { label: 'Call', action: 'call', icon: 'phone' },
+  { label: 'Message', action: 'message', icon: 'message' },
+  { label: 'Verify safety number', action: 'verify', icon: 'shield-check' },
+  { label: 'Block', action: 'block', icon: 'block-helper' },
+  { label: 'Remove', action: 'remove', icon: 'account-remove' },
+];
+
+/** The five actions of one contact, as a menu over the screen. */
+function ContactMenu({
+  contact,
+  onClose,
+  onChoose,
+}: {
+  contact: DirectoryUser | null;
+  onClose: () => void;
+  onChoose: (action: string, contact: DirectoryUser) => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Modal visible={contact !== null} transparent animationType="fade" onRequestClose={onClose}>
+      <Pressable style={styles.menuScrim} onPress={onClose} accessibilityLabel="Close menu">
+        <View style={[styles.menu, { backgroundColor: theme.colors.elevation.level2 }]} accessibilityRole="menu">
+          {contact
+            ? MENU_ENTRIES.map((entry) => (
+                <Menu.Item
+                  key={entry.action}
+                  leadingIcon={entry.icon}
+                  title={entry.label}
+                  onPress={() => onChoose(entry.action, contact)}
+                />
+              ))
+            : null}
+        </View>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  menuScrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.2)', alignItems: 'flex-end', paddingTop: 96, paddingRight: 16 },
+  menu: { borderRadius: 8, paddingVertical: 8, minWidth: 220, elevation: 3 },
+  root: { flex: 1 },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
+  centredText: { textAlign: 'center' },
+  list: { padding: 8, paddingBottom: 88 },
+  card: { marginVertical: 4 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+  dialogList: { maxHeight: 360, paddingHorizontal: 0 },
+});

@@ -1,0 +1,317 @@
+// The conversation with one contact: the list, sending text, photos and videos, the
+// warnings before sending to a changed key or a downgraded protocol, and reloads
+// when the contact sends something.
+import { atomWithDefault } from 'jotai/utils';
+import { useAtomValue } from 'jotai';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, IconButton, List, ProgressBar, Snackbar, Text, TextInput } from 'react-native-paper';
+import { errorText } from '../../../core/error/failures';
+import { NetworkService } from '../../../core/network/network_service';
+import { KeyExchangeService, VerificationStatus } from '../../../core/services/key_exchange_service';
+import { resolveMessagingProtocolFor } from '../../../core/services/ratchet/protocol_selection';
+import { RatchetSessionStore } from '../../../core/services/ratchet/ratchet_session_store';
+import { WebSocketService, type EventHandler } from '../../../core/services/websocket_service';
+import { useAppTheme } from '../../../core/theme/app_theme';
+import { confirmDespiteKeyChange, confirmDespiteProtocolDowngrade } from '../../../core/widgets/safety_number_dialog';
+import type { PickedMedia, PickedMediaKind, PickSource } from '../../../platform/media_picker/types';
+import { currentUserProvider } from '../../auth/controllers/auth_controller';
+import type { ChatMessage } from '../models/chat_message';
+import { MessagesRepository, type SendMessageOptions } from '../repositories/messages_repository';
+import { attachmentMedia } from '../services/attachment_media';
+import { MessageNotifierService } from '../services/message_notifier_service';
+import { MessageBubble } from '../widgets/message_bubble';
+
+export type ChatRepository = Pick<MessagesRepository, 'fetchConversation' | 'fetchAndDecryptMedia'> & {
+  sendMessage(recipientId: string, options: SendMessageOptions): Promise<ChatMessage>;
+};
+
+/** What the chat screen talks to; tests put fakes in through `chatScreenDepsProvider`. */
+export interface ChatScreenDeps {
+  createRepository(currentUserId: string): ChatRepository;
+  socket: { on(event: string, handler: EventHandler): void; off(event: string, handler: EventHandler): void; emit(event: string, payload?: unknown): void };
+  notifier: Pick<MessageNotifierService, 'setOpenConversation' | 'clearOpenConversation'>;
+  fetchPublicKeyFor(userId: string): Promise<string | null>;
+  checkVerification(userId: string, publicKey: string): Promise<VerificationStatus>;
+  resolveProtocol(userId: string): Promise<{ downgradeDetected: boolean } | null>;
+  confirmKeyChange(name: string, confirmLabel: string): Promise<boolean>;
+  confirmDowngrade(name: string, confirmLabel: string): Promise<boolean>;
+  pickMedia(kind: PickedMediaKind, source: PickSource): Promise<PickedMedia | null>;
+}
+
+export const chatScreenDepsProvider = atomWithDefault<ChatScreenDeps>(() => ({
+  createRepository: (currentUserId) =>
+    new MessagesRepository({ http: NetworkService.instance, currentUserId, store: RatchetSessionStore.instance }),
+  socket: WebSocketService.instance,
+  notifier: MessageNotifierService.instance,
+  fetchPublicKeyFor: (userId) => KeyExchangeService.instance.fetchPublicKeyFor(userId),
+  checkVerification: (userId, key) => KeyExchangeService.instance.checkVerification(userId, key),
+  resolveProtocol: (userId) => resolveMessagingProtocolFor(userId),
+  confirmKeyChange: confirmDespiteKeyChange,
+  confirmDowngrade: confirmDespiteProtocolDowngrade,
+  pickMedia: (kind, source) => attachmentMedia.pick(kind, source),
+}));
+
+const ATTACH_ENTRIES: { label: string; icon: string; kind: PickedMediaKind; source: PickSource }[] = [
+  { label: 'Photo from gallery', icon: 'image', kind: 'image', source: 'gallery' },
+  { label: 'Take photo', icon: 'camera', kind: 'image', source: 'camera' },
+  { label: 'Video from gallery', icon: 'video-box', kind: 'video', source: 'gallery' },
+  { label: 'Record video', icon: 'video', kind: 'video', source: 'camera' },
+];
+
+export interface ChatScreenProps {
+  contactId: string;
+  contactName: string;
+  onBack?: () => void;
+}
+
+export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) {
+  const theme = useAppTheme();
+  const deps = useAtomValue(chatScreenDepsProvider);
+  const user = useAtomValue(currentUserProvider);
+  const userId = user?.id ?? '';
+  const [repository] = useState(() => deps.createRepository(userId));
+
+  const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [sending, setSending] = useState(false);
+  const [keyStatus, setKeyStatus] = useState(VerificationStatus.neverVerified);
+  const [downgradeDetected, setDowngradeDetected] = useState(false);
+  const [draft, setDraft] = useState('');
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [uploadProgress, setUploadProgress] = useState<number | null>(null);
+  const [snack, setSnack] = useState<string | null>(null);
+
+  const mounted = useRef(true);
+  const sendingRef = useRef(false);
+  const keyChangeConfirmed = useRef(false);
+  const downgradeConfirmed = useRef(false);
+  const keyStatusRef = useRef(keyStatus);
+  keyStatusRef.current = keyStatus;
+  const downgradeRef = useRef(downgradeDetected);
+  downgradeRef.current = downgradeDetected;
+  const list = useRef<FlatList<ChatMessage>>(null);
+
+  const show = (text: string) => {
+    if (mounted.current) setSnack(text);
+  };
+
+  const scrollToEnd = useCallback(() => {
+    requestAnimationFrame(() => {
+      if (mounted.current) list.current?.scrollToEnd({ animated: true });
+    });
+  }, []);
+
+  const load = useCallback(async () => {
+    try {
+      const loaded = await repository.fetchConversation(contactId);
+      if (!mounted.current) return;
+      setMessages(loaded);
+      setLoading(false);
+      scrollToEnd();
+    } catch (error) {
+      if (!mounted.current) return;
+      setLoading(false);
+      setSnack('Failed to load messages: ' + errorText(error));
+    }
+  }, [repository, contactId, scrollToEnd]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const onNewMessage: EventHandler = (data) => {
+      if ((data as Record<string, unknown> | null)?.senderId === contactId) void load();
+    };
+    deps.socket.on('new-message', onNewMessage);
+    deps.notifier.setOpenConversation(contactId);
+    void load();
+    void (async () => {
+      try {
+        const key = await deps.fetchPublicKeyFor(contactId);
+        if (key === null) return;
+        const status = await deps.checkVerification(contactId, key);
+        if (mounted.current) setKeyStatus(status);
+      } catch {
+        // The status stays as it was.
+      }
+    })();
+    void (async () => {
+      try {
+        const resolution = await deps.resolveProtocol(contactId);
+        if (resolution && mounted.current) setDowngradeDetected(resolution.downgradeDetected);
+      } catch {
+        // Nothing to warn about.
+      }
+    })();
+    return () => {
+      mounted.current = false;
+      deps.socket.off('new-message', onNewMessage);
+      deps.notifier.clearOpenConversation(contactId);
+    };
+  }, [deps, contactId, load]);
+
+  /** The warnings, in order, each asked once per screen. */
+  const confirmSend = async (): Promise<boolean> => {
+    if (keyStatusRef.current === VerificationStatus.keyChanged && !keyChangeConfirmed.current) {
+      if (!(await deps.confirmKeyChange(contactName, 'Send anyway'))) return false;
+      keyChangeConfirmed.current = true;
+    }
+    if (downgradeRef.current && !downgradeConfirmed.current) {
+      if (!(await deps.confirmDowngrade(contactName, 'Send anyway'))) return false;
+      downgradeConfirmed.current = true;
+    }
+    return true;
+  };
+
+  const deliver = async (options: SendMessageOptions) => {
+    sendingRef.current = true;
+    setSending(true);
+    try {
+      const sent = await repository.sendMessage(contactId, options);
+      try {
+        deps.socket.emit('notify-message', { recipientId: contactId, messageId: sent.id });
+      } catch {
+        // The hint is best effort; the message is on the server.
+      }
+      if (!mounted.current) return;
+      setMessages((current) => [...current, sent]);
+      scrollToEnd();
+    } catch (error) {
+      show('Failed to send: ' + errorText(error));
+    } finally {
+      sendingRef.current = false;
+      if (mounted.current) {
+        setSending(false);
+        setUploadProgress(null);
+      }
+    }
+  };
+
+  const sendText = async () => {
+    const text = draft.trim();
+    if (text === '' || sendingRef.current) return;
+    if (!(await confirmSend())) return;
+    setDraft('');
+    await deliver({ text });
+  };
+
+  const attach = async (kind: PickedMediaKind, source: PickSource) => {
+    setSheetOpen(false);
+    let picked: PickedMedia | null;
+    try {
+      picked = await deps.pickMedia(kind, source);
+    } catch (error) {
+      show('Failed to send: ' + errorText(error));
+      return;
+    }
+    if (picked === null || !mounted.current || sendingRef.current) return;
+    if (!(await confirmSend())) return;
+    setUploadProgress(0);
+    await deliver({
+      mediaBytes: picked.bytes,
+      mediaType: kind,
+      onUploadProgress: (fraction) => {
+        if (mounted.current) setUploadProgress(fraction);
+      },
+    });
+  };
+
+  let body: React.ReactNode;
+  if (loading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="Loading messages" />
+      </View>
+    );
+  } else if (messages.length === 0) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={{ color: theme.app.mutedText }}>No messages yet</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        ref={list}
+        data={messages}
+        keyExtractor={(m) => m.id}
+        renderItem={({ item }) => <MessageBubble message={item} isMine={item.isMine(userId)} repository={repository} />}
+        contentContainerStyle={styles.listContent}
+        testID="chat-messages"
+      />
+    );
+  }
+
+  return (
+    <KeyboardAvoidingView style={[styles.root, { backgroundColor: theme.colors.background }]} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <Appbar.Header elevated>
+        {onBack ? <Appbar.BackAction onPress={onBack} accessibilityLabel="Back" /> : null}
+        <Appbar.Content title={contactName} />
+      </Appbar.Header>
+      {keyStatus === VerificationStatus.keyChanged ? (
+        <View style={[styles.banner, { borderColor: theme.colors.error }]} accessibilityRole="alert">
+          <IconButton icon="alert" iconColor={theme.colors.error} size={20} style={styles.bannerIcon} accessibilityLabel="Warning" />
+          <Text style={[styles.bannerText, { color: theme.colors.error }]}>
+            This contact&apos;s safety number has changed since you last verified them.
+          </Text>
+        </View>
+      ) : null}
+      <View style={styles.body}>{body}</View>
+      {uploadProgress !== null ? (
+        <View style={styles.progress}>
+          <Text variant="bodySmall">Uploading attachment… {Math.round(uploadProgress * 100)}%</Text>
+          <ProgressBar progress={uploadProgress} accessibilityLabel="Upload progress" />
+        </View>
+      ) : null}
+      <View style={[styles.inputRow, { borderTopColor: theme.colors.outlineVariant }]}>
+        <IconButton icon="paperclip" disabled={sending} onPress={() => setSheetOpen(true)} accessibilityLabel="Attach" />
+        <TextInput
+          style={styles.input}
+          mode="outlined"
+          dense
+          placeholder="Message"
+          accessibilityLabel="Message"
+          testID="chat-input"
+          value={draft}
+          onChangeText={setDraft}
+          onSubmitEditing={() => void sendText()}
+          returnKeyType="send"
+          submitBehavior="submit"
+        />
+        <IconButton icon="send" disabled={sending} onPress={() => void sendText()} accessibilityLabel="Send" />
+      </View>
+      <Modal visible={sheetOpen} transparent animationType="slide" onRequestClose={() => setSheetOpen(false)}>
+        <Pressable style={styles.scrim} onPress={() => setSheetOpen(false)} accessibilityLabel="Close attachments" />
+        <View style={[styles.sheet, { backgroundColor: theme.colors.elevation.level2 }]} accessibilityRole="menu">
+          {ATTACH_ENTRIES.map((entry) => (
+            <List.Item
+              key={entry.label}
+              title={entry.label}
+              left={(props) => <List.Icon {...props} icon={entry.icon} />}
+              onPress={() => void attach(entry.kind, entry.source)}
+              accessibilityRole="menuitem"
+              accessibilityLabel={entry.label}
+            />
+          ))}
+        </View>
+      </Modal>
+      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
+        {snack ?? ''}
+      </Snackbar>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: { paddingVertical: 8 },
+  banner: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 8, margin: 8, paddingRight: 8 },
+  bannerIcon: { margin: 0 },
+  bannerText: { flex: 1 },
+  progress: { paddingHorizontal: 16, paddingVertical: 4, gap: 4 },
+  inputRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingVertical: 4, borderTopWidth: StyleSheet.hairlineWidth },
+  input: { flex: 1 },
+  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.32)' },
+  sheet: { paddingBottom: 16, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+});

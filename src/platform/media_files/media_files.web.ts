@@ -1,0 +1,9 @@
+// Browser: an object URL over the bytes, revoked on release.
+import type { MediaFiles, PlayableMedia } from './types';
+
+export const mediaFiles = {
+  async playable(_name: string, bytes: Uint8Array, mimeType: string): Promise<PlayableMedia> {
+    const uri = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
+    return { uri, release: () => URL.revokeObjectURL(uri) };
+  },
+} satisfies MediaFiles;

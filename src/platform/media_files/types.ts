@@ -1,0 +1,11 @@
+/** A URI that image and video views can show, valid until released. */
+export interface PlayableMedia {
+  uri: string;
+  release(): void;
+}
+
+/** Turns decrypted attachment bytes into something the platform's views can play. */
+export interface MediaFiles {
+  /** `name` is a file name such as "<message id>.mp4". */
+  playable(name: string, bytes: Uint8Array, mimeType: string): Promise<PlayableMedia>;
+}

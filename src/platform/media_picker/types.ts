@@ -1,0 +1,13 @@
+export type PickedMediaKind = 'image' | 'video';
+/** From the gallery, or captured with the camera now. */
+export type PickSource = 'gallery' | 'camera';
+
+export interface PickedMedia {
+  bytes: Uint8Array;
+  mimeType: string | null;
+}
+
+/** The platform's image and video picker; null when the user picked nothing. */
+export interface MediaPicker {
+  pick(kind: PickedMediaKind, source: PickSource): Promise<PickedMedia | null>;
+}
