@@ -17,8 +17,9 @@ import { io as ioClient, type Socket } from 'socket.io-client';
 import { buildBrowserApp } from './bundle.bench';
 import { report } from './measure';
 
-const TURNS = 30;
-const SIZES = [2, 10, 50];
+// PTT_TURNS and PTT_SIZES (e.g. "10") narrow a run while investigating.
+const TURNS = Number(process.env.PTT_TURNS ?? 30);
+const SIZES = (process.env.PTT_SIZES ?? '2,10,50').split(',').map(Number);
 const root = join(__dirname, '..');
 const PASSWORD = 'pw-bench-ptt-1';
 

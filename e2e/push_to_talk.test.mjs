@@ -158,7 +158,7 @@ test('three users: create, join, take turns and hear each other; a departure rot
     for (const u of [ann, cat]) {
       await pttText(u.page, 'Bob').waitFor();
       await logged(u, KEY_RECEIVED, u === ann ? 1 : 2);
-      await logged(u, CONSUMING);
+      await logged(u, CONSUMING, u === ann ? 1 : 2);
       const heard = await hear(u.page);
       assert.ok(heard.loud >= 3 && heard.tone > 0.5, `${u.name} hears Bob's tone: ${JSON.stringify(heard)}`);
     }
@@ -179,12 +179,16 @@ test('three users: create, join, take turns and hear each other; a departure rot
     await pttText(ann.page, '2 members').waitFor();
     await logged(ann, SPEAKING, 3);
     await logged(bob, KEY_RECEIVED, 3);
+    await logged(bob, CONSUMING, 3);
     const rotations = epochLines().slice(epochsBefore);
     assert.equal(rotations.length, 1, rotations.join('\n'));
     assert.match(rotations[0], /: 1 delivered, 0 failed/);
     assert.equal(keyLines(cat.consoleLines).length, catKeysBefore);
     const heard = await hear(bob.page);
     assert.ok(heard.loud >= 3 && heard.tone > 0.5, `Bob hears Ann after the rotation: ${JSON.stringify(heard)}`);
+    // Cat, gone with only the old key, hears nothing of Ann's new epoch.
+    const catHears = await hear(cat.page);
+    assert.equal(catHears.loud, 0, `Cat hears silence: ${JSON.stringify(catHears)}`);
     await ann.page.mouse.up();
     await pttText(bob.page, 'No one is speaking').waitFor();
 

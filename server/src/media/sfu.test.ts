@@ -165,6 +165,22 @@ describe('SFU signalling', () => {
     const p2 = await ask(alice, 'produce', { transportId: second.id, kind: 'audio', rtpParameters: { ...OPUS_SEND(53), mid: '1' } }, 'produced');
     assert.notEqual(p1.producerId, old.producerId);
     assert.deepEqual([...sfu.producersOf('room-5').values()].map((p) => p.id), [p2.producerId]);
+
+    // A second connect of a transport is refused, not a server failure.
+    await ask(alice, 'connect-transport', { transportId: second.id, dtlsParameters: DTLS }, 'transport-connected');
+    assert.equal(await refusal(alice, 'connect-transport', { transportId: second.id, dtlsParameters: DTLS }), 'connect-transport refused');
+
+    // Consuming the same producer again replaces the earlier consumer.
+    const recv = await ask(alice, 'create-transport', { direction: 'recv' }, 'transport-created');
+    const bob = await server.connect('bob');
+    const b = await enter(bob, 'room-5');
+    const mine = await ask(bob, 'produce', { transportId: b.send, kind: 'audio', rtpParameters: OPUS_SEND(54) }, 'produced');
+    const caps = (await join(alice, 'room-5')).routerCapabilities;
+    for (let i = 0; i < 3; i++) {
+      await ask(alice, 'consume', { transportId: recv.id, producerId: mine.producerId, rtpCapabilities: caps }, 'consumed');
+    }
+    const consumers = (await sfu.routerOf('room-5')!.dump()).mapProducerIdConsumerIds.find((e) => e.key === mine.producerId)?.values;
+    assert.equal(consumers?.length, 1);
   });
 
   test('a dying worker is reported to its rooms, and the next join gets a new router', async () => {

@@ -144,7 +144,7 @@ export class Sfu implements MediaRooms {
     try {
       await transport.connect({ dtlsParameters: dtlsParameters as types.DtlsParameters });
     } catch (error) {
-      throw refusal('connect-transport', error);
+      throw this.refusal('connect-transport', error);
     }
   }
 
@@ -156,7 +156,7 @@ export class Sfu implements MediaRooms {
     try {
       producer = await transport.produce({ kind: 'audio', rtpParameters: rtpParameters as types.RtpParameters, appData: { peerId } });
     } catch (error) {
-      throw refusal('produce', error);
+      throw this.refusal('produce', error);
     }
     const peer = this.peerOf(room, peerId);
     // A member sends one microphone at a time; its earlier one ends with its consumers.
@@ -191,9 +191,11 @@ export class Sfu implements MediaRooms {
       // Unpaused: the client sends no resume.
       consumer = await transport.consume({ producerId, rtpCapabilities: caps, paused: false, appData: { peerId } });
     } catch (error) {
-      throw refusal('consume', error);
+      throw this.refusal('consume', error);
     }
     const peer = this.peerOf(room, peerId);
+    // One consumer per producer and member: asking again replaces the earlier one.
+    for (const earlier of peer.consumers) if (earlier.producerId === producerId) earlier.close();
     peer.consumers.add(consumer);
     consumer.observer.once('close', () => peer.consumers.delete(consumer));
     return { id: consumer.id, producerId, kind: consumer.kind, rtpParameters: consumer.rtpParameters, peerId: owner };
@@ -223,6 +225,13 @@ export class Sfu implements MediaRooms {
   }
 
   // ---- inner workings -------------------------------------------------------
+
+  /** mediasoup refuses what a client asked for (bad parameters, a second connect): the client hears why. */
+  private refusal(event: string, error: unknown): Error {
+    const message = (error as Error)?.message ?? String(error);
+    this.log(`⚠️ SFU: ${event} refused: ${message}`);
+    return new RealtimeError(error instanceof TypeError ? `Invalid ${event} parameters` : `${event} refused`);
+  }
 
   private openRoom(roomId: string): MediaRoom {
     const room: MediaRoom = {
@@ -311,10 +320,3 @@ function announcement(producer: types.Producer, peerId: string) {
   return { producerId: producer.id, peerId, kind: producer.kind };
 }
 
-/** mediasoup refuses bad parameters with a TypeError; that is the client's fault, not the server's. */
-function refusal(event: string, error: unknown): Error {
-  if (error instanceof TypeError || (error as Error)?.name === 'UnsupportedError') {
-    return new RealtimeError(`Invalid ${event} parameters`);
-  }
-  return error as Error;
-}

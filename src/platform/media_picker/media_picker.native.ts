@@ -18,6 +18,8 @@ export const mediaPicker = {
       source === 'camera' ? await ImagePicker.launchCameraAsync(options) : await ImagePicker.launchImageLibraryAsync(options);
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return null;
-    return { bytes: await new File(asset.uri).bytes(), mimeType: asset.mimeType ?? null };
+    // expo-file-system's File reads the picked file (its declarations do not resolve `bytes` for every type check).
+    const file = new File(asset.uri) as unknown as { bytes(): Promise<Uint8Array> };
+    return { bytes: await file.bytes(), mimeType: asset.mimeType ?? null };
   },
 } satisfies MediaPicker;
