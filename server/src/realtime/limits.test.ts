@@ -39,7 +39,7 @@ test('call rings and floor requests have the tightest limits; refused acks say s
   bob.socket.emit('register-presence');
   await bob.sync();
   const answers = await Promise.all(
-    Array.from({ length: 30 }, () =>
+    Array.from({ length: 40 }, () =>
       alice.socket.timeout(2000).emitWithAck('call-user', { calleeUserId: 'carol', callerPublicKey: 'IDENTITY', ...key }),
     ),
   );

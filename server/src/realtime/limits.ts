@@ -16,20 +16,21 @@ export interface SocketLimits {
 }
 
 // Chosen so that a client used as intended never meets them: a person places a call every few
-// seconds at most and presses the talk button about once a second; sender keys go out once per
-// floor turn and member change; a room join makes a handful of SFU requests plus one "consume"
-// per producer in the room, all of which the shared bucket takes at once.
+// seconds at most (the call benchmark, 20 calls back to back, takes about a second each) and
+// presses the talk button about once a second; sender keys go out once per floor turn and
+// member change; a room join makes a handful of SFU requests plus one "consume" per producer in
+// the room, all of which the shared bucket takes at once.
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   events: {
-    'call-user': { burst: 5, perSecond: 0.2 },
-    'answer-call': { burst: 10, perSecond: 1 },
-    'cancel-call': { burst: 10, perSecond: 1 },
+    'call-user': { burst: 20, perSecond: 0.5 },
+    'answer-call': { burst: 20, perSecond: 1 },
+    'cancel-call': { burst: 20, perSecond: 1 },
     'request-floor': { burst: 10, perSecond: 1 },
     'release-floor': { burst: 10, perSecond: 1 },
     'distribute-sender-key': { burst: 20, perSecond: 2 },
     'notify-message': { burst: 30, perSecond: 5 },
-    'join-room': { burst: 20, perSecond: 2 },
-    'leave-room': { burst: 20, perSecond: 2 },
+    'join-room': { burst: 30, perSecond: 3 },
+    'leave-room': { burst: 30, perSecond: 3 },
     'get-room-stats': { burst: 20, perSecond: 2 },
     reauth: { burst: 10, perSecond: 1 },
     'register-presence': { burst: 10, perSecond: 1 },
