@@ -1,5 +1,5 @@
 // `npm test`: every test of the project, in order: type checks (the client as Node,
-// Android and the browser resolve it, and the server), client units and
+// Android and the browser resolve it, and the server), lint, client units and
 // views, client services against the local server, the local server's own tests,
 // the Android bundle (its native implementations resolve and compile to Hermes
 // bytecode), and the browser end-to-end tests. Each step runs even when an earlier
@@ -16,6 +16,7 @@ const steps = [
   ['type check (client as Android sees it)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.native.json']],
   ['type check (client as the browser sees it)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']],
   ['type check (server)', 'npx', ['tsc', '--noEmit', '-p', 'server']],
+  ['lint (with the import boundaries)', 'npx', ['eslint', '--max-warnings', '0', '.']],
   ['client units and views', 'npx', ['jest', '--selectProjects', 'unit', '--ci']],
   ['client services against the local server', 'npx', ['jest', '--selectProjects', 'integration', '--ci', '--runInBand']],
   ['local server', 'npm', ['test', '-w', 'server']],

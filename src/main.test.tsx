@@ -17,7 +17,6 @@ jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 jest.mock('./features/main/signed_in_services', () => ({ startSignedInServices: jest.fn() }));
 const registered = registerRootComponent as jest.Mock;
 // The React Native test preset replaces the system colour scheme hook with a mock.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const systemScheme = require('react-native/Libraries/Utilities/useColorScheme').default as jest.Mock;
 
 describe('main', () => {

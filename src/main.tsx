@@ -35,17 +35,9 @@ import { MainScreen } from './features/main/screens/main_screen';
 import { OneTabGate } from './features/main/screens/one_tab_gate';
 import { themeControllerProvider } from './features/settings/controllers/theme_controller';
 import { log } from './core/logging/logger';
+import type { RootStackParamList } from './core/navigation/root_routes';
 
-export type RootStackParamList = {
-  Home: undefined;
-  Register: undefined;
-  Chat: { contactId: string; contactName: string };
-  VerifyContact: { contactId: string; contactName: string };
-  BlockedUsers: undefined;
-  IncomingCall: undefined;
-  OutgoingCall: undefined;
-  Call: undefined;
-};
+export type { RootStackParamList };
 
 /** The root navigator, for code outside the view tree that opens pages. */
 export const navigatorKey = createNavigationContainerRef<RootStackParamList>();

@@ -19,6 +19,7 @@ const NAME_LENGTH = 'Display name must be 2 to 64 characters';
  * is shown in: control characters (C0, DEL, C1, so also every line break), the line and
  * paragraph separators, and the bidirectional embeddings, overrides and isolates.
  */
+// eslint-disable-next-line no-control-regex -- control characters are what this refuses
 const DECEPTIVE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
 
 /** Trimmed and in Unicode NFC, so that one name has one form. */

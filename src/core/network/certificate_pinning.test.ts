@@ -227,7 +227,6 @@ describe('after installGlobally every TLS client of the process is pinned', () =
   });
 
   test('an axios client with its own agent trusting another root is still pinned', async () => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const nodeAxios = require('axios/dist/node/axios.cjs');
     const get = (name: Name) =>
       nodeAxios

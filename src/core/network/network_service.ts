@@ -1,10 +1,11 @@
-import axios, {
+import {
   type AxiosError,
   type AxiosInstance,
   type AxiosRequestConfig,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import { atomWithDefault } from 'jotai/utils';
 import { appConfig } from '../config/app_config';
 import { secureStore } from '../../platform/secure_store/secure_store';
 import type { SecureKeyValueStore } from '../../platform/secure_store/types';
@@ -254,3 +255,9 @@ export class NetworkService {
   }
 }
 
+/** The registry entry of the REST client, initialised on first read. */
+export const networkServiceProvider = atomWithDefault<NetworkService>(() => {
+  const service = NetworkService.instance;
+  service.initialize();
+  return service;
+});

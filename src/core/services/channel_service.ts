@@ -87,7 +87,7 @@ export class ChannelService {
       log('✅ Channel: Connected to signaling server');
     } catch (error) {
       log(`❌ Channel: Failed to connect to signaling server: ${errorText(error)}`);
-      throw new Error('Failed to connect to signaling server');
+      throw new Error('Failed to connect to signaling server', { cause: error });
     }
   }
 
@@ -114,7 +114,7 @@ export class ChannelService {
       return merged;
     } catch (error) {
       log(`❌ Channel: Failed to load channels: ${errorText(error)}`);
-      throw new Error('Failed to load channels');
+      throw new Error('Failed to load channels', { cause: error });
     }
   }
 
@@ -127,7 +127,7 @@ export class ChannelService {
       return channel;
     } catch (error) {
       log(`❌ Channel: Failed to create channel: ${errorText(error)}`);
-      throw new Error(`Failed to create channel: ${errorText(error)}`);
+      throw new Error(`Failed to create channel: ${errorText(error)}`, { cause: error });
     }
   }
 
@@ -162,7 +162,7 @@ export class ChannelService {
       log(`✅ Channel: Successfully joined channel ${channelId}`);
     } catch (error) {
       log(`❌ Channel: Failed to join channel: ${errorText(error)}`);
-      throw new Error(`Failed to join channel: ${errorText(error)}`);
+      throw new Error(`Failed to join channel: ${errorText(error)}`, { cause: error });
     }
   }
 

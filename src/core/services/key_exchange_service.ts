@@ -7,6 +7,7 @@ import type { CryptoPrimitives, X25519KeyPair } from '../../platform/crypto/type
 import { secureStore } from '../../platform/secure_store/secure_store';
 import type { SecureKeyValueStore } from '../../platform/secure_store/types';
 import { base64ToBytes, bytesToBase64, utf8Encode } from '../encoding/base64';
+import { NetworkService } from '../network/network_service';
 import { computeSessionId } from './ratchet/ratchet_binary';
 import { log } from '../logging/logger';
 
@@ -42,12 +43,8 @@ export interface KeyExchangeServiceOptions {
   crypto?: CryptoPrimitives;
 }
 
-// The shared REST client, loaded on first use so this module stays usable without it.
+/** The shared REST client, reached on first use. */
 function restClient(): KeyDirectoryHttp {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { NetworkService } = require('../network/network_service') as {
-    NetworkService: { instance: { get(path: string): Promise<{ data: unknown }>; post(path: string, options: { data?: unknown }): Promise<unknown> } };
-  };
   const network = NetworkService.instance;
   return {
     get: (path) => network.get(path),

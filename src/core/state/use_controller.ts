@@ -4,7 +4,7 @@ import type { StateController } from './state_controller';
 export type StateOf<C> = C extends StateController<infer S> ? S : never;
 
 /** Watches a state-holder registry entry: returns its current state and the controller. */
-export function useController<C extends StateController<any>>(provider: Atom<C>): [StateOf<C>, C] {
+export function useController<C extends { readonly stateAtom: Atom<unknown> }>(provider: Atom<C>): [StateOf<C>, C] {
   const controller = useAtomValue(provider);
   const state = useAtomValue(controller.stateAtom) as StateOf<C>;
   return [state, controller];

@@ -27,7 +27,7 @@ function guarded<T>(work: () => T): T {
     return work();
   } catch (error) {
     if (error instanceof Error) throw error;
-    throw new Error(String((error as { message?: unknown } | null)?.message ?? error));
+    throw new Error(String((error as { message?: unknown } | null)?.message ?? error), { cause: error });
   }
 }
 

@@ -3,6 +3,7 @@
 // page is hidden) goes through the service worker, which hands the chosen action
 // back to the page; the page then acts as the Android background handler does.
 import type { LocalNotification, NotificationHandlers, NotificationPermission, NotificationResponse, NotificationsFacility, NotificationsModule } from './types';
+import { log } from '../../core/logging/logger';
 
 const WORKER_URL = '/notification-sw.js';
 
@@ -22,7 +23,7 @@ function registration(): Promise<ServiceWorkerRegistration | null> {
     .register(WORKER_URL)
     .then(() => navigator.serviceWorker.ready)
     .catch((error: unknown) => {
-      console.log(`⚠️ Notifications: service worker not available: ${(error as Error)?.message ?? error}`);
+      log(`⚠️ Notifications: service worker not available: ${(error as Error)?.message ?? error}`);
       return null;
     });
   return worker;
@@ -38,7 +39,7 @@ function onWorkerMessage(event: MessageEvent): void {
   const background = backgroundHandler ?? handlers?.onBackgroundResponse;
   if (background) {
     background(response).catch((error: unknown) => {
-      console.log(`❌ Notifications: answer from the notification failed: ${(error as Error)?.name ?? 'Error'}`);
+      log(`❌ Notifications: answer from the notification failed: ${(error as Error)?.name ?? 'Error'}`);
     });
   } else {
     handlers?.onResponse(response);

@@ -16,6 +16,7 @@ import type {
   MediaStreamLike,
   WebRTCStack,
 } from '../../platform/webrtc/types';
+import { log } from '../../core/logging/logger';
 
 /** How long each answer of the media server is waited for. */
 export const SFU_ANSWER_WAIT_MS = 10_000;
@@ -235,7 +236,7 @@ export class WebRTCService {
       if (peerId === undefined || !handler) return;
       Promise.resolve()
         .then(() => handler(peerId))
-        .catch((error) => console.log(`⚠️ WebRTCService: Peer-joined handler failed: ${describe(error)}`));
+        .catch((error) => log(`⚠️ WebRTCService: Peer-joined handler failed: ${describe(error)}`));
     });
   }
 
@@ -245,7 +246,7 @@ export class WebRTCService {
     try {
       this._installListeners();
       const session = this.session;
-      console.log(`🚀 WebRTCService: Joining room ${channelId}`);
+      log(`🚀 WebRTCService: Joining room ${channelId}`);
       const answer = await this._emitJoinRoomAndWait(channelId);
       this._checkSession(session);
       this.peerId = text(answer.peerId);
@@ -258,7 +259,7 @@ export class WebRTCService {
       this._checkSession(session);
       await this._createSendTransport(device, session);
       await this._createRecvTransport(device, session);
-      console.log('✅ WebRTCService: Transports ready');
+      log('✅ WebRTCService: Transports ready');
 
       const parked = [...this.pendingProducers.values()];
       this.pendingProducers.clear();
@@ -270,7 +271,7 @@ export class WebRTCService {
       }
       for (const announcement of listOf(answer.existingProducers)) await this._handleNewProducer(announcement);
     } catch (error) {
-      console.log(`❌ WebRTCService: Join failed: ${describe(error)}`);
+      log(`❌ WebRTCService: Join failed: ${describe(error)}`);
       throw new WebRTCFailure(`Failed to join room: ${errorText(error)}`);
     }
   }
@@ -391,10 +392,10 @@ export class WebRTCService {
       await this._enableReceiverEncryption(consumer, cryptor, session);
       const stopPlaying = this.stack.playRemoteAudio(consumer.track);
       consumer.observer.once('close', stopPlaying);
-      console.log(`📥 WebRTCService: Consuming ${producerId}`);
+      log(`📥 WebRTCService: Consuming ${producerId}`);
     } catch (error) {
       // That producer stays unheard in this session; it is not tried again.
-      console.log(`⚠️ WebRTCService: Could not consume ${producerId}: ${describe(error)}`);
+      log(`⚠️ WebRTCService: Could not consume ${producerId}: ${describe(error)}`);
     }
   }
 
@@ -433,7 +434,7 @@ export class WebRTCService {
       this.producer = producer;
       await this._enableSenderEncryption(producer, cryptor, session);
       producer.resume();
-      console.log('🎤 WebRTCService: Speaking');
+      log('🎤 WebRTCService: Speaking');
       this.speakingController.add(true);
     } catch (error) {
       throw new AudioFailure(`Failed to start speaking: ${errorText(error)}`);
@@ -516,7 +517,7 @@ export class WebRTCService {
     } catch (error) {
       if (this.producer === producer) this.producer = undefined;
       producer.close();
-      throw new Error(`Frame encryption could not be enabled, so no audio is sent: ${describe(error)}`);
+      throw new Error(`Frame encryption could not be enabled, so no audio is sent: ${describe(error)}`, { cause: error });
     }
   }
 
@@ -530,7 +531,7 @@ export class WebRTCService {
       await this._enableCryptor(creation, session);
     } catch (error) {
       consumer.close();
-      throw new Error(`Frame decryption could not be enabled: ${describe(error)}`);
+      throw new Error(`Frame decryption could not be enabled: ${describe(error)}`, { cause: error });
     }
   }
 
@@ -574,7 +575,7 @@ export class WebRTCService {
     try {
       await this.stopSpeaking();
     } catch (error) {
-      console.log(`⚠️ WebRTCService: ${describe(error)}`);
+      log(`⚠️ WebRTCService: ${describe(error)}`);
     }
     const cryptors = this.frameCryptors;
     this.frameCryptors = [];
@@ -582,7 +583,7 @@ export class WebRTCService {
       try {
         await cryptor.dispose();
       } catch (error) {
-        console.log(`⚠️ WebRTCService: Disposing a frame cryptor failed: ${describe(error)}`);
+        log(`⚠️ WebRTCService: Disposing a frame cryptor failed: ${describe(error)}`);
       }
     }
     const creation = this.keyProviderCreation;
@@ -592,7 +593,7 @@ export class WebRTCService {
       try {
         await (await creation).dispose();
       } catch (error) {
-        console.log(`⚠️ WebRTCService: Disposing the key provider failed: ${describe(error)}`);
+        log(`⚠️ WebRTCService: Disposing the key provider failed: ${describe(error)}`);
       }
     }
     this._closeTransports();

@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import { atomWithDefault } from 'jotai/utils';
 import { AuthenticationFailure, errorText } from '../../../core/error/failures';
-import { NetworkService, waitNoticeOf } from '../../../core/network/network_service';
+import { networkServiceProvider, waitNoticeOf } from '../../../core/network/network_service';
 import { setOnSessionExpired } from '../../../core/network/session_expiry';
 import { StateController } from '../../../core/state/state_controller';
 import { appStore, type AppStore } from '../../../core/state/store';
@@ -194,11 +194,9 @@ export class AuthController extends StateController<AuthState> {
   }
 }
 
-export const networkServiceProvider = atomWithDefault<NetworkService>(() => {
-  const service = NetworkService.instance;
-  service.initialize();
-  return service;
-});
+
+// Defined with the REST client; re-exported for code written before it moved.
+export { networkServiceProvider } from '../../../core/network/network_service';
 
 export const authRepositoryProvider = atomWithDefault<AuthRepository>(
   (get) => new AuthRepository(get(networkServiceProvider), secureStore()),

@@ -7,7 +7,7 @@ import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useController } from '../../../core/state/use_controller';
 import { useAppTheme } from '../../../core/theme/app_theme';
-import type { RootStackParamList } from '../../../main';
+import type { RootStackParamList } from '../../../core/navigation/root_routes';
 import { authControllerProvider, AuthStatus } from '../controllers/auth_controller';
 import { ErrorSnackbar, FormField, SubmitButton, useAuthErrorMessage } from './auth_form_parts';
 import { validateEmail, validatePassword } from './validators';

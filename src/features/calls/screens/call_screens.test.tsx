@@ -53,10 +53,6 @@ async function show(Component: Screen, harness: Awaited<ReturnType<typeof callHa
   return navigation;
 }
 
-const setState = (harness: Awaited<ReturnType<typeof callHarness>>, changes: Parameters<typeof harness.controller.state.copyWith>[0]) =>
-  act(async () => {
-    (harness.controller as unknown as { setState(s: unknown): void }).setState(harness.controller.state.copyWith(changes));
-  });
 
 afterEach(() => jest.useRealTimers());
 

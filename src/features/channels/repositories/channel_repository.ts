@@ -2,7 +2,7 @@
 import { atomWithDefault } from 'jotai/utils';
 import { ChannelMember, ChannelModel } from '../models/channel_model';
 import type { ChannelHttp } from '../../../core/services/channel_service';
-import { networkServiceProvider } from '../../auth/controllers/auth_controller';
+import { networkServiceProvider } from '../../../core/network/network_service';
 
 const path = (channelId: string) => `/api/channels/${encodeURIComponent(channelId)}`;
 

@@ -18,6 +18,7 @@ import {
   readMessageJson,
   type FetchedMessageJson,
 } from '../models/chat_message';
+import { log } from '../../../core/logging/logger';
 
 export const NO_KEY_ON_FILE =
   'This contact has no encryption key on file yet -- ask them to open the app once, then try again.';
@@ -50,8 +51,6 @@ export interface MessagesRepositoryOptions {
   /** Key service and protocols for protocol selection; the shared ones when absent. */
   protocols?: ProtocolSelectionDependencies;
 }
-
-const log = (line: string) => console.log(line);
 
 /**
  * Openings in progress per store and message id. A message that one fetch is opening

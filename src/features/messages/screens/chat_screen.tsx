@@ -14,11 +14,11 @@ import { RatchetSessionStore } from '../../../core/services/ratchet/ratchet_sess
 import { WebSocketService, type EventHandler } from '../../../core/services/websocket_service';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { confirmDespiteKeyChange, confirmDespiteProtocolDowngrade } from '../../../core/widgets/safety_number_dialog';
-import { mediaPicker } from '../../../platform/media_picker/media_picker';
 import type { PickedMedia, PickedMediaKind, PickSource } from '../../../platform/media_picker/types';
 import { currentUserProvider } from '../../auth/controllers/auth_controller';
 import type { ChatMessage } from '../models/chat_message';
 import { MessagesRepository, type SendMessageOptions } from '../repositories/messages_repository';
+import { attachmentMedia } from '../services/attachment_media';
 import { MessageNotifierService } from '../services/message_notifier_service';
 import { MessageBubble } from '../widgets/message_bubble';
 
@@ -49,7 +49,7 @@ export const chatScreenDepsProvider = atomWithDefault<ChatScreenDeps>(() => ({
   resolveProtocol: (userId) => resolveMessagingProtocolFor(userId),
   confirmKeyChange: confirmDespiteKeyChange,
   confirmDowngrade: confirmDespiteProtocolDowngrade,
-  pickMedia: (kind, source) => mediaPicker.pick(kind, source),
+  pickMedia: (kind, source) => attachmentMedia.pick(kind, source),
 }));
 
 const ATTACH_ENTRIES: { label: string; icon: string; kind: PickedMediaKind; source: PickSource }[] = [

@@ -5,12 +5,12 @@ import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { createLogger } from '../../../core/logging/logger';
 import { useAppTheme } from '../../../core/theme/app_theme';
-import { mediaFiles } from '../../../platform/media_files/media_files';
 import type { PlayableMedia } from '../../../platform/media_files/types';
 import { ImageView } from '../../../platform/image_view/image_view';
 import { VideoView } from '../../../platform/video_view/video_view';
 import type { ChatMessage } from '../models/chat_message';
 import type { MessagesRepository } from '../repositories/messages_repository';
+import { attachmentMedia } from '../services/attachment_media';
 
 const logLine = createLogger('MessageBubble');
 const MEDIA_WIDTH = 220;
@@ -48,7 +48,7 @@ export function MessageBubble({ message, isMine, repository }: MessageBubbleProp
       try {
         const bytes = await repository.fetchAndDecryptMedia(message);
         if (!alive.current) return;
-        playable = await mediaFiles.playable(
+        playable = await attachmentMedia.playable(
           isVideo ? `${message.id}.mp4` : `${message.id}.img`,
           bytes,
           isVideo ? 'video/mp4' : sniffImageType(bytes),

@@ -5,11 +5,11 @@ import { Appbar, Button, Divider, List, Snackbar, Switch, Text } from 'react-nat
 import { appRoutes } from '../../../core/navigation/app_routes';
 import { errorText } from '../../../core/error/failures';
 import { AppPreferencesService } from '../../../core/services/app_preferences_service';
+import { useAtomValue } from 'jotai';
 import { useController } from '../../../core/state/use_controller';
 import { useAppTheme } from '../../../core/theme/app_theme';
-import { appInfo } from '../../../platform/app_info/app_info';
 import type { AppInfo } from '../../../platform/app_info/types';
-import { listAudioInputs, listAudioOutputs } from '../../../platform/media_devices/media_devices';
+import { deviceInfoServiceProvider } from '../../../core/services/device_info_service';
 import type { JsonMap } from '../../auth/models/user_model';
 import { authControllerProvider } from '../../auth/controllers/auth_controller';
 import { themeControllerProvider, type ThemeMode } from '../controllers/theme_controller';
@@ -62,6 +62,7 @@ export function SettingsScreen({ preferences = AppPreferencesService.instance }:
   const theme = useAppTheme();
   const [authState, auth] = useController(authControllerProvider);
   const [themeMode, themeController] = useController(themeControllerProvider);
+  const deviceInfo = useAtomValue(deviceInfoServiceProvider);
   const user = authState.user;
 
   const [noiseSuppression, setNoiseSuppression] = useState(true);
@@ -134,7 +135,7 @@ export function SettingsScreen({ preferences = AppPreferencesService.instance }:
 
   const openDevices = async (device: DeviceKind) => {
     try {
-      const devices = await (device === 'microphone' ? listAudioInputs() : listAudioOutputs());
+      const devices = await (device === 'microphone' ? deviceInfo.listAudioInputs() : deviceInfo.listAudioOutputs());
       if (devices.length === 0) {
         show('No devices found');
         return;
@@ -159,7 +160,7 @@ export function SettingsScreen({ preferences = AppPreferencesService.instance }:
 
   const openAbout = async () => {
     try {
-      const info = await appInfo();
+      const info = await deviceInfo.appInfo();
       if (mounted.current) setDialog({ kind: 'about', info });
     } catch (error) {
       log(`⚠️ SETTINGS: Could not read the package information: ${errorText(error)}`);

@@ -6,6 +6,7 @@ import type { SqlRow, SqlValue } from '../types';
 import { readLegacyCopy, removeLegacyCopy } from './legacy_copy';
 import type { WorkerFailure, WorkerReply, WorkerRequest } from './protocol';
 import { storagePool, type Sqlite3 } from './storage_pool';
+import { log } from '../../../core/logging/logger';
 
 type Database = InstanceType<Sqlite3['oo1']['DB']>;
 type Statement = ReturnType<Database['prepare']>;
@@ -45,13 +46,13 @@ function sqlite(): Promise<Sqlite3> {
     debug: () => undefined,
     log: () => undefined,
     warn: (...parts: unknown[]) => {
-      if (!/inability to install OPFS/.test(text(parts))) console.log(`⚠️ SQLITE_WORKER: ${text(parts)}`);
+      if (!/inability to install OPFS/.test(text(parts))) log(`⚠️ SQLITE_WORKER: ${text(parts)}`);
     },
-    error: (...parts: unknown[]) => console.log(`❌ SQLITE_WORKER: ${text(parts)}`),
+    error: (...parts: unknown[]) => log(`❌ SQLITE_WORKER: ${text(parts)}`),
   };
   engine ??= sqlite3InitModule({
     print: () => undefined,
-    printErr: (line) => console.log(`❌ SQLITE_WORKER: ${line}`),
+    printErr: (line) => log(`❌ SQLITE_WORKER: ${line}`),
   }).catch((error: unknown) => {
     engine = undefined;
     throw error;
@@ -88,9 +89,9 @@ async function moveLegacyCopy(
   try {
     await pool.importDb(path, bytes);
   } catch (error) {
-    throw new Error(`The stored database "${name}" could not be moved to the new storage: ${messageOf(error)}`);
+    throw new Error(`The stored database "${name}" could not be moved to the new storage: ${messageOf(error)}`, { cause: error });
   }
-  console.log(`✅ SQLITE_WORKER: Moved "${name}" from IndexedDB to OPFS (${bytes.byteLength} bytes)`);
+  log(`✅ SQLITE_WORKER: Moved "${name}" from IndexedDB to OPFS (${bytes.byteLength} bytes)`);
   await removeLegacyCopy(name);
 }
 
