@@ -84,6 +84,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const baseEnv: NodeJS.ProcessEnv = {
     ...process.env,
     QUILLAFERN_DATA_DIR: dataDir,
+    QUILLAFERN_SFU_WORKERS: '2',
     QUILLAFERN_TLS: options.tls ? '1' : '0',
     // Client services need no browser build; a folder that does not exist serves nothing.
     QUILLAFERN_WEB_DIR: path.join(os.tmpdir(), 'quillafern-no-web-build'),

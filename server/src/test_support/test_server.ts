@@ -37,8 +37,11 @@ export function tempDir(t: TestContext, prefix = 'quillafern-test-'): string {
 
 /** A server on a free loopback port with its own data folder, closed when the test ends. */
 export async function startTestServer(t: TestContext, overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const defaults = loadConfig({});
   const config: ServerConfig = {
-    ...loadConfig({}),
+    ...defaults,
+    // Suites run several servers at once; a worker per core each would crowd the machine.
+    sfu: { ...defaults.sfu, workers: 2 },
     port: 0,
     dataDir: overrides.dataDir ?? tempDir(t),
     webDir: path.join(os.tmpdir(), 'quillafern-no-web-build'),
