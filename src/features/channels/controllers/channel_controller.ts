@@ -79,6 +79,11 @@ export interface ChannelControllerOptions {
 
 const TAG = 'ChannelController: ';
 
+interface RecipientLookup {
+  resolution: MessagingProtocolResolution | null;
+  verification: VerificationStatus | null;
+}
+
 function optionalText(payload: EventPayload, key: string): string | null {
   const value = payload[key];
   return typeof value === 'string' ? value : null;
@@ -120,6 +125,7 @@ export class ChannelController extends StateController<ChannelState> {
     this.resolver = options.resolver ?? new SenderKeyEnvelopeResolver();
     this.coordinator = new SenderKeyEpochCoordinator({
       generateKey: () => this._generateSenderKey(),
+      beginPreparation: (recipients) => this._lookUpRecipients(recipients),
       prepareRecipientEnvelope: (userId, key) => this._prepareRecipientEnvelope(userId, key),
       sendDistribution: (payloads, epoch) => this._sendDistribution(payloads, epoch),
       stopMedia: () => this.media.stopSpeaking(),
@@ -324,11 +330,30 @@ export class ChannelController extends StateController<ChannelState> {
     return this.keys.randomKey();
   }
 
-  async _prepareRecipientEnvelope(userId: string, key: Uint8Array): Promise<PreparedRecipientEnvelope> {
+  /** This epoch's directory and verification lookups, started together; sealing stays one by one. */
+  private lookups = new Map<string, Promise<RecipientLookup>>();
+
+  private _lookUpRecipients(recipients: readonly string[]): void {
+    this.lookups = new Map();
+    for (const userId of new Set(recipients)) {
+      const lookup = this._lookUp(userId);
+      lookup.catch(() => {}); // seen when that recipient is prepared
+      this.lookups.set(userId, lookup);
+    }
+  }
+
+  private async _lookUp(userId: string): Promise<RecipientLookup> {
     const resolution = await this.keys.resolveProtocol(userId);
+    if (!resolution || resolution.downgradeDetected) return { resolution, verification: null };
+    return { resolution, verification: await this.keys.checkVerification(userId, resolution.publicKey) };
+  }
+
+  async _prepareRecipientEnvelope(userId: string, key: Uint8Array): Promise<PreparedRecipientEnvelope> {
+    const lookup = this.lookups.get(userId) ?? this._lookUp(userId);
+    this.lookups.delete(userId);
+    const { resolution, verification } = await lookup;
     if (!resolution) return { outcome: RecipientPrepareOutcome.unreachable };
     if (resolution.downgradeDetected) return { outcome: RecipientPrepareOutcome.blocked };
-    const verification = await this.keys.checkVerification(userId, resolution.publicKey);
     if (verification === VerificationStatus.keyChanged) return { outcome: RecipientPrepareOutcome.blocked };
     const envelopes = await resolution.protocol.prepareSenderKeyEnvelopes([resolution.publicKey], key);
     const envelope = envelopes.get(resolution.publicKey);

@@ -56,6 +56,8 @@ export class SenderKeyDistributionTracker {
 
 export interface SenderKeyCallbacks {
   generateKey(): Promise<Uint8Array>;
+  /** Told the epoch's recipients before they are prepared one by one (lookups may start early). */
+  beginPreparation?(recipients: readonly string[]): void;
   prepareRecipientEnvelope(userId: string, key: Uint8Array): Promise<PreparedRecipientEnvelope>;
   sendDistribution(payloads: RecipientPayload[], epoch: number): Promise<DistributionAck | undefined>;
   stopMedia(): Promise<void>;
@@ -132,6 +134,7 @@ export class SenderKeyEpochCoordinator {
     const key = await this.callbacks.generateKey();
     tracker.beginEpoch(key, recipients);
     const epoch = tracker.currentEpoch;
+    this.callbacks.beginPreparation?.(recipients);
     const stillCurrent = () => tracker.currentEpoch === epoch;
     const batch: RecipientPayload[] = [];
     const batchIds: string[] = [];
