@@ -140,6 +140,13 @@ describe('connecting', () => {
     const tokens = countingTokens();
     await service.connect(tokens);
 
+    // Each drop must arrive before the next fake timer fires, or a busy machine turns
+    // the reconnection wait into the 10 s connect wait.
+    for (let drops = 1; drops <= 3; drops++) {
+      await until(() => srv.connections.length === drops && !service.isConnected, `drop ${drops}`, 10_000);
+      await pause(20);
+      if (drops < 3) await runNextTimer();
+    }
     while (jest.getTimerCount() > 0) await runNextTimer();
     await advance(60_000, 10_000);
 
