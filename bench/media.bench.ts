@@ -32,6 +32,7 @@ interface JitterBuffer {
 interface CryptorStats {
   encrypted: number;
   decrypted: number;
+  cryptoMs: number;
   transformMs: number;
 }
 
@@ -115,14 +116,18 @@ export default async function run(): Promise<void> {
     report('listener jitter buffer delay, frame encryption', enc.jitter, 'ms');
     report('listener jitter buffer delay, no frame encryption', plain.jitter, 'ms');
     report('listener jitter buffer delay, pass-through transforms', pass.jitter, 'ms');
-    const perFrame = (stats: (CryptorStats | null)[], field: 'encrypted' | 'decrypted') => {
+    const perFrame = (stats: (CryptorStats | null)[], field: 'encrypted' | 'decrypted', time: 'transformMs' | 'cryptoMs' = 'transformMs') => {
       const live = stats.filter((s): s is CryptorStats => s !== null && s[field] > 0);
-      return (live.reduce((t, s) => t + s.transformMs, 0) / live.reduce((t, s) => t + s[field], 0)) * 1000;
+      return (live.reduce((t, s) => t + s[time], 0) / live.reduce((t, s) => t + s[field], 0)) * 1000;
     };
-    const encryptUs = perFrame(runs.encrypted.map((r) => r.sent), 'encrypted');
-    const decryptUs = perFrame(runs.encrypted.map((r) => r.received), 'decrypted');
+    const sent = runs.encrypted.map((r) => r.sent);
+    const received = runs.encrypted.map((r) => r.received);
+    const encryptUs = perFrame(sent, 'encrypted');
+    const decryptUs = perFrame(received, 'decrypted');
     report('cryptor time per frame, encrypt (worker)', encryptUs, 'µs');
+    report('  of which AES-GCM', perFrame(sent, 'encrypted', 'cryptoMs'), 'µs');
     report('cryptor time per frame, decrypt (worker)', decryptUs, 'µs');
+    report('  of which AES-GCM', perFrame(received, 'decrypted', 'cryptoMs'), 'µs');
     // One 20 ms Opus frame each way: the share of the frame interval the cryptor works.
     report('  share of a 20 ms frame, encrypt + decrypt', ((encryptUs + decryptUs) / 20_000) * 100, '%');
     const transports = modes.flatMap((m) => all(m).transports);
