@@ -140,13 +140,17 @@ export default async function run(): Promise<void> {
       const toServer: number[] = [];
       const toListener: number[] = [];
       const sealStart = s.lines.length;
+      let lastPress = 0;
       for (let turn = 0; turn < TURNS; turn++) {
+        // The server takes about one floor request a second from a socket (a burst of 10 aside).
+        await sleep(Math.max(0, lastPress + 1100 - Date.now()));
         await l.page.evaluate(() => (window as any).__resetPttMarks());
         await s.page.evaluate(() => (window as any).__resetPttMarks());
         await l.page.evaluate(() => ((window as any).__pttMarks.armed = true));
         const box = (await ptt(s.page).getByRole('button', { name: 'Talk' }).boundingBox())!;
         await s.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
         const before = new Set(server.media.producersOf(channel.id).values());
+        lastPress = Date.now();
         await s.page.mouse.down();
         let firstRtp: number | undefined;
         for (const until = Date.now() + 20_000; firstRtp === undefined && Date.now() < until; await sleep(2)) {

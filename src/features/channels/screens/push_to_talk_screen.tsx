@@ -78,6 +78,8 @@ export function PushToTalkScreen({
   useEffect(() => {
     const context = mounted.current;
     context.mounted = true;
+    // A channel left earlier, or one whose media room another channel took, is opened again.
+    void controller.resume();
     void (async () => {
       await permissions.initialize();
       try {
