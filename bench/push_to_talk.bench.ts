@@ -94,7 +94,11 @@ export default async function run(): Promise<void> {
       await context.addInitScript(PROBE);
       const page = await context.newPage();
       const lines: string[] = [];
-      page.on('console', (m: { text(): string }) => lines.push(m.text()));
+      const times: number[] = [];
+      page.on('console', (m: { text(): string }) => {
+        lines.push(m.text());
+        times.push(Date.now());
+      });
       await page.goto(server.url);
       await support.login(page, user.email, PASSWORD);
       await page.getByText(`Welcome back, ${user.name}!`).waitFor().catch(async (error: unknown) => {
@@ -102,7 +106,7 @@ export default async function run(): Promise<void> {
         console.log(lines.slice(-15).join('\n'));
         throw error;
       });
-      return { context, page, lines };
+      return { context, page, lines, times };
     };
     const s = await open(speaker);
     const l = await open(listener);
@@ -139,6 +143,8 @@ export default async function run(): Promise<void> {
       for (const p of [l, s]) await ptt(p.page).getByText(`${size} members`, { exact: true }).waitFor({ timeout: 30_000 });
       const toServer: number[] = [];
       const toListener: number[] = [];
+      // Where a turn's time goes, from the speaker's log lines (their arrival here).
+      const phases: Record<string, number[]> = { 'press → grant': [], 'grant → keys sealed': [], 'keys sealed → microphone sending': [] };
       const sealStart = s.lines.length;
       let lastPress = 0;
       for (let turn = 0; turn < TURNS; turn++) {
@@ -151,6 +157,7 @@ export default async function run(): Promise<void> {
         await s.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
         const before = new Set(server.media.producersOf(channel.id).values());
         lastPress = Date.now();
+        const turnLines = s.lines.length;
         await s.page.mouse.down();
         let firstRtp: number | undefined;
         for (const until = Date.now() + 20_000; firstRtp === undefined && Date.now() < until; await sleep(2)) {
@@ -163,6 +170,16 @@ export default async function run(): Promise<void> {
         await l.page.waitForFunction(() => (window as any).__pttMarks.audio !== undefined, null, { timeout: 20_000 });
         const [sm, lm] = [await marks(s.page), await marks(l.page)];
         if (firstRtp === undefined) throw new Error('no RTP reached the server');
+        const at = (pattern: RegExp) => {
+          const i = s.lines.findIndex((line, index) => index >= turnLines && pattern.test(line));
+          return i < 0 ? undefined : s.times[i]!;
+        };
+        const [granted, sealed, sending] = [at(/^🎤 Channel: Floor granted/), at(/sealed for \d+ recipients/), at(/^🎤 WebRTCService: Speaking/)];
+        if (granted !== undefined && sealed !== undefined && sending !== undefined) {
+          phases['press → grant']!.push(granted - sm.press!);
+          phases['grant → keys sealed']!.push(sealed - granted);
+          phases['keys sealed → microphone sending']!.push(sending - sealed);
+        }
         toServer.push(firstRtp - sm.press!);
         toListener.push(lm.audio! - sm.press!);
         await s.page.mouse.up();
@@ -181,6 +198,9 @@ export default async function run(): Promise<void> {
       report(`ptt ${size} members: press → first RTP at server, p95`, percentile(toServer, 95), 'ms');
       report(`ptt ${size} members: press → decoded at listener, p50`, median(toListener), 'ms');
       report(`ptt ${size} members: press → decoded at listener, p95`, percentile(toListener, 95), 'ms');
+      for (const [phase, values] of Object.entries(phases)) {
+        if (values.length) report(`ptt ${size} members: ${phase}, p50`, median(values.sort((a, b) => a - b)), 'ms');
+      }
       if (sealing.length) report(`ptt ${size} members: key sealing per recipient, p50`, median(sealing), 'ms');
     }
     await s.context.close();

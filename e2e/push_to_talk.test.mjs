@@ -232,6 +232,11 @@ test('three users: create, join, take turns and hear each other; a departure rot
       await pttText(u.page, 'Ann').waitFor();
       await pttText(u.page, 'is speaking').waitFor();
     }
+    // The browser's media session names the channel and who speaks.
+    await bob.page.waitForFunction(() => {
+      const shown = navigator.mediaSession.metadata;
+      return shown?.title === 'Ops' && shown.artist === 'Ann is speaking';
+    });
     await serverLogged(/epoch 0 from .*: 2 delivered, 0 failed/);
     await logged(ann, SPEAKING);
     keyBeforeAudio((await frames(ann)).slice(from), 2);

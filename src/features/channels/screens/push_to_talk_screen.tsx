@@ -68,6 +68,8 @@ export function PushToTalkScreen({
   const [sheetState, setSheetState] = useState<ChannelState>(state);
   const [leaveShown, setLeaveShown] = useState(false);
   const [snack, setSnack] = useState<Snack | null>(null);
+  /** The opening steps have run. */
+  const [opened, setOpened] = useState(false);
   const mounted = useRef({ mounted: true });
   const pulse = useRef(new Animated.Value(1)).current;
   const ripple = useRef(new Animated.Value(0)).current;
@@ -99,14 +101,7 @@ export function PushToTalkScreen({
           }
         })();
       }
-      const channel = controller.state.channel;
-      if (channel) {
-        try {
-          await backgroundAudio.startService(channelId, channel.name, channel.description);
-        } catch {
-          // logged by the service; the screen works without background audio
-        }
-      }
+      if (context.mounted) setOpened(true);
     })();
     return () => {
       context.mounted = false;
@@ -116,6 +111,18 @@ export function PushToTalkScreen({
     // Opening runs once per channel.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [channelId]);
+
+  // The background service runs for the channel once its details are known: at opening, or
+  // when they arrive later (a controller created by this opening loads them meanwhile).
+  const backgroundStarted = useRef(false);
+  const channelDetails = state.channel;
+  useEffect(() => {
+    if (!opened || !channelDetails || backgroundStarted.current) return;
+    backgroundStarted.current = true;
+    backgroundAudio.startService(channelId, channelDetails.name, channelDetails.description).catch(() => {
+      // logged by the service; the screen works without background audio
+    });
+  }, [opened, channelDetails, channelId, backgroundAudio]);
 
   // Speaker changes reach the background notification.
   useEffect(() => {
