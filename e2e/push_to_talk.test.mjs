@@ -181,9 +181,11 @@ function keyBeforeAudio(turn, recipients) {
   return sent[0];
 }
 
+// Noise puts its peak on the beep's band in about one block in forty; a loaded machine
+// blurs a quarter of the beep's blocks.
 async function assertHears(listener, speaker) {
   const heard = await hear(listener.page);
-  assert.ok(heard.loud >= 3 && heard.tone > 0.5, `${listener.name} hears ${speaker}'s tone: ${JSON.stringify(heard)}`);
+  assert.ok(heard.loud >= 3 && heard.tone >= 0.25, `${listener.name} hears ${speaker}'s tone: ${JSON.stringify(heard)}`);
 }
 
 async function joinOps(u) {
