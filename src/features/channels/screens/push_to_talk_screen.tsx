@@ -143,7 +143,11 @@ export function PushToTalkScreen({
     if (!pressedRef.current || talkingRef.current) return;
     talkingRef.current = true;
     setTalking(true);
-    if (await preferences.getVibrationEnabled()) void haptics.mediumImpact();
+    // The preference is read from storage: the floor request does not wait for it.
+    void preferences
+      .getVibrationEnabled()
+      .then((on) => (on ? haptics.mediumImpact() : undefined))
+      .catch(() => {});
     pulseLoop.current = Animated.loop(
       Animated.sequence([
         Animated.timing(pulse, { toValue: 1.1, duration: 400, easing: Easing.inOut(Easing.ease), useNativeDriver: false }),
