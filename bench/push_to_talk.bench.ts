@@ -38,6 +38,19 @@ const PROBE = `(() => {
     const target = event.target instanceof Element ? event.target.closest('[aria-label="Talk"]') : null;
     if (target && marks.press === undefined) marks.press = now();
   }, true);
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (typeof event.data === 'string' && event.data.startsWith('42["floor-granted"') && marks.grant === undefined) marks.grant = now();
+      });
+    }
+    send(data) {
+      if (typeof data === 'string' && data.startsWith('42["request-floor"') && marks.request === undefined) marks.request = now();
+      super.send(data);
+    }
+  };
   const Native = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends Native {
     constructor(...args) {
@@ -144,7 +157,12 @@ export default async function run(): Promise<void> {
       const toServer: number[] = [];
       const toListener: number[] = [];
       // Where a turn's time goes, from the speaker's log lines (their arrival here).
-      const phases: Record<string, number[]> = { 'press → grant': [], 'grant → keys sealed': [], 'keys sealed → microphone sending': [] };
+      const phases: Record<string, number[]> = {
+        'press → floor request sent': [],
+        'floor request → grant': [],
+        'grant → keys sealed': [],
+        'keys sealed → microphone sending': [],
+      };
       const sealStart = s.lines.length;
       let lastPress = 0;
       for (let turn = 0; turn < TURNS; turn++) {
@@ -174,10 +192,11 @@ export default async function run(): Promise<void> {
           const i = s.lines.findIndex((line, index) => index >= turnLines && pattern.test(line));
           return i < 0 ? undefined : s.times[i]!;
         };
-        const [granted, sealed, sending] = [at(/^🎤 Channel: Floor granted/), at(/sealed for \d+ recipients/), at(/^🎤 WebRTCService: Speaking/)];
-        if (granted !== undefined && sealed !== undefined && sending !== undefined) {
-          phases['press → grant']!.push(granted - sm.press!);
-          phases['grant → keys sealed']!.push(sealed - granted);
+        const [sealed, sending] = [at(/sealed for \d+ recipients/), at(/^🎤 WebRTCService: Speaking/)];
+        if (sm.request !== undefined && sm.grant !== undefined && sealed !== undefined && sending !== undefined) {
+          phases['press → floor request sent']!.push(sm.request - sm.press!);
+          phases['floor request → grant']!.push(sm.grant - sm.request);
+          phases['grant → keys sealed']!.push(sealed - sm.grant);
           phases['keys sealed → microphone sending']!.push(sending - sealed);
         }
         toServer.push(firstRtp - sm.press!);

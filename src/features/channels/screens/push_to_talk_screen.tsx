@@ -25,6 +25,9 @@ const GREY = '#9E9E9E';
 const ORANGE = '#FF9800';
 const RED = '#F44336';
 const MIC_REQUIRED = 'Microphone permission is required for push-to-talk functionality.';
+// The browser build waits 50 ms before a press starts (a scroll may still claim the touch);
+// the talk button starts its press at once. (The web and native props differ in name.)
+const PRESS_AT_ONCE = { delayPressIn: 0, unstable_pressDelay: 0 } as object;
 
 export interface PushToTalkScreenProps {
   channelId: string;
@@ -262,6 +265,7 @@ export function PushToTalkScreen({
               />
             ) : null}
             <Pressable
+              {...PRESS_AT_ONCE}
               accessibilityRole="button"
               accessibilityLabel="Talk"
               accessibilityHint={caption}
