@@ -54,6 +54,41 @@ for (const file of logic) {
   if (bad) fail(`${relative(root, file)} imports ${bad[0].slice(7)}: logic files must not use Android`);
 }
 
+// The two sides of each module agree: the module's name (Kotlin, its JS side, the
+// platform facility's channel), its methods, and the module class Expo's autolinking registers.
+const facilityChannels = {
+  'background-audio': ['src/platform/background_audio/types.ts', 'BACKGROUND_AUDIO_CHANNEL'],
+  permissions: ['src/platform/permissions/types.ts', 'PERMISSIONS_CHANNEL'],
+};
+for (const name of readdirSync(modulesDir)) {
+  const dir = join(modulesDir, name);
+  const configFile = join(dir, 'expo-module.config.json');
+  if (!existsSync(configFile)) continue;
+  const kotlin = walk(join(dir, 'android', 'src', 'main'), isKotlin).map((f) => readFileSync(f, 'utf8'));
+  const js = readFileSync(join(dir, 'index.ts'), 'utf8');
+  const kotlinName = kotlin.map((t) => t.match(/const val CHANNEL_NAME = "([^"]+)"/)?.[1]).find(Boolean);
+  const jsName = js.match(/_MODULE_NAME = '([^']+)'/)?.[1];
+  const [typesFile, constant] = facilityChannels[name] ?? [];
+  const channelName = typesFile && readFileSync(join(root, typesFile), 'utf8').match(new RegExp(`${constant} = '([^']+)'`))?.[1];
+  if (!kotlinName || kotlinName !== jsName || (typesFile && channelName !== jsName)) {
+    fail(`${name}: module names differ (Kotlin ${kotlinName}, index.ts ${jsName}, ${typesFile ?? 'no facility'} ${channelName})`);
+  }
+  const methodsBlock = kotlin.map((t) => t.match(/object Methods \{([\s\S]*?)\n\}/)?.[1]).find(Boolean) ?? '';
+  const kotlinMethods = [...methodsBlock.matchAll(/= "([^"]+)"/g)].map((m) => m[1]).sort();
+  const interfaceBlock = js.match(/export interface \w+NativeModule \{([\s\S]*?)\n\}/)?.[1] ?? '';
+  const jsMethods = [...interfaceBlock.matchAll(/^\s+(\w+)\??\(/gm)].map((m) => m[1]).filter((m) => m !== 'addListener').sort();
+  if (kotlinMethods.length === 0 || kotlinMethods.join() !== jsMethods.join()) {
+    fail(`${name}: methods differ (Kotlin ${kotlinMethods.join(', ')}; index.ts ${jsMethods.join(', ')})`);
+  }
+  for (const cls of JSON.parse(readFileSync(configFile, 'utf8')).android?.modules ?? []) {
+    const simple = cls.split('.').pop();
+    const pkg = cls.split('.').slice(0, -1).join('.');
+    if (!kotlin.some((t) => t.includes(`package ${pkg}\n`) && new RegExp(`class ${simple} : Module\\(\\)`).test(t))) {
+      fail(`${name}: expo-module.config.json lists ${cls}, which no Kotlin file defines`);
+    }
+  }
+}
+
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 const testLibs = [lib('kotlin-test.jar'), lib('kotlin-test-junit.jar'), junit, hamcrest];

@@ -39,6 +39,7 @@ class BackgroundAudioController(private val host: BackgroundAudioHost) {
 
   private var config: InitializeArguments? = null
   private var current: ForegroundRequest? = null
+  private var last: ForegroundRequest? = null
   private var channelName: String? = null
   private var generation = 0
   private var stopRequested = false
@@ -90,6 +91,7 @@ class BackgroundAudioController(private val host: BackgroundAudioHost) {
     }
     generation = request.generation
     current = request
+    last = request
     channelName = args.channelName
     stopRequested = false
   }
@@ -100,6 +102,7 @@ class BackgroundAudioController(private val host: BackgroundAudioHost) {
     val content = NotificationText.updated(cfg, args.channelName ?: channelName, args)
     host.showNotification(content)
     current = running.copy(content = content)
+    last = current
   }
 
   private fun stop() {
@@ -113,6 +116,13 @@ class BackgroundAudioController(private val host: BackgroundAudioHost) {
   /** The request a (re)started service instance runs with; null: nothing to run, stop. */
   @Synchronized
   fun currentRequest(): ForegroundRequest? = current
+
+  /**
+   * The latest request even after a stop. A start the app cancelled before it reached the
+   * service must still go to the foreground once (Android insists), with this content.
+   */
+  @Synchronized
+  fun lastRequest(): ForegroundRequest? = last
 
   /** A service instance that last ran [instanceGeneration] has ended. */
   @Synchronized
