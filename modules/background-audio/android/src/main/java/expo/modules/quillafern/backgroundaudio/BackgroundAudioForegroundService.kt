@@ -188,7 +188,7 @@ class BackgroundAudioForegroundService : Service() {
   }
 
   private fun shutDown() {
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N) stopForeground(STOP_FOREGROUND_REMOVE) else @Suppress("DEPRECATION") stopForeground(true)
+    stopForeground(STOP_FOREGROUND_REMOVE) // Android 7+, below the app's minimum SDK
     stopSelf()
   }
 
