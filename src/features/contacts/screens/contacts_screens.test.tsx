@@ -49,10 +49,10 @@ describe('ContactsScreen', () => {
     const deps = {
       repository,
       fetchPublicKeyFor: jest.fn(async (): Promise<string | null> => 'peer-key'),
-      checkVerification: jest.fn(async () => VerificationStatus.neverVerified),
+      checkVerification: jest.fn(async (): Promise<VerificationStatus> => VerificationStatus.neverVerified),
       resolveProtocol: jest.fn(async () => ({ downgradeDetected: false })),
-      confirmKeyChange: jest.fn(async () => true),
-      confirmDowngrade: jest.fn(async () => true),
+      confirmKeyChange: jest.fn(async (_name: string, _label: string): Promise<boolean> => true),
+      confirmDowngrade: jest.fn(async (_name: string, _label: string): Promise<boolean> => true),
       callUser: jest.fn(async (_id: string, _name: string) => undefined),
     } satisfies ContactsScreenDeps;
     const navigation = { openChat: jest.fn(), openVerify: jest.fn(), openOutgoingCall: jest.fn() };

@@ -87,10 +87,10 @@ function fakes(options: { conversation?: ChatMessage[]; keyStatus?: Verification
     },
     notifier: { setOpenConversation: jest.fn(), clearOpenConversation: jest.fn() },
     fetchPublicKeyFor: jest.fn(async () => 'bob-key'),
-    checkVerification: jest.fn(async () => options.keyStatus ?? VerificationStatus.neverVerified),
+    checkVerification: jest.fn(async (): Promise<VerificationStatus> => options.keyStatus ?? VerificationStatus.neverVerified),
     resolveProtocol: jest.fn(async () => ({ downgradeDetected: options.downgrade ?? false })),
-    confirmKeyChange: jest.fn(async () => true),
-    confirmDowngrade: jest.fn(async () => true),
+    confirmKeyChange: jest.fn(async (_name: string, _label: string): Promise<boolean> => true),
+    confirmDowngrade: jest.fn(async (_name: string, _label: string): Promise<boolean> => true),
     pickMedia: jest.fn(async () => ({ bytes: new Uint8Array([1, 2, 3]), mimeType: 'video/mp4', name: 'clip.mp4' })),
   } satisfies ChatScreenDeps;
   const fire = (event: string, data: unknown) => act(async () => handlers.get(event)?.forEach((h) => h(data)));
