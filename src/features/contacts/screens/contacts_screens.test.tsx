@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Provider as JotaiProvider } from 'jotai';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -122,7 +122,7 @@ describe('ContactsScreen', () => {
     await renderContacts(f);
     await press(screen.getAllByLabelText('Add contact')[0]!);
     await press(screen.getByText('Cancel'));
-    await waitFor(() => expect(screen.queryByText('Add Contact')).toBeNull());
+    expect(screen.queryByText('Add Contact')).toBeNull();
     expect(f.repository.addContact).not.toHaveBeenCalled();
   });
 
