@@ -396,3 +396,61 @@ test('a call to a hidden page rings as a notification; Accept answers it and the
     await b.context.close();
   }
 });
+
+/** The call notification the page's service worker shows, once it is there. */
+async function shownCallNotification(page) {
+  for (let i = 0; i < 100; i++) {
+    const shown = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const [notification] = await registration.getNotifications();
+      return notification ? { title: notification.title, body: notification.body } : null;
+    });
+    if (shown) return shown;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.fail('the call notification is shown');
+}
+
+test('a call accepted from its notification after the app was closed is joined at the next start', { skip }, async () => {
+  const alice = await registerOverRest('Alice');
+  const bob = await registerOverRest('Bob');
+  await api('POST', `/contacts/${bob.user.id}`, alice.access_token);
+  const a = await openSignedIn(alice);
+  const b = await openSignedIn(bob);
+  try {
+    await b.context.grantPermissions(['notifications'], { origin: shared.server.url });
+    await waitForOnline(bob);
+    await b.page.evaluate(() => navigator.serviceWorker.ready);
+    await setHidden(b.page, true);
+    await callFromContacts(a, bob);
+    assert.deepEqual(await shownCallNotification(b.page), { title: 'Alice', body: 'Incoming call...' });
+
+    // Bob closes the app; the notification stays and its worker answers without any page.
+    const [worker] = b.context.serviceWorkers();
+    assert.ok(worker, 'the notification service worker runs');
+    await b.page.close();
+    await worker.evaluate(async () => {
+      const [notification] = await self.registration.getNotifications();
+      await self.respondToNotification(notification, 'ACCEPT');
+    });
+    await a.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor();
+
+    // The next start joins the call stored under "pending_call_join", once.
+    const page = await b.context.newPage();
+    await page.goto(shared.server.url);
+    await page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor({ timeout: 20_000 });
+    await page.mouse.click(2, 2);
+    for (const p of [a.page, page]) await p.getByText(/^\d\d:\d\d$/).filter({ visible: true }).waitFor({ timeout: 20_000 });
+    await hears(page, 'Bob hears Alice');
+    await hears(a.page, 'Alice hears Bob');
+    await page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).click();
+    await a.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor({ state: 'detached' });
+
+    await page.reload();
+    await page.getByText(`Welcome back, ${bob.name}!`).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).count(), 0);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
