@@ -2,8 +2,8 @@
 // bundled from src/core/services/call_notification_worker.ts (which shares the
 // answer handler and the secure store with the app) into a plain same-origin file.
 import { buildSync } from 'esbuild';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -34,6 +34,7 @@ export function writeNotificationWebAssets(dir = join(root, 'public'), env = pro
   for (const [path, , bytes] of notificationWebAssets(env)) {
     const file = join(dir, path);
     if (existsSync(file) && Buffer.compare(readFileSync(file), Buffer.from(bytes)) === 0) continue;
+    mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, bytes);
   }
 }
