@@ -1,6 +1,6 @@
 // Android: a file in the app's temporary (cache) directory, deleted on release.
 import { File, Paths } from 'expo-file-system';
-import type { MediaFiles, PlayableMedia } from './types';
+import type { MediaFiles, PlayableMedia, MediaFilesFacility } from './types';
 
 /** The members of expo-file-system's File used here (its declarations do not resolve them for every type check). */
 interface CacheFile {
@@ -29,3 +29,6 @@ export const mediaFiles = {
     };
   },
 } satisfies MediaFiles;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ mediaFiles }) satisfies MediaFilesFacility;

@@ -1,7 +1,7 @@
 // Android: expo-image-picker; the picked file is read with expo-file-system.
 import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
-import type { MediaPicker, PickedMedia, PickedMediaKind, PickSource } from './types';
+import type { MediaPicker, PickedMedia, PickedMediaKind, PickSource, MediaPickerFacility } from './types';
 
 export const mediaPicker = {
   async pick(kind: PickedMediaKind, source: PickSource): Promise<PickedMedia | null> {
@@ -23,3 +23,6 @@ export const mediaPicker = {
     return { bytes: await file.bytes(), mimeType: asset.mimeType ?? null };
   },
 } satisfies MediaPicker;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ mediaPicker }) satisfies MediaPickerFacility;
