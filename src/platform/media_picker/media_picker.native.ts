@@ -18,8 +18,7 @@ export const mediaPicker = {
       source === 'camera' ? await ImagePicker.launchCameraAsync(options) : await ImagePicker.launchImageLibraryAsync(options);
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return null;
-    // expo-file-system's File reads the picked file (its declarations do not resolve `bytes` for every type check).
-    const file = new File(asset.uri) as unknown as { bytes(): Promise<Uint8Array> };
+    const file = new File(asset.uri);
     return { bytes: await file.bytes(), mimeType: asset.mimeType ?? null };
   },
 } satisfies MediaPicker;
