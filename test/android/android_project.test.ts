@@ -8,6 +8,7 @@ import { XML } from 'expo/config-plugins';
 import { BACKGROUND_AUDIO_CHANNEL } from '../../src/platform/background_audio/types';
 import { PERMISSIONS_CHANNEL } from '../../src/platform/permissions/types';
 import { prebuildAndroid, type PrebuiltProject } from '../support/android_prebuild';
+import { BACKGROUND_AUDIO_NATIVE_METHODS, NATIVE_METHOD_CALL_EVENT, PERMISSIONS_NATIVE_METHODS } from '../support/native_stand_ins';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const NOTIFEE_LIBS = path.join(REPO_ROOT, 'node_modules', '@notifee', 'react-native', 'android', 'libs');
@@ -37,6 +38,39 @@ function kotlinClasses(dir: string): Set<string> {
     for (const m of text.matchAll(/^\s*(?:(?:internal|open|abstract|public|final)\s+)*class\s+(\w+)/gm)) classes.add(`${pkg}.${m[1]}`);
   }
   return classes;
+}
+
+interface ModuleDefinition {
+  name: string | undefined;
+  functions: string[];
+  events: string[];
+}
+
+/**
+ * Reads an Expo module's definition from its Kotlin source: Name(...),
+ * AsyncFunction(...)/Function(...) and Events(...), with arguments given as text
+ * or as `const val` constants of the module's own sources.
+ */
+function moduleDefinition(classifier: string, dir: string): ModuleDefinition {
+  const sources = kotlinSources(dir).filter((f) => !f.includes(`${path.sep}test${path.sep}`)).map((f) => fs.readFileSync(f, 'utf8'));
+  const constants = new Map<string, string>();
+  for (const text of sources) for (const m of text.matchAll(/const val (\w+)\s*=\s*"([^"]*)"/g)) constants.set(m[1], m[2]);
+  const value = (arg: string): string => {
+    const literal = /^"([^"]*)"$/.exec(arg.trim());
+    if (literal) return literal[1];
+    const constant = constants.get(arg.trim().split('.').pop()!);
+    if (constant === undefined) throw new Error(`cannot resolve ${arg} in ${classifier}`);
+    return constant;
+  };
+  const simple = classifier.split('.').pop();
+  const text = sources.find((t) => new RegExp(`class\\s+${simple}\\b`).test(t));
+  if (!text) throw new Error(`no Kotlin source defines ${classifier}`);
+  const all = (re: RegExp) => [...text.matchAll(re)].map((m) => value(m[1]));
+  return {
+    name: all(/\bName\(([^)]+)\)/g)[0],
+    functions: all(/\b(?:Async)?Function\(([^),]+)\)/g).sort(),
+    events: [...text.matchAll(/\bEvents\(([^)]+)\)/g)].flatMap((m) => m[1].split(',').map(value)),
+  };
 }
 
 describe('the generated Android project (default build: no push project file)', () => {
@@ -133,14 +167,16 @@ describe('the generated Android project (default build: no push project file)', 
     const local = expoModules.modules.filter((m: any) => m.projects.some((p: any) => p.sourceDir.startsWith(path.join(project.root, 'modules'))));
     const registered = local.flatMap((m: any) => m.projects.flatMap((p: any) => p.modules.map((x: any) => ({ classifier: x.classifier, dir: p.sourceDir }))));
 
-    // Each registered class names its module: Name("...") in the class's own source.
-    const names = registered.map(({ classifier, dir }: { classifier: string; dir: string }) => {
-      const simple = classifier.split('.').pop();
-      const file = kotlinSources(dir).find((f) => new RegExp(`class\\s+${simple}\\b`).test(fs.readFileSync(f, 'utf8')));
-      expect(file).toBeDefined();
-      return /Name\("([^"]+)"\)/.exec(fs.readFileSync(file!, 'utf8'))?.[1];
-    });
-    expect(names.sort()).toEqual([BACKGROUND_AUDIO_CHANNEL, PERMISSIONS_CHANNEL].sort());
+    // Each registered class names its module and declares the functions and the event its JS facade uses.
+    const definitions = registered.map(({ classifier, dir }: { classifier: string; dir: string }) => moduleDefinition(classifier, dir));
+    expect(definitions.map((d: ModuleDefinition) => d.name).sort()).toEqual([BACKGROUND_AUDIO_CHANNEL, PERMISSIONS_CHANNEL].sort());
+    const byName = new Map(definitions.map((d: ModuleDefinition) => [d.name, d]));
+    for (const [name, methods] of [
+      [BACKGROUND_AUDIO_CHANNEL, BACKGROUND_AUDIO_NATIVE_METHODS],
+      [PERMISSIONS_CHANNEL, PERMISSIONS_NATIVE_METHODS],
+    ] as const) {
+      expect(byName.get(name)).toEqual({ name, functions: [...methods].sort(), events: [NATIVE_METHOD_CALL_EVENT] });
+    }
 
     const rn = JSON.parse(project.run([autolinking, 'react-native-config', '--platform', 'android', '--json']));
     expect(Object.keys(rn.dependencies)).toEqual(
