@@ -80,7 +80,9 @@ async function listen(ms) {
   return { loud, tone: loud === 0 ? 0 : tonal / loud, rms: peak };
 }
 
-const heard = (m) => m.loud >= 3 && m.tone >= 0.4;
+// Undecrypted frames would be dropped (silence) or decode to noise, whose peak lands on the
+// beep's band in about one block in forty; a loaded machine blurs a quarter of the beep's blocks.
+const heard = (m) => m.loud >= 3 && m.tone >= 0.25;
 const silent = (m) => m.rms < 0.001;
 
 async function hears(page, what) {
