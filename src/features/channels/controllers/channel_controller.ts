@@ -19,6 +19,7 @@ import {
   ChannelState,
   ChannelStatus,
   FloorStatus,
+  SpeakerStatus,
   channelStatusText,
   floorStatusText,
 } from '../models/channel_model';
@@ -153,7 +154,7 @@ export class ChannelController extends StateController<ChannelState> {
     log(`🔧 ChannelController._initialize() called for channelId: ${this.channelId}`);
     this.setState(this.state.copyWith({ status: ChannelStatus.loading }));
     try {
-      this._subscribe();
+      if (this.subscriptions.length === 0) this._subscribe();
       if (!this.socket.isConnected) {
         log(`⚠️ ${TAG}WebSocketService not connected, connection should be handled by ChannelService`);
       }
@@ -196,9 +197,47 @@ export class ChannelController extends StateController<ChannelState> {
       log(`🎤 ${TAG}Initializing WebRTC...`);
       await this.media.initialize();
       log(`🚪 ${TAG}Joining WebRTC room...`);
-      await this.media.joinRoom(this.channelId);
+      await this._joinMediaRoom();
       log(`📊 ${TAG}Final state check - status: ${channelStatusText(this.state.status)}, floorStatus: ${floorStatusText(this.state.floorStatus)}`);
       log(`🎯 ${TAG}Can talk check: ${this.state.canTalk}`);
+    } catch (error) {
+      log(`❌ ${TAG}Fatal error during initialization: ${errorText(error)}`);
+      this.setState(this.state.copyWith({ status: ChannelStatus.error, error: errorText(error) }));
+    }
+  }
+
+  private async _joinMediaRoom(): Promise<void> {
+    mediaRooms.delete(this.media);
+    await this.media.joinRoom(this.channelId);
+    mediaRooms.set(this.media, this.channelId);
+  }
+
+  /**
+   * Called when the channel's screen opens again. After a leave (or a failed start) the
+   * channel is opened anew, so a rejoin can talk; when another channel's controller has
+   * taken the one media service since, this channel's media room is joined again.
+   */
+  async resume(): Promise<void> {
+    const status = this.state.status;
+    if (status === ChannelStatus.disconnected || status === ChannelStatus.error) {
+      await this._initialize();
+      return;
+    }
+    if (status !== ChannelStatus.connected || mediaRooms.get(this.media) === this.channelId) return;
+    // Whatever this controller knew of the floor belongs to the time before the switch.
+    this.coordinator.endTurn();
+    this.floor = { state: this.state, releasePending: false };
+    this.setState(
+      this.state.copyWith({
+        floorStatus: FloorStatus.none,
+        speakerStatus: SpeakerStatus.none,
+        currentSpeaker: null,
+        currentSpeakerId: null,
+      }),
+    );
+    try {
+      log(`🚪 ${TAG}Joining WebRTC room...`);
+      await this._joinMediaRoom();
     } catch (error) {
       log(`❌ ${TAG}Fatal error during initialization: ${errorText(error)}`);
       this.setState(this.state.copyWith({ status: ChannelStatus.error, error: errorText(error) }));
@@ -400,6 +439,7 @@ export class ChannelController extends StateController<ChannelState> {
     this.coordinator.endTurn();
     try {
       await this.coordinator.inMediaQueue(() => this.media.dispose());
+      if (mediaRooms.get(this.media) === this.channelId) mediaRooms.delete(this.media);
       await this.repository.leaveChannel(this.channelId);
       this.coordinator.clear();
       this.resolver.clear();
@@ -425,6 +465,8 @@ export class ChannelController extends StateController<ChannelState> {
 }
 
 const controllers = new Map<string, ChannelController>();
+/** The channel whose media room the (shared) media service was last joined to. */
+const mediaRooms = new WeakMap<ChannelMedia, string>();
 
 /** One controller per channel id for the life of the process; never disposed automatically. */
 export const channelControllerProvider = atomFamily((channelId: string) =>

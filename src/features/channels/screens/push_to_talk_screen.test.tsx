@@ -127,10 +127,14 @@ describe('PushToTalkScreen', () => {
     expect(screen.getByText('is speaking')).toBeOnTheScreen();
   });
 
-  it('without channel details reads "Channel" and starts no background service', async () => {
-    const { audio } = await open({ fallback: true });
+  it('without channel details reads "Channel" and starts the background service only once they arrive', async () => {
+    const { audio, rig } = await open({ fallback: true });
     expect(screen.getByText('Channel')).toBeOnTheScreen();
     expect(audio.calls.map((c) => c.method)).toEqual(['initialize']);
+    const details = await rig.repository.detail();
+    await act(async () => rig.controller['setState'](rig.controller.state.copyWith({ channel: details })));
+    await act(() => flush(10));
+    expect(audio.calls.map((c) => c.method)).toEqual(['initialize', 'startService']);
   });
 
   it('without the microphone asks with the required dialog, which has no way to dismiss', async () => {
