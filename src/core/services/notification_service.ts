@@ -88,6 +88,14 @@ export class NotificationService {
   private readonly inAppController = new StreamController<InAppMessageNotice>();
   /** Message notices the platform refused to show, for the in-app banner. */
   readonly inAppNotices: Stream<InAppMessageNotice> = this.inAppController.stream;
+  private readonly answersController = new StreamController<void>();
+  /**
+   * An answer given from a call notification has been handled (the REST answer
+   * sent, an accepted call stored under "pending_call_join"): in this context, or
+   * in the browser's service worker. A running app joins the stored call from here
+   * when it is in front, since it may have come to the front before the answer was stored.
+   */
+  readonly callAnswers: Stream<void> = this.answersController.stream;
 
   private readonly callDeps: CallNotificationDeps;
 
@@ -117,6 +125,7 @@ export class NotificationService {
       await this.notifications.initialize({
         onResponse: (response) => this.handleResponse(response),
         onBackgroundResponse: (response) => this.notificationTapBackground(response),
+        onAnsweredElsewhere: () => this.answersController.add(),
       });
       for (const channel of NOTIFICATION_CHANNELS) await this.notifications.createChannel(channel);
       this.push.setBackgroundMessageHandler((message) => this.firebaseMessagingBackgroundHandler(message));
@@ -171,8 +180,9 @@ export class NotificationService {
     return firebaseMessagingBackgroundHandler(this.callDeps, message);
   }
 
-  notificationTapBackground(response: NotificationResponse): Promise<void> {
-    return notificationTapBackground(this.callDeps, response);
+  async notificationTapBackground(response: NotificationResponse): Promise<void> {
+    await notificationTapBackground(this.callDeps, response);
+    this.answersController.add();
   }
 
   /** One notification per contact: a newer message replaces the older notification. */
