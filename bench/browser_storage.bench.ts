@@ -189,6 +189,7 @@ async function conversationFigures(base: string, url: string): Promise<void> {
     for (let i = 0; i < 5; i++) gets.push(await call<number>(page, 'fetchOnly', senderId));
     report(`  of which: GET of all 1,000 messages alone [${peer}]`, gets.sort((a, b) => a - b)[2]!, 'ms');
     report(`  of which: reading the 1,000 sealed rows alone [${peer}]`, await call<number>(page, 'readCacheRows', senderId), 'ms');
+    report(`  of which: reading and opening the 1,000 texts [${peer}]`, await call<number>(page, 'openCacheRows', senderId), 'ms');
     await page.context().close();
   }
 
