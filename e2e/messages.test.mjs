@@ -3,7 +3,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { deflateSync } from 'node:zlib';
-import { byTestId, leakedSecrets, login, PASSWORD, register, useServerAndBrowser } from './support.mjs';
+import { byTestId, guardCsp, leakedSecrets, login, PASSWORD, register, useServerAndBrowser } from './support.mjs';
 
 // A small attachment limit, so that one upload can be refused.
 const MEDIA_LIMIT = 1024 * 1024;
@@ -27,6 +27,7 @@ function recordNotifications() {
 
 async function openProfile(browser, url) {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  await guardCsp(context);
   await context.grantPermissions(['notifications'], { origin: url });
   await context.addInitScript(recordNotifications);
   const page = await context.newPage();

@@ -373,6 +373,13 @@ test('three users: create, join, take turns and hear each other; a departure rot
     await pttText(ann.page, 'Hold to talk').waitFor();
     assert.equal(await pttText(ann.page, KEY_NOT_CONFIRMED).count(), 0);
 
+    // The permissions sheet reads the browser's answers: the microphone through the
+    // Permissions API (granted here); a browser has no background permissions to give.
+    await pttTab(dan.page).getByRole('button', { name: 'Permissions' }).click();
+    await visible(dan.page.getByText('App Permissions', { exact: true })).waitFor();
+    await visible(dan.page.getByLabel('Microphone: Granted')).waitFor();
+    await visible(dan.page.getByLabel('Background Audio: Denied')).waitFor();
+
     for (const u of everyone) assert.deepEqual(leakedSecrets(u.consoleLines), []);
   } catch (error) {
     for (const u of everyone) {

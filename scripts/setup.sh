@@ -54,6 +54,15 @@ worker_tool="../shared/tools/build-mediasoup-worker.sh"
 if [ -z "${MEDIASOUP_WORKER_BIN:-}" ] && [ -f "$worker_tool" ]; then
   MEDIASOUP_WORKER_BIN="$(bash "$worker_tool" | tail -n 1)"
   export MEDIASOUP_WORKER_BIN
+elif [ -z "${MEDIASOUP_WORKER_BIN:-}" ]; then
+  # A checkout that does not sit beside the tool (another worktree, a clone elsewhere)
+  # uses the worker the tool built and cached earlier, if there is one.
+  ms_version="$(node -p 'require("./server/package.json").dependencies.mediasoup')"
+  cached="${XDG_CACHE_HOME:-$HOME/.cache}/mediasoup-worker/$ms_version/mediasoup-worker"
+  if [ -x "$cached" ]; then
+    MEDIASOUP_WORKER_BIN="$cached"
+    export MEDIASOUP_WORKER_BIN
+  fi
 fi
 # The server and its tests read the path from here when MEDIASOUP_WORKER_BIN is not set;
 # without either, mediasoup uses the binary its own install step put in place.

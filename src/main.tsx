@@ -37,8 +37,6 @@ import { themeControllerProvider } from './features/settings/controllers/theme_c
 import { log } from './core/logging/logger';
 import type { RootStackParamList } from './core/navigation/root_routes';
 
-export type { RootStackParamList };
-
 /** The root navigator, for code outside the view tree that opens pages. */
 export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
 

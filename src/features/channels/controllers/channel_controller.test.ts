@@ -105,6 +105,31 @@ describe('ChannelController floor', () => {
     expect([s.floorStatus, s.speakerStatus, s.currentSpeaker, s.currentSpeakerId]).toEqual([FloorStatus.none, SpeakerStatus.none, null, null]);
   });
 
+  it('a request the server never answers frees the button after 5 s; a grant that still comes is given back', async () => {
+    jest.useFakeTimers();
+    try {
+      const rig = await startController();
+      await rig.controller.requestFloor();
+      jest.advanceTimersByTime(4999);
+      expect(rig.controller.state.floorStatus).toBe(FloorStatus.requesting);
+      jest.advanceTimersByTime(1);
+      expect([rig.controller.state.floorStatus, rig.controller.state.canTalk]).toEqual([FloorStatus.none, true]);
+      rig.socket.emitFromServer('floor-granted', { userId: 'me' });
+      await flush(30);
+      expect(rig.socket.eventsNamed('release-floor')).toHaveLength(1);
+      expect(rig.socket.eventsNamed('distribute-sender-key')).toHaveLength(0);
+      expect(rig.media.calls).not.toContain('startSpeaking');
+      // An answered request is not undone later.
+      await rig.controller.requestFloor();
+      rig.socket.emitFromServer('floor-granted', { userId: 'me' });
+      await flush(30);
+      jest.advanceTimersByTime(10_000);
+      expect(rig.controller.state.speakerStatus).toBe(SpeakerStatus.speaking);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('a denial keeps the floor denied until a floor change', async () => {
     const rig = await startController();
     await rig.controller.requestFloor();

@@ -76,7 +76,11 @@ export interface ChannelControllerOptions {
   /** Whether this controller's channel is the channel service's current channel. */
   isCurrentChannel?: () => boolean;
   resolver?: SenderKeyEnvelopeResolver;
+  /** How long a floor request may go unanswered before the button works again. */
+  floorRequestTimeoutMs?: number;
 }
+
+const FLOOR_REQUEST_TIMEOUT_MS = 5000;
 
 const TAG = 'ChannelController: ';
 
@@ -107,6 +111,8 @@ export class ChannelController extends StateController<ChannelState> {
   private readonly resolver: SenderKeyEnvelopeResolver;
   private readonly keys: ChannelKeyDeps;
   private readonly isCurrentChannel: () => boolean;
+  private readonly floorRequestTimeoutMs: number;
+  private requestTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly subscriptions: Unsubscribe[] = [];
   private disposed = false;
   /** Settles when the initialisation has run (successfully or not). */
@@ -124,6 +130,7 @@ export class ChannelController extends StateController<ChannelState> {
     this.keys = options.keys ?? defaultChannelKeyDeps();
     this.isCurrentChannel = options.isCurrentChannel ?? (() => true);
     this.resolver = options.resolver ?? new SenderKeyEnvelopeResolver();
+    this.floorRequestTimeoutMs = options.floorRequestTimeoutMs ?? FLOOR_REQUEST_TIMEOUT_MS;
     this.coordinator = new SenderKeyEpochCoordinator({
       generateKey: () => this._generateSenderKey(),
       beginPreparation: (recipients) => this._lookUpRecipients(recipients),
@@ -258,7 +265,12 @@ export class ChannelController extends StateController<ChannelState> {
       s.onPeerDisconnected.listen(when((p) => this._onPeerDisconnected(p))),
       s.onFloorGranted.listen(when((p) => void this._onFloorGranted(p))),
       s.onSenderKeyDistributed.listen(when((p) => void this._onSenderKeyDistributed(p))),
-      s.onFloorDenied.listen(when(() => this.apply({ type: 'denied' }))),
+      s.onFloorDenied.listen(
+        when(() => {
+          this._clearRequestTimer();
+          this.apply({ type: 'denied' });
+        }),
+      ),
       s.onFloorChanged.listen(when((p) => void this._onFloorChanged(p))),
       s.onError.listen(when((p) => this.apply({ type: 'serverError', message: optionalText(p, 'message') }))),
     );
@@ -306,7 +318,20 @@ export class ChannelController extends StateController<ChannelState> {
       this.socket.requestFloor();
     } catch (error) {
       this.apply({ type: 'requestFailed', error: errorText(error) });
+      return;
     }
+    // A request the server never answers (refused over its rate limit, lost with the
+    // connection) would otherwise leave the button disabled for good.
+    this._clearRequestTimer();
+    this.requestTimer = setTimeout(() => {
+      this.requestTimer = null;
+      if (!this.disposed) this.apply({ type: 'requestUnanswered' });
+    }, this.floorRequestTimeoutMs);
+  }
+
+  private _clearRequestTimer(): void {
+    if (this.requestTimer !== null) clearTimeout(this.requestTimer);
+    this.requestTimer = null;
   }
 
   async releaseFloor(): Promise<void> {
@@ -328,6 +353,7 @@ export class ChannelController extends StateController<ChannelState> {
   }
 
   private async _onFloorGranted(payload: EventPayload): Promise<void> {
+    this._clearRequestTimer();
     if (this.releasePending) {
       this.apply({ type: 'granted' });
       this.socket.releaseFloor();
@@ -460,6 +486,7 @@ export class ChannelController extends StateController<ChannelState> {
   dispose(): void {
     void this.leaveChannel();
     this.disposed = true;
+    this._clearRequestTimer();
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
   }
 }
