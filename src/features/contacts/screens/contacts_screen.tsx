@@ -29,8 +29,8 @@ export interface ContactsScreenDeps {
   resolveProtocol(userId: string): Promise<{ downgradeDetected: boolean } | null>;
   confirmKeyChange(name: string, confirmLabel: string): Promise<boolean>;
   confirmDowngrade(name: string, confirmLabel: string): Promise<boolean>;
-  /** Places a call; null while this build has no calls. */
-  callUser: ((userId: string, displayName: string) => Promise<void>) | null;
+  /** Places a call (the call controller's `callUser`). */
+  callUser(userId: string, displayName: string): Promise<void>;
 }
 
 export const contactsScreenDepsProvider = atomWithDefault<ContactsScreenDeps>(() => ({
@@ -144,10 +144,6 @@ export function ContactsScreen({ navigation }: { navigation: ContactsNavigation 
       // Nothing to warn about.
     }
     if (!mounted.current) return;
-    if (deps.callUser === null) {
-      show('Call failed: calls are not available in this version yet');
-      return;
-    }
     try {
       await deps.callUser(contact.id, contact.displayName);
     } catch {
