@@ -24,7 +24,7 @@ export function buildWeb({ force = false, env = {} } = {}) {
   const index = join(root, 'dist', 'index.html');
   const sources = Math.max(
     ...['src', 'public', 'plugins'].filter((d) => existsSync(join(root, d))).map((d) => newestMtime(join(root, d))),
-    ...['index.ts', 'app.json', 'babel.config.js', 'package-lock.json'].map((f) => statSync(join(root, f)).mtimeMs),
+    ...['index.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json'].map((f) => statSync(join(root, f)).mtimeMs),
   );
   if (!force && existsSync(index) && statSync(index).mtimeMs > sources && Object.keys(env).length === 0) {
     console.log('✅ Browser build is up to date (dist/)');
