@@ -38,7 +38,10 @@ export function buildWeb({ force = false, env = {} } = {}) {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', ...env },
+    // Tree shaking drops the unused exports of ES modules (Paper, react-native-web,
+    // navigation, noble): about 30 kB gzip of the first load. Expo still calls it
+    // unstable; the browser tests run against this build.
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1', ...env },
   });
   if (result.status !== 0) throw new Error('The browser build failed');
 }
