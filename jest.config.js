@@ -1,5 +1,9 @@
-// Two projects: "unit" runs units and views beside the code under the React Native
-// preset; "integration" runs the client's services in plain Node against the local server.
+// Four projects: "unit" runs units and views beside the code under the React Native
+// preset, with every platform facility resolved to its Node implementation;
+// "native" runs the Android implementations (`*.native.test.ts`) under the Android
+// preset, against stand-ins of the native modules they call; "integration" runs
+// the client's services in plain Node against the local server; "android" checks
+// the Android project that prebuild generates.
 const esmPackages = ['@noble', 'jotai', 'fast-check', 'pure-rand'].join('|');
 
 const shared = {
@@ -18,10 +22,22 @@ module.exports = {
       displayName: 'unit',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
-      testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.integration\\.test\\.ts$'],
+      testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.integration\\.test\\.ts$', '\\.native\\.test\\.tsx?$'],
       setupFiles: ['<rootDir>/jest/setup-native.ts'],
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|${esmPackages})`,
+      ],
+    },
+    {
+      // jest-expo's own resolution: a facility resolves to its `.native` file, as on a phone.
+      setupFilesAfterEnv: shared.setupFilesAfterEnv,
+      testPathIgnorePatterns: shared.testPathIgnorePatterns,
+      displayName: 'native',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.native.test.ts', '<rootDir>/src/**/*.native.test.tsx'],
+      setupFiles: ['<rootDir>/jest/setup-native.ts'],
+      transformIgnorePatterns: [
+        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase/.*|@notifee/.*)|expo(nent)?|@expo(nent)?/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|${esmPackages})`,
       ],
     },
     {
@@ -32,6 +48,12 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // expo/virtual/env: the Expo Babel preset rewrites process.env reads into it.
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}|expo/virtual))`],
+    },
+    {
+      displayName: 'android',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/android/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
   ],
 };

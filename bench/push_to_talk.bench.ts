@@ -38,6 +38,19 @@ const PROBE = `(() => {
     const target = event.target instanceof Element ? event.target.closest('[aria-label="Talk"]') : null;
     if (target && marks.press === undefined) marks.press = now();
   }, true);
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (typeof event.data === 'string' && event.data.startsWith('42["floor-granted"') && marks.grant === undefined) marks.grant = now();
+      });
+    }
+    send(data) {
+      if (typeof data === 'string' && data.startsWith('42["request-floor"') && marks.request === undefined) marks.request = now();
+      super.send(data);
+    }
+  };
   const Native = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends Native {
     constructor(...args) {
@@ -94,7 +107,11 @@ export default async function run(): Promise<void> {
       await context.addInitScript(PROBE);
       const page = await context.newPage();
       const lines: string[] = [];
-      page.on('console', (m: { text(): string }) => lines.push(m.text()));
+      const times: number[] = [];
+      page.on('console', (m: { text(): string }) => {
+        lines.push(m.text());
+        times.push(Date.now());
+      });
       await page.goto(server.url);
       await support.login(page, user.email, PASSWORD);
       await page.getByText(`Welcome back, ${user.name}!`).waitFor().catch(async (error: unknown) => {
@@ -102,7 +119,7 @@ export default async function run(): Promise<void> {
         console.log(lines.slice(-15).join('\n'));
         throw error;
       });
-      return { context, page, lines };
+      return { context, page, lines, times };
     };
     const s = await open(speaker);
     const l = await open(listener);
@@ -139,14 +156,26 @@ export default async function run(): Promise<void> {
       for (const p of [l, s]) await ptt(p.page).getByText(`${size} members`, { exact: true }).waitFor({ timeout: 30_000 });
       const toServer: number[] = [];
       const toListener: number[] = [];
+      // Where a turn's time goes, from the speaker's log lines (their arrival here).
+      const phases: Record<string, number[]> = {
+        'press → floor request sent': [],
+        'floor request → grant': [],
+        'grant → keys sealed': [],
+        'keys sealed → microphone sending': [],
+      };
       const sealStart = s.lines.length;
+      let lastPress = 0;
       for (let turn = 0; turn < TURNS; turn++) {
+        // The server takes about one floor request a second from a socket (a burst of 10 aside).
+        await sleep(Math.max(0, lastPress + 1100 - Date.now()));
         await l.page.evaluate(() => (window as any).__resetPttMarks());
         await s.page.evaluate(() => (window as any).__resetPttMarks());
         await l.page.evaluate(() => ((window as any).__pttMarks.armed = true));
         const box = (await ptt(s.page).getByRole('button', { name: 'Talk' }).boundingBox())!;
         await s.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
         const before = new Set(server.media.producersOf(channel.id).values());
+        lastPress = Date.now();
+        const turnLines = s.lines.length;
         await s.page.mouse.down();
         let firstRtp: number | undefined;
         for (const until = Date.now() + 20_000; firstRtp === undefined && Date.now() < until; await sleep(2)) {
@@ -159,6 +188,17 @@ export default async function run(): Promise<void> {
         await l.page.waitForFunction(() => (window as any).__pttMarks.audio !== undefined, null, { timeout: 20_000 });
         const [sm, lm] = [await marks(s.page), await marks(l.page)];
         if (firstRtp === undefined) throw new Error('no RTP reached the server');
+        const at = (pattern: RegExp) => {
+          const i = s.lines.findIndex((line, index) => index >= turnLines && pattern.test(line));
+          return i < 0 ? undefined : s.times[i]!;
+        };
+        const [sealed, sending] = [at(/sealed for \d+ recipients/), at(/^🎤 WebRTCService: Speaking/)];
+        if (sm.request !== undefined && sm.grant !== undefined && sealed !== undefined && sending !== undefined) {
+          phases['press → floor request sent']!.push(sm.request - sm.press!);
+          phases['floor request → grant']!.push(sm.grant - sm.request);
+          phases['grant → keys sealed']!.push(sealed - sm.grant);
+          phases['keys sealed → microphone sending']!.push(sending - sealed);
+        }
         toServer.push(firstRtp - sm.press!);
         toListener.push(lm.audio! - sm.press!);
         await s.page.mouse.up();
@@ -177,6 +217,9 @@ export default async function run(): Promise<void> {
       report(`ptt ${size} members: press → first RTP at server, p95`, percentile(toServer, 95), 'ms');
       report(`ptt ${size} members: press → decoded at listener, p50`, median(toListener), 'ms');
       report(`ptt ${size} members: press → decoded at listener, p95`, percentile(toListener, 95), 'ms');
+      for (const [phase, values] of Object.entries(phases)) {
+        if (values.length) report(`ptt ${size} members: ${phase}, p50`, median(values.sort((a, b) => a - b)), 'ms');
+      }
       if (sealing.length) report(`ptt ${size} members: key sealing per recipient, p50`, median(sealing), 'ms');
     }
     await s.context.close();

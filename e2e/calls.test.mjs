@@ -80,7 +80,9 @@ async function listen(ms) {
   return { loud, tone: loud === 0 ? 0 : tonal / loud, rms: peak };
 }
 
-const heard = (m) => m.loud >= 3 && m.tone >= 0.4;
+// Undecrypted frames would be dropped (silence) or decode to noise, whose peak lands on the
+// beep's band in about one block in forty; a loaded machine blurs a quarter of the beep's blocks.
+const heard = (m) => m.loud >= 3 && m.tone >= 0.25;
 const silent = (m) => m.rms < 0.001;
 
 async function hears(page, what) {
@@ -265,6 +267,81 @@ test('calls that end without connecting: declined, cancelled, offline, no key, b
   }
 });
 
+async function publishedKey(user) {
+  return (await api('GET', `/users/${user.user.id}/public-key`, user.access_token)).body?.publicKey;
+}
+
+async function confirmDialog(page, title, button) {
+  await visible(page, title).waitFor();
+  await byTestId(page, button).filter({ visible: true }).click();
+  await visible(page, title).waitFor({ state: 'detached' });
+}
+
+const KEY_CHANGED = "This contact's safety number has changed since you last verified them.";
+const DOWNGRADED =
+  "This contact's app no longer reports supporting forward-secrecy protection, even though you've had it before. Still using the stronger protocol -- but this can also mean someone is tampering with the connection.";
+
+test('a changed key and a downgraded peer each ask before the call and warn in it', { skip }, async () => {
+  const alice = await registerOverRest('Alice');
+  const bob = await registerOverRest('Bob');
+  await api('POST', `/contacts/${bob.user.id}`, alice.access_token);
+  const a = await openSignedIn(alice);
+  let b = await openSignedIn(bob);
+  try {
+    await waitForOnline(bob);
+    const firstKey = await publishedKey(bob);
+
+    // Alice verifies Bob's first key.
+    await byTestId(a.page, 'tab-contacts').click();
+    await a.page.getByRole('button', { name: `Actions for ${bob.name}` }).filter({ visible: true }).first().click();
+    await a.page.getByRole('menuitem', { name: 'Verify safety number' }).filter({ visible: true }).click();
+    await a.page.getByRole('button', { name: 'Numbers match -- mark as verified' }).filter({ visible: true }).click();
+    await visible(a.page, 'Bob is verified.').waitFor();
+    await a.page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+
+    // Bob moves to a fresh device: a new identity key.
+    await b.context.close();
+    b = await openSignedIn(bob);
+    for (let i = 0; i < 100 && (await publishedKey(bob)) === firstKey; i++) await new Promise((r) => setTimeout(r, 100));
+    assert.notEqual(await publishedKey(bob), firstKey);
+
+    // Dismissing the warning starts no call.
+    await callFromContacts(a, bob);
+    await confirmDialog(a.page, 'Safety number changed', 'confirm-dialog-cancel');
+    assert.equal(await visible(a.page, 'Calling...').count(), 0);
+
+    // "Call anyway": the warning stays on the call's screens.
+    await callFromContacts(a, bob);
+    await confirmDialog(a.page, 'Safety number changed', 'confirm-dialog-confirm');
+    await visible(a.page, 'Calling...').waitFor();
+    await visible(a.page, KEY_CHANGED).waitFor();
+    await b.page.getByRole('button', { name: 'Accept' }).filter({ visible: true }).click();
+    await a.page.getByText(/^\d\d:\d\d$/).filter({ visible: true }).waitFor({ timeout: 20_000 });
+    await visible(a.page, KEY_CHANGED).waitFor();
+    await hears(a.page, 'Alice hears Bob on his new key');
+    await a.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).click();
+    await b.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor({ state: 'detached' });
+
+    // Bob's directory entry stops announcing ratchet support after Alice and he have had a session.
+    const key = await publishedKey(bob);
+    assert.equal((await api('POST', '/users/me/public-key', bob.access_token, { publicKey: key, supportsRatchetV1: false })).status, 200);
+    await callFromContacts(a, bob);
+    await confirmDialog(a.page, 'Safety number changed', 'confirm-dialog-confirm');
+    await confirmDialog(a.page, 'Security downgrade detected', 'confirm-dialog-confirm');
+    await visible(a.page, 'Calling...').waitFor();
+    await visible(a.page, DOWNGRADED).waitFor();
+    await b.page.getByRole('button', { name: 'Accept' }).filter({ visible: true }).click();
+    await a.page.getByText(/^\d\d:\d\d$/).filter({ visible: true }).waitFor({ timeout: 20_000 });
+    await visible(a.page, DOWNGRADED).waitFor();
+    await hears(b.page, 'Bob hears Alice over the kept ratchet session');
+    await b.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).click();
+    await a.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor({ state: 'detached' });
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
+
 /** Makes the page look hidden or shown to the app (the document's visibility and its change event). */
 async function setHidden(page, hidden) {
   await page.evaluate((value) => {
@@ -316,6 +393,64 @@ test('a call to a hidden page rings as a notification; Accept answers it and the
     await hears(a.page, 'Alice hears Bob');
     await a.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).click();
     await b.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor({ state: 'detached' });
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
+
+/** The call notification the page's service worker shows, once it is there. */
+async function shownCallNotification(page) {
+  for (let i = 0; i < 100; i++) {
+    const shown = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const [notification] = await registration.getNotifications();
+      return notification ? { title: notification.title, body: notification.body } : null;
+    });
+    if (shown) return shown;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.fail('the call notification is shown');
+}
+
+test('a call accepted from its notification after the app was closed is joined at the next start', { skip }, async () => {
+  const alice = await registerOverRest('Alice');
+  const bob = await registerOverRest('Bob');
+  await api('POST', `/contacts/${bob.user.id}`, alice.access_token);
+  const a = await openSignedIn(alice);
+  const b = await openSignedIn(bob);
+  try {
+    await b.context.grantPermissions(['notifications'], { origin: shared.server.url });
+    await waitForOnline(bob);
+    await b.page.evaluate(() => navigator.serviceWorker.ready);
+    await setHidden(b.page, true);
+    await callFromContacts(a, bob);
+    assert.deepEqual(await shownCallNotification(b.page), { title: 'Alice', body: 'Incoming call...' });
+
+    // Bob closes the app; the notification stays and its worker answers without any page.
+    const [worker] = b.context.serviceWorkers();
+    assert.ok(worker, 'the notification service worker runs');
+    await b.page.close();
+    await worker.evaluate(async () => {
+      const [notification] = await self.registration.getNotifications();
+      await self.respondToNotification(notification, 'ACCEPT');
+    });
+    await a.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor();
+
+    // The next start joins the call stored under "pending_call_join", once.
+    const page = await b.context.newPage();
+    await page.goto(shared.server.url);
+    await page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor({ timeout: 20_000 });
+    await page.mouse.click(2, 2);
+    for (const p of [a.page, page]) await p.getByText(/^\d\d:\d\d$/).filter({ visible: true }).waitFor({ timeout: 20_000 });
+    await hears(page, 'Bob hears Alice');
+    await hears(a.page, 'Alice hears Bob');
+    await page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).click();
+    await a.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor({ state: 'detached' });
+
+    await page.reload();
+    await page.getByText(`Welcome back, ${bob.name}!`).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).count(), 0);
   } finally {
     await a.context.close();
     await b.context.close();

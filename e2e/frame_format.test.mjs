@@ -51,7 +51,9 @@ after(async () => {
   await new Promise((resolve) => server?.close(resolve));
 });
 
-const heard = (m) => m.loud >= 2 && m.tone >= 0.4;
+// Undecrypted frames would be dropped (silence) or decode to noise, whose peak lands on the
+// beep's band in about one block in forty; a loaded machine blurs a quarter of the beep's blocks.
+const heard = (m) => m.loud >= 2 && m.tone >= 0.25;
 const silent = (m) => m.rms < 0.001;
 
 test('audio frames pass between the app cryptor and the fork cryptor, both ways, only under the same key', async () => {

@@ -31,16 +31,18 @@ test('encrypted audio: key holders hear the tone, others silence; keys die with 
   await c.page.evaluate((r) => window.media.join(r), roomId);
   assert.ok((await b.page.evaluate(() => window.media.others())).includes(alicePeer), 'the same peer id in every event');
 
-  // Bob's key is set before Alice's producer (and so Bob's consumer) exists; Carol's is wrong.
+  // Bob's key is set before Alice's producer (and so Bob's consumer) exists; Carol has none.
   await b.page.evaluate(([p, k]) => window.media.setSenderKey(p, k), [alicePeer, KEY_A]);
-  await c.page.evaluate(([p, k]) => window.media.setSenderKey(p, k), [alicePeer, WRONG]);
   await a.page.evaluate((k) => window.media.setEncryptionKey(k), KEY_A);
   assert.equal(await a.page.evaluate(() => window.media.startSpeaking()), 'ok');
   for (const p of [b, c]) await p.page.waitForFunction(() => window.media.consumedCount() === 1);
 
   const [bob, carol] = await Promise.all([b, c].map((p) => p.page.evaluate(() => window.media.listen(3000))));
   assert.ok(heard(bob), `Bob holds the key and hears the tone: ${JSON.stringify(bob)}`);
-  assert.ok(silent(carol), `Carol's wrong key gives silence, not noise: ${JSON.stringify(carol)}`);
+  assert.ok(silent(carol), `Carol without a key hears silence, not noise: ${JSON.stringify(carol)}`);
+  await c.page.evaluate(([p, k]) => window.media.setSenderKey(p, k), [alicePeer, WRONG]);
+  const wrong = await c.page.evaluate(() => window.media.listen(2500));
+  assert.ok(silent(wrong), `Carol's wrong key gives silence, not noise: ${JSON.stringify(wrong)}`);
 
   // The SFU notices the audio (the level header stays clear), which keeps the floor with its holder.
   const heardAt = await server.lastAudioAt(roomId, alicePeer);

@@ -3,9 +3,11 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { deflateSync } from 'node:zlib';
-import { byTestId, leakedSecrets, login, PASSWORD, register, useServerAndBrowser } from './support.mjs';
+import { byTestId, guardCsp, leakedSecrets, login, PASSWORD, register, useServerAndBrowser } from './support.mjs';
 
-const shared = useServerAndBrowser();
+// A small attachment limit, so that one upload can be refused.
+const MEDIA_LIMIT = 1024 * 1024;
+const shared = useServerAndBrowser({ QUILLAFERN_MEDIA_MAX_BYTES: String(MEDIA_LIMIT) });
 
 // The notifications the page posts, recorded so that the test can click one (a headless
 // browser shows none on screen). Everything else is the browser's own Notification API.
@@ -25,6 +27,7 @@ function recordNotifications() {
 
 async function openProfile(browser, url) {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  await guardCsp(context);
   await context.grantPermissions(['notifications'], { origin: url });
   await context.addInitScript(recordNotifications);
   const page = await context.newPage();
@@ -148,16 +151,27 @@ test('two users: contacts, text, photo and video, notification, reloads, verific
   const { browser, server } = shared;
   const ann = await openProfile(browser, server.url);
   const bob = await openProfile(browser, server.url);
+  const carol = await openProfile(browser, server.url);
   let bobAgain;
   try {
     await register(ann.page, { name: 'Ann', email: 'ann@example.com' });
     await ann.page.getByText('Welcome back, Ann!').waitFor();
     await register(bob.page, { name: 'Bob', email: 'bob@example.com' });
     await bob.page.getByText('Welcome back, Bob!').waitFor();
+    await register(carol.page, { name: 'Carol', email: 'carol@example.com' });
+    await carol.page.getByText('Welcome back, Carol!').waitFor();
+    await carol.context.close();
 
     await addContact(ann.page, 'Bob');
     await addContact(bob.page, 'Ann');
-    // Everyone else is a contact already: the dialog is not even offered.
+    // The dialog offers only who is not a contact yet.
+    await visible(ann.page.getByRole('button', { name: 'Add contact' })).first().click();
+    await ann.page.getByText('Add Contact', { exact: true }).waitFor();
+    await visible(ann.page.getByText('carol@example.com', { exact: true })).waitFor();
+    assert.equal(await visible(ann.page.getByText('bob@example.com', { exact: true })).count(), 1, 'Bob only on his card');
+    await visible(ann.page.getByText('Carol', { exact: true })).first().click();
+    await snack(ann.page, 'Carol added to contacts');
+    // Everyone else is a contact now: the dialog is not even offered.
     await visible(ann.page.getByRole('button', { name: 'Add contact' })).first().click();
     await snack(ann.page, 'No other users available to add as contacts');
     await byTestId(bob.page, 'tab-dashboard').click();
@@ -172,6 +186,10 @@ test('two users: contacts, text, photo and video, notification, reloads, verific
     const video = { name: 'clip.webm', mimeType: 'video/webm', buffer: await recordVideo(ann.page) };
     await attach(ann.page, 'Video from gallery', video);
     await visible(ann.page.getByRole('button', { name: 'Play video' })).waitFor();
+    // An attachment over the server's limit is refused with the server's reason.
+    const huge = { name: 'huge.png', mimeType: 'image/png', buffer: Buffer.alloc(MEDIA_LIMIT + 1, 7) };
+    await attach(ann.page, 'Photo from gallery', huge);
+    await snack(ann.page, 'Failed to send: Exception: Attachment too large: the limit is 1 MB');
 
     // Bob, on the dashboard, is notified and opens the chat from the notification.
     await bob.page.waitForFunction(() => window.__notifications.some((n) => n.title === 'Ann' && n.body === 'New message'));
@@ -216,6 +234,8 @@ test('two users: contacts, text, photo and video, notification, reloads, verific
     assert.equal(numbers[0], numbers[1]);
     await visible(ann.page.getByRole('button', { name: 'Numbers match -- mark as verified' })).click();
     await visible(ann.page.getByText('Bob is verified.')).waitFor();
+    const box = await visible(byTestId(ann.page, 'verify-verified')).evaluate((e) => getComputedStyle(e).borderTopColor);
+    assert.equal(box, 'rgb(46, 125, 50)', 'the verified box is green');
     assert.equal(await visible(ann.page.getByRole('button', { name: 'Already verified' })).isDisabled(), true);
     await goBack(ann.page);
     await goBack(bob.page);
@@ -241,7 +261,8 @@ test('two users: contacts, text, photo and video, notification, reloads, verific
     // Ann blocks Bob: he leaves her contacts, appears under Blocked Users, and cannot write to her.
     await contactAction(ann.page, 'Bob', 'Block');
     await snack(ann.page, 'Bob blocked');
-    await visible(ann.page.getByText('No Contacts Yet')).waitFor();
+    await visible(ann.page.getByText('carol@example.com')).waitFor();
+    assert.equal(await visible(ann.page.getByText('bob@example.com')).count(), 0, 'Bob left the contacts');
     await byTestId(ann.page, 'tab-settings').click();
     await byTestId(ann.page, 'settings-blocked-users').click();
     await visible(ann.page.getByText('Blocked Users', { exact: true })).first().waitFor();

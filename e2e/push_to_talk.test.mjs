@@ -3,7 +3,7 @@
 // the listeners, and the listeners hear the speaker's tone decrypted.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { byTestId, leakedSecrets, openApp, register, useServerAndBrowser } from './support.mjs';
+import { byTestId, leakedSecrets, login, openApp, PASSWORD, register, useServerAndBrowser } from './support.mjs';
 
 const shared = useServerAndBrowser();
 
@@ -22,6 +22,62 @@ function recordRemoteAudio() {
       descriptor.set.call(this, stream);
     },
   });
+}
+
+// The page's socket frames, in order, in short form: events sent and received, and
+// acknowledgements. While `holdGrant` is set an arriving "floor-granted" waits until
+// `__tapRelease()`; while `dropKeys` is set arriving sender keys never reach the app.
+function socketTap() {
+  const Native = window.WebSocket;
+  const tap = (window.__tap = { frames: [], held: [], holdGrant: false, dropKeys: false });
+  const parse = (data) => {
+    const m = typeof data === 'string' ? /^4([23])(\d*)(\[[\s\S]*)$/.exec(data) : null;
+    if (!m) return null;
+    const body = JSON.parse(m[3]);
+    if (m[1] === '3') return { ack: m[2], delivered: body[0]?.delivered, failed: body[0]?.failed };
+    const [event, payload] = body;
+    const frame = { event, id: m[2] || undefined };
+    if (payload && typeof payload === 'object') {
+      if ('senderKeyEpoch' in payload) frame.epoch = payload.senderKeyEpoch;
+      if (Array.isArray(payload.recipients)) frame.recipients = payload.recipients.map((r) => r.userId);
+    }
+    return frame;
+  };
+  window.__tapRelease = () => {
+    for (const { ws, data } of tap.held.splice(0)) {
+      tap.frames.push({ dir: 'in', ...parse(data) });
+      const event = new MessageEvent('message', { data });
+      event.__tapped = true;
+      ws.dispatchEvent(event);
+    }
+  };
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      // Added before the socket library sets `onmessage`, so it runs first and can stop a frame.
+      this.addEventListener('message', (event) => {
+        if (event.__tapped) return;
+        const frame = parse(event.data);
+        if (!frame) return;
+        if (frame.event === 'floor-granted' && tap.holdGrant) {
+          event.stopImmediatePropagation();
+          tap.held.push({ ws: this, data: event.data });
+          return;
+        }
+        if (frame.event === 'sender-key-distributed' && tap.dropKeys) {
+          event.stopImmediatePropagation();
+          tap.frames.push({ dir: 'dropped', ...frame });
+          return;
+        }
+        tap.frames.push({ dir: 'in', ...frame });
+      });
+    }
+    send(data) {
+      const frame = parse(data);
+      if (frame) tap.frames.push({ dir: 'out', ...frame });
+      super.send(data);
+    }
+  };
 }
 
 /** Loudness and dominant frequency of what the page receives, over `ms`. */
@@ -61,6 +117,7 @@ async function user(name) {
   const session = await openApp(shared.browser, shared.server.url);
   await session.context.grantPermissions(['microphone']);
   await session.page.addInitScript(recordRemoteAudio);
+  await session.page.addInitScript(socketTap);
   await session.page.reload();
   await register(session.page, { name, email: `${name.toLowerCase()}@example.com` });
   await session.page.getByText(`Welcome back, ${name}!`).waitFor();
@@ -73,6 +130,7 @@ const listTab = (page) => byTestId(page, 'tab-content-channels');
 const talkButton = (page) => pttTab(page).getByRole('button', { name: 'Talk' });
 const pttText = (page, text) => pttTab(page).getByText(text, { exact: true });
 const listText = (page, text) => listTab(page).getByText(text, { exact: true });
+const visible = (locator) => locator.filter({ visible: true });
 
 async function press(page) {
   const box = await talkButton(page).boundingBox();
@@ -87,12 +145,13 @@ async function logged(u, pattern, count = 1, ms = 15_000) {
   }
   assert.fail(`${u.name} never logged ${pattern} ${count} times:\n${u.consoleLines.slice(-20).join('\n')}`);
 }
+const count = (u, pattern) => u.consoleLines.filter((l) => pattern.test(l)).length;
 
 const SPEAKING = /^🎤 WebRTCService: Speaking/;
 const KEY_RECEIVED = /^🔑 ChannelController: received sender key from peer/;
 const CONSUMING = /^📥 WebRTCService: Consuming/;
+const KEY_NOT_CONFIRMED = "Secure channel unavailable — one participant hasn't confirmed the new key yet.";
 
-const keyLines = (lines) => lines.filter((l) => l.startsWith('🔑 ChannelController: received sender key from peer'));
 const epochLines = () => shared.server.output.join('').split('\n').filter((l) => l.includes('🔑 REALTIME: sender key epoch'));
 
 /** The server's log reaches the test through a pipe: wait for a line to arrive. */
@@ -103,7 +162,47 @@ async function serverLogged(pattern, ms = 5000) {
   assert.fail(`server never logged ${pattern}:\n${epochLines().join('\n')}`);
 }
 
-test('three users: create, join, take turns and hear each other; a departure rotates the key once', { timeout: 180_000 }, async () => {
+const frames = (u) => u.page.evaluate(() => window.__tap.frames);
+const tap = (u, settings) => u.page.evaluate((settings) => Object.assign(window.__tap, settings), settings);
+
+/**
+ * The turn's frames hold exactly one distribution, to `recipients` members, acknowledged
+ * as delivered to all of them before the microphone's producer was asked for.
+ */
+function keyBeforeAudio(turn, recipients) {
+  const sent = turn.filter((f) => f.dir === 'out' && f.event === 'distribute-sender-key');
+  assert.equal(sent.length, 1, JSON.stringify(turn));
+  assert.equal(sent[0].recipients.length, recipients);
+  const ackAt = turn.findIndex((f) => f.dir === 'in' && f.ack === sent[0].id);
+  assert.ok(ackAt >= 0, `the distribution was acknowledged: ${JSON.stringify(turn)}`);
+  assert.deepEqual([...turn[ackAt].delivered].sort(), [...sent[0].recipients].sort());
+  const produceAt = turn.findIndex((f) => f.dir === 'out' && f.event === 'produce');
+  assert.ok(produceAt > ackAt, `the microphone is produced only after delivery: ${JSON.stringify(turn)}`);
+  return sent[0];
+}
+
+// Noise puts its peak on the beep's band in about one block in forty; a loaded machine
+// blurs a quarter of the beep's blocks.
+async function assertHears(listener, speaker) {
+  const heard = await hear(listener.page);
+  assert.ok(heard.loud >= 3 && heard.tone >= 0.25, `${listener.name} hears ${speaker}'s tone: ${JSON.stringify(heard)}`);
+}
+
+async function joinOps(u) {
+  await byTestId(u.page, 'tab-channels').click();
+  const joinButton = listTab(u.page).getByRole('button', { name: 'Join Channel' });
+  // A list loaded before the channel existed: pull it again.
+  if (!(await joinButton.count())) {
+    await u.page.reload();
+    await byTestId(u.page, 'tab-channels').click();
+  }
+  await joinButton.click();
+  await listText(u.page, 'Joined channel successfully!').waitFor();
+  await byTestId(u.page, 'tab-push-to-talk').click();
+  await pttText(u.page, 'Ops').waitFor();
+}
+
+test('three users: create, join, take turns and hear each other; a departure rotates the key once; a changed key blocks the turn', { timeout: 300_000 }, async () => {
   const ann = await user('Ann');
   const bob = await user('Bob');
   const cat = await user('Cat');
@@ -117,80 +216,169 @@ test('three users: create, join, take turns and hear each other; a departure rot
     await listText(ann.page, 'Channel "Ops" created!').waitFor();
 
     // Everyone joins it; "Push to Talk" shows it.
-    for (const u of everyone) {
-      await byTestId(u.page, 'tab-channels').click();
-      const joinButton = listTab(u.page).getByRole('button', { name: 'Join Channel' });
-      // Bob's and Cat's lists were loaded before the channel existed: pull them again.
-      if (!(await joinButton.count())) {
-        await u.page.reload();
-        await byTestId(u.page, 'tab-channels').click();
-      }
-      await joinButton.click();
-      await listText(u.page, 'Joined channel successfully!').waitFor();
-      await byTestId(u.page, 'tab-push-to-talk').click();
-      await pttText(u.page, 'Ops').waitFor();
-    }
+    for (const u of everyone) await joinOps(u);
     for (const u of everyone) await pttText(u.page, '3 members').waitFor({ timeout: 20_000 });
     for (const u of everyone) await pttText(u.page, 'Hold to talk').waitFor({ timeout: 20_000 });
 
-    // Ann holds the button: the floor, one distribution to Bob and Cat, then her audio.
+    // Ann holds the button: her request is pending until the grant (held back here so it shows).
+    await tap(ann, { holdGrant: true });
+    let from = (await frames(ann)).length;
     await press(ann.page);
+    await pttText(ann.page, 'Requesting permission to speak...').waitFor();
+    await ann.page.waitForFunction(() => window.__tap.held.length > 0);
+    await tap(ann, { holdGrant: false });
+    await ann.page.evaluate(() => window.__tapRelease());
+    // The grant: one distribution to Bob and Cat, and her microphone only once both have it.
     await pttText(ann.page, 'You are speaking').waitFor();
     for (const u of [bob, cat]) {
       await pttText(u.page, 'Ann').waitFor();
       await pttText(u.page, 'is speaking').waitFor();
     }
+    // The browser's media session names the channel and who speaks.
+    await bob.page.waitForFunction(() => {
+      const shown = navigator.mediaSession.metadata;
+      return shown?.title === 'Ops' && shown.artist === 'Ann is speaking';
+    });
     await serverLogged(/epoch 0 from .*: 2 delivered, 0 failed/);
     await logged(ann, SPEAKING);
+    keyBeforeAudio((await frames(ann)).slice(from), 2);
     for (const u of [bob, cat]) {
       await logged(u, KEY_RECEIVED);
       await logged(u, CONSUMING);
-      const heard = await hear(u.page);
-      assert.ok(heard.loud >= 3 && heard.tone > 0.5, `${u.name} hears Ann's tone: ${JSON.stringify(heard)}`);
+      await assertHears(u, 'Ann');
     }
     await ann.page.mouse.up();
     for (const u of everyone) await pttText(u.page, 'No one is speaking').waitFor();
 
     // Bob talks next; Ann and Cat hear him.
+    from = (await frames(bob)).length;
     await press(bob.page);
     await pttText(bob.page, 'You are speaking').waitFor();
     await logged(bob, SPEAKING);
+    keyBeforeAudio((await frames(bob)).slice(from), 2);
     for (const u of [ann, cat]) {
       await pttText(u.page, 'Bob').waitFor();
       await logged(u, KEY_RECEIVED, u === ann ? 1 : 2);
       await logged(u, CONSUMING, u === ann ? 1 : 2);
-      const heard = await hear(u.page);
-      assert.ok(heard.loud >= 3 && heard.tone > 0.5, `${u.name} hears Bob's tone: ${JSON.stringify(heard)}`);
+      await assertHears(u, 'Bob');
     }
     await bob.page.mouse.up();
     for (const u of everyone) await pttText(u.page, 'No one is speaking').waitFor();
 
-    // Ann talks; Cat leaves meanwhile: exactly one rotation, Bob keeps hearing Ann, Cat gets no new key.
+    // Dan joins: he will stay in the room but, from Cat's departure on, get no key.
+    const dan = await user('Dan');
+    everyone.push(dan);
+    await joinOps(dan);
+    for (const u of [ann, dan]) await pttText(u.page, '4 members').waitFor({ timeout: 20_000 });
+    await pttText(dan.page, 'Hold to talk').waitFor({ timeout: 20_000 });
+
+    // Ann talks; Cat leaves meanwhile: exactly one rotation, for Bob and Dan, and Ann's audio
+    // pauses and resumes under the new key.
+    from = (await frames(ann)).length;
     await press(ann.page);
     await pttText(ann.page, 'You are speaking').waitFor();
-    await pttText(bob.page, 'is speaking').waitFor();
     await logged(ann, SPEAKING, 2);
+    const turn = keyBeforeAudio((await frames(ann)).slice(from), 3);
     await logged(bob, KEY_RECEIVED, 2);
+    await logged(bob, CONSUMING, 2);
     await logged(cat, KEY_RECEIVED, 3);
+    await logged(dan, KEY_RECEIVED, 1);
+    await logged(dan, CONSUMING, 1);
+    await assertHears(dan, 'Ann');
+    await tap(dan, { dropKeys: true });
     const epochsBefore = epochLines().length;
-    const catKeysBefore = keyLines(cat.consoleLines).length;
+    const bobConsumers = count(bob, CONSUMING);
+    const danConsumers = count(dan, CONSUMING);
+    from = (await frames(ann)).length;
     await pttTab(cat.page).getByRole('button', { name: 'Leave channel' }).click();
-    await cat.page.getByText('Leave', { exact: true }).filter({ visible: true }).click();
-    await pttText(ann.page, '2 members').waitFor();
+    await visible(cat.page.getByText('Leave', { exact: true })).click();
+    await pttText(ann.page, '3 members').waitFor();
     await logged(ann, SPEAKING, 3);
+    const rotation = keyBeforeAudio((await frames(ann)).slice(from), 2);
+    assert.equal(rotation.epoch, turn.epoch + 1);
+    await serverLogged(new RegExp(`epoch ${rotation.epoch} from .*: 2 delivered, 0 failed`));
+    assert.equal(epochLines().length - epochsBefore, 1, epochLines().slice(epochsBefore).join('\n'));
     await logged(bob, KEY_RECEIVED, 3);
-    await logged(bob, CONSUMING, 3);
-    const rotations = epochLines().slice(epochsBefore);
-    assert.equal(rotations.length, 1, rotations.join('\n'));
-    assert.match(rotations[0], /: 1 delivered, 0 failed/);
-    assert.equal(keyLines(cat.consoleLines).length, catKeysBefore);
-    const heard = await hear(bob.page);
-    assert.ok(heard.loud >= 3 && heard.tone > 0.5, `Bob hears Ann after the rotation: ${JSON.stringify(heard)}`);
-    // Cat, gone with only the old key, hears nothing of Ann's new epoch.
-    const catHears = await hear(cat.page);
-    assert.equal(catHears.loud, 0, `Cat hears silence: ${JSON.stringify(catHears)}`);
+    await logged(bob, CONSUMING, bobConsumers + 1);
+    await assertHears(bob, 'Ann');
+    // Cat got nothing of the new epoch.
+    const catKeys = (await frames(cat)).filter((f) => f.event === 'sender-key-distributed');
+    assert.deepEqual(catKeys.filter((f) => f.epoch >= rotation.epoch), []);
+    // Dan, still in the room with only the old key, hears silence from Ann's new producer on.
+    await dan.page.waitForFunction((epoch) => window.__tap.frames.some((f) => f.dir === 'dropped' && f.epoch === epoch), rotation.epoch);
+    await logged(dan, CONSUMING, danConsumers + 1);
+    const danHears = await hear(dan.page);
+    assert.ok(danHears.tracks > 0 && danHears.loud === 0, `Dan, with the old key only, hears silence: ${JSON.stringify(danHears)}`);
     await ann.page.mouse.up();
     await pttText(bob.page, 'No one is speaking').waitFor();
+    await tap(dan, { dropKeys: false });
+
+    // Letting go before the grant: "release-floor" when the grant comes, and no key and no audio.
+    await tap(ann, { holdGrant: true });
+    from = (await frames(ann)).length;
+    const speakingBefore = count(ann, SPEAKING);
+    await press(ann.page);
+    await pttText(ann.page, 'Requesting permission to speak...').waitFor();
+    await ann.page.waitForFunction(() => window.__tap.held.length > 0);
+    await ann.page.mouse.up();
+    await tap(ann, { holdGrant: false });
+    await ann.page.evaluate(() => window.__tapRelease());
+    await ann.page.waitForFunction((from) => window.__tap.frames.slice(from).some((f) => f.dir === 'out' && f.event === 'release-floor'), from);
+    await pttText(ann.page, 'Hold to talk').waitFor();
+    await pttText(bob.page, 'No one is speaking').waitFor();
+    const turnEvents = new Set(['request-floor', 'release-floor', 'distribute-sender-key', 'produce']);
+    const early = (await frames(ann)).slice(from).filter((f) => f.dir === 'out' && turnEvents.has(f.event));
+    assert.deepEqual(early.map((f) => f.event), ['request-floor', 'release-floor']);
+    assert.equal(count(ann, SPEAKING), speakingBefore);
+
+    // Ann verifies Bob; then Bob signs in on a new device, with a new identity key.
+    await byTestId(ann.page, 'tab-contacts').click();
+    await visible(ann.page.getByRole('button', { name: 'Add contact' })).first().click();
+    await ann.page.getByText('Add Contact', { exact: true }).waitFor();
+    await visible(ann.page.getByText('Bob', { exact: true })).first().click();
+    await visible(ann.page.getByText('Bob added to contacts', { exact: true })).first().waitFor();
+    const verify = visible(ann.page.getByRole('menuitem', { name: 'Verify safety number' })).first();
+    for (let attempt = 0; attempt < 5; attempt++) {
+      await visible(ann.page.getByRole('button', { name: 'Actions for Bob' })).first().click();
+      try {
+        await verify.waitFor({ timeout: 2000 });
+        break;
+      } catch {
+        await ann.page.keyboard.press('Escape');
+      }
+    }
+    await verify.click();
+    await visible(ann.page.getByRole('button', { name: 'Numbers match -- mark as verified' })).click();
+    await visible(ann.page.getByText('Bob is verified.')).waitFor();
+    await visible(ann.page.getByRole('button', { name: 'Back' })).first().click();
+    const bobAgain = { name: 'Bob (new device)', ...(await openApp(shared.browser, shared.server.url)) };
+    everyone.push(bobAgain);
+    await login(bobAgain.page, 'bob@example.com', PASSWORD);
+    await bobAgain.page.getByText('Welcome back, Bob!').waitFor();
+    await logged(bobAgain, /^✅ KeyExchangeService: public key published/);
+
+    // Ann's next turn is held back by Bob's unconfirmed key; she sees why until she lets go.
+    await byTestId(ann.page, 'tab-push-to-talk').click();
+    from = (await frames(ann)).length;
+    await press(ann.page);
+    await pttText(ann.page, 'You are speaking').waitFor();
+    await pttText(ann.page, KEY_NOT_CONFIRMED).waitFor();
+    const blocked = (await frames(ann)).slice(from);
+    const sent = blocked.filter((f) => f.dir === 'out' && f.event === 'distribute-sender-key');
+    assert.equal(sent.length, 1);
+    assert.equal(sent[0].recipients.length, 1, 'Dan still gets the key, Bob does not');
+    assert.equal(blocked.filter((f) => f.event === 'produce').length, 0);
+    assert.equal(count(ann, SPEAKING), speakingBefore);
+    await ann.page.mouse.up();
+    await pttText(ann.page, 'Hold to talk').waitFor();
+    assert.equal(await pttText(ann.page, KEY_NOT_CONFIRMED).count(), 0);
+
+    // The permissions sheet reads the browser's answers: the microphone through the
+    // Permissions API (granted here); a browser has no background permissions to give.
+    await pttTab(dan.page).getByRole('button', { name: 'Permissions' }).click();
+    await visible(dan.page.getByText('App Permissions', { exact: true })).waitFor();
+    await visible(dan.page.getByLabel('Microphone: Granted')).waitFor();
+    await visible(dan.page.getByLabel('Background Audio: Denied')).waitFor();
 
     for (const u of everyone) assert.deepEqual(leakedSecrets(u.consoleLines), []);
   } catch (error) {

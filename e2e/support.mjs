@@ -149,11 +149,11 @@ const SECRET_SHAPES = [/eyJ[A-Za-z0-9_-]{8,}\./, /qfr_[A-Za-z0-9_-]{16,}/, /s3cr
 /** Console lines that carry a password or token. */
 export const leakedSecrets = (lines) => lines.filter((line) => SECRET_SHAPES.some((s) => s.test(line)));
 
-/** One local server and one Chromium for the whole test file. */
-export function useServerAndBrowser() {
+/** One local server (with the given extra settings) and one Chromium for the whole test file. */
+export function useServerAndBrowser(serverEnv = {}) {
   const shared = {};
   before(async () => {
-    shared.server = await startServer();
+    shared.server = await startServer(serverEnv);
     shared.browser = await launchBrowser();
   });
   after(async () => {

@@ -1,6 +1,7 @@
 // The import boundaries of the code base, as one ESLint rule:
 // - native modules, Expo modules and Node's own modules only inside src/platform
-//   (tests and their fixtures run in Node and may use Node's modules);
+//   (tests and their fixtures run in Node and may use Node's modules); the JS side of
+//   the app's own native modules (modules/) likewise, and only src/platform reaches it;
 // - no file of src/features imports the app's root (src/main.tsx);
 // - views (screens, widgets) do not call platform facilities themselves;
 // - a feature reaches another feature only through its services, its controllers
@@ -46,7 +47,7 @@ function problem(file, spec) {
   if (target && (target === 'server' || target.startsWith('server/'))) return 'The client imports nothing from server/';
 
   if (!relative) {
-    const inPlatform = file.startsWith('src/platform/');
+    const inPlatform = file.startsWith('src/platform/') || file.startsWith('modules/'); // modules/: the app's own native modules' JS side
     if (!inPlatform && !isTestFile(file)) {
       if (isNodeModule(spec)) return `Node's "${spec}" only inside src/platform`;
       if (NATIVE_PACKAGES.some((p) => p.test(spec)) && !(spec === 'expo' && ENTRY_FILES.has(file))) {
@@ -54,6 +55,10 @@ function problem(file, spec) {
       }
     }
     return null;
+  }
+
+  if (target.startsWith('modules/') && !file.startsWith('src/platform/') && !file.startsWith('modules/') && !isTestFile(file)) {
+    return "The app's own native modules (modules/) are reached only through src/platform";
   }
 
   // Views reach the platform through controllers and services; the view-level

@@ -2,7 +2,8 @@
 # Installs what the app and its tests need on a fresh Debian machine:
 # Chromium for the browser tests, the openssl CLI for development certificates,
 # a C++ tool chain for the SQLite binding (built from source when no prebuilt
-# binary can be downloaded), and the npm packages. Safe to run again; needs no input.
+# binary can be downloaded), a JDK and JUnit 4 for the Kotlin unit tests, and the
+# npm packages. Safe to run again; needs no input.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -20,6 +21,9 @@ command -v openssl >/dev/null 2>&1 || need_apt+=(openssl)
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then need_apt+=(chromium); fi
 { command -v make >/dev/null 2>&1 && command -v g++ >/dev/null 2>&1; } || need_apt+=(build-essential)
 command -v python3 >/dev/null 2>&1 || need_apt+=(python3)
+# The native modules' Kotlin unit tests: a JDK and JUnit 4 (the compiler comes from npm).
+command -v java >/dev/null 2>&1 || need_apt+=(openjdk-17-jdk-headless)
+[ -f /usr/share/java/junit4.jar ] || need_apt+=(junit4)
 if [ ${#need_apt[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
     apt-get update -qq
@@ -50,6 +54,15 @@ worker_tool="../shared/tools/build-mediasoup-worker.sh"
 if [ -z "${MEDIASOUP_WORKER_BIN:-}" ] && [ -f "$worker_tool" ]; then
   MEDIASOUP_WORKER_BIN="$(bash "$worker_tool" | tail -n 1)"
   export MEDIASOUP_WORKER_BIN
+elif [ -z "${MEDIASOUP_WORKER_BIN:-}" ]; then
+  # A checkout that does not sit beside the tool (another worktree, a clone elsewhere)
+  # uses the worker the tool built and cached earlier, if there is one.
+  ms_version="$(node -p 'require("./server/package.json").dependencies.mediasoup')"
+  cached="${XDG_CACHE_HOME:-$HOME/.cache}/mediasoup-worker/$ms_version/mediasoup-worker"
+  if [ -x "$cached" ]; then
+    MEDIASOUP_WORKER_BIN="$cached"
+    export MEDIASOUP_WORKER_BIN
+  fi
 fi
 # The server and its tests read the path from here when MEDIASOUP_WORKER_BIN is not set;
 # without either, mediasoup uses the binary its own install step put in place.

@@ -1,8 +1,11 @@
 // `npm test`: every test of the project, in order: type checks (the client as Node,
 // Android and the browser resolve it, and the server), lint, client units and
-// views, client services against the local server, the local server's own tests,
-// the Android bundle (its native implementations resolve and compile to Hermes
-// bytecode), and the browser end-to-end tests. Each step runs even when an earlier
+// views, the Android implementations of the platform facilities against stand-ins
+// of their native modules, client services against the local server, the local
+// server's own tests, the Android project that prebuild generates offline, the
+// native modules' pure Kotlin (compiled and unit-tested on the JVM), the Android
+// bundle (its native implementations resolve and compile to Hermes bytecode), and
+// the browser end-to-end tests. Each step runs even when an earlier
 // one failed.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
@@ -18,8 +21,11 @@ const steps = [
   ['type check (server)', 'npx', ['tsc', '--noEmit', '-p', 'server']],
   ['lint (with the import boundaries)', 'npx', ['eslint', '--max-warnings', '0', '.']],
   ['client units and views', 'npx', ['jest', '--selectProjects', 'unit', '--ci']],
+  ['Android implementations of the platform facilities', 'npx', ['jest', '--selectProjects', 'native', '--ci']],
   ['client services against the local server', 'npx', ['jest', '--selectProjects', 'integration', '--ci', '--runInBand']],
   ['local server', 'npm', ['test', '-w', 'server']],
+  ['Android project (offline prebuild, then its manifest, resources and modules)', 'npx', ['jest', '--selectProjects', 'android', '--ci']],
+  ['Kotlin units of the native modules', 'node', ['scripts/kotlin_check.mjs']],
   ['Android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', join(mkdtempSync(join(tmpdir(), 'quillafern-android-')), 'out')]],
   ['browser end to end', 'node', ['e2e/run.mjs']],
 ];

@@ -1,11 +1,12 @@
 // Builds the browser bundle into dist/ (skipped when it is newer than every source file),
 // after the files it serves from public/ that are built here (scripts/sqlite_web_assets.mjs,
-// scripts/media_web_assets.mjs).
+// scripts/media_web_assets.mjs, scripts/notification_web_assets.mjs).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { writeMediaWebAssets } from './media_web_assets.mjs';
+import { writeNotificationWebAssets } from './notification_web_assets.mjs';
 import { writeSqliteWebAssets } from './sqlite_web_assets.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -35,6 +36,8 @@ export function buildWeb({ force = false, env = {} } = {}) {
   writeSqliteWebAssets();
   // The frame-cryptor worker (public/media/).
   writeMediaWebAssets();
+  // The call-notification service worker (public/notification-sw.js).
+  writeNotificationWebAssets(undefined, { ...process.env, ...env });
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: root,
     stdio: 'inherit',

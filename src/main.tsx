@@ -32,8 +32,6 @@ import { themeControllerProvider } from './features/settings/controllers/theme_c
 import { log } from './core/logging/logger';
 import type { RootStackParamList } from './core/navigation/root_routes';
 
-export type { RootStackParamList };
-
 // Pages opened later than the first screen: each loads its code on first use.
 const BlockedUsersScreen = lazyScreen('Blocked users', () => import('./features/contacts/screens/blocked_users_screen').then((m) => m.BlockedUsersScreen));
 const VerifyContactScreen = lazyScreen('Verification', () => import('./features/contacts/screens/verify_contact_screen').then((m) => m.VerifyContactScreen));

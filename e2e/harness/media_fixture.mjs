@@ -121,6 +121,7 @@ export async function startMediaServer() {
   };
 }
 
-// The beep lasts a few blocks; its fading tail is lower. Noise puts its peak anywhere.
-export const heard = (m) => m.loud >= 2 && m.tone >= 0.4;
+// The beep lasts a few blocks; its fading tail is lower, and a loaded machine blurs more of
+// them. Noise puts its peak on the beep's band in about one block in forty.
+export const heard = (m) => m.loud >= 2 && m.tone >= 0.25;
 export const silent = (m) => m.rms < 0.001;

@@ -12,15 +12,36 @@ import { Hearing, listenTo } from './hearing';
 const remoteTracks: MediaStreamTrack[] = [];
 const receivers: RTCRtpReceiver[] = [];
 const providers: FrameKeyProvider[] = [];
-/** Without frame encryption (for comparison in the benchmark): cryptors that do nothing. */
-let plainFrames = false;
+/**
+ * For comparison in the benchmark: "plain" puts no transform on senders and receivers;
+ * "pass" puts one that hands every frame on unchanged (a worker's hop without the cryptor).
+ */
+let frames: 'encrypted' | 'plain' | 'pass' = 'encrypted';
 const noCryptor = { setEnabled: async () => {}, dispose: async () => {} };
+let passWorker: Worker | undefined;
+function passThrough(endpoint: RTCRtpSender | RTCRtpReceiver) {
+  passWorker ??= new Worker(
+    URL.createObjectURL(
+      new Blob(['onrtctransform = (e) => { e.transformer.readable.pipeTo(e.transformer.writable).catch(() => {}); };'], {
+        type: 'text/javascript',
+      }),
+    ),
+  );
+  endpoint.transform = new RTCRtpScriptTransform(passWorker, {});
+  return Promise.resolve(noCryptor);
+}
 const stack: WebRTCStack = {
   ...webRTCStack,
-  createSenderCryptor: (sender, ...rest) => (plainFrames ? Promise.resolve(noCryptor) : webRTCStack.createSenderCryptor(sender, ...rest)),
+  createSenderCryptor(sender, ...rest) {
+    if (frames === 'plain') return Promise.resolve(noCryptor);
+    if (frames === 'pass') return passThrough(sender as RTCRtpSender);
+    return webRTCStack.createSenderCryptor(sender, ...rest);
+  },
   createReceiverCryptor(receiver, ...rest) {
     receivers.push(receiver as RTCRtpReceiver);
-    return plainFrames ? Promise.resolve(noCryptor) : webRTCStack.createReceiverCryptor(receiver, ...rest);
+    if (frames === 'plain') return Promise.resolve(noCryptor);
+    if (frames === 'pass') return passThrough(receiver as RTCRtpReceiver);
+    return webRTCStack.createReceiverCryptor(receiver, ...rest);
   },
   playRemoteAudio(track) {
     remoteTracks.push(track);
@@ -115,8 +136,21 @@ const media = {
     if (decoder.state !== 'closed') await decoder.flush().catch(() => {});
     return { ...hearing.result(), decoded, undecryptable, decodeErrors };
   },
-  usePlainFrames() {
-    plainFrames = true;
+  useFrames(mode: typeof frames) {
+    frames = mode;
+  },
+  /** The newest receiver's jitter buffer: mean delay of the emitted samples and its target (ms). */
+  async jitterBuffer() {
+    const receiver = receivers[receivers.length - 1];
+    if (!receiver) return null;
+    for (const stat of (await receiver.getStats()).values()) {
+      if (stat.type !== 'inbound-rtp') continue;
+      const emitted = stat.jitterBufferEmittedCount || 0;
+      return emitted === 0
+        ? null
+        : { delayMs: (stat.jitterBufferDelay / emitted) * 1000, targetMs: (stat.jitterBufferTargetDelay / emitted) * 1000 };
+    }
+    return null;
   },
   /** Joins and reports when both transports were ready and when the first received audio was decoded (ms from joinRoom). */
   async timedJoin(roomId: string) {

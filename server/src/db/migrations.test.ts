@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
+import { PASSWORD, startTestServer, tempDir as testDir } from '../test_support/test_server.js';
 import { openDatabase } from './database.js';
 import { migrate, SERVER_MIGRATIONS, type ServerMigration } from './migrations.js';
 
@@ -42,6 +43,48 @@ test('a database made before versions were recorded upgrades to the latest with 
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+});
+
+/** Tables, indexes and their SQL, to compare two layouts. */
+const layoutOf = (db: Database.Database) =>
+  db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all();
+
+test('a database of the server before versions were recorded keeps its accounts, sessions and messages', async (t) => {
+  const dataDir = testDir(t);
+  const first = await startTestServer(t, { dataDir });
+  const [ann, bob] = [await first.register('Ann'), await first.register('Bob')];
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
+  const sent = await first.api('POST', '/api/messages', {
+    token: ann.access_token,
+    body: { recipientId: bob.user.id, ciphertext: b64('sealed'), encryptedKeyBlob: b64('key'), ephemeralPublicKey: b64('eph'), senderPublicKey: b64('id') },
+  });
+  assert.equal(sent.status, 201);
+  await first.server.close();
+
+  // The layout of the earlier server: the tables of steps 1 to 3, made with
+  // IF NOT EXISTS and no version recorded.
+  const file = path.join(dataDir, 'quillafern.db');
+  const old = new Database(file);
+  old.exec('DROP TABLE login_throttle');
+  old.pragma('user_version = 0');
+  const reference = new Database(':memory:');
+  for (const step of SERVER_MIGRATIONS.slice(0, 3)) step.up(reference);
+  assert.deepEqual(layoutOf(old), layoutOf(reference));
+  reference.close();
+  old.close();
+
+  const second = await startTestServer(t, { dataDir });
+  assert.deepEqual(second.sql('PRAGMA user_version'), [{ user_version: SERVER_MIGRATIONS.length }]);
+  // The sign-in sessions go on: the access token still verifies, the refresh token renews it.
+  assert.equal((await second.api('GET', '/api/auth/me', { token: bob.access_token })).body.user.id, bob.user.id);
+  const refreshed = await second.api('POST', '/api/auth/refresh', { body: { refresh_token: ann.refresh_token } });
+  assert.equal(refreshed.status, 200);
+  const listed = await second.api('GET', `/api/messages/${ann.user.id}`, { token: bob.access_token });
+  assert.deepEqual(listed.body, [sent.body]);
+  // The added table works: a wrong password is counted, the right one still signs in.
+  assert.equal((await second.api('POST', '/api/auth/login', { body: { email: ann.user.email, password: 'wrong-password-1' } })).status, 403);
+  assert.equal((await second.api('POST', '/api/auth/login', { body: { email: ann.user.email, password: PASSWORD } })).status, 200);
+  assert.ok(second.sql<{ n: number }>('SELECT count(*) AS n FROM login_throttle')[0]!.n >= 1);
 });
 
 test('later steps run in order once; a failing step leaves the database as it was', () => {

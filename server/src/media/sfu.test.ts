@@ -1,8 +1,9 @@
 // The SFU signalling against real mediasoup workers: the events and their fields, who may
 // do what, and what leaving, switching rooms, disconnecting and a dying worker clean up.
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { repoRoot } from '../config.js';
+import { loadConfig, repoRoot } from '../config.js';
 import { next, record, startServer, type TestClient, type TestServer } from '../realtime/test_harness.js';
 import { Sfu } from './sfu.js';
 import { ensureWorkerBinary } from './worker_binary.js';
@@ -202,6 +203,61 @@ describe('SFU signalling', () => {
     await ask(alice, 'create-transport', { direction: 'recv' }, 'transport-created');
     for (let i = 0; i < 100 && !sfuLog.some((l) => l.includes('replaced')); i++) await new Promise((r) => setTimeout(r, 20));
     assert.ok(sfuLog.some((l) => l.includes('replaced')), 'a new worker took its place');
+  });
+});
+
+describe('SFU workers and placement', () => {
+  test('settings: a worker per core on 127.0.0.1 by default; workers, addresses and port can be set', () => {
+    assert.deepEqual(loadConfig({}).sfu, { workers: os.availableParallelism(), listenIp: '127.0.0.1', announcedAddress: undefined, port: 0 });
+    const set = loadConfig({
+      QUILLAFERN_SFU_WORKERS: '3',
+      QUILLAFERN_SFU_LISTEN_IP: '0.0.0.0',
+      QUILLAFERN_SFU_ANNOUNCED_ADDRESS: '203.0.113.7',
+      QUILLAFERN_SFU_PORT: '40000',
+    }).sfu;
+    assert.deepEqual(set, { workers: 3, listenIp: '0.0.0.0', announcedAddress: '203.0.113.7', port: 40000 });
+    for (const env of [{ QUILLAFERN_SFU_WORKERS: '0' }, { QUILLAFERN_SFU_WORKERS: 'many' }]) {
+      assert.throws(() => loadConfig(env), Error, JSON.stringify(env));
+    }
+  });
+
+  test('rooms go to the least-loaded worker; each worker has its own WebRTC server announcing the set address', async () => {
+    const placed = new Sfu({ workers: 2, listenIp: '127.0.0.1', announcedAddress: '203.0.113.7', port: 0 }, () => {});
+    try {
+      server = await startServer({ media: placed });
+      const clients = await Promise.all(['alice', 'bob', 'carol', 'dave', 'alice'].map((n) => server.connect(n as 'alice')));
+      const enterRoom = async (client: TestClient, room: string) => {
+        await join(client, room);
+        return placed.workerPidOf(room)!;
+      };
+      const first = await enterRoom(clients[0], 'spread-1');
+      const second = await enterRoom(clients[1], 'spread-2');
+      assert.notEqual(first, second, 'the second room goes to the idle worker');
+      assert.equal(await enterRoom(clients[2], 'spread-3'), first, 'a tie goes to the first worker');
+
+      // Each worker's WebRTC server listens on its own UDP and TCP port and announces the set address.
+      const candidates = async (client: TestClient) =>
+        (await ask(client, 'create-transport', { direction: 'recv' }, 'transport-created')).iceCandidates as {
+          address: string;
+          protocol: string;
+          port: number;
+        }[];
+      const [onFirst, onSecond] = [await candidates(clients[0]), await candidates(clients[1])];
+      for (const list of [onFirst, onSecond]) {
+        assert.deepEqual(list.map((c) => [c.protocol, c.address]).sort(), [['tcp', '203.0.113.7'], ['udp', '203.0.113.7']]);
+      }
+      assert.notEqual(onFirst.find((c) => c.protocol === 'udp')!.port, onSecond.find((c) => c.protocol === 'udp')!.port);
+
+      // The second worker's only room empties: the next two rooms go there (0, then 1 against 2).
+      clients[1].socket.emit('leave-room');
+      await clients[1].sync();
+      assert.equal(placed.workerPidOf('spread-2'), undefined);
+      assert.equal(await enterRoom(clients[3], 'spread-4'), second);
+      assert.equal(await enterRoom(clients[4], 'spread-5'), second);
+    } finally {
+      await server.stop();
+      await placed.close();
+    }
   });
 });
 

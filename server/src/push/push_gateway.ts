@@ -24,29 +24,36 @@ export class LocalPushGateway implements PushGateway {
   }
 }
 
+/** What the gateway uses of firebase-admin's messaging. */
+export interface FcmMessaging {
+  send(message: unknown): Promise<string>;
+}
+
+/** firebase-admin's messaging under the credentials of a service account, loaded on the first push. */
+async function firebaseMessaging(account: object): Promise<FcmMessaging> {
+  const { cert, initializeApp } = await import('firebase-admin/app');
+  const { getMessaging } = await import('firebase-admin/messaging');
+  const app = initializeApp({ credential: cert(account) }, 'quillafern-push');
+  return getMessaging(app);
+}
+
 /** Firebase Cloud Messaging through firebase-admin, with the credentials of a service-account file. */
 export class FcmPushGateway implements PushGateway {
   readonly name = 'fcm';
-  private messaging: Promise<{ send(message: unknown): Promise<string> }> | undefined;
+  private readonly account: object;
+  private messaging: Promise<FcmMessaging> | undefined;
 
-  constructor(private readonly serviceAccountFile: string) {
+  constructor(
+    serviceAccountFile: string,
+    private readonly connect: (account: object) => Promise<FcmMessaging> = firebaseMessaging,
+  ) {
     // Read at start so a wrong path stops the server instead of every push failing later.
-    JSON.parse(fs.readFileSync(serviceAccountFile, 'utf8'));
-  }
-
-  private client() {
-    this.messaging ??= (async () => {
-      const { cert, initializeApp } = await import('firebase-admin/app');
-      const { getMessaging } = await import('firebase-admin/messaging');
-      const account = JSON.parse(fs.readFileSync(this.serviceAccountFile, 'utf8'));
-      const app = initializeApp({ credential: cert(account) }, 'quillafern-push');
-      return getMessaging(app);
-    })();
-    return this.messaging;
+    this.account = JSON.parse(fs.readFileSync(serviceAccountFile, 'utf8'));
   }
 
   async send(message: PushMessage): Promise<void> {
-    const messaging = await this.client();
+    this.messaging ??= this.connect(this.account);
+    const messaging = await this.messaging;
     // Data only, high priority: the app's background handler shows the call itself.
     await messaging.send({ token: message.token, data: message.data, android: { priority: 'high', ttl: 60_000 } });
   }

@@ -6,6 +6,7 @@
 import type { LocalNotification, NotificationResponse, NotificationsFacility } from '../../platform/notifications/types';
 import type { PushMessage } from '../../platform/push/types';
 import type { SecureKeyValueStore } from '../../platform/secure_store/types';
+import { errorText } from '../error/failures';
 import { createLogger } from '../logging/logger';
 
 const logLine = createLogger('NotificationService');
@@ -18,13 +19,17 @@ export const DECLINE_ACTION = 'DECLINE';
 /** A plain POST through a fresh client over the pinned transport (no token refresh). */
 export type PlainPost = (url: string, body: unknown, headers: Record<string, string>) => Promise<void>;
 
-export interface CallNotificationDeps {
-  notifications: NotificationsFacility;
+/** What answering from a notification needs; a browser's service worker has just these. */
+export interface CallAnswerDeps {
   storage: SecureKeyValueStore;
   post: PlainPost;
   serverBaseUrl(): string;
   /** Pins TLS for the whole process (a background context starts without it). */
   installPinning(): void;
+}
+
+export interface CallNotificationDeps extends CallAnswerDeps {
+  notifications: NotificationsFacility;
   /** Brings up the push service's core in a background context. */
   initializePush(): Promise<void>;
   idFor(text: string): number;
@@ -65,7 +70,7 @@ export async function firebaseMessagingBackgroundHandler(deps: CallNotificationD
  * is answered over REST and, when accepted, recorded for the call controller to
  * join at its next start.
  */
-export async function notificationTapBackground(deps: CallNotificationDeps, response: NotificationResponse): Promise<void> {
+export async function notificationTapBackground(deps: CallAnswerDeps, response: NotificationResponse): Promise<void> {
   deps.installPinning();
   if (response.payload === null) return;
   const data = JSON.parse(response.payload) as Record<string, unknown> | null;
@@ -81,7 +86,7 @@ export async function notificationTapBackground(deps: CallNotificationDeps, resp
         { Authorization: `Bearer ${token}` },
       );
     } catch (error) {
-      logLine('⚠️', `answering call ${callId} from the notification failed: ${(error as Error)?.message ?? 'error'}`);
+      logLine('⚠️', `answering call ${callId} from the notification failed: ${errorText(error)}`);
     }
   }
   if (accept) await deps.storage.write(PENDING_CALL_JOIN_KEY, response.payload);

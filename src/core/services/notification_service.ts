@@ -20,6 +20,7 @@ import type {
   NotificationResponse,
   NotificationsFacility,
 } from '../../platform/notifications/types';
+import { errorText } from '../error/failures';
 import { createLogger } from '../logging/logger';
 import { StreamController, type Stream } from '../streams/stream';
 
@@ -88,6 +89,14 @@ export class NotificationService {
   private readonly inAppController = new StreamController<InAppMessageNotice>();
   /** Message notices the platform refused to show, for the in-app banner. */
   readonly inAppNotices: Stream<InAppMessageNotice> = this.inAppController.stream;
+  private readonly answersController = new StreamController<void>();
+  /**
+   * An answer given from a call notification has been handled (the REST answer
+   * sent, an accepted call stored under "pending_call_join"): in this context, or
+   * in the browser's service worker. A running app joins the stored call from here
+   * when it is in front, since it may have come to the front before the answer was stored.
+   */
+  readonly callAnswers: Stream<void> = this.answersController.stream;
 
   private readonly callDeps: CallNotificationDeps;
 
@@ -117,6 +126,7 @@ export class NotificationService {
       await this.notifications.initialize({
         onResponse: (response) => this.handleResponse(response),
         onBackgroundResponse: (response) => this.notificationTapBackground(response),
+        onAnsweredElsewhere: () => this.answersController.add(),
       });
       for (const channel of NOTIFICATION_CHANNELS) await this.notifications.createChannel(channel);
       this.push.setBackgroundMessageHandler((message) => this.firebaseMessagingBackgroundHandler(message));
@@ -137,7 +147,7 @@ export class NotificationService {
       this.push.setBackgroundMessageHandler((message) => this.firebaseMessagingBackgroundHandler(message));
     } catch (error) {
       // A build without the push service's configuration still starts; calls then come over the socket only.
-      logLine('⚠️', `push background handler not registered: ${(error as Error)?.message ?? 'error'}`);
+      logLine('⚠️', `push background handler not registered: ${errorText(error)}`);
     }
     this.notifications.setBackgroundResponseHandler((response) => this.notificationTapBackground(response));
   }
@@ -171,8 +181,9 @@ export class NotificationService {
     return firebaseMessagingBackgroundHandler(this.callDeps, message);
   }
 
-  notificationTapBackground(response: NotificationResponse): Promise<void> {
-    return notificationTapBackground(this.callDeps, response);
+  async notificationTapBackground(response: NotificationResponse): Promise<void> {
+    await notificationTapBackground(this.callDeps, response);
+    this.answersController.add();
   }
 
   /** One notification per contact: a newer message replaces the older notification. */

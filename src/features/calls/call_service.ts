@@ -15,7 +15,8 @@ let started: CallController | undefined;
  * push token, publishes the identity key and resumes a call accepted from a
  * notification. The controller outlives accounts, so a later sign-in runs the
  * account's steps again for the new account. While signed in, a call answered
- * from a notification while the app was not in front is joined once it is.
+ * from a notification while the app was not in front is joined once it is (or
+ * once the answer is stored, when the app is already in front by then).
  */
 export const callService: SignedInService = {
   name: 'calls',
@@ -25,11 +26,20 @@ export const callService: SignedInService = {
       controller.signedInAgain().catch((error) => logLine('❌', `calls did not restart: ${errorText(error)}`));
     }
     started = controller;
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state !== 'active') return;
+    const resume = () => {
       controller.resumePendingCallJoin().catch((error) => logLine('❌', `pending call not joined: ${errorText(error)}`));
+    };
+    const shown = AppState.addEventListener('change', (state) => {
+      if (state === 'active') resume();
     });
-    return () => subscription.remove();
+    // The app can come to the front before the answer from the notification was stored.
+    const answered = NotificationService.instance.callAnswers.listen(() => {
+      if (AppState.currentState === 'active') resume();
+    });
+    return () => {
+      shown.remove();
+      answered();
+    };
   },
 };
 

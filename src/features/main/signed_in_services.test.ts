@@ -16,6 +16,7 @@ function fakeSocket() {
     },
     emit: jest.fn(),
     on: jest.fn(),
+    off: jest.fn(),
     emitWithAck: jest.fn(async () => undefined),
     onPeerDisconnected: new StreamController<Record<string, unknown>>().stream,
     connect: jest.fn(async (_tokenSource: () => Promise<string>) => undefined),
@@ -45,7 +46,7 @@ function registry() {
 describe('startSignedInServices', () => {
   test('the call controller connects the socket of the registry with the repository as token source and publishes the key', async () => {
     const { store, socket, keyExchange, repository } = registry();
-    startSignedInServices(store);
+    const stop = startSignedInServices(store);
     await store.get(callControllerProvider).ready;
 
     expect(socket.connect).toHaveBeenCalledTimes(1);
@@ -53,6 +54,16 @@ describe('startSignedInServices', () => {
     const tokenSource = socket.connect.mock.calls[0]![0];
     await expect(tokenSource()).resolves.toBe('token-a');
     expect(repository.getValidAccessToken).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
+  test('message notices listen on the socket of the registry until sign-out', () => {
+    const { store, socket } = registry();
+    const newMessage = (calls: unknown[][]) => calls.filter(([event]) => event === 'new-message');
+    const stop = startSignedInServices(store);
+    expect(newMessage(socket.on.mock.calls)).toHaveLength(1);
+    stop();
+    expect(newMessage(socket.off.mock.calls)).toEqual([['new-message', newMessage(socket.on.mock.calls)[0]![1]]]);
   });
 
   test('presence is registered on every connection, once per connection after a second sign-in', async () => {

@@ -39,9 +39,9 @@ export interface SignedInService {
 /** Notifications for direct messages that arrive while the app runs. */
 const messageNotices: SignedInService = {
   name: 'message notices',
-  start() {
+  start({ socket }) {
     const notifier = MessageNotifierService.instance;
-    notifier.ensureListening();
+    notifier.ensureListening(socket);
     return () => notifier.stopListening();
   },
 };

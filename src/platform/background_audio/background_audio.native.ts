@@ -1,18 +1,10 @@
-import { requireOptionalNativeModule } from 'expo';
-import { BACKGROUND_AUDIO_CHANNEL, type BackgroundAudioPlatform, type NativeMethodCall } from './types';
+import { loadBackgroundAudioModule } from '../../../modules/background-audio';
+import { BACKGROUND_AUDIO_CHANNEL, type BackgroundAudioPlatform } from './types';
 import type { BackgroundAudioFacility } from './types';
 
-// Android: the app's own Expo module. It answers the four calls and emits
-// "onMethodCall" events ({ method, arguments }) for its callbacks.
-interface NativeBackgroundAudio {
-  initialize(args: object): Promise<void>;
-  startService(args: object): Promise<void>;
-  updateNotification(args: object): Promise<void>;
-  stopService(): Promise<void>;
-  addListener(event: 'onMethodCall', listener: (call: NativeMethodCall) => void): { remove(): void };
-}
-
-const native = requireOptionalNativeModule<NativeBackgroundAudio>(BACKGROUND_AUDIO_CHANNEL);
+// Android: the app's own Expo module (modules/background-audio). It answers the four
+// calls and emits "onMethodCall" events ({ method, arguments }) for its callbacks.
+const native = loadBackgroundAudioModule();
 let subscription: { remove(): void } | undefined;
 
 function missing(method: string): Error {

@@ -1,10 +1,13 @@
-import { getRandomBytes } from 'expo-crypto';
+import { getRandomValues } from 'expo-crypto';
 import { noblePrimitives } from './noble_primitives';
 import { pooledRandomBytes } from './random_pool';
 import type { CryptoPrimitives, CryptoFacility } from './types';
 
 // Hermes has no WebCrypto: secure random bytes come from the platform's CSPRNG.
-const primitives = noblePrimitives(pooledRandomBytes((length) => getRandomBytes(length)));
+// getRandomValues, not getRandomBytes: the latter refuses more than 1,024 bytes (the
+// pool draws 4,096) and in development builds falls back to Math.random when it
+// does not see the old bridge's globals, which the app's runtime never has.
+const primitives = noblePrimitives(pooledRandomBytes((length) => getRandomValues(new Uint8Array(length))));
 
 export function cryptoPrimitives(): CryptoPrimitives {
   return primitives;

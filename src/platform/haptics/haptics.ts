@@ -1,12 +1,9 @@
 import type { Haptics, HapticsFacility } from './types';
 
-// Node (tests): counts the impacts.
-export const hapticImpacts: string[] = [];
-
+// Node (tests, tools): nothing to feel. View tests that count impacts mock this
+// module with test/support/fake_haptics.ts.
 export const haptics: Haptics = {
-  async mediumImpact() {
-    hapticImpacts.push('medium');
-  },
+  async mediumImpact() {},
 } satisfies Haptics;
 
 // Keeps this file's exports equal to the facility's interface on every platform.

@@ -21,7 +21,5 @@ export function listAudioOutputs(): Promise<AudioDevice[]> {
   return listOfKind('audiooutput');
 }
 
-({ listAudioInputs, listAudioOutputs }) satisfies AudioDeviceListing;
-
 // Keeps this file's exports equal to the facility's interface on every platform.
 ({ listAudioInputs, listAudioOutputs }) satisfies AudioDeviceListing;

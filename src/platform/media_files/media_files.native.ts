@@ -1,19 +1,10 @@
 // Android: a file in the app's temporary (cache) directory, deleted on release.
 import { File, Paths } from 'expo-file-system';
-import type { MediaFiles, PlayableMedia } from './types';
-
-/** The members of expo-file-system's File used here (its declarations do not resolve them for every type check). */
-interface CacheFile {
-  readonly uri: string;
-  readonly exists: boolean;
-  create(): void;
-  write(content: Uint8Array): void;
-  delete(): void;
-}
+import type { MediaFiles, PlayableMedia, MediaFilesFacility } from './types';
 
 export const mediaFiles = {
   async playable(name: string, bytes: Uint8Array, _mimeType: string): Promise<PlayableMedia> {
-    const file = new File(Paths.cache, name.replace(/[^A-Za-z0-9._-]/g, '_')) as unknown as CacheFile;
+    const file = new File(Paths.cache, name.replace(/[^A-Za-z0-9._-]/g, '_'));
     if (file.exists) file.delete();
     file.create();
     file.write(bytes);
@@ -29,3 +20,6 @@ export const mediaFiles = {
     };
   },
 } satisfies MediaFiles;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ mediaFiles }) satisfies MediaFilesFacility;

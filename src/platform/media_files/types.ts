@@ -9,3 +9,8 @@ export interface MediaFiles {
   /** `name` is a file name such as "<message id>.mp4". */
   playable(name: string, bytes: Uint8Array, mimeType: string): Promise<PlayableMedia>;
 }
+
+/** What each implementation of the facility exports; every platform file is checked against it. */
+export interface MediaFilesFacility {
+  mediaFiles: MediaFiles;
+}

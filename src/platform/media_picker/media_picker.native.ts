@@ -1,7 +1,7 @@
 // Android: expo-image-picker; the picked file is read with expo-file-system.
 import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
-import type { MediaPicker, PickedMedia, PickedMediaKind, PickSource } from './types';
+import type { MediaPicker, PickedMedia, PickedMediaKind, PickSource, MediaPickerFacility } from './types';
 
 export const mediaPicker = {
   async pick(kind: PickedMediaKind, source: PickSource): Promise<PickedMedia | null> {
@@ -18,8 +18,10 @@ export const mediaPicker = {
       source === 'camera' ? await ImagePicker.launchCameraAsync(options) : await ImagePicker.launchImageLibraryAsync(options);
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return null;
-    // expo-file-system's File reads the picked file (its declarations do not resolve `bytes` for every type check).
-    const file = new File(asset.uri) as unknown as { bytes(): Promise<Uint8Array> };
+    const file = new File(asset.uri);
     return { bytes: await file.bytes(), mimeType: asset.mimeType ?? null };
   },
 } satisfies MediaPicker;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ mediaPicker }) satisfies MediaPickerFacility;

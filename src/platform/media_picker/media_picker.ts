@@ -1,22 +1,12 @@
-// Node (tests): answers what a test queued, or nothing.
-import type { MediaPicker, PickedMedia, PickedMediaKind, PickSource } from './types';
-
-const queued: (PickedMedia | null)[] = [];
-export const pickRequests: { kind: PickedMediaKind; source: PickSource }[] = [];
-
-/** The next pick answers this (null = the user cancelled). */
-export function queuePickedMedia(media: PickedMedia | null): void {
-  queued.push(media);
-}
-
-export function resetMediaPicker(): void {
-  queued.length = 0;
-  pickRequests.length = 0;
-}
+// Node (tests, tools): there is no gallery or camera, so every pick ends as if the
+// user cancelled.
+import type { MediaPicker, MediaPickerFacility, PickedMedia, PickedMediaKind, PickSource } from './types';
 
 export const mediaPicker = {
-  async pick(kind: PickedMediaKind, source: PickSource): Promise<PickedMedia | null> {
-    pickRequests.push({ kind, source });
-    return queued.shift() ?? null;
+  async pick(_kind: PickedMediaKind, _source: PickSource): Promise<PickedMedia | null> {
+    return null;
   },
 } satisfies MediaPicker;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ mediaPicker }) satisfies MediaPickerFacility;

@@ -1,6 +1,6 @@
 // Browser: a file input; "capture" asks for the camera where the browser offers it
 // (phones), and is ignored elsewhere, which then opens the file chooser.
-import type { MediaPicker, PickedMedia, PickedMediaKind, PickSource } from './types';
+import type { MediaPicker, PickedMedia, PickedMediaKind, PickSource, MediaPickerFacility } from './types';
 
 function chooseFile(kind: PickedMediaKind, source: PickSource): Promise<File | null> {
   return new Promise((resolve) => {
@@ -31,3 +31,6 @@ export const mediaPicker = {
     return { bytes: new Uint8Array(await file.arrayBuffer()), mimeType: file.type || null };
   },
 } satisfies MediaPicker;
+
+// Keeps this file's exports equal to the facility's interface on every platform.
+({ mediaPicker }) satisfies MediaPickerFacility;

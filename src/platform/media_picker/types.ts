@@ -11,3 +11,8 @@ export interface PickedMedia {
 export interface MediaPicker {
   pick(kind: PickedMediaKind, source: PickSource): Promise<PickedMedia | null>;
 }
+
+/** What each implementation of the facility exports; every platform file is checked against it. */
+export interface MediaPickerFacility {
+  mediaPicker: MediaPicker;
+}

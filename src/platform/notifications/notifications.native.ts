@@ -51,6 +51,8 @@ export const notifications = {
   },
 
   async show(notification: LocalNotification): Promise<boolean> {
+    // Android drops a notification the user has not allowed without telling the app.
+    if ((await notifications.permission()) === 'denied') return false;
     await notifee.displayNotification({
       id: String(notification.id),
       title: notification.title,

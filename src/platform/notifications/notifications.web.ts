@@ -1,14 +1,14 @@
 // Browser: the Notification API. A plain notification's click focuses the page and
 // is answered as a tap. A notification with actions (an incoming call while the
-// page is hidden) goes through the service worker, which hands the chosen action
-// back to the page; the page then acts as the Android background handler does.
-import type { LocalNotification, NotificationHandlers, NotificationPermission, NotificationResponse, NotificationsFacility, NotificationsModule } from './types';
+// page is hidden) goes through the service worker, which answers the call itself
+// the way the Android background handler does and then tells the open pages.
+import type { LocalNotification, NotificationHandlers, NotificationPermission, NotificationsFacility, NotificationsModule } from './types';
+import { errorText } from '../../core/error/failures';
 import { log } from '../../core/logging/logger';
 
 const WORKER_URL = '/notification-sw.js';
 
 let handlers: NotificationHandlers | undefined;
-let backgroundHandler: ((response: NotificationResponse) => Promise<void>) | undefined;
 let worker: Promise<ServiceWorkerRegistration | null> | undefined;
 // The page's open notifications by id, so a newer one with the same id replaces the older.
 const open = new Map<number, Notification>();
@@ -23,27 +23,15 @@ function registration(): Promise<ServiceWorkerRegistration | null> {
     .register(WORKER_URL)
     .then(() => navigator.serviceWorker.ready)
     .catch((error: unknown) => {
-      log(`⚠️ Notifications: service worker not available: ${(error as Error)?.message ?? error}`);
+      log(`⚠️ Notifications: service worker not available: ${errorText(error)}`);
       return null;
     });
   return worker;
 }
 
 function onWorkerMessage(event: MessageEvent): void {
-  const data = event.data as { type?: unknown; actionId?: unknown; payload?: unknown } | null;
-  if (data?.type !== 'notification-response') return;
-  const response: NotificationResponse = {
-    actionId: typeof data.actionId === 'string' ? data.actionId : null,
-    payload: typeof data.payload === 'string' ? data.payload : null,
-  };
-  const background = backgroundHandler ?? handlers?.onBackgroundResponse;
-  if (background) {
-    background(response).catch((error: unknown) => {
-      log(`❌ Notifications: answer from the notification failed: ${(error as Error)?.name ?? 'Error'}`);
-    });
-  } else {
-    handlers?.onResponse(response);
-  }
+  const data = event.data as { type?: unknown } | null;
+  if (data?.type === 'call-answered') handlers?.onAnsweredElsewhere?.();
 }
 
 let listening = false;
@@ -60,10 +48,8 @@ export const notifications = {
     void registration();
   },
 
-  setBackgroundResponseHandler(handler: (response: NotificationResponse) => Promise<void>): void {
-    backgroundHandler = handler;
-    listenToWorker();
-  },
+  // The service worker answers from call notifications (public/notification-sw.js): no page handler.
+  setBackgroundResponseHandler(): void {},
 
   async createChannel(): Promise<void> {},
 

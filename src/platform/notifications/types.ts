@@ -42,6 +42,8 @@ export interface NotificationHandlers {
   onResponse(response: NotificationResponse): void;
   /** A response delivered to a background context (Android); absent elsewhere. */
   onBackgroundResponse?(response: NotificationResponse): Promise<void>;
+  /** A call notification was answered outside the app's own context (the browser's service worker). */
+  onAnsweredElsewhere?(): void;
 }
 
 /** The local-notification facility of the platform. */

@@ -1,21 +1,13 @@
-import { requireOptionalNativeModule } from 'expo';
-import { PERMISSIONS_CHANNEL, type NativeMethodCall, type PermissionsPlatform, type PlatformPermission, type PlatformPermissionStatus } from './types';
+import { loadPermissionsModule, type PermissionsNativeModule } from '../../../modules/permissions';
+import { PERMISSIONS_CHANNEL, type PermissionsPlatform } from './types';
 import type { PermissionsFacility } from './types';
 
-// Android: the app's own Expo module answers the facility's questions and the
-// channel's one call, and emits "onMethodCall" events ({ method, arguments }).
-interface NativePermissions {
-  checkPermission(permission: PlatformPermission): Promise<PlatformPermissionStatus>;
-  requestPermission(permission: PlatformPermission): Promise<PlatformPermissionStatus>;
-  openAppSettings(): Promise<boolean>;
-  requestIgnoreBatteryOptimization?(): Promise<boolean>;
-  addListener(event: 'onMethodCall', listener: (call: NativeMethodCall) => void): { remove(): void };
-}
-
-const native = requireOptionalNativeModule<NativePermissions>(PERMISSIONS_CHANNEL);
+// Android: the app's own Expo module (modules/permissions) answers the facility's
+// questions and the channel's one call, and emits "onMethodCall" events ({ method, arguments }).
+const native = loadPermissionsModule();
 let subscription: { remove(): void } | undefined;
 
-function module(method: string): NativePermissions {
+function module(method: string): PermissionsNativeModule {
   if (!native) throw new Error(`No implementation found for method ${method} on channel ${PERMISSIONS_CHANNEL}`);
   return native;
 }

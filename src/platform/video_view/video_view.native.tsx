@@ -26,8 +26,7 @@ export function VideoView({ uri, playing, onReady, onEnded, style, testID }: Vid
     else player.pause();
   }, [player, playing]);
 
-  // The web typing of VideoView's player leaks into the Android type check; the player is the native one.
-  return <ExpoVideoView player={player as never} style={style} nativeControls={false} contentFit="contain" testID={testID} />;
+  return <ExpoVideoView player={player} style={style} nativeControls={false} contentFit="contain" testID={testID} />;
 }
 
 VideoView satisfies React.FC<VideoViewProps>;

@@ -1,7 +1,7 @@
 import * as fake from 'mediasoup-client/fakeParameters';
 import { AudioFailure, PermissionFailure, WebRTCFailure } from '../../core/error/failures';
 import { nodeWebRTC, webRTCStack, type FakeTrack } from '../../platform/webrtc/webrtc';
-import { KEY_PROVIDER_OPTIONS, SFU_ANSWER_WAIT_MS, WebRTCService, type MediaPreferences, type SignalingSocket } from './webrtc_service';
+import { SFU_ANSWER_WAIT_MS, WebRTCService, type MediaPreferences, type SignalingSocket } from './webrtc_service';
 
 type Handler = (payload: unknown) => unknown;
 type Answer = (payload: Record<string, unknown>) => [string, unknown] | null;
@@ -122,8 +122,15 @@ describe('WebRTCService session', () => {
     ]);
     const [provider] = state().providers;
     expect(state().providers).toHaveLength(1);
-    expect(provider.options).toEqual(KEY_PROVIDER_OPTIONS);
-    expect(new TextDecoder().decode(provider.options.ratchetSalt)).toBe('morvindlex-b7yy-plovnix-wudg');
+    // Every client derives the same frame keys; undecryptable frames are dropped, not played as noise.
+    expect(provider.options).toEqual({
+      sharedKey: false,
+      ratchetSalt: new TextEncoder().encode('morvindlex-b7yy-plovnix-wudg'),
+      ratchetWindowSize: 8,
+      failureTolerance: -1,
+      keyRingSize: 16,
+      discardFrameWhenCryptorNotReady: true,
+    });
     expect(provider.keys.get('me')?.get(0)).toEqual(KEY);
     const [sender] = state().cryptors;
     expect(sender).toEqual(expect.objectContaining({ direction: 'sender', participantId: 'me', algorithm: 'AES-GCM', enabled: true, provider }));
@@ -160,7 +167,8 @@ describe('WebRTCService session', () => {
     microphone = 'permanentlyDenied';
     const failure = await service.initialize().catch((e) => e);
     expect(failure).toEqual(new WebRTCFailure('Failed to initialize WebRTC: PermissionFailure'));
-    expect(new PermissionFailure('Microphone permission is required', 403).code).toBe(403);
+    expect(failure.cause).toEqual(new PermissionFailure('Microphone permission is required', 403));
+    expect(failure.cause.code).toBe(403);
   });
 
   it('joins an empty room when the answer has no peers or producers', async () => {
@@ -205,7 +213,8 @@ describe('WebRTCService failures', () => {
       const joined = service.joinRoom('room').catch((e) => e);
       for (let i = 0; i < 5; i++) await settle();
       jest.advanceTimersByTime(SFU_ANSWER_WAIT_MS);
-      await joined;
+      const failure = await joined;
+      expect(failure.cause).toEqual(new WebRTCFailure(cause));
       expect(log.mock.calls.flat().join('\n')).toContain(cause);
       log.mockRestore();
     }
@@ -244,14 +253,17 @@ describe('WebRTCService failures', () => {
     jest.advanceTimersByTime(SFU_ANSWER_WAIT_MS);
     const failure = await started;
     expect(failure).toEqual(new AudioFailure('Failed to start speaking: WebRTCFailure'));
-    expect((failure as Error).message).not.toContain(cause); // the text form of a failure is its kind
+    // The text form of a failure is its kind; what timed out is kept as the cause.
+    expect((failure as Error).cause).toEqual(new WebRTCFailure(cause));
     expect(service.producer).toBeUndefined();
     expect(speaking).toEqual([]);
   });
 
   it('startSpeaking without a send transport fails', async () => {
     const { service } = setUp();
-    expect(await service.startSpeaking().catch((e) => e)).toEqual(new AudioFailure('Failed to start speaking: WebRTCFailure'));
+    const failure = await service.startSpeaking().catch((e) => e);
+    expect(failure).toEqual(new AudioFailure('Failed to start speaking: WebRTCFailure'));
+    expect(failure.cause).toEqual(new WebRTCFailure('Send transport not available'));
   });
 
   it.each([
@@ -344,6 +356,7 @@ describe('WebRTCService consuming', () => {
     jest.useRealTimers();
     socket.serverSends('new-producer', announcement('slow'));
     await settle();
+    expect(log.mock.calls.flat().join('\n')).toContain('Could not consume slow: Consume timeout');
     log.mockRestore();
     expect(socket.named('consume')).toHaveLength(1);
     expect(state().cryptors).toEqual([]);

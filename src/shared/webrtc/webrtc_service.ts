@@ -194,7 +194,7 @@ export class WebRTCService {
       if (permission !== 'granted') throw new PermissionFailure('Microphone permission is required', 403);
       this._installListeners();
     } catch (error) {
-      throw new WebRTCFailure(`Failed to initialize WebRTC: ${errorText(error)}`);
+      throw new WebRTCFailure(`Failed to initialize WebRTC: ${errorText(error)}`, undefined, { cause: error });
     }
   }
 
@@ -273,7 +273,7 @@ export class WebRTCService {
       for (const announcement of listOf(answer.existingProducers)) await this._handleNewProducer(announcement);
     } catch (error) {
       log(`❌ WebRTCService: Join failed: ${describe(error)}`);
-      throw new WebRTCFailure(`Failed to join room: ${errorText(error)}`);
+      throw new WebRTCFailure(`Failed to join room: ${errorText(error)}`, undefined, { cause: error });
     }
   }
 
@@ -438,7 +438,7 @@ export class WebRTCService {
       log('🎤 WebRTCService: Speaking');
       this.speakingController.add(true);
     } catch (error) {
-      throw new AudioFailure(`Failed to start speaking: ${errorText(error)}`);
+      throw new AudioFailure(`Failed to start speaking: ${errorText(error)}`, undefined, { cause: error });
     }
   }
 
@@ -450,7 +450,7 @@ export class WebRTCService {
       for (const track of stream?.getTracks() ?? []) track.stop();
       this.speakingController.add(false);
     } catch (error) {
-      throw new AudioFailure(`Failed to stop speaking: ${errorText(error)}`);
+      throw new AudioFailure(`Failed to stop speaking: ${errorText(error)}`, undefined, { cause: error });
     }
   }
 

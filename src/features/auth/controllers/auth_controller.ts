@@ -194,10 +194,6 @@ export class AuthController extends StateController<AuthState> {
   }
 }
 
-
-// Defined with the REST client; re-exported for code written before it moved.
-export { networkServiceProvider } from '../../../core/network/network_service';
-
 export const authRepositoryProvider = atomWithDefault<AuthRepository>(
   (get) => new AuthRepository(get(networkServiceProvider), secureStore()),
 );

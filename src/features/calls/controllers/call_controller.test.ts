@@ -154,7 +154,7 @@ describe('placing a call', () => {
 });
 
 describe('a call to us', () => {
-  test('rings, unwraps the key with the integer rule and opens the incoming screen', async () => {
+  test('rings and opens the incoming screen; the key is opened with the integer rule when the call is joined', async () => {
     const h = await callHarness({ verification: VerificationStatus.keyChanged });
     const opened = jest.fn();
     h.controller.onIncomingCall = opened;
@@ -167,8 +167,12 @@ describe('a call to us', () => {
       remoteDisplayName: 'Alice',
       remoteKeyStatus: VerificationStatus.keyChanged,
     });
-    expect(h.protocol.unwrapped[0]).toMatchObject({ messageNumber: 3, previousChainLength: undefined, senderPublicIdentity: 'IDENTITY-alice' });
     expect(opened).toHaveBeenCalledTimes(1);
+    expect(h.protocol.unwrapped).toEqual([]);
+    await h.controller.acceptCall();
+    await h.controller.joinConnectedCall();
+    expect(h.protocol.unwrapped).toHaveLength(1);
+    expect(h.protocol.unwrapped[0]).toMatchObject({ messageNumber: 3, previousChainLength: undefined, senderPublicIdentity: 'IDENTITY-alice' });
   });
 
   test('accepting answers after re-authenticating; joining uses the unwrapped key', async () => {
@@ -295,10 +299,34 @@ describe('resuming a call accepted from a notification', () => {
     const h = await callHarness({ pendingJoin: pending });
     expect(await h.storage.read(PENDING_CALL_JOIN_KEY)).toBeNull();
     expect(h.controller.state).toMatchObject({ status: CallStatus.connected, callId: 'call-1', channelId: 'call-room-1', remoteUserId: 'alice', remoteDisplayName: 'Alice' });
-    expect(h.protocol.unwrapped[0]).toMatchObject({ messageNumber: 3, previousChainLength: 0 });
     expect(h.socket.named('answer-call')).toEqual([]);
     await h.controller.joinConnectedCall();
+    expect(h.protocol.unwrapped[0]).toMatchObject({ messageNumber: 3, previousChainLength: 0 });
     expect(Array.from(h.media.ownKey!)).toEqual([4, 5, 6]);
+  });
+
+  test('a call that rang before the app was closed opens its once-only envelope at the next start', async () => {
+    const { CallController } = jest.requireActual('./call_controller');
+    const h = await callHarness();
+    const opened = new Set<string>();
+    const open = h.protocol.decryptCallKeyEnvelope.bind(h.protocol);
+    // Like a ratchet envelope, whose receiving state persists: it opens once, ever.
+    h.protocol.decryptCallKeyEnvelope = async (envelope) => {
+      if (opened.has(envelope.encryptedKeyBlob)) throw new Error('aes-gcm: invalid tag');
+      opened.add(envelope.encryptedKeyBlob);
+      return open(envelope);
+    };
+    const call = incomingCall({}, [7, 7, 7]);
+    await h.socket.serverSends('incoming-call', call);
+    // The app is closed while it rings; the answer from the notification is stored.
+    await h.storage.write(PENDING_CALL_JOIN_KEY, JSON.stringify({ type: 'incoming_call', ...call, messageNumber: '0', previousChainLength: '0' }));
+    const next = new CallController(
+      { getAccessToken: async () => null, getValidAccessToken: async () => null },
+      { ...(h.controller as unknown as { deps: object }).deps },
+    );
+    await next.ready;
+    await next.joinConnectedCall();
+    expect(Array.from(h.media.ownKey!)).toEqual([7, 7, 7]);
   });
 
   test('the entry is gone before the key is opened, so a failing unwrap cannot bring it back', async () => {
@@ -317,9 +345,12 @@ describe('resuming a call accepted from a notification', () => {
     );
     second.onPendingCallResumed = resumed;
     await second.ready;
-    expect(seen).toEqual([null]);
     expect(second.state.status).toBe(CallStatus.connected);
+    expect(resumed).toHaveBeenCalledTimes(1);
+    const log = jest.spyOn(console, 'log');
     await expect(second.joinConnectedCall()).rejects.toThrow(NO_CALL_KEY_MESSAGE);
+    expect(seen).toEqual([null]);
+    expect(log).toHaveBeenCalledWith('⚠️ CallController: failed to unwrap pending call key: Exception: MAC check failed');
     const third = new CallController(
       { getAccessToken: async () => null, getValidAccessToken: async () => null },
       { ...(h.controller as unknown as { deps: object }).deps },

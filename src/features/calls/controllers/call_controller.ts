@@ -151,6 +151,12 @@ export class CallController extends StateController<CallState> {
   onPendingCallResumed: (() => void) | undefined;
   private connectionSubscription: Unsubscribe | undefined;
   private callKey: Uint8Array | undefined;
+  /**
+   * The key envelope of the call to us, opened only when its media is joined. A
+   * ratchet envelope opens once: a call that rang in this process and is accepted
+   * from its notification after the process ended must still open at the next start.
+   */
+  private callKeyEnvelope: { fields: CallKeyFields & { callId?: unknown }; resumed: boolean } | undefined;
   /** The keys of the last calls received, by call and envelope. */
   private readonly openedCallKeys = new Map<string, Uint8Array>();
   /** The ringing call as push data (every value text), for a notification while the app is not in front. */
@@ -248,7 +254,7 @@ export class CallController extends StateController<CallState> {
   // ---- placing a call -------------------------------------------------------
 
   async callUser(userId: string, displayName: string): Promise<void> {
-    this.callKey = undefined;
+    this.forgetCallKey();
     this.apply({ type: 'callUser', userId, displayName });
     const resolution = await this.deps.resolveProtocol(userId);
     if (!resolution) {
@@ -295,24 +301,18 @@ export class CallController extends StateController<CallState> {
     const callerId = requiredText(payload, 'callerId');
     const callerPublicKey = requiredText(payload, 'callerPublicKey');
     const remoteKeyStatus = await this.deps.checkVerification(callerId, callerPublicKey);
-    this.callKey = undefined;
+    this.forgetCallKey();
+    this.callKeyEnvelope = { fields: payload, resumed: false };
     this.incomingCallData = pushDataOf(payload);
     this.apply({ type: 'incomingCall', callId, channelId, callerId, callerName: text(payload.callerName), remoteKeyStatus });
     logLine('📞', `incoming call ${callId} from ${callerId}`);
-    try {
-      const key = await this._unwrapCallKey(payload);
-      // Another call may have begun while this one's key was being opened.
-      if (this.state.callId === callId) this.callKey = key;
-    } catch (error) {
-      logLine('⚠️', `failed to unwrap call key: ${errorText(error)}`);
-    }
     this.onIncomingCall?.();
   }
 
   /**
    * Opens a call's key envelope once per call id. A ratchet envelope opens only
-   * once, and the same call can come twice: over the socket and then as the join
-   * accepted from its notification while the app was still running.
+   * once, and the same call can come twice in one run: over the socket and then
+   * as the join accepted from its notification.
    */
   private async _unwrapCallKey(fields: CallKeyFields & { callId?: unknown }): Promise<Uint8Array> {
     // The same envelope of the same call: nothing else may reuse an opened key.
@@ -369,7 +369,7 @@ export class CallController extends StateController<CallState> {
       await this._reauthenticate();
       this.socket.emit('cancel-call', { callId });
     }
-    this.callKey = undefined;
+    this.forgetCallKey();
     this.apply({ type: 'cancel' });
   }
 
@@ -382,7 +382,7 @@ export class CallController extends StateController<CallState> {
       }
     }
     await this.media.dispose();
-    this.callKey = undefined;
+    this.forgetCallKey();
     this.apply({ type: 'end' });
   }
 
@@ -399,7 +399,7 @@ export class CallController extends StateController<CallState> {
   async joinConnectedCall(): Promise<void> {
     const channelId = this.state.channelId;
     if (channelId === undefined) throw new Error(NO_CHANNEL_MESSAGE);
-    const callKey = this.callKey;
+    const callKey = this.callKey ?? (await this._openReceivedCallKey());
     if (callKey === undefined) throw new Error(NO_CALL_KEY_MESSAGE);
     this.media.peerJoinedHandler = (peerId) => this.media.setSenderKey(peerId, callKey);
     await this.media.initialize();
@@ -407,6 +407,28 @@ export class CallController extends StateController<CallState> {
     await this.media.setEncryptionKey(callKey);
     await this.media.startSpeaking();
     logLine('✅', `joined the media of call ${this.state.callId ?? ''}`);
+  }
+
+  /** The key of the call to us that is now connected, from its envelope (absent when it cannot be opened). */
+  private async _openReceivedCallKey(): Promise<Uint8Array | undefined> {
+    const envelope = this.callKeyEnvelope;
+    const callId = this.state.callId;
+    if (envelope === undefined || envelope.fields.callId !== callId) return undefined;
+    try {
+      const key = await this._unwrapCallKey(envelope.fields);
+      // Another call may have begun while this one's key was being opened.
+      if (this.state.callId !== callId || this.callKeyEnvelope !== envelope) return undefined;
+      this.callKey = key;
+      return key;
+    } catch (error) {
+      logLine('⚠️', `failed to unwrap ${envelope.resumed ? 'pending ' : ''}call key: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  private forgetCallKey(): void {
+    this.callKey = undefined;
+    this.callKeyEnvelope = undefined;
   }
 
   // ---- helpers --------------------------------------------------------------
@@ -435,12 +457,8 @@ export class CallController extends StateController<CallState> {
     if (stored === null) return;
     await this.storage.delete(PENDING_CALL_JOIN_KEY);
     const pending = asMap(JSON.parse(stored));
-    this.callKey = undefined;
-    try {
-      this.callKey = await this._unwrapCallKey(pending);
-    } catch (error) {
-      logLine('⚠️', `failed to unwrap pending call key: ${errorText(error)}`);
-    }
+    this.forgetCallKey();
+    this.callKeyEnvelope = { fields: pending, resumed: true };
     this.apply({
       type: 'pendingJoinResumed',
       callId: text(pending.callId),

@@ -105,6 +105,31 @@ describe('ChannelController floor', () => {
     expect([s.floorStatus, s.speakerStatus, s.currentSpeaker, s.currentSpeakerId]).toEqual([FloorStatus.none, SpeakerStatus.none, null, null]);
   });
 
+  it('a request the server never answers frees the button after 5 s; a grant that still comes is given back', async () => {
+    jest.useFakeTimers();
+    try {
+      const rig = await startController();
+      await rig.controller.requestFloor();
+      jest.advanceTimersByTime(4999);
+      expect(rig.controller.state.floorStatus).toBe(FloorStatus.requesting);
+      jest.advanceTimersByTime(1);
+      expect([rig.controller.state.floorStatus, rig.controller.state.canTalk]).toEqual([FloorStatus.none, true]);
+      rig.socket.emitFromServer('floor-granted', { userId: 'me' });
+      await flush(30);
+      expect(rig.socket.eventsNamed('release-floor')).toHaveLength(1);
+      expect(rig.socket.eventsNamed('distribute-sender-key')).toHaveLength(0);
+      expect(rig.media.calls).not.toContain('startSpeaking');
+      // An answered request is not undone later.
+      await rig.controller.requestFloor();
+      rig.socket.emitFromServer('floor-granted', { userId: 'me' });
+      await flush(30);
+      jest.advanceTimersByTime(10_000);
+      expect(rig.controller.state.speakerStatus).toBe(SpeakerStatus.speaking);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('a denial keeps the floor denied until a floor change', async () => {
     const rig = await startController();
     await rig.controller.requestFloor();
@@ -362,5 +387,75 @@ describe('leaving', () => {
     expect(rig.repository.calls).toContain('leave:c1');
     expect([rig.controller.state.status, rig.controller.state.isConnected]).toEqual([ChannelStatus.disconnected, false]);
     expect(rig.socket.sent).toEqual([]);
+  });
+});
+
+describe('a channel opened again', () => {
+  /** The speaker's distributions reach the listener's socket as the server relays them. */
+  function relay(from: FakeSocket, to: FakeSocket, listenerId: string) {
+    from.ack = async (recipients) => {
+      for (const r of recipients.filter((x) => x.userId === listenerId)) {
+        to.emitFromServer('sender-key-distributed', {
+          fromUserId: 'me',
+          fromPeerId: 'peer-me',
+          fromPublicIdentity: 'SELF-IDENTITY',
+          senderKeyEpoch: (from.sent.at(-1)!.payload as { senderKeyEpoch: number }).senderKeyEpoch,
+          encryptedKeyBlob: r.encryptedKeyBlob,
+          ephemeralPublicKey: r.ephemeralPublicKey,
+        });
+      }
+      return { delivered: recipients.map((x) => x.userId) };
+    };
+  }
+
+  it('a speaker who left, rejoined and talks at epoch 0 again is heard with the new key', async () => {
+    // The fake seals a key as "sealed-<first byte>-for-<user>"; the listener opens it the same way.
+    const open = async (e: { encryptedKeyBlob: string }) => new Uint8Array(32).fill(Number(e.encryptedKeyBlob.split('-')[1]));
+    const listenerSocket = new FakeSocket();
+    const listenerMedia = new FakeMedia();
+    const listener = new ChannelController('c1', new FakeRepository() as unknown as ChannelRepository, 'bob', listenerSocket, listenerMedia, {
+      keys: new FakeKeys(),
+      resolver: new SenderKeyEnvelopeResolver(new CallKeyEnvelopeResolver(open)),
+    });
+    await listener.ready;
+    const speaker = await startController();
+    relay(speaker.socket, listenerSocket, 'bob');
+
+    await grant(speaker);
+    await speaker.controller.releaseFloor();
+    await flush(20);
+    expect(listenerMedia.peerKeys.get('peer-me')).toEqual(speaker.media.ownKey);
+
+    await speaker.controller.leaveChannel();
+    await speaker.controller.resume();
+    expect(speaker.controller.state.status).toBe(ChannelStatus.connected);
+    expect(speaker.repository.calls.filter((c) => c === 'join:c1')).toHaveLength(2);
+    expect(speaker.media.calls.filter((c) => c === 'joinRoom:c1')).toHaveLength(2);
+
+    await grant(speaker);
+    await flush(20);
+    const epochs = speaker.socket.eventsNamed('distribute-sender-key').map((d) => (d.payload as { senderKeyEpoch: number }).senderKeyEpoch);
+    expect(epochs).toEqual([0, 0]);
+    expect(speaker.controller.state.speakerStatus).toBe(SpeakerStatus.speaking);
+    expect(listenerMedia.peerKeys.get('peer-me')).toEqual(speaker.media.ownKey);
+  });
+
+  it('after switching X → Y → X, X joins its media room again and can talk', async () => {
+    let current = 'x';
+    const socket = new FakeSocket();
+    const media = new FakeMedia();
+    const x = await startController({ channelId: 'x', socket, media, current: () => current === 'x' });
+    socket.emitFromServer('floor-changed', { userId: 'bob', displayName: 'BOB' });
+    current = 'y';
+    const y = await startController({ channelId: 'y', socket, media, current: () => current === 'y' });
+    await y.controller.resume(); // its own first opening: nothing more
+    current = 'x';
+    await x.controller.resume();
+    expect(media.calls.filter((c) => c.startsWith('joinRoom'))).toEqual(['joinRoom:x', 'joinRoom:y', 'joinRoom:x']);
+    expect([x.controller.state.currentSpeaker, x.controller.state.canTalk]).toEqual([null, true]);
+    await x.controller.resume(); // already in its room
+    expect(media.calls.filter((c) => c.startsWith('joinRoom'))).toHaveLength(3);
+    await grant(x);
+    expect(x.controller.state.speakerStatus).toBe(SpeakerStatus.speaking);
   });
 });

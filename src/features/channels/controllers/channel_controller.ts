@@ -19,6 +19,7 @@ import {
   ChannelState,
   ChannelStatus,
   FloorStatus,
+  SpeakerStatus,
   channelStatusText,
   floorStatusText,
 } from '../models/channel_model';
@@ -75,7 +76,11 @@ export interface ChannelControllerOptions {
   /** Whether this controller's channel is the channel service's current channel. */
   isCurrentChannel?: () => boolean;
   resolver?: SenderKeyEnvelopeResolver;
+  /** How long a floor request may go unanswered before the button works again. */
+  floorRequestTimeoutMs?: number;
 }
+
+const FLOOR_REQUEST_TIMEOUT_MS = 5000;
 
 const TAG = 'ChannelController: ';
 
@@ -106,6 +111,8 @@ export class ChannelController extends StateController<ChannelState> {
   private readonly resolver: SenderKeyEnvelopeResolver;
   private readonly keys: ChannelKeyDeps;
   private readonly isCurrentChannel: () => boolean;
+  private readonly floorRequestTimeoutMs: number;
+  private requestTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly subscriptions: Unsubscribe[] = [];
   private disposed = false;
   /** Settles when the initialisation has run (successfully or not). */
@@ -123,6 +130,7 @@ export class ChannelController extends StateController<ChannelState> {
     this.keys = options.keys ?? defaultChannelKeyDeps();
     this.isCurrentChannel = options.isCurrentChannel ?? (() => true);
     this.resolver = options.resolver ?? new SenderKeyEnvelopeResolver();
+    this.floorRequestTimeoutMs = options.floorRequestTimeoutMs ?? FLOOR_REQUEST_TIMEOUT_MS;
     this.coordinator = new SenderKeyEpochCoordinator({
       generateKey: () => this._generateSenderKey(),
       beginPreparation: (recipients) => this._lookUpRecipients(recipients),
@@ -153,7 +161,7 @@ export class ChannelController extends StateController<ChannelState> {
     log(`🔧 ChannelController._initialize() called for channelId: ${this.channelId}`);
     this.setState(this.state.copyWith({ status: ChannelStatus.loading }));
     try {
-      this._subscribe();
+      if (this.subscriptions.length === 0) this._subscribe();
       if (!this.socket.isConnected) {
         log(`⚠️ ${TAG}WebSocketService not connected, connection should be handled by ChannelService`);
       }
@@ -196,9 +204,47 @@ export class ChannelController extends StateController<ChannelState> {
       log(`🎤 ${TAG}Initializing WebRTC...`);
       await this.media.initialize();
       log(`🚪 ${TAG}Joining WebRTC room...`);
-      await this.media.joinRoom(this.channelId);
+      await this._joinMediaRoom();
       log(`📊 ${TAG}Final state check - status: ${channelStatusText(this.state.status)}, floorStatus: ${floorStatusText(this.state.floorStatus)}`);
       log(`🎯 ${TAG}Can talk check: ${this.state.canTalk}`);
+    } catch (error) {
+      log(`❌ ${TAG}Fatal error during initialization: ${errorText(error)}`);
+      this.setState(this.state.copyWith({ status: ChannelStatus.error, error: errorText(error) }));
+    }
+  }
+
+  private async _joinMediaRoom(): Promise<void> {
+    mediaRooms.delete(this.media);
+    await this.media.joinRoom(this.channelId);
+    mediaRooms.set(this.media, this.channelId);
+  }
+
+  /**
+   * Called when the channel's screen opens again. After a leave (or a failed start) the
+   * channel is opened anew, so a rejoin can talk; when another channel's controller has
+   * taken the one media service since, this channel's media room is joined again.
+   */
+  async resume(): Promise<void> {
+    const status = this.state.status;
+    if (status === ChannelStatus.disconnected || status === ChannelStatus.error) {
+      await this._initialize();
+      return;
+    }
+    if (status !== ChannelStatus.connected || mediaRooms.get(this.media) === this.channelId) return;
+    // Whatever this controller knew of the floor belongs to the time before the switch.
+    this.coordinator.endTurn();
+    this.floor = { state: this.state, releasePending: false };
+    this.setState(
+      this.state.copyWith({
+        floorStatus: FloorStatus.none,
+        speakerStatus: SpeakerStatus.none,
+        currentSpeaker: null,
+        currentSpeakerId: null,
+      }),
+    );
+    try {
+      log(`🚪 ${TAG}Joining WebRTC room...`);
+      await this._joinMediaRoom();
     } catch (error) {
       log(`❌ ${TAG}Fatal error during initialization: ${errorText(error)}`);
       this.setState(this.state.copyWith({ status: ChannelStatus.error, error: errorText(error) }));
@@ -219,7 +265,12 @@ export class ChannelController extends StateController<ChannelState> {
       s.onPeerDisconnected.listen(when((p) => this._onPeerDisconnected(p))),
       s.onFloorGranted.listen(when((p) => void this._onFloorGranted(p))),
       s.onSenderKeyDistributed.listen(when((p) => void this._onSenderKeyDistributed(p))),
-      s.onFloorDenied.listen(when(() => this.apply({ type: 'denied' }))),
+      s.onFloorDenied.listen(
+        when(() => {
+          this._clearRequestTimer();
+          this.apply({ type: 'denied' });
+        }),
+      ),
       s.onFloorChanged.listen(when((p) => void this._onFloorChanged(p))),
       s.onError.listen(when((p) => this.apply({ type: 'serverError', message: optionalText(p, 'message') }))),
     );
@@ -267,7 +318,20 @@ export class ChannelController extends StateController<ChannelState> {
       this.socket.requestFloor();
     } catch (error) {
       this.apply({ type: 'requestFailed', error: errorText(error) });
+      return;
     }
+    // A request the server never answers (refused over its rate limit, lost with the
+    // connection) would otherwise leave the button disabled for good.
+    this._clearRequestTimer();
+    this.requestTimer = setTimeout(() => {
+      this.requestTimer = null;
+      if (!this.disposed) this.apply({ type: 'requestUnanswered' });
+    }, this.floorRequestTimeoutMs);
+  }
+
+  private _clearRequestTimer(): void {
+    if (this.requestTimer !== null) clearTimeout(this.requestTimer);
+    this.requestTimer = null;
   }
 
   async releaseFloor(): Promise<void> {
@@ -289,6 +353,7 @@ export class ChannelController extends StateController<ChannelState> {
   }
 
   private async _onFloorGranted(payload: EventPayload): Promise<void> {
+    this._clearRequestTimer();
     if (this.releasePending) {
       this.apply({ type: 'granted' });
       this.socket.releaseFloor();
@@ -400,6 +465,7 @@ export class ChannelController extends StateController<ChannelState> {
     this.coordinator.endTurn();
     try {
       await this.coordinator.inMediaQueue(() => this.media.dispose());
+      if (mediaRooms.get(this.media) === this.channelId) mediaRooms.delete(this.media);
       await this.repository.leaveChannel(this.channelId);
       this.coordinator.clear();
       this.resolver.clear();
@@ -420,11 +486,14 @@ export class ChannelController extends StateController<ChannelState> {
   dispose(): void {
     void this.leaveChannel();
     this.disposed = true;
+    this._clearRequestTimer();
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
   }
 }
 
 const controllers = new Map<string, ChannelController>();
+/** The channel whose media room the (shared) media service was last joined to. */
+const mediaRooms = new WeakMap<ChannelMedia, string>();
 
 /** One controller per channel id for the life of the process; never disposed automatically. */
 export const channelControllerProvider = atomFamily((channelId: string) =>

@@ -4,6 +4,7 @@ import { ChannelMember, ChannelState, ChannelStatus, FloorStatus, SpeakerStatus 
 
 export const KEY_NOT_CONFIRMED = "Secure channel unavailable — one participant hasn't confirmed the new key yet.";
 export const KEY_ROTATION_BLOCKED = 'Secure channel unavailable — rotating the key after a member left.';
+export const FLOOR_REQUEST_UNANSWERED = 'The server did not answer the floor request';
 
 export interface FloorContext {
   readonly state: ChannelState;
@@ -14,6 +15,7 @@ export interface FloorContext {
 export type FloorEvent =
   | { type: 'requestSent' }
   | { type: 'requestFailed'; error: string }
+  | { type: 'requestUnanswered' }
   | { type: 'releasePressed' }
   | { type: 'released' }
   | { type: 'releaseFailed'; error: string }
@@ -53,6 +55,10 @@ export function floorReducer(ctx: FloorContext, event: FloorEvent): FloorContext
       return next(state.copyWith({ floorStatus: FloorStatus.requesting, error: null }), false);
     case 'requestFailed':
       return next(state.copyWith({ floorStatus: FloorStatus.none, error: event.error }));
+    case 'requestUnanswered':
+      // The button works again; a grant that still comes is given back at once.
+      if (state.floorStatus !== FloorStatus.requesting) return ctx;
+      return next(state.copyWith({ floorStatus: FloorStatus.none, error: FLOOR_REQUEST_UNANSWERED }), true);
     case 'releasePressed':
       return state.floorStatus === FloorStatus.requesting ? next(state, true) : ctx;
     case 'released':

@@ -6,7 +6,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appStore } from '../../../core/state/store';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { FakeBackgroundAudioPlatform } from '../../../platform/background_audio/background_audio';
-import { hapticImpacts } from '../../../platform/haptics/haptics';
 import { FakePermissionsPlatform } from '../../../platform/permissions/permissions';
 import { channelControllerProvider } from '../controllers/channel_controller';
 import { flush, startController, type Rig } from '../controllers/channel_controller.fixture';
@@ -14,6 +13,9 @@ import { KEY_NOT_CONFIRMED } from '../controllers/floor_state';
 import { BackgroundAudioService } from '../services/background_audio_service';
 import { PermissionsService } from '../services/permissions_service';
 import { PushToTalkScreen } from './push_to_talk_screen';
+import { hapticImpacts } from '../../../../test/support/fake_haptics';
+
+jest.mock('../../../platform/haptics/haptics', () => jest.requireActual('../../../../test/support/fake_haptics'));
 
 interface Setup {
   rig: Rig;
@@ -127,10 +129,14 @@ describe('PushToTalkScreen', () => {
     expect(screen.getByText('is speaking')).toBeOnTheScreen();
   });
 
-  it('without channel details reads "Channel" and starts no background service', async () => {
-    const { audio } = await open({ fallback: true });
+  it('without channel details reads "Channel" and starts the background service only once they arrive', async () => {
+    const { audio, rig } = await open({ fallback: true });
     expect(screen.getByText('Channel')).toBeOnTheScreen();
     expect(audio.calls.map((c) => c.method)).toEqual(['initialize']);
+    const details = await rig.repository.detail();
+    await act(async () => rig.controller['setState'](rig.controller.state.copyWith({ channel: details })));
+    await act(() => flush(10));
+    expect(audio.calls.map((c) => c.method)).toEqual(['initialize', 'startService']);
   });
 
   it('without the microphone asks with the required dialog, which has no way to dismiss', async () => {

@@ -25,6 +25,9 @@ const GREY = '#9E9E9E';
 const ORANGE = '#FF9800';
 const RED = '#F44336';
 const MIC_REQUIRED = 'Microphone permission is required for push-to-talk functionality.';
+// The browser build waits 50 ms before a press starts (a scroll may still claim the touch);
+// the talk button starts its press at once. (The web and native props differ in name.)
+const PRESS_AT_ONCE = { delayPressIn: 0, unstable_pressDelay: 0 } as object;
 
 export interface PushToTalkScreenProps {
   channelId: string;
@@ -68,6 +71,8 @@ export function PushToTalkScreen({
   const [sheetState, setSheetState] = useState<ChannelState>(state);
   const [leaveShown, setLeaveShown] = useState(false);
   const [snack, setSnack] = useState<Snack | null>(null);
+  /** The opening steps have run. */
+  const [opened, setOpened] = useState(false);
   const mounted = useRef({ mounted: true });
   const pulse = useRef(new Animated.Value(1)).current;
   const ripple = useRef(new Animated.Value(0)).current;
@@ -78,6 +83,8 @@ export function PushToTalkScreen({
   useEffect(() => {
     const context = mounted.current;
     context.mounted = true;
+    // A channel left earlier, or one whose media room another channel took, is opened again.
+    void controller.resume();
     void (async () => {
       await permissions.initialize();
       try {
@@ -97,14 +104,7 @@ export function PushToTalkScreen({
           }
         })();
       }
-      const channel = controller.state.channel;
-      if (channel) {
-        try {
-          await backgroundAudio.startService(channelId, channel.name, channel.description);
-        } catch {
-          // logged by the service; the screen works without background audio
-        }
-      }
+      if (context.mounted) setOpened(true);
     })();
     return () => {
       context.mounted = false;
@@ -114,6 +114,18 @@ export function PushToTalkScreen({
     // Opening runs once per channel.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [channelId]);
+
+  // The background service runs for the channel once its details are known: at opening, or
+  // when they arrive later (a controller created by this opening loads them meanwhile).
+  const backgroundStarted = useRef(false);
+  const channelDetails = state.channel;
+  useEffect(() => {
+    if (!opened || !channelDetails || backgroundStarted.current) return;
+    backgroundStarted.current = true;
+    backgroundAudio.startService(channelId, channelDetails.name, channelDetails.description).catch(() => {
+      // logged by the service; the screen works without background audio
+    });
+  }, [opened, channelDetails, channelId, backgroundAudio]);
 
   // Speaker changes reach the background notification.
   useEffect(() => {
@@ -134,7 +146,11 @@ export function PushToTalkScreen({
     if (!pressedRef.current || talkingRef.current) return;
     talkingRef.current = true;
     setTalking(true);
-    if (await preferences.getVibrationEnabled()) void haptics.mediumImpact();
+    // The preference is read from storage: the floor request does not wait for it.
+    void preferences
+      .getVibrationEnabled()
+      .then((on) => (on ? haptics.mediumImpact() : undefined))
+      .catch(() => {});
     pulseLoop.current = Animated.loop(
       Animated.sequence([
         Animated.timing(pulse, { toValue: 1.1, duration: 400, easing: Easing.inOut(Easing.ease), useNativeDriver: false }),
@@ -249,6 +265,7 @@ export function PushToTalkScreen({
               />
             ) : null}
             <Pressable
+              {...PRESS_AT_ONCE}
               accessibilityRole="button"
               accessibilityLabel="Talk"
               accessibilityHint={caption}

@@ -245,21 +245,23 @@ export function ContactsScreen({ navigation }: { navigation: ContactsNavigation 
         onClose={() => setMenuFor(null)}
         onChoose={(action, contact) => void act(action, contact)}
       />
-      <Portal>
-        <Dialog visible={candidates !== null} onDismiss={() => setCandidates(null)}>
-          <Dialog.Title>Add Contact</Dialog.Title>
-          <Dialog.ScrollArea style={styles.dialogList}>
-            <ScrollView>
-              {(candidates ?? []).map((user) => (
-                <UserEntry key={user.id} user={user} onPress={() => void add(user)} />
-              ))}
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button onPress={() => setCandidates(null)}>Cancel</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {candidates !== null ? (
+        <Portal>
+          <Dialog visible onDismiss={() => setCandidates(null)}>
+            <Dialog.Title>Add Contact</Dialog.Title>
+            <Dialog.ScrollArea style={styles.dialogList}>
+              <ScrollView>
+                {candidates.map((user) => (
+                  <UserEntry key={user.id} user={user} onPress={() => void add(user)} />
+                ))}
+              </ScrollView>
+            </Dialog.ScrollArea>
+            <Dialog.Actions>
+              <Button onPress={() => setCandidates(null)}>Cancel</Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ) : null}
       <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={snack?.duration ?? 4000}>
         {snack?.text ?? ''}
       </Snackbar>

@@ -23,7 +23,8 @@ export class MessageNotifierService {
     return MessageNotifierService.shared;
   }
 
-  private listening = false;
+  /** The socket subscribed to, while listening. */
+  private listeningOn: MessageNotifierSocket | undefined;
   /** The contact whose chat is on screen. */
   openConversation: string | null = null;
 
@@ -37,24 +38,29 @@ export class MessageNotifierService {
     const senderName = (data as Record<string, unknown> | null)?.senderName;
     if (typeof senderId !== 'string' || typeof senderName !== 'string') return;
     if (senderId === this.openConversation) return;
+    // Only the error's name: a platform's message could quote the notification's text.
     void this.show(senderId, senderName).catch((error: unknown) =>
       logLine('❌', `notification not shown: ${(error as Error)?.name ?? 'Error'}`),
     );
   };
 
-  /** Subscribes once to "new-message"; later calls do nothing. */
-  ensureListening(): void {
-    if (this.listening) return;
-    this.listening = true;
-    this.socket.on('new-message', this.onNewMessage);
+  /**
+   * Subscribes once to "new-message" on the given socket (the signed-in services pass
+   * the registry's); later calls do nothing until `stopListening`.
+   */
+  ensureListening(socket: MessageNotifierSocket = this.socket): void {
+    if (this.listeningOn) return;
+    this.listeningOn = socket;
+    socket.on('new-message', this.onNewMessage);
     logLine('👂', 'listening for new messages');
   }
 
   /** Ends the subscription (sign-out); the next `ensureListening` subscribes again. */
   stopListening(): void {
-    if (!this.listening) return;
-    this.listening = false;
-    this.socket.off('new-message', this.onNewMessage);
+    const socket = this.listeningOn;
+    if (!socket) return;
+    this.listeningOn = undefined;
+    socket.off('new-message', this.onNewMessage);
   }
 
   setOpenConversation(contactId: string): void {
