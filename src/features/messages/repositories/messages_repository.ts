@@ -214,7 +214,8 @@ export class MessagesRepository {
 
   /** Every known message of the conversation, oldest first. */
   async fetchConversation(contactId: string): Promise<ChatMessage[]> {
-    const cached = await this.store.cachedMessagesSince(contactId);
+    // The list needs the texts only; an attachment's key is read when it is opened.
+    const cached = await this.store.cachedMessagesSince(contactId, { keyMaterial: false });
     // Asked from the newest message the contact sent, not the newest cached one: a message
     // sent from here is cached at once, and its time must not hide the contact's messages
     // created just before it and not fetched yet. Own messages after that point come back
