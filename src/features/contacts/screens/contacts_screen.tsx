@@ -5,7 +5,7 @@ import { useAtomValue } from 'jotai';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Dialog, FAB, IconButton, Menu, Portal, Snackbar, Text } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { errorText } from '../../../core/error/failures';
 import { KeyExchangeService, VerificationStatus } from '../../../core/services/key_exchange_service';
 import { resolveMessagingProtocolFor } from '../../../core/services/ratchet/protocol_selection';
