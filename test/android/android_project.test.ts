@@ -163,7 +163,7 @@ describe('the generated Android project (default build: no push project file)', 
   it("adds notifee's local Maven repository, which holds the core library it depends on", () => {
     const rootGradle = fs.readFileSync(path.join(project.android, 'build.gradle'), 'utf8');
     const allProjects = rootGradle.slice(rootGradle.indexOf('allprojects'));
-    expect(allProjects).toMatch(/maven \{ url\(new File\(.*@notifee\/react-native\/package\.json.*"\.\.\/android\/libs"\)\) \}/);
+    expect(allProjects).toMatch(/maven \{ url\(new File\(new File\(.*@notifee\/react-native\/package\.json.*\)\.getParentFile\(\), "android\/libs"\)\) \}/);
     // The library really is where that line points.
     expect(fs.existsSync(path.join(NOTIFEE_LIBS, 'app', 'notifee', 'core'))).toBe(true);
   });
