@@ -42,7 +42,7 @@ function wrapCryptor(native: RTCFrameCryptor): FrameCryptor {
 }
 
 export const webRTCStack: WebRTCStack = {
-  createDevice() {
+  async createDevice() {
     ensureGlobals();
     return new Device({ handlerName: 'ReactNative106' });
   },

@@ -259,7 +259,8 @@ export class WebRTCService {
 
       // A join without dispose replaces the transports of the earlier one.
       this._closeTransports();
-      const device = this.stack.createDevice();
+      const device = await this.stack.createDevice();
+      this._checkSession(session);
       this.device = device;
       await device.load({ routerRtpCapabilities: answer.routerCapabilities as never });
       this._checkSession(session);
