@@ -6,7 +6,8 @@
 //     turns non-zero; the server runs in this process, polled every 2 ms)
 //   - press → the first decoded samples at the Chromium listener (a receiver
 //     without the turn's key decodes none)
-//   - sender-key sealing per recipient (the speaker's own log line per epoch)
+//   - envelope preparation per recipient: at the grant (look-ups, and sealing for anyone not
+//     sealed for ahead) and ahead of the press (the next turn's key, sealed after a release)
 // Page times come from the page clock (performance.timeOrigin + now), server
 // times from this process's clock; both are the machine's wall clock.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -220,7 +221,14 @@ export default async function run(): Promise<void> {
       for (const [phase, values] of Object.entries(phases)) {
         if (values.length) report(`ptt ${size} members: ${phase}, p50`, median(values.sort((a, b) => a - b)), 'ms');
       }
-      if (sealing.length) report(`ptt ${size} members: key sealing per recipient, p50`, median(sealing), 'ms');
+      if (sealing.length) report(`ptt ${size} members: envelope preparation at the grant per recipient, p50`, median(sealing), 'ms');
+      const ahead = s.lines
+        .slice(sealStart)
+        .map((line) => /sealed ahead for (\d+) recipients in (\d+) ms/.exec(line))
+        .filter((m): m is RegExpExecArray => m !== null && Number(m[1]) > 0)
+        .map((m) => Number(m[2]) / Number(m[1]))
+        .sort((a, b) => a - b);
+      if (ahead.length) report(`ptt ${size} members: key sealing ahead of the press per recipient, p50`, median(ahead), 'ms');
     }
     await s.context.close();
     await l.context.close();
