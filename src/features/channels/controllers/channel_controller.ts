@@ -318,6 +318,7 @@ export class ChannelController extends StateController<ChannelState> {
     } catch (error) {
       log(`❌ ${TAG}failed to stop the media after losing the floor: ${errorText(error)}`);
     }
+    void this._sealAhead();
   }
 
   // ---- the floor --------------------------------------------------------------------
