@@ -204,6 +204,11 @@ export default async function run(): Promise<void> {
         toListener.push(lm.audio! - sm.press!);
         await s.page.mouse.up();
         await ptt(l.page).getByText('No one is speaking', { exact: true }).waitFor();
+        // The next turn starts on an idle channel: once the speaker's next key is sealed ahead
+        // (back-to-back turns at 50 members come sooner than that sealing ends).
+        for (const until = Date.now() + 20_000; Date.now() < until; await sleep(10)) {
+          if (s.lines.slice(turnLines).some((line) => line.includes('sealed ahead for'))) break;
+        }
         await sleep(100);
       }
       const sealing = s.lines
