@@ -21,6 +21,18 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-expressions': ['error', { allowShortCircuit: true, allowTernary: true }],
       // A variable assigned once, after closures that read it were made, cannot be const.
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+      // Index entries that pull whole libraries into the browser bundle.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import the one icon set: '@expo/vector-icons/MaterialCommunityIcons' (the index brings all 20 sets).",
+            },
+          ],
+        },
+      ],
     },
   },
   {

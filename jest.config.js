@@ -8,7 +8,7 @@ const esmPackages = ['@noble', 'jotai', 'fast-check', 'pure-rand'].join('|');
 
 const shared = {
   resolver: '<rootDir>/jest/platform-resolver.js',
-  setupFilesAfterEnv: ['<rootDir>/jest/log-guard.ts'],
+  setupFilesAfterEnv: ['<rootDir>/jest/log-guard.ts', '<rootDir>/jest/process-isolation.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/dist/'],
 };
 

@@ -179,16 +179,21 @@ async function conversationFigures(base: string, url: string): Promise<void> {
     const first = checked(await call<FetchResult>(page, 'fetchConversation', readerId, senderId), peer);
     report(`1,000-message first fetch + decrypt [${peer}, Chromium]`, first.ms, 'ms');
     const reloads: number[] = [];
+    const warm: number[] = [];
     for (let i = 0; i < 5; i++) {
       await page.reload();
       await page.waitForFunction(() => (window as unknown as { bench?: unknown }).bench !== undefined);
       reloads.push(checked(await call<FetchResult>(page, 'fetchConversation', readerId, senderId), peer).ms);
+      warm.push(checked(await call<FetchResult>(page, 'fetchConversation', readerId, senderId), peer).ms);
     }
     report(`1,000-message reload from the cache [${peer}, Chromium]`, reloads.sort((a, b) => a - b)[2]!, 'ms');
+    // The first fetch after a page load runs cold code over a new connection; the chat opened again does not.
+    report(`  the same again in that page (warm) [${peer}]`, warm.sort((a, b) => a - b)[2]!, 'ms');
     const gets: number[] = [];
     for (let i = 0; i < 5; i++) gets.push(await call<number>(page, 'fetchOnly', senderId));
     report(`  of which: GET of all 1,000 messages alone [${peer}]`, gets.sort((a, b) => a - b)[2]!, 'ms');
     report(`  of which: reading the 1,000 sealed rows alone [${peer}]`, await call<number>(page, 'readCacheRows', senderId), 'ms');
+    report(`  of which: reading and opening the 1,000 texts [${peer}]`, await call<number>(page, 'openCacheRows', senderId), 'ms');
     await page.context().close();
   }
 

@@ -1,6 +1,7 @@
 // The browser bundle as `expo export --platform web` writes it into dist/: the
 // JavaScript the first page load fetches (the scripts index.html names) and all
-// of it (chunks loaded later included), raw and compressed as the server sends it.
+// of it (chunks loaded later included), raw and compressed; then the first load
+// as the local server sends it: its encoding, the bytes on the wire and the caching.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -35,6 +36,34 @@ export async function buildBrowserApp(): Promise<void> {
   buildWeb();
 }
 
+/** index.html and the first load's scripts fetched from the local server as a browser asks for them. */
+async function asServed(scripts: string[]): Promise<void> {
+  const support = await import(pathToFileURL(join(root, 'e2e', 'support.mjs')).href);
+  const server = await support.startServer();
+  try {
+    const get = (path: string) => fetch(new URL(path, server.url), { headers: { 'accept-encoding': 'br, gzip' } });
+    const page = await get('/');
+    await page.arrayBuffer();
+    console.log(`  index.html served: ${page.headers.get('content-encoding') ?? 'uncompressed'}, Cache-Control: ${page.headers.get('cache-control')}`);
+    let wire = 0;
+    const encodings = new Set<string>();
+    const caching = new Set<string>();
+    for (const script of scripts) {
+      const answer = await get('/' + relative(dist, script));
+      if (!answer.ok) throw new Error(`${script}: ${answer.status}`);
+      // Node's fetch decodes the body: the wire size is the Content-Length the server declared.
+      wire += Number(answer.headers.get('content-length') ?? (await answer.arrayBuffer()).byteLength);
+      await answer.arrayBuffer().catch(() => undefined);
+      encodings.add(answer.headers.get('content-encoding') ?? 'uncompressed');
+      caching.add(answer.headers.get('cache-control') ?? 'none');
+    }
+    report(`browser JS, first load, served (${[...encodings].join(', ')})`, wire / 1000, 'kB on the wire');
+    console.log(`  bundles served with Cache-Control: ${[...caching].join(' | ')}`);
+  } finally {
+    await server.stop();
+  }
+}
+
 export default async function run(): Promise<void> {
   await buildBrowserApp();
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
@@ -55,4 +84,5 @@ export default async function run(): Promise<void> {
     .sort((x, y) => y.n - x.n)
     .slice(0, 5);
   for (const { f, n } of largest) console.log(`  ${f}: ${(n / 1000).toFixed(1)} kB gzip`);
+  await asServed(initial);
 }

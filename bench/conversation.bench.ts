@@ -78,7 +78,7 @@ export default async function run(): Promise<void> {
       report(`  of which: GET of all 1,000 messages alone [${peer}]`, median(gets), 'ms');
       const reads: number[] = [];
       for (let i = 0; i < 5; i++) reads.push((await timed(() => reader.store.cachedMessagesSince(sender.userId))).ms);
-      report(`  of which: reading the 1,000 sealed rows alone [${peer}]`, median(reads), 'ms');
+      report(`  of which: opening the 1,000 cached rows, texts and keys [${peer}]`, median(reads), 'ms');
     }
   } finally {
     await quietly(closeMessagingClients);

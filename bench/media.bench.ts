@@ -107,6 +107,9 @@ export default async function run(): Promise<void> {
     report(`mouth-to-ear latency, frame encryption (${enc.latency.length} beeps)`, withKey, 'ms');
     report(`mouth-to-ear latency, no frame encryption (${plain.latency.length} beeps)`, without, 'ms');
     report('  added by frame encryption', ((withKey - without) / without) * 100, '%');
+    // Sessions of a round run back to back: their difference leaves out slow changes of the machine's load.
+    const paired = runs.encrypted.map((r, i) => median(r.latency) - median(runs.plain[i]!.latency));
+    report('  added, median of the rounds\' differences', median(paired), 'ms');
     report(`mouth-to-ear latency, pass-through transforms (${pass.latency.length} beeps)`, median(pass.latency), 'ms');
     // Each session settles on its own jitter-buffer delay: the spread between sessions is the noise floor.
     for (const mode of modes) {

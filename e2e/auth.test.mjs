@@ -66,14 +66,15 @@ test('after too many failed logins the red bar shows how long to wait', async ()
     });
   try {
     // Five free failures; the sixth locks the account for 1 s, the next ones (each after the
-    // lock) for 2 s and 4 s.
+    // lock) for 2, 4, 8 and 16 s: the form below is sent well within the last lock, also on a
+    // busy machine.
     for (let i = 0; i < 6; i++) await wrongLogin();
-    for (const lockMs of [1000, 2000]) {
+    for (const lockMs of [1000, 2000, 4000, 8000]) {
       await new Promise((resolve) => setTimeout(resolve, lockMs + 100));
       assert.equal((await wrongLogin()).status, 403);
     }
     await login(page, 'mallory@example.com', 'wrong-password');
-    await page.getByText(/^AuthenticationFailure: Too many failed logins\. Try again in [1-4] seconds?\.$/).waitFor();
+    await page.getByText(/^AuthenticationFailure: Too many failed logins\. Try again in ([1-9]|1[0-6]) seconds?\.$/).waitFor();
   } finally {
     await context.close();
   }

@@ -363,6 +363,14 @@ test('a call to a hidden page rings as a notification; Accept answers it and the
     await b.page.evaluate(() => navigator.serviceWorker.ready);
     await setHidden(b.page, true);
 
+    // A call cancelled while it rings takes its notification with it.
+    await callFromContacts(a, bob);
+    await shownCallNotification(b.page);
+    await a.page.getByRole('button', { name: 'Cancel' }).filter({ visible: true }).click();
+    const notificationCount = () => b.page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length);
+    for (let i = 0; i < 100 && (await notificationCount()) > 0; i++) await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await notificationCount(), 0, 'the cancelled call has no notification');
+
     await callFromContacts(a, bob);
     let shown = null;
     for (let i = 0; i < 100 && !shown; i++) {

@@ -8,6 +8,7 @@ import { heard, silent, startMediaServer } from './harness/media_fixture.mjs';
 import { launchBrowser } from './support.mjs';
 
 const KEY_A = 'a1'.repeat(32);
+const KEY_B = 'c3'.repeat(32);
 const WRONG = 'b2'.repeat(32);
 let server;
 let browser;
@@ -67,6 +68,23 @@ test('encrypted audio: key holders hear the tone, others silence; keys die with 
   assert.ok(silent(await b.page.evaluate(() => window.media.listen(2500))), 'the old key no longer applies');
   await b.page.evaluate(([p, k]) => window.media.setSenderKey(p, k), [alicePeer, KEY_A]);
   assert.ok(heard(await b.page.evaluate(() => window.media.listen(3000))), 'the key set again applies');
+
+  // Bob speaks too, with his own key: Alice, who holds it (set before her consumer exists),
+  // hears him; Carol, who holds only Alice's key, hears Alice but not Bob.
+  const bobPeer = await b.page.evaluate(() => window.media.ownPeerId());
+  await a.page.evaluate(([p, k]) => window.media.setSenderKey(p, k), [bobPeer, KEY_B]);
+  await b.page.evaluate((k) => window.media.setEncryptionKey(k), KEY_B);
+  assert.equal(await b.page.evaluate(() => window.media.startSpeaking()), 'ok');
+  await a.page.waitForFunction(() => window.media.consumedCount() === 1);
+  await c.page.waitForFunction(() => window.media.consumedCount() === 2);
+  const [aliceHearsBob, carolHearsBob, carolHearsAlice] = await Promise.all([
+    a.page.evaluate((p) => window.media.listen(3000, p), bobPeer),
+    c.page.evaluate((p) => window.media.listen(3000, p), bobPeer),
+    c.page.evaluate((p) => window.media.listen(3000, p), alicePeer),
+  ]);
+  assert.ok(heard(aliceHearsBob), `Alice holds Bob's key and hears him: ${JSON.stringify(aliceHearsBob)}`);
+  assert.ok(silent(carolHearsBob), `Carol has no key for Bob: silence: ${JSON.stringify(carolHearsBob)}`);
+  assert.ok(heard(carolHearsAlice), `Carol still hears Alice beside Bob: ${JSON.stringify(carolHearsAlice)}`);
 
   const stats = await a.page.evaluate(() => window.media.cryptorStats());
   assert.ok(stats.encrypted > 50, `Alice's cryptor encrypted her frames: ${JSON.stringify(stats)}`);

@@ -101,6 +101,14 @@ async function recordVideo(page) {
 }
 
 const visible = (locator) => locator.filter({ visible: true });
+
+/** Polls `condition` until it holds (30 s at most). */
+async function waitUntil(condition, what = 'condition') {
+  for (const start = Date.now(); !condition(); ) {
+    if (Date.now() - start > 30_000) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 const snack = (page, text) => visible(page.getByText(text, { exact: true })).first().waitFor();
 
 async function openContacts(page) {
@@ -244,11 +252,12 @@ test('two users: contacts, text, photo and video, notification, reloads, verific
     bobAgain = await openProfile(browser, server.url);
     await login(bobAgain.page, 'bob@example.com', PASSWORD);
     await bobAgain.page.getByText('Welcome back, Bob!').waitFor();
-    await bobAgain.page.waitForTimeout(500);
+    await waitUntil(() => bobAgain.consoleLines.some((line) => line.includes('public key published')), "Bob's new key");
 
     await contactAction(ann.page, 'Bob', 'Message');
     await visible(ann.page.getByText('Hi Ann, got them all')).waitFor();
-    await ann.page.waitForTimeout(300);
+    // The chat has looked up Bob's new key once its banner shows.
+    await visible(ann.page.getByText("This contact's safety number has changed since you last verified them.")).waitFor();
     await sendText(ann.page, 'Is this still you?');
     await visible(ann.page.getByText('Safety number changed')).waitFor();
     await visible(ann.page.getByRole('button', { name: 'Send anyway' })).click();

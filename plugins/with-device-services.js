@@ -19,10 +19,11 @@ const PERMISSIONS = [
 const FOREGROUND_SERVICE_TYPES = 'microphone|mediaPlayback';
 
 // notifee's core library is not on Maven Central: it ships inside the npm
-// package. The path is resolved by Node, like the template's own lookups.
+// package. The path is resolved by Node, like the template's own lookups (from the
+// package's folder: a path through package.json/.. is not one the file system opens).
 const NOTIFEE_REPOSITORY = [
   '    // notifee ships its core library as a local Maven repository inside the npm package.',
-  '    maven { url(new File(["node", "--print", "require.resolve(\'@notifee/react-native/package.json\')"].execute(null, rootDir).text.trim(), "../android/libs")) }',
+  '    maven { url(new File(new File(["node", "--print", "require.resolve(\'@notifee/react-native/package.json\')"].execute(null, rootDir).text.trim()).getParentFile(), "android/libs")) }',
 ].join('\n');
 const NOTIFEE_MARKER = '@notifee/react-native/package.json';
 

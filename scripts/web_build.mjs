@@ -25,7 +25,7 @@ export function buildWeb({ force = false, env = {} } = {}) {
   const index = join(root, 'dist', 'index.html');
   const sources = Math.max(
     ...['src', 'public', 'plugins'].filter((d) => existsSync(join(root, d))).map((d) => newestMtime(join(root, d))),
-    ...['index.ts', 'app.json', 'babel.config.js', 'package-lock.json'].map((f) => statSync(join(root, f)).mtimeMs),
+    ...['index.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json'].map((f) => statSync(join(root, f)).mtimeMs),
   );
   if (!force && existsSync(index) && statSync(index).mtimeMs > sources && Object.keys(env).length === 0) {
     console.log('✅ Browser build is up to date (dist/)');
@@ -41,7 +41,10 @@ export function buildWeb({ force = false, env = {} } = {}) {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', ...env },
+    // Tree shaking drops the unused exports of ES modules (Paper, react-native-web,
+    // navigation, noble): about 30 kB gzip of the first load. Expo still calls it
+    // unstable; the browser tests run against this build.
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1', ...env },
   });
   if (result.status !== 0) throw new Error('The browser build failed');
 }

@@ -17,15 +17,10 @@ import { installAppRoutes } from './core/navigation/app_routes';
 import { NotificationService } from './core/services/notification_service';
 import { InAppNoticeBanner } from './core/widgets/in_app_notice_banner';
 import { ConfirmDialogHost } from './core/widgets/safety_number_dialog';
-import { BlockedUsersScreen } from './features/contacts/screens/blocked_users_screen';
-import { VerifyContactScreen } from './features/contacts/screens/verify_contact_screen';
-import { ChatScreen } from './features/messages/screens/chat_screen';
 import { SnackBarHost } from './core/widgets/snack_bar_host';
+import { lazyScreen } from './core/widgets/lazy_screen';
 import { ringInBackground } from './features/calls/call_service';
 import { callControllerProvider } from './features/calls/controllers/call_controller';
-import { CallScreen } from './features/calls/screens/call_screen';
-import { IncomingCallScreen } from './features/calls/screens/incoming_call_screen';
-import { OutgoingCallScreen } from './features/calls/screens/outgoing_call_screen';
 import { authControllerProvider, AuthStatus, authStatusText } from './features/auth/controllers/auth_controller';
 import { LoginScreen } from './features/auth/screens/login_screen';
 import { RegisterScreen } from './features/auth/screens/register_screen';
@@ -36,6 +31,14 @@ import { OneTabGate } from './features/main/screens/one_tab_gate';
 import { themeControllerProvider } from './features/settings/controllers/theme_controller';
 import { log } from './core/logging/logger';
 import type { RootStackParamList } from './core/navigation/root_routes';
+
+// Pages opened later than the first screen: each loads its code on first use.
+const BlockedUsersScreen = lazyScreen('Blocked users', () => import('./features/contacts/screens/blocked_users_screen').then((m) => m.BlockedUsersScreen));
+const VerifyContactScreen = lazyScreen('Verification', () => import('./features/contacts/screens/verify_contact_screen').then((m) => m.VerifyContactScreen));
+const ChatScreen = lazyScreen('Chat', () => import('./features/messages/screens/chat_screen').then((m) => m.ChatScreen));
+const CallScreen = lazyScreen('Call', () => import('./features/calls/screens/call_screen').then((m) => m.CallScreen as React.ComponentType));
+const IncomingCallScreen = lazyScreen('Incoming call', () => import('./features/calls/screens/incoming_call_screen').then((m) => m.IncomingCallScreen as React.ComponentType));
+const OutgoingCallScreen = lazyScreen('Outgoing call', () => import('./features/calls/screens/outgoing_call_screen').then((m) => m.OutgoingCallScreen as React.ComponentType));
 
 /** The root navigator, for code outside the view tree that opens pages. */
 export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
@@ -69,9 +72,9 @@ export function QuillafernApp() {
               <Stack.Screen name="VerifyContact" component={VerifyContactRoute} />
               <Stack.Screen name="BlockedUsers" component={BlockedUsersRoute} />
               <Stack.Group screenOptions={CALL_SCREEN_OPTIONS}>
-                <Stack.Screen name="IncomingCall" component={IncomingCallScreen as React.ComponentType} />
-                <Stack.Screen name="OutgoingCall" component={OutgoingCallScreen as React.ComponentType} />
-                <Stack.Screen name="Call" component={CallScreen as React.ComponentType} />
+                <Stack.Screen name="IncomingCall" component={IncomingCallScreen} />
+                <Stack.Screen name="OutgoingCall" component={OutgoingCallScreen} />
+                <Stack.Screen name="Call" component={CallScreen} />
               </Stack.Group>
             </Stack.Navigator>
           </NavigationContainer>

@@ -119,6 +119,17 @@ async function readCacheRows(contactId: string): Promise<number> {
   return ms;
 }
 
+/** Reading and opening the cached rows (texts, as a listing does), the cache's share of a reload. */
+async function openCacheRows(contactId: string): Promise<number> {
+  const store = new RatchetSessionStore({ masterKey: new RatchetMasterKey(secure) });
+  await store.ready();
+  const start = performance.now();
+  await store.cachedMessagesSince(contactId, { keyMaterial: false });
+  const ms = performance.now() - start;
+  await store.close();
+  return ms;
+}
+
 /** The same conversation's GET alone, as the floor of a fetch. */
 async function fetchOnly(contactId: string): Promise<number> {
   const start = performance.now();
@@ -134,4 +145,5 @@ async function fetchOnly(contactId: string): Promise<number> {
   fetchConversation,
   fetchOnly,
   readCacheRows,
+  openCacheRows,
 };

@@ -11,6 +11,8 @@ import { Hearing, listenTo } from './hearing';
 
 const remoteTracks: MediaStreamTrack[] = [];
 const receivers: RTCRtpReceiver[] = [];
+/** The participant whose key decrypts each receiver's audio. */
+const participantOf = new Map<RTCRtpReceiver, string>();
 const providers: FrameKeyProvider[] = [];
 /**
  * For comparison in the benchmark: "plain" puts no transform on senders and receivers;
@@ -39,6 +41,7 @@ const stack: WebRTCStack = {
   },
   createReceiverCryptor(receiver, ...rest) {
     receivers.push(receiver as RTCRtpReceiver);
+    participantOf.set(receiver as RTCRtpReceiver, rest[0]);
     if (frames === 'plain') return Promise.resolve(noCryptor);
     if (frames === 'pass') return passThrough(receiver as RTCRtpReceiver);
     return webRTCStack.createReceiverCryptor(receiver, ...rest);
@@ -95,10 +98,11 @@ const media = {
   dispose: () => service.dispose(),
   consumedCount: () => remoteTracks.length,
   producerId: () => service.producer?.id ?? null,
-  /** Listens to the newest received track for `ms`. */
-  async listen(ms: number) {
+  /** Listens for `ms` to the newest received track, or to the newest one of that peer. */
+  async listen(ms: number, peerId?: string) {
     audio ??= new AudioContext();
-    const track = remoteTracks[remoteTracks.length - 1];
+    const tracks = peerId === undefined ? remoteTracks : receivers.filter((r) => participantOf.get(r) === peerId).map((r) => r.track);
+    const track = tracks[tracks.length - 1];
     return track ? listenTo(audio, track, ms) : new Hearing().result();
   },
   /** Decodes Opus payloads (hex), decrypted with `key` first when given: how it sounds and what failed. */

@@ -153,10 +153,17 @@ describe('the generated Android project (default build: no push project file)', 
     expect(project.output).toMatch(/QUILLAFERN_GOOGLE_SERVICES_FILE/);
   });
 
+  it('has the launcher icon that notifications use as their small icon', () => {
+    const res = path.join(project.android, 'app', 'src', 'main', 'res');
+    const icons = fs.readdirSync(res).filter((d) => d.startsWith('mipmap-') && fs.readdirSync(path.join(res, d)).some((f) => f.startsWith('ic_launcher.')));
+    expect(icons.length).toBeGreaterThan(0);
+    expect(attr(application, 'android:icon')).toBe('@mipmap/ic_launcher');
+  });
+
   it("adds notifee's local Maven repository, which holds the core library it depends on", () => {
     const rootGradle = fs.readFileSync(path.join(project.android, 'build.gradle'), 'utf8');
     const allProjects = rootGradle.slice(rootGradle.indexOf('allprojects'));
-    expect(allProjects).toMatch(/maven \{ url\(new File\(.*@notifee\/react-native\/package\.json.*"\.\.\/android\/libs"\)\) \}/);
+    expect(allProjects).toMatch(/maven \{ url\(new File\(new File\(.*@notifee\/react-native\/package\.json.*\)\.getParentFile\(\), "android\/libs"\)\) \}/);
     // The library really is where that line points.
     expect(fs.existsSync(path.join(NOTIFEE_LIBS, 'app', 'notifee', 'core'))).toBe(true);
   });

@@ -27,6 +27,7 @@ export function installNotifee(options: { authorizationStatus?: number } = {}): 
     removeListeners() {},
     createChannel: record('createChannel'),
     displayNotification: record('displayNotification'),
+    cancelAllNotificationsWithIds: record('cancelAllNotificationsWithIds'),
     requestPermission: record('requestPermission', settings),
     getNotificationSettings: record('getNotificationSettings', settings),
   };

@@ -177,6 +177,11 @@ export class NotificationService {
     return showIncomingCallNotification(this.callDeps, data);
   }
 
+  /** Withdraws the notification of a call that no longer rings. */
+  async cancelIncomingCallNotification(callId: string): Promise<void> {
+    await this.notifications.cancel(notificationIdFor(callId));
+  }
+
   firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
     return firebaseMessagingBackgroundHandler(this.callDeps, message);
   }

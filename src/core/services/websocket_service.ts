@@ -1,6 +1,6 @@
 import { atomWithDefault } from 'jotai/utils';
 import type { ClientEventName, ServerEventName } from '../../../protocol/socket_events';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { pinnedTransport } from '../../platform/transport/transport';
 import { appConfig } from '../config/app_config';
 import { notifySessionExpired } from '../network/session_expiry';
@@ -125,7 +125,12 @@ export class WebSocketService {
     let outcome: Promise<AttemptOutcome>;
     let endThisAttempt: ((outcome: AttemptOutcome) => void) | undefined;
     try {
-      const token = this.tokenSource ? await this.tokenSource() : undefined;
+      // The socket client is loaded on the first connect (in the browser build a
+      // chunk of its own, not part of the first page load), beside the token.
+      const [token, { io }] = await Promise.all([
+        this.tokenSource ? this.tokenSource() : undefined,
+        import('socket.io-client'),
+      ]);
       // disconnect() while the token was being fetched: this attempt is void.
       if (this.manuallyDisconnected) return;
       if (!token) {

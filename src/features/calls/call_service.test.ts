@@ -1,6 +1,7 @@
 import { AppState } from 'react-native';
 import { NotificationService } from '../../core/services/notification_service';
 import { createStore } from 'jotai';
+import type { FakeNotifications } from '../../platform/notifications/notifications';
 import type { SignedInContext } from '../main/signed_in_services';
 import { callService } from './call_service';
 import { callControllerProvider, PENDING_CALL_JOIN_KEY } from './controllers/call_controller';
@@ -31,5 +32,28 @@ test.each([
   } finally {
     stop();
     Object.defineProperty(AppState, 'currentState', { configurable: true, writable: true, value: before });
+  }
+});
+
+test('a call that stops ringing withdraws its notification; another call keeps its own', async () => {
+  const h = await callHarness();
+  const store = createStore();
+  store.set(callControllerProvider, h.controller);
+  const stop = callService.start({ store } as unknown as SignedInContext) ?? (() => {});
+  const shown = (NotificationService.instance.notifications as FakeNotifications).shown;
+  const callIds = () => shown.map((n) => JSON.parse(n.payload).callId);
+  try {
+    for (const callId of ['call-1', 'call-2']) {
+      await h.socket.serverSends('incoming-call', incomingCall({ callId }));
+      await NotificationService.instance.showIncomingCallNotification({ type: 'incoming_call', callId, callerName: 'Alice' });
+    }
+    // call-2 replaced call-1 in the state: call-1 no longer rings.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(callIds()).toEqual(['call-2']);
+    await h.socket.serverSends('call-cancelled', { callId: 'call-2' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(callIds()).toEqual([]);
+  } finally {
+    stop();
   }
 });

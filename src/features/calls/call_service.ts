@@ -36,9 +36,21 @@ export const callService: SignedInService = {
     const answered = NotificationService.instance.callAnswers.listen(() => {
       if (AppState.currentState === 'active') resume();
     });
+    // A call that stops ringing here (answered, declined, cancelled, expired) takes its notification with it.
+    let ringing: string | undefined;
+    const rings = controller.subscribe((state) => {
+      const now = state.status === CallStatus.ringing ? state.callId : undefined;
+      if (ringing !== undefined && ringing !== now) {
+        NotificationService.instance
+          .cancelIncomingCallNotification(ringing)
+          .catch((error) => logLine('⚠️', `call notification not withdrawn: ${errorText(error)}`));
+      }
+      ringing = now;
+    });
     return () => {
       shown.remove();
       answered();
+      rings();
     };
   },
 };

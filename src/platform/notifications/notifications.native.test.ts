@@ -29,6 +29,39 @@ describe('notifications on Android', () => {
     expect(options).toMatchObject({ id: '42', title: 'Bea', body: 'New message', data: { payload: '{"type":"message"}' }, android: { channelId: 'messages', category: 'msg', importance: 4 } });
   });
 
+  it('shows a call with Accept bringing the app forward and Decline not, and withdraws it by its id', async () => {
+    const { notifications, calls } = load();
+    await notifications.show({
+      id: -7,
+      title: 'Bea',
+      body: 'Incoming call...',
+      channelId: 'incoming_calls',
+      importance: 'max',
+      category: 'call',
+      payload: '{"type":"incoming_call"}',
+      actions: [
+        { id: 'ACCEPT', title: 'Accept', foreground: true },
+        { id: 'DECLINE', title: 'Decline', foreground: false },
+      ],
+    });
+    const [, options] = calls.find(([m]) => m === 'displayNotification')!;
+    expect(options).toMatchObject({
+      id: '-7',
+      android: {
+        channelId: 'incoming_calls',
+        category: 'call',
+        actions: [
+          { title: 'Accept', pressAction: { id: 'ACCEPT', launchActivity: 'default' } },
+          { title: 'Decline', pressAction: { id: 'DECLINE' } },
+        ],
+      },
+    });
+    expect((options as any).android.actions[1].pressAction.launchActivity).toBeUndefined();
+    expect((options as any).android.fullScreenAction).toBeUndefined();
+    await notifications.cancel(-7);
+    expect(calls.at(-1)).toEqual(['cancelAllNotificationsWithIds', ['-7'], expect.anything(), undefined]);
+  });
+
   it('answers false and shows nothing when the user has refused notifications', async () => {
     const { notifications, calls } = load(DENIED);
     expect(await notifications.show({ id: 1, title: 'Bea', body: 'New message', channelId: 'messages', importance: 'high', payload: '{}' })).toBe(false);

@@ -75,6 +75,10 @@ export const notifications = {
     return true;
   },
 
+  async cancel(id: number): Promise<void> {
+    await notifee.cancelNotification(String(id));
+  },
+
   async requestPermission(): Promise<NotificationPermission> {
     return permissionOf((await notifee.requestPermission()).authorizationStatus);
   },

@@ -24,6 +24,11 @@ export class FakeNotifications implements NotificationsFacility {
     return true;
   }
 
+  async cancel(id: number): Promise<void> {
+    const shown = this.shown.findIndex((n) => n.id === id);
+    if (shown >= 0) this.shown.splice(shown, 1);
+  }
+
   async requestPermission(): Promise<NotificationPermission> {
     this.permissionRequests++;
     return this.permissionState;

@@ -86,6 +86,13 @@ export const notifications = {
     return true;
   },
 
+  async cancel(id: number): Promise<void> {
+    open.get(id)?.close();
+    if (typeof navigator === 'undefined' || !navigator.serviceWorker || !worker) return;
+    const registration = await worker;
+    for (const shown of (await registration?.getNotifications({ tag: String(id) })) ?? []) shown.close();
+  },
+
   async requestPermission(): Promise<NotificationPermission> {
     if (!supported()) return 'denied';
     if (Notification.permission !== 'default') return Notification.permission;

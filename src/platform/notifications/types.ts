@@ -58,6 +58,8 @@ export interface NotificationsFacility {
   createChannel(channel: NotificationChannelSpec): Promise<void>;
   /** Shows (or replaces) a notification; false when the platform refused (no permission). */
   show(notification: LocalNotification): Promise<boolean>;
+  /** Withdraws the notification with this id, if it is still shown. */
+  cancel(id: number): Promise<void>;
   /** Asks for the permission to post notifications and answers the outcome. */
   requestPermission(): Promise<NotificationPermission>;
   permission(): Promise<NotificationPermission>;

@@ -45,8 +45,8 @@ export interface MediaStreamLike {
 }
 
 export interface WebRTCStack {
-  /** An SFU device with this platform's handler, not yet loaded. */
-  createDevice(): Device;
+  /** An SFU device with this platform's handler, not yet loaded (the browser fetches the SFU client on first use). */
+  createDevice(): Promise<Device>;
   /** Extra RTCPeerConnection settings for the send and receive transports, if the platform needs any. */
   transportSettings(): Record<string, unknown> | undefined;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStreamLike>;

@@ -5,6 +5,7 @@ import {
   registerGlobals,
   RTCFrameCryptorAlgorithm,
   RTCFrameCryptorFactory,
+  RTCKeyDerivationAlgorithm,
   type RTCFrameCryptor,
   type RTCKeyProvider,
   type RTCRtpReceiver,
@@ -41,7 +42,7 @@ function wrapCryptor(native: RTCFrameCryptor): FrameCryptor {
 }
 
 export const webRTCStack: WebRTCStack = {
-  createDevice() {
+  async createDevice() {
     ensureGlobals();
     return new Device({ handlerName: 'ReactNative106' });
   },
@@ -64,6 +65,8 @@ export const webRTCStack: WebRTCStack = {
       failureTolerance: options.failureTolerance,
       keyRingSize: options.keyRingSize,
       discardFrameWhenCryptorNotReady: options.discardFrameWhenCryptorNotReady,
+      // Named rather than left to the stack's default: the browser cryptor derives frame keys this way.
+      keyDerivationAlgorithm: RTCKeyDerivationAlgorithm.PBKDF2,
     });
     const provider: NativeKeyProvider = {
       native,

@@ -137,7 +137,7 @@ function recordedCryptor(
 }
 
 export const webRTCStack: WebRTCStack = {
-  createDevice: () => new Device({ handlerFactory: handlerFactory() }),
+  createDevice: async () => new Device({ handlerFactory: handlerFactory() }),
   transportSettings: () => undefined,
   async getUserMedia(constraints): Promise<MediaStreamLike> {
     nodeWebRTC.state.constraints.push(constraints);

@@ -2,7 +2,6 @@
 // encryption in a Worker (frame_cryptor_worker.ts, served as media/frame-cryptor-worker.js
 // from the app's own origin) through RTCRtpScriptTransform, or encoded streams where
 // script transforms are missing.
-import { Device } from 'mediasoup-client';
 import type { CryptorReply, CryptorRequest, CryptorStats, TransformOptions } from './frame_cryptor_protocol';
 import type { FrameCryptor, FrameKeyProvider, MediaTrackLike, WebRTCStack, WebRTCFacility } from './types';
 
@@ -113,7 +112,12 @@ function mediaDevices(): MediaDevices {
 }
 
 export const webRTCStack: WebRTCStack = {
-  createDevice: () => new Device(),
+  // The SFU client (about 35 kB gzip with its SDP helpers) is a separate chunk,
+  // fetched on the first call or channel join rather than with the first page.
+  async createDevice() {
+    const { Device } = await import('mediasoup-client');
+    return new Device();
+  },
   // Without script transforms, frames reach page script only through encoded streams.
   transportSettings: () => (hasScriptTransform() ? undefined : { encodedInsertableStreams: true }),
   getUserMedia: (constraints) => mediaDevices().getUserMedia(constraints),

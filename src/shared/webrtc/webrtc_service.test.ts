@@ -365,6 +365,40 @@ describe('WebRTCService consuming', () => {
     expect(service.consumedProducerIds.has('slow')).toBe(true);
   });
 
+  it("stops hearing a peer's earlier producer once its newer one is consumed, whichever consume answers first", async () => {
+    const { socket, service, state } = setUp();
+    await service.joinRoom('room');
+    const consumed = socket.answers.consume;
+    let releaseOld!: () => void;
+    // The first producer's answer comes only after the second producer was consumed.
+    socket.answers.consume = (p) => {
+      if (p.producerId !== 'old-2') return consumed(p);
+      void new Promise<void>((resolve) => (releaseOld = resolve)).then(() => socket.serverSends(...consumed(p)!));
+      return null;
+    };
+    const played = () => state().playedTracks.length;
+    const live = () => [...(service as unknown as { consumers: Set<{ producerId: string }> }).consumers].map((c) => c.producerId).sort();
+    for (const [id, peer] of [['old-1', 'x'], ['other', 'y']]) socket.serverSends('new-producer', announcement(id, { peerId: peer }));
+    for (let i = 0; i < 4; i++) await settle();
+    expect(played()).toBe(2);
+
+    // Peer x speaks again: its new producer replaces the old one.
+    socket.serverSends('new-producer', announcement('new-1', { peerId: 'x' }));
+    for (let i = 0; i < 4; i++) await settle();
+    expect(played()).toBe(2);
+    expect(live()).toEqual(['new-1', 'other']);
+
+    // A turn whose answer is overtaken by the next one is closed when it arrives.
+    socket.serverSends('new-producer', announcement('old-2', { peerId: 'x' }));
+    socket.serverSends('new-producer', announcement('new-2', { peerId: 'x' }));
+    for (let i = 0; i < 4; i++) await settle();
+    releaseOld();
+    for (let i = 0; i < 4; i++) await settle();
+    expect(played()).toBe(2);
+    expect(live()).toEqual(['new-2', 'other']);
+    expect(socket.named('consume').map((c) => c.producerId)).toEqual(['old-1', 'other', 'new-1', 'old-2', 'new-2']);
+  });
+
   it('never plays a consumer whose cryptor cannot be enabled', async () => {
     const { socket, service, state } = setUp();
     await service.joinRoom('room');

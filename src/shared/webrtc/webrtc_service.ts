@@ -176,6 +176,12 @@ export class WebRTCService {
   /** The provider being created, so that concurrent requests share it. */
   private keyProviderCreation: Promise<FrameKeyProvider> | undefined;
   private readonly consumers = new Set<Consumer>();
+  /**
+   * The newest producer announced for each peer. A member sends one microphone at a time:
+   * the server closes the consumers of a member's earlier producer without telling, so
+   * they are closed here too.
+   */
+  private readonly latestProducerOf = new Map<string, string>();
   /** Bumped by `dispose`; work of an ended session stops at its next step. */
   private session = 0;
 
@@ -253,7 +259,8 @@ export class WebRTCService {
 
       // A join without dispose replaces the transports of the earlier one.
       this._closeTransports();
-      const device = this.stack.createDevice();
+      const device = await this.stack.createDevice();
+      this._checkSession(session);
       this.device = device;
       await device.load({ routerRtpCapabilities: answer.routerCapabilities as never });
       this._checkSession(session);
@@ -362,6 +369,7 @@ export class WebRTCService {
     this.consumedProducerIds.add(producerId);
     // The participant whose key decrypts this audio.
     const participantId = text(payload.peerId) ?? '';
+    if (participantId !== '') this.latestProducerOf.set(participantId, producerId);
     try {
       const waiter = new Waiter<EventPayload>();
       this.consumeWaiters.set(producerId, waiter);
@@ -393,9 +401,19 @@ export class WebRTCService {
       const stopPlaying = this.stack.playRemoteAudio(consumer.track);
       consumer.observer.once('close', stopPlaying);
       log(`📥 WebRTCService: Consuming ${producerId}`);
+      this._closeReplacedConsumers(participantId);
     } catch (error) {
       // That producer stays unheard in this session; it is not tried again.
       log(`⚠️ WebRTCService: Could not consume ${producerId}: ${describe(error)}`);
+    }
+  }
+
+  /** Closes the peer's consumers of producers older than its newest one (in announcement order). */
+  private _closeReplacedConsumers(participantId: string): void {
+    const latest = this.latestProducerOf.get(participantId);
+    if (participantId === '' || latest === undefined) return;
+    for (const consumer of [...this.consumers]) {
+      if (consumer.appData.peerId === participantId && consumer.producerId !== latest) consumer.close();
     }
   }
 
@@ -601,6 +619,7 @@ export class WebRTCService {
     this.peerId = undefined;
     this.pendingProducers.clear();
     this.consumedProducerIds.clear();
+    this.latestProducerOf.clear();
     this.peerJoinedHandler = undefined;
   }
 

@@ -426,10 +426,21 @@ describe('a database made by the previous version', () => {
     db.close();
   }
 
-  it('upgrades with its sessions, keys and envelopes kept, and the sessions go on in both directions', async () => {
+  it('upgrades with its sessions, keys, envelopes and cached messages kept, and the sessions go on in both directions', async () => {
     const [a0, a1] = await sendMany(alice, bob, 2, 'a');
     expect(await receive(bob, alice, a1!)).toBe('a1'); // a0 waits as a skipped key
     expect(await receive(alice, bob, await send(bob, alice, 'b0'))).toBe('b0');
+    const cached = {
+      contactId: 'bob',
+      createdAt: new Date('2024-05-01T10:00:00.000Z'),
+      messageId: 'm-1',
+      keyMaterial: new Uint8Array(32).fill(7),
+      mediaId: null,
+      mediaType: null,
+      plaintext: text('b0'),
+      senderId: 'bob',
+    };
+    await alice.store.cacheMessage(cached);
     await asVersion1(alice);
     await asVersion1(bob);
     const before = [databaseSnapshot(alice), databaseSnapshot(bob)];
@@ -443,6 +454,12 @@ describe('a database made by the previous version', () => {
       expect(db.pragma('user_version', { simple: true })).toBe(2);
       db.close();
     }
+    const [kept] = await alice.store.cachedMessagesSince('bob', { keyMaterial: true });
+    expect(kept && { id: kept.id, text: utf8Decode(kept.plaintext!), key: kept.keyMaterial }).toEqual({
+      id: 'm-1',
+      text: 'b0',
+      key: cached.keyMaterial,
+    });
     expect(await receive(bob, alice, a0!)).toBe('a0');
     expect(await receive(bob, alice, await send(alice, bob, 'a2'))).toBe('a2');
     expect(await receive(alice, bob, await send(bob, alice, 'b1'))).toBe('b1');

@@ -347,6 +347,9 @@ describe('RatchetSessionStore message cache', () => {
       mediaType: 'image',
       decryptFailed: false,
     });
+    // A listing without the keys leaves them sealed; the message itself still has its key.
+    expect((await store.cachedMessagesSince('alice', { keyMaterial: false }))[1]).toEqual({ ...cached[1], keyMaterial: null });
+    expect((await store.cachedMessageById('m2'))?.keyMaterial).toEqual(new Uint8Array(32).fill(7));
     expect(await store.latestCachedMessageTime('alice')).toEqual(new Date('2024-05-01T10:00:02.500Z'));
     expect(await store.latestCachedMessageTime('nobody')).toBeNull();
     expect(await store.cachedMessagesSince('nobody')).toEqual([]);

@@ -276,14 +276,18 @@ export class RatchetSessionStore {
     );
   }
 
-  /** The contact's whole cache, oldest first. */
-  async cachedMessagesSince(contactId: string): Promise<CachedMessage[]> {
+  /**
+   * The contact's whole cache, oldest first. With `keyMaterial: false` the message keys
+   * stay sealed and come back as null: listing a conversation needs only the texts, and
+   * each key opened costs one more AES-GCM open per row.
+   */
+  async cachedMessagesSince(contactId: string, options: { keyMaterial?: boolean } = {}): Promise<CachedMessage[]> {
     const db = await this.database();
     const rows = await db.query('SELECT * FROM ratchet_message_cache WHERE contact_id = ? ORDER BY created_at ASC', [
       contactId,
     ]);
     const messages: CachedMessage[] = [];
-    for (const row of rows) messages.push(await this.openCachedRow(row, String(row.id)));
+    for (const row of rows) messages.push(await this.openCachedRow(row, String(row.id), options.keyMaterial ?? true));
     return messages;
   }
 
@@ -325,7 +329,7 @@ export class RatchetSessionStore {
     if (db) await (await db).close();
   }
 
-  private async openCachedRow(row: SqlRow, messageId: string): Promise<CachedMessage> {
+  private async openCachedRow(row: SqlRow, messageId: string, withKeyMaterial = true): Promise<CachedMessage> {
     const contactId = String(row.contact_id);
     return {
       id: String(row.id),
@@ -336,7 +340,7 @@ export class RatchetSessionStore {
           ? null
           : await this.masterKey.decryptField(blob(row.plaintext_blob), plaintextContext(messageId, contactId)),
       keyMaterial:
-        row.key_material_blob == null
+        row.key_material_blob == null || !withKeyMaterial
           ? null
           : await this.masterKey.decryptField(blob(row.key_material_blob), keyMaterialContext(messageId, contactId)),
       mediaId: optionalText(row.media_id),

@@ -5,7 +5,7 @@ import { useAtomValue } from 'jotai';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Dialog, FAB, IconButton, Menu, Portal, Snackbar, Text } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { errorText } from '../../../core/error/failures';
 import { KeyExchangeService, VerificationStatus } from '../../../core/services/key_exchange_service';
 import { resolveMessagingProtocolFor } from '../../../core/services/ratchet/protocol_selection';
@@ -29,8 +29,8 @@ export interface ContactsScreenDeps {
   resolveProtocol(userId: string): Promise<{ downgradeDetected: boolean } | null>;
   confirmKeyChange(name: string, confirmLabel: string): Promise<boolean>;
   confirmDowngrade(name: string, confirmLabel: string): Promise<boolean>;
-  /** Places a call; null while this build has no calls. */
-  callUser: ((userId: string, displayName: string) => Promise<void>) | null;
+  /** Places a call (the call controller's `callUser`). */
+  callUser(userId: string, displayName: string): Promise<void>;
 }
 
 export const contactsScreenDepsProvider = atomWithDefault<ContactsScreenDeps>(() => ({
@@ -144,10 +144,6 @@ export function ContactsScreen({ navigation }: { navigation: ContactsNavigation 
       // Nothing to warn about.
     }
     if (!mounted.current) return;
-    if (deps.callUser === null) {
-      show('Call failed: calls are not available in this version yet');
-      return;
-    }
     try {
       await deps.callUser(contact.id, contact.displayName);
     } catch {

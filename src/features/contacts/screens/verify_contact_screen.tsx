@@ -1,7 +1,7 @@
 // The safety number the user and a contact compare, and recording that they match.
 import { atomWithDefault } from 'jotai/utils';
 import { useAtomValue } from 'jotai';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Snackbar, Text } from 'react-native-paper';

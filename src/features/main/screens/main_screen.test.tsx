@@ -76,13 +76,13 @@ describe('MainScreen', () => {
 
     expect(screen.getByTestId('tab-contacts')).toBeSelected();
     expect(screen.getByTestId('tab-dashboard')).not.toBeSelected();
-    expect(within(screen.getByTestId('tab-content-contacts')).getByText('Contacts')).toBeOnTheScreen();
+    expect(await within(screen.getByTestId('tab-content-contacts')).findByText('Contacts')).toBeOnTheScreen();
     expect(screen.queryByText('Quick Actions')).toBeNull();
     // Kept alive, only hidden.
     expect(screen.getByText('Quick Actions', { includeHiddenElements: true })).toBeTruthy();
   });
 
-  test('a tab is built on its first visit and kept, with its state, once left', async () => {
+  test('a tab is loaded and built on its first visit and kept, with its state, once left', async () => {
     await installAuth(signedInAs(ADA));
     renderAlone(<MainScreen />);
     measureTabBar();
@@ -90,6 +90,7 @@ describe('MainScreen', () => {
     const settingsContent = () => within(screen.getByTestId('tab-content-settings', hidden)).queryAllByText(/./, hidden);
     expect(settingsContent()).toHaveLength(0);
     fireEvent.press(screen.getByTestId('tab-settings'));
+    await within(screen.getByTestId('tab-content-settings')).findByText('Settings'); // its code has loaded
     const built = settingsContent().length;
     expect(built).toBeGreaterThan(0);
     fireEvent.press(screen.getByTestId('tab-dashboard'));

@@ -6,13 +6,16 @@ import { useController } from '../../../core/state/use_controller';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { authControllerProvider } from '../../auth/controllers/auth_controller';
 import { appRoutes } from '../../../core/navigation/app_routes';
-import { ContactsScreen } from '../../contacts/screens/contacts_screen';
-import { SettingsScreen } from '../../settings/screens/settings_screen';
-import { ChannelListScreen } from '../../channels/screens/channel_list_screen';
-import { PushToTalkTabScreen } from './push_to_talk_tab_screen';
 import { log } from '../../../core/logging/logger';
+import { lazyScreen } from '../../../core/widgets/lazy_screen';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+// The tabs after the dashboard load their code on their first visit.
+const ContactsScreen = lazyScreen('Contacts', () => import('../../contacts/screens/contacts_screen').then((m) => m.ContactsScreen));
+const SettingsScreen = lazyScreen('Settings', () => import('../../settings/screens/settings_screen').then((m) => m.SettingsScreen));
+const ChannelListScreen = lazyScreen('Channels', () => import('../../channels/screens/channel_list_screen').then((m) => m.ChannelListScreen));
+const PushToTalkTabScreen = lazyScreen('Push to Talk', () => import('./push_to_talk_tab_screen').then((m) => m.PushToTalkTabScreen));
 
 const TABS: { key: string; title: string; icon: IconName }[] = [
   { key: 'dashboard', title: 'Dashboard', icon: 'view-dashboard' },

@@ -214,18 +214,18 @@ export class MessagesRepository {
 
   /** Every known message of the conversation, oldest first. */
   async fetchConversation(contactId: string): Promise<ChatMessage[]> {
-    const cached = await this.store.cachedMessagesSince(contactId);
+    const path = `/api/messages/${pathSegment(contactId)}`;
     // Asked from the newest message the contact sent, not the newest cached one: a message
     // sent from here is cached at once, and its time must not hide the contact's messages
     // created just before it and not fetched yet. Own messages after that point come back
     // and are taken from the cache.
     const since = await this.store.latestCachedMessageTimeFrom(contactId, contactId);
-    const answer = await withServerMessage(
-      this.http.get(
-        `/api/messages/${pathSegment(contactId)}`,
-        since ? { queryParameters: { since: since.toISOString() } } : {},
-      ),
-    );
+    // The cache is read while the server answers. The list needs the texts only; an
+    // attachment's key is read when it is opened.
+    const [cached, answer] = await Promise.all([
+      this.store.cachedMessagesSince(contactId, { keyMaterial: false }),
+      withServerMessage(this.http.get(path, since ? { queryParameters: { since: since.toISOString() } } : {})),
+    ]);
     if (!Array.isArray(answer.data)) throw new Error('Messages answer is not a list');
 
     const fetched: ChatMessage[] = [];

@@ -14,13 +14,11 @@ internal class ArgumentReader(private val method: String, private val args: Map<
     else -> throw InvalidArgumentsException("$method: \"$name\" must be text")
   }
 
-  /** Text or null; the key must still be present. */
-  fun textOrNull(name: String): String? {
-    if (args == null || !args.containsKey(name)) throw InvalidArgumentsException("$method: \"$name\" is missing")
-    return when (val value = args[name]) {
-      null, is String -> value as String?
-      else -> throw InvalidArgumentsException("$method: \"$name\" must be text or null")
-    }
+  /** Text, or null when absent or null ("nothing": how a null crosses the bridge is Expo's business). */
+  fun textOrNull(name: String): String? = when (val value = args?.get(name)) {
+    null -> null
+    is String -> value
+    else -> throw InvalidArgumentsException("$method: \"$name\" must be text or null")
   }
 
   fun flag(name: String): Boolean = when (val value = args?.get(name)) {

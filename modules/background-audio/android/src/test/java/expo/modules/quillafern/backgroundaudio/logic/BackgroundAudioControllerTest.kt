@@ -119,7 +119,7 @@ class BackgroundAudioControllerTest {
       Methods.START_SERVICE to startArgs() + ("enableAudioFocus" to "yes") to "\"enableAudioFocus\" must be a boolean",
       Methods.START_SERVICE to startArgs() - "description" to "\"description\" is missing",
       Methods.START_SERVICE to startArgs() + ("channelName" to 7.0) to "\"channelName\" must be text",
-      Methods.UPDATE_NOTIFICATION to update("Ann") - "currentSpeaker" to "\"currentSpeaker\" is missing",
+      Methods.UPDATE_NOTIFICATION to update("Ann") - "isSpeaking" to "\"isSpeaking\" is missing",
       Methods.UPDATE_NOTIFICATION to update(null) + ("channelName" to false) to "\"channelName\" must be text or null",
     )
     for ((call, expected) in cases) {
@@ -156,9 +156,13 @@ class BackgroundAudioControllerTest {
     running()
     call(Methods.UPDATE_NOTIFICATION, update("Ann"))
     call(Methods.UPDATE_NOTIFICATION, update(null, speaking = true, channelName = "Ops night"))
-    assertEquals(listOf("Ops" to "Ann is speaking", "Ops night" to "You are speaking"), host.shown.map { it.title to it.text })
+    call(Methods.UPDATE_NOTIFICATION, update("Bo") - "currentSpeaker" - "channelName") // "nothing" may also arrive as no key
+    assertEquals(
+      listOf("Ops" to "Ann is speaking", "Ops night" to "You are speaking", "Ops" to "No one is speaking"),
+      host.shown.map { it.title to it.text },
+    )
     // a service instance restarted now shows the latest text
-    assertEquals("You are speaking", controller.currentRequest()?.content?.text)
+    assertEquals("No one is speaking", controller.currentRequest()?.content?.text)
   }
 
   @Test
