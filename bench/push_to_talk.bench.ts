@@ -227,6 +227,13 @@ export default async function run(): Promise<void> {
         if (values.length) report(`ptt ${size} members: ${phase}, p50`, median(values.sort((a, b) => a - b)), 'ms');
       }
       if (sealing.length) report(`ptt ${size} members: envelope preparation at the grant per recipient, p50`, median(sealing), 'ms');
+      const reused = s.lines
+        .slice(sealStart)
+        .map((line) => /sealed for (\d+) recipients in \d+ ms \((\d+) sealed ahead\)/.exec(line))
+        .filter((m): m is RegExpExecArray => m !== null && Number(m[1]) > 0)
+        .map((m) => Number(m[2]) / Number(m[1]))
+        .sort((a, b) => a - b);
+      if (reused.length) report(`ptt ${size} members: share of envelopes sealed ahead, p50`, median(reused) * 100, '%');
       const ahead = s.lines
         .slice(sealStart)
         .map((line) => /sealed ahead for (\d+) recipients in (\d+) ms/.exec(line))

@@ -408,9 +408,11 @@ export class ChannelController extends StateController<ChannelState> {
   /** What the running turn took from `ahead`. */
   private turnAhead: SealedAhead | null = null;
   private aheadGeneration = 0;
+  private reusedAhead = 0;
 
   async _generateSenderKey(): Promise<Uint8Array> {
     this.sealingStartedAt = Date.now();
+    this.reusedAhead = 0;
     const ahead = this.ahead;
     this.ahead = null;
     this.turnAhead = ahead;
@@ -486,6 +488,7 @@ export class ChannelController extends StateController<ChannelState> {
     const early = this.turnAhead?.key === key ? this.turnAhead.envelopes.get(userId) : undefined;
     const sealed = early ? await early : null;
     if (sealed && sealed.publicKey === resolution.publicKey && sealed.protocol === resolution.protocol) {
+      this.reusedAhead += 1;
       return { outcome: RecipientPrepareOutcome.ready, payload: sealed.payload };
     }
     const envelopes = await resolution.protocol.prepareSenderKeyEnvelopes([resolution.publicKey], key);
@@ -496,7 +499,7 @@ export class ChannelController extends StateController<ChannelState> {
   }
 
   async _sendDistribution(payloads: RecipientPayload[], epoch: number): Promise<DistributionAck | undefined> {
-    log(`🔑 ${TAG}sender key epoch ${epoch} sealed for ${payloads.length} recipients in ${Date.now() - this.sealingStartedAt} ms`);
+    log(`🔑 ${TAG}sender key epoch ${epoch} sealed for ${payloads.length} recipients in ${Date.now() - this.sealingStartedAt} ms (${this.reusedAhead} sealed ahead)`);
     const senderPublicKey = await this.keys.myPublicKeyBase64();
     return this.socket.distributeSenderKey(payloads, senderPublicKey, epoch);
   }
