@@ -92,15 +92,20 @@ export function ContactsScreen({ navigation }: { navigation: ContactsNavigation 
     if (mounted.current) setCandidates(available);
   };
 
+  /** Makes a change on the server, then shows the list as it now is. */
+  const change = async (request: () => Promise<void>, done: string, failed: string) => {
+    try {
+      await request();
+      await reload();
+      show(done);
+    } catch (caught) {
+      show(failed + errorText(caught));
+    }
+  };
+
   const add = async (user: DirectoryUser) => {
     setCandidates(null);
-    try {
-      await repository.addContact(user.id);
-      await reload();
-      show(`${user.displayName} added to contacts`);
-    } catch (caught) {
-      show('Failed to add contact: ' + errorText(caught));
-    }
+    await change(() => repository.addContact(user.id), `${user.displayName} added to contacts`, 'Failed to add contact: ');
   };
 
   const call = async (contact: DirectoryUser) => {
@@ -137,23 +142,9 @@ export function ContactsScreen({ navigation }: { navigation: ContactsNavigation 
       case 'verify':
         return navigation.openVerify(contact.id, contact.displayName);
       case 'block':
-        try {
-          await repository.blockUser(contact.id);
-          await reload();
-          show(`${contact.displayName} blocked`);
-        } catch (caught) {
-          show('Failed to block: ' + errorText(caught));
-        }
-        return;
+        return change(() => repository.blockUser(contact.id), `${contact.displayName} blocked`, 'Failed to block: ');
       case 'remove':
-        try {
-          await repository.removeContact(contact.id);
-          await reload();
-          show(`${contact.displayName} removed`);
-        } catch (caught) {
-          show('Failed to remove: ' + errorText(caught));
-        }
-        return;
+        return change(() => repository.removeContact(contact.id), `${contact.displayName} removed`, 'Failed to remove: ');
     }
   };
 
