@@ -48,7 +48,7 @@ export interface Loaded<T> {
 
 /**
  * Loads what a screen shows when it mounts (again whenever `fetch` changes, so keep
- * it stable with useCallback) and on each `reload`. A failure is handed to
+ * it stable with useCallback) and on each reload. A failure is handed to
  * `describeFailure`, which returns the text for `error`, or null where the screen
  * reports the failure some other way and keeps its content.
  */
