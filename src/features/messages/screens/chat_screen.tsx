@@ -5,7 +5,7 @@ import { atomWithDefault } from 'jotai/utils';
 import { useAtomValue } from 'jotai';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, IconButton, List, ProgressBar, Snackbar, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, IconButton, List, ProgressBar, Text, TextInput } from 'react-native-paper';
 import { errorText } from '../../../core/error/failures';
 import { NetworkService } from '../../../core/network/network_service';
 import { KeyExchangeService, VerificationStatus } from '../../../core/services/key_exchange_service';
@@ -14,6 +14,7 @@ import { RatchetSessionStore } from '../../../core/services/ratchet/ratchet_sess
 import { WebSocketService, type EventHandler } from '../../../core/services/websocket_service';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { confirmDespiteKeyChange, confirmDespiteProtocolDowngrade } from '../../../core/widgets/safety_number_dialog';
+import { useScreenSnack } from '../../../core/widgets/screen_state';
 import type { PickedMedia, PickedMediaKind, PickSource } from '../../../platform/media_picker/types';
 import { currentUserProvider } from '../../auth/controllers/auth_controller';
 import type { ChatMessage } from '../models/chat_message';
@@ -80,7 +81,6 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
   const [draft, setDraft] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   const [uploadProgress, setUploadProgress] = useState<number | null>(null);
-  const [snack, setSnack] = useState<string | null>(null);
 
   const mounted = useRef(true);
   const sendingRef = useRef(false);
@@ -92,9 +92,7 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
   downgradeRef.current = downgradeDetected;
   const list = useRef<FlatList<ChatMessage>>(null);
 
-  const show = (text: string) => {
-    if (mounted.current) setSnack(text);
-  };
+  const { show, snackBar } = useScreenSnack(mounted);
 
   const scrollToEnd = useCallback(() => {
     requestAnimationFrame(() => {
@@ -112,9 +110,9 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
     } catch (error) {
       if (!mounted.current) return;
       setLoading(false);
-      setSnack('Failed to load messages: ' + errorText(error));
+      show('Failed to load messages: ' + errorText(error));
     }
-  }, [repository, contactId, scrollToEnd]);
+  }, [repository, contactId, scrollToEnd, show]);
 
   useEffect(() => {
     mounted.current = true;
@@ -294,9 +292,7 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
           ))}
         </View>
       </Modal>
-      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
-        {snack ?? ''}
-      </Snackbar>
+      {snackBar}
     </KeyboardAvoidingView>
   );
 }
