@@ -4,9 +4,8 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { test } from 'node:test';
-import { build } from 'esbuild';
 import { io } from 'socket.io-client';
-import { byTestId, leakedSecrets, login, openApp, PASSWORD, useServerAndBrowser } from './support.mjs';
+import { bundlePage, byTestId, heard, leakedSecrets, login, openApp, PASSWORD, silent, useServerAndBrowser } from './support.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const shared = useServerAndBrowser();
@@ -80,15 +79,13 @@ async function listen(ms) {
   return { loud, tone: loud === 0 ? 0 : tonal / loud, rms: peak };
 }
 
-// Undecrypted frames would be dropped (silence) or decode to noise, whose peak lands on the
-// beep's band in about one block in forty; a loaded machine blurs a quarter of the beep's blocks.
-const heard = (m) => m.loud >= 3 && m.tone >= 0.25;
-const silent = (m) => m.rms < 0.001;
+// The app's received audio, in short windows: three loud blocks at the least.
+const heardInCall = (m) => m.loud >= 3 && heard(m);
 
 async function hears(page, what) {
   for (let attempt = 0; attempt < 8; attempt++) {
     const measured = await page.evaluate(listen, 1500);
-    if (heard(measured)) return measured;
+    if (heardInCall(measured)) return measured;
     if (measured.tracks !== undefined) await new Promise((r) => setTimeout(r, 500));
   }
   assert.fail(`${what} hears the tone`);
@@ -151,7 +148,7 @@ test('a call from the contacts screen: ringing, answer, both hear each other und
     await a.page.getByRole('button', { name: 'Unmute' }).filter({ visible: true }).waitFor();
     await new Promise((r) => setTimeout(r, 500));
     const muted = await b.page.evaluate(listen, 2000);
-    assert.ok(!heard(muted), `muted Alice is not heard: ${JSON.stringify(muted)}`);
+    assert.ok(!heardInCall(muted), `muted Alice is not heard: ${JSON.stringify(muted)}`);
     await a.page.getByRole('button', { name: 'Unmute' }).filter({ visible: true }).click();
     await hears(b.page, 'Bob hears Alice again after unmute');
 
@@ -178,16 +175,7 @@ test('a call from the contacts screen: ringing, answer, both hear each other und
  * app's origin so that it uses the same socket and frame cryptor worker.
  */
 async function openEavesdropper(user, room) {
-  const bundle = await build({
-    entryPoints: [`${root}e2e/harness/media_page.ts`],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    resolveExtensions: ['.web.ts', '.web.js', '.ts', '.js'],
-    define: { 'process.env.NODE_ENV': '"production"', 'process.env.EXPO_PUBLIC_SERVER_URL': '""', 'process.env.EXPO_PUBLIC_PINNED_ROOT_PEM': '""' },
-    logLevel: 'silent',
-  });
+  const bundle = await bundlePage('e2e/harness/media_page.ts');
   // A page of the app's origin (loaded from the server, so it counts as local like the app), emptied
   // and given the media page's script.
   const context = await shared.browser.newContext({ bypassCSP: true });
@@ -197,7 +185,7 @@ async function openEavesdropper(user, room) {
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
   await page.goto(`${shared.server.url}/notification-sw.js`);
   await page.setContent('<!doctype html><meta charset="utf-8"><title>media</title>');
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: bundle });
   await page.waitForFunction(() => window.media !== undefined);
   await page.mouse.click(2, 2);
   const { body } = await api('POST', '/auth/login', null, { email: user.email, password: PASSWORD });
