@@ -7,11 +7,10 @@ import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Vie
 import { ActivityIndicator, Appbar, Button, Card, Dialog, FAB, IconButton, Menu, Portal, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { errorText } from '../../../core/error/failures';
-import { KeyExchangeService, VerificationStatus } from '../../../core/services/key_exchange_service';
-import { resolveMessagingProtocolFor } from '../../../core/services/ratchet/protocol_selection';
+import { VerificationStatus } from '../../../core/services/key_exchange_service';
 import { appStore } from '../../../core/state/store';
 import { useAppTheme } from '../../../core/theme/app_theme';
-import { confirmDespiteKeyChange, confirmDespiteProtocolDowngrade } from '../../../core/widgets/safety_number_dialog';
+import { peerWarnings, type PeerWarnings } from '../../../core/widgets/peer_warnings';
 import { useLoaded, useMounted, useScreenSnack } from '../../../core/widgets/screen_state';
 import { callControllerProvider } from '../../calls/controllers/call_controller';
 import { ContactsRepository, type DirectoryUser } from '../repositories/contacts_repository';
@@ -23,24 +22,15 @@ export type ContactsApi = Pick<
 >;
 
 /** What the contacts screen talks to; tests put fakes in through `contactsScreenDepsProvider`. */
-export interface ContactsScreenDeps {
+export interface ContactsScreenDeps extends PeerWarnings {
   repository: ContactsApi;
-  fetchPublicKeyFor(userId: string): Promise<string | null>;
-  checkVerification(userId: string, publicKey: string): Promise<VerificationStatus>;
-  resolveProtocol(userId: string): Promise<{ downgradeDetected: boolean } | null>;
-  confirmKeyChange(name: string, confirmLabel: string): Promise<boolean>;
-  confirmDowngrade(name: string, confirmLabel: string): Promise<boolean>;
   /** Places a call (the call controller's `callUser`). */
   callUser(userId: string, displayName: string): Promise<void>;
 }
 
 export const contactsScreenDepsProvider = atomWithDefault<ContactsScreenDeps>(() => ({
   repository: new ContactsRepository(),
-  fetchPublicKeyFor: (userId) => KeyExchangeService.instance.fetchPublicKeyFor(userId),
-  checkVerification: (userId, key) => KeyExchangeService.instance.checkVerification(userId, key),
-  resolveProtocol: (userId) => resolveMessagingProtocolFor(userId),
-  confirmKeyChange: confirmDespiteKeyChange,
-  confirmDowngrade: confirmDespiteProtocolDowngrade,
+  ...peerWarnings(),
   callUser: (userId, displayName) => appStore.get(callControllerProvider).callUser(userId, displayName),
 }));
 
