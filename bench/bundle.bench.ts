@@ -84,5 +84,8 @@ export default async function run(): Promise<void> {
     .sort((x, y) => y.n - x.n)
     .slice(0, 5);
   for (const { f, n } of largest) console.log(`  ${f}: ${(n / 1000).toFixed(1)} kB gzip`);
+  const fonts = sizes(filesUnder(dist).filter((f) => f.endsWith('.ttf')));
+  report('fonts (the icon font), raw', kb(fonts.raw), 'kB');
+  report('fonts (the icon font), brotli', kb(fonts.brotli), 'kB');
   await asServed(initial);
 }

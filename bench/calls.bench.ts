@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildBrowserApp } from './bundle.bench';
-import { report } from './measure';
+import { medianOfSorted, percentileOfSorted, report } from './measure';
 
 const CALLS = 20;
 const root = join(__dirname, '..');
@@ -49,8 +49,6 @@ const PROBE = `(() => {
   };
 })();`;
 
-const median = (sorted: number[]) => (sorted[(sorted.length - 1) >> 1]! + sorted[sorted.length >> 1]!) / 2;
-const percentile = (sorted: number[], p: number) => sorted[Math.ceil((p / 100) * sorted.length) - 1]!;
 
 async function api(url: string, method: string, path: string, token: string | null, body?: unknown) {
   const res = await fetch(`${url}/api${path}`, {
@@ -115,10 +113,10 @@ export default async function run(): Promise<void> {
     }
     ringing.sort((x, y) => x - y);
     audio.sort((x, y) => x - y);
-    report(`call: "Call" → callee ringing, p50 (${CALLS} calls)`, median(ringing), 'ms');
-    report(`call: "Call" → callee ringing, p95 (${CALLS} calls)`, percentile(ringing, 95), 'ms');
-    report(`call: accept → audio both ways, p50 (${CALLS} calls)`, median(audio), 'ms');
-    report(`call: accept → audio both ways, p95 (${CALLS} calls)`, percentile(audio, 95), 'ms');
+    report(`call: "Call" → callee ringing, p50 (${CALLS} calls)`, medianOfSorted(ringing), 'ms');
+    report(`call: "Call" → callee ringing, p95 (${CALLS} calls)`, percentileOfSorted(ringing, 95), 'ms');
+    report(`call: accept → audio both ways, p50 (${CALLS} calls)`, medianOfSorted(audio), 'ms');
+    report(`call: accept → audio both ways, p95 (${CALLS} calls)`, percentileOfSorted(audio, 95), 'ms');
     await a.context.close();
     await b.context.close();
   } finally {

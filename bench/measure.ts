@@ -27,6 +27,12 @@ export async function medianMillis(run: () => Promise<unknown> | unknown, rounds
   return times[Math.floor(times.length / 2)]!;
 }
 
+/** The middle of sorted values (the mean of the two middle ones for an even count); NaN for none. */
+export const medianOfSorted = (sorted: number[]) => (sorted[(sorted.length - 1) >> 1]! + sorted[sorted.length >> 1]!) / 2;
+
+/** Nearest rank: the smallest of the sorted values at or above p % of them. */
+export const percentileOfSorted = (sorted: number[], p: number) => sorted[Math.ceil((p / 100) * sorted.length) - 1]!;
+
 export function report(label: string, value: number, unit: string): void {
   const shown = value >= 100 ? Math.round(value).toLocaleString('en-US') : value.toFixed(2);
   console.log(`${label.padEnd(48)} ${shown} ${unit}`);

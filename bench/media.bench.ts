@@ -8,7 +8,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { report } from './measure';
+import { medianOfSorted, report } from './measure';
 
 const root = join(__dirname, '..');
 const KEY = '7e'.repeat(32);
@@ -36,10 +36,7 @@ interface CryptorStats {
   transformMs: number;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0 ? NaN : (sorted[(sorted.length - 1) >> 1]! + sorted[sorted.length >> 1]!) / 2;
-};
+const median = (values: number[]) => medianOfSorted([...values].sort((a, b) => a - b));
 
 /** Pairs each onset at the listener with the latest earlier onset at the speaker. */
 function latencies(spoken: number[], heard: number[]): number[] {

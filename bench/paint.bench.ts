@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { buildBrowserApp } from './bundle.bench';
-import { report } from './measure';
+import { medianOfSorted, percentileOfSorted, report } from './measure';
 
 const LOADS = 20;
 const root = join(__dirname, '..');
@@ -38,10 +38,6 @@ const WATCH_PAINTS = `(() => {
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
-
-const median = (sorted: number[]) => (sorted[(sorted.length - 1) >> 1]! + sorted[sorted.length >> 1]!) / 2;
-// Nearest rank: the smallest time at or above p % of the loads.
-const percentile = (sorted: number[], p: number) => sorted[Math.ceil((p / 100) * sorted.length) - 1]!;
 
 export default async function run(): Promise<void> {
   await buildBrowserApp();
@@ -102,8 +98,8 @@ export default async function run(): Promise<void> {
       ['"Welcome back" painted, cold, signed in', welcome],
     ] as const) {
       times.sort((x, y) => x - y);
-      report(`${label}, median`, median(times), `ms (${LOADS} loads)`);
-      report(`${label}, p95`, percentile(times, 95), 'ms');
+      report(`${label}, median`, medianOfSorted(times), `ms (${LOADS} loads)`);
+      report(`${label}, p95`, percentileOfSorted(times, 95), 'ms');
     }
   } finally {
     await server.stop();

@@ -6,7 +6,8 @@
 //     turns non-zero; the server runs in this process, polled every 2 ms)
 //   - press → the first decoded samples at the Chromium listener (a receiver
 //     without the turn's key decodes none)
-//   - sender-key sealing per recipient (the speaker's own log line per epoch)
+//   - envelope preparation per recipient: at the grant (look-ups, and sealing for anyone not
+//     sealed for ahead) and ahead of the press (the next turn's key, sealed after a release)
 // Page times come from the page clock (performance.timeOrigin + now), server
 // times from this process's clock; both are the machine's wall clock.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -203,6 +204,11 @@ export default async function run(): Promise<void> {
         toListener.push(lm.audio! - sm.press!);
         await s.page.mouse.up();
         await ptt(l.page).getByText('No one is speaking', { exact: true }).waitFor();
+        // The next turn starts on an idle channel: once the speaker's next key is sealed ahead
+        // (back-to-back turns at 50 members come sooner than that sealing ends).
+        for (const until = Date.now() + 20_000; Date.now() < until; await sleep(10)) {
+          if (s.lines.slice(turnLines).some((line) => line.includes('sealed ahead for'))) break;
+        }
         await sleep(100);
       }
       const sealing = s.lines
@@ -220,7 +226,21 @@ export default async function run(): Promise<void> {
       for (const [phase, values] of Object.entries(phases)) {
         if (values.length) report(`ptt ${size} members: ${phase}, p50`, median(values.sort((a, b) => a - b)), 'ms');
       }
-      if (sealing.length) report(`ptt ${size} members: key sealing per recipient, p50`, median(sealing), 'ms');
+      if (sealing.length) report(`ptt ${size} members: envelope preparation at the grant per recipient, p50`, median(sealing), 'ms');
+      const reused = s.lines
+        .slice(sealStart)
+        .map((line) => /sealed for (\d+) recipients in \d+ ms \((\d+) sealed ahead\)/.exec(line))
+        .filter((m): m is RegExpExecArray => m !== null && Number(m[1]) > 0)
+        .map((m) => Number(m[2]) / Number(m[1]))
+        .sort((a, b) => a - b);
+      if (reused.length) report(`ptt ${size} members: share of envelopes sealed ahead, p50`, median(reused) * 100, '%');
+      const ahead = s.lines
+        .slice(sealStart)
+        .map((line) => /sealed ahead for (\d+) recipients in (\d+) ms/.exec(line))
+        .filter((m): m is RegExpExecArray => m !== null && Number(m[1]) > 0)
+        .map((m) => Number(m[2]) / Number(m[1]))
+        .sort((a, b) => a - b);
+      if (ahead.length) report(`ptt ${size} members: key sealing ahead of the press per recipient, p50`, median(ahead), 'ms');
     }
     await s.context.close();
     await l.context.close();

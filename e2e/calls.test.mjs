@@ -4,9 +4,8 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { test } from 'node:test';
-import { build } from 'esbuild';
 import { io } from 'socket.io-client';
-import { byTestId, leakedSecrets, login, openApp, PASSWORD, useServerAndBrowser } from './support.mjs';
+import { bundlePage, byTestId, heard, leakedSecrets, login, openApp, PASSWORD, silent, useServerAndBrowser } from './support.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const shared = useServerAndBrowser();
@@ -44,51 +43,21 @@ function captureRemoteTracks() {
   };
 }
 
-/** Listens to the newest live remote track: blocks above a whisper and the share of them at the 400 Hz beep. */
+/** Listens to the newest live remote track with the harness analyser (`hearing`, added to every page). */
 async function listen(ms) {
   const track = [...window.__remoteTracks].reverse().find((t) => t.readyState === 'live');
   if (!track) return { loud: 0, tone: 0, rms: 0, tracks: window.__remoteTracks.length };
   window.__audio ??= new AudioContext();
-  const audio = window.__audio;
-  await audio.resume();
-  const source = audio.createMediaStreamSource(new MediaStream([track]));
-  const analyser = audio.createAnalyser();
-  analyser.fftSize = 2048;
-  source.connect(analyser);
-  const samples = new Float32Array(analyser.fftSize);
-  const spectrum = new Float32Array(analyser.frequencyBinCount);
-  let loud = 0;
-  let tonal = 0;
-  let peak = 0;
-  const until = performance.now() + ms;
-  while (performance.now() < until) {
-    await new Promise((r) => setTimeout(r, 20));
-    analyser.getFloatTimeDomainData(samples);
-    let energy = 0;
-    for (const s of samples) energy += s * s;
-    const rms = Math.sqrt(energy / samples.length);
-    peak = Math.max(peak, rms);
-    if (rms < 0.01) continue;
-    loud += 1;
-    analyser.getFloatFrequencyData(spectrum);
-    let best = 1;
-    for (let i = 1; i < spectrum.length; i++) if (spectrum[i] > spectrum[best]) best = i;
-    const hz = (best * audio.sampleRate) / analyser.fftSize;
-    if (hz >= 350 && hz <= 450) tonal += 1;
-  }
-  source.disconnect();
-  return { loud, tone: loud === 0 ? 0 : tonal / loud, rms: peak };
+  return window.hearing.listenTo(window.__audio, track, ms);
 }
 
-// Undecrypted frames would be dropped (silence) or decode to noise, whose peak lands on the
-// beep's band in about one block in forty; a loaded machine blurs a quarter of the beep's blocks.
-const heard = (m) => m.loud >= 3 && m.tone >= 0.25;
-const silent = (m) => m.rms < 0.001;
+// The app's received audio, in short windows: three loud blocks at the least.
+const heardInCall = (m) => m.loud >= 3 && heard(m);
 
 async function hears(page, what) {
   for (let attempt = 0; attempt < 8; attempt++) {
     const measured = await page.evaluate(listen, 1500);
-    if (heard(measured)) return measured;
+    if (heardInCall(measured)) return measured;
     if (measured.tracks !== undefined) await new Promise((r) => setTimeout(r, 500));
   }
   assert.fail(`${what} hears the tone`);
@@ -97,12 +66,21 @@ async function hears(page, what) {
 async function openSignedIn(user) {
   const app = await openApp(shared.browser, shared.server.url);
   await app.context.addInitScript(captureRemoteTracks);
+  await app.context.addInitScript({ content: await bundlePage('e2e/harness/hearing.ts', { globalName: 'hearing' }) });
   await app.page.reload();
   await login(app.page, user.email, PASSWORD);
   await app.page.getByText(`Welcome back, ${user.name}!`).waitFor();
   // A user gesture, so that received audio may play.
   await app.page.mouse.click(2, 2);
   return { ...app, user };
+}
+
+/** Alice and Bob, Bob in Alice's contacts, each signed in on a page of their own (`a`, `b`). */
+async function aliceAndBob() {
+  const alice = await registerOverRest('Alice');
+  const bob = await registerOverRest('Bob');
+  await api('POST', `/contacts/${bob.user.id}`, alice.access_token);
+  return { alice, bob, a: await openSignedIn(alice), b: await openSignedIn(bob) };
 }
 
 async function waitForOnline(user) {
@@ -127,11 +105,7 @@ async function callFromContacts(caller, callee) {
 const visible = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true });
 
 test('a call from the contacts screen: ringing, answer, both hear each other under the call key, mute, hang up', { skip }, async () => {
-  const alice = await registerOverRest('Alice');
-  const bob = await registerOverRest('Bob');
-  await api('POST', `/contacts/${bob.user.id}`, alice.access_token);
-  const a = await openSignedIn(alice);
-  const b = await openSignedIn(bob);
+  const { bob, a, b } = await aliceAndBob();
   try {
     await waitForOnline(bob);
     await callFromContacts(a, bob);
@@ -151,7 +125,7 @@ test('a call from the contacts screen: ringing, answer, both hear each other und
     await a.page.getByRole('button', { name: 'Unmute' }).filter({ visible: true }).waitFor();
     await new Promise((r) => setTimeout(r, 500));
     const muted = await b.page.evaluate(listen, 2000);
-    assert.ok(!heard(muted), `muted Alice is not heard: ${JSON.stringify(muted)}`);
+    assert.ok(!heardInCall(muted), `muted Alice is not heard: ${JSON.stringify(muted)}`);
     await a.page.getByRole('button', { name: 'Unmute' }).filter({ visible: true }).click();
     await hears(b.page, 'Bob hears Alice again after unmute');
 
@@ -178,16 +152,7 @@ test('a call from the contacts screen: ringing, answer, both hear each other und
  * app's origin so that it uses the same socket and frame cryptor worker.
  */
 async function openEavesdropper(user, room) {
-  const bundle = await build({
-    entryPoints: [`${root}e2e/harness/media_page.ts`],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    resolveExtensions: ['.web.ts', '.web.js', '.ts', '.js'],
-    define: { 'process.env.NODE_ENV': '"production"', 'process.env.EXPO_PUBLIC_SERVER_URL': '""', 'process.env.EXPO_PUBLIC_PINNED_ROOT_PEM': '""' },
-    logLevel: 'silent',
-  });
+  const bundle = await bundlePage('e2e/harness/media_page.ts');
   // A page of the app's origin (loaded from the server, so it counts as local like the app), emptied
   // and given the media page's script.
   const context = await shared.browser.newContext({ bypassCSP: true });
@@ -197,7 +162,7 @@ async function openEavesdropper(user, room) {
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
   await page.goto(`${shared.server.url}/notification-sw.js`);
   await page.setContent('<!doctype html><meta charset="utf-8"><title>media</title>');
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: bundle });
   await page.waitForFunction(() => window.media !== undefined);
   await page.mouse.click(2, 2);
   const { body } = await api('POST', '/auth/login', null, { email: user.email, password: PASSWORD });
@@ -282,11 +247,9 @@ const DOWNGRADED =
   "This contact's app no longer reports supporting forward-secrecy protection, even though you've had it before. Still using the stronger protocol -- but this can also mean someone is tampering with the connection.";
 
 test('a changed key and a downgraded peer each ask before the call and warn in it', { skip }, async () => {
-  const alice = await registerOverRest('Alice');
-  const bob = await registerOverRest('Bob');
-  await api('POST', `/contacts/${bob.user.id}`, alice.access_token);
-  const a = await openSignedIn(alice);
-  let b = await openSignedIn(bob);
+  const pair = await aliceAndBob();
+  const { bob, a } = pair;
+  let { b } = pair; // Bob moves to a new device below
   try {
     await waitForOnline(bob);
     const firstKey = await publishedKey(bob);
@@ -351,17 +314,18 @@ async function setHidden(page, hidden) {
   }, hidden);
 }
 
+/** Bob's page, allowed to show notifications and with its service worker ready, looks hidden to the app. */
+async function hideWithNotifications(b, bob) {
+  await b.context.grantPermissions(['notifications'], { origin: shared.server.url });
+  await waitForOnline(bob);
+  await b.page.evaluate(() => navigator.serviceWorker.ready);
+  await setHidden(b.page, true);
+}
+
 test('a call to a hidden page rings as a notification; Accept answers it and the call is joined when the page is shown', { skip }, async () => {
-  const alice = await registerOverRest('Alice');
-  const bob = await registerOverRest('Bob');
-  await api('POST', `/contacts/${bob.user.id}`, alice.access_token);
-  const a = await openSignedIn(alice);
-  const b = await openSignedIn(bob);
+  const { bob, a, b } = await aliceAndBob();
   try {
-    await b.context.grantPermissions(['notifications'], { origin: shared.server.url });
-    await waitForOnline(bob);
-    await b.page.evaluate(() => navigator.serviceWorker.ready);
-    await setHidden(b.page, true);
+    await hideWithNotifications(b, bob);
 
     // A call cancelled while it rings takes its notification with it.
     await callFromContacts(a, bob);
@@ -372,24 +336,12 @@ test('a call to a hidden page rings as a notification; Accept answers it and the
     assert.equal(await notificationCount(), 0, 'the cancelled call has no notification');
 
     await callFromContacts(a, bob);
-    let shown = null;
-    for (let i = 0; i < 100 && !shown; i++) {
-      shown = await b.page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        const [notification] = await registration.getNotifications();
-        return notification ? { title: notification.title, body: notification.body, actions: notification.actions.map((x) => [x.action, x.title]) } : null;
-      });
-      if (!shown) await new Promise((r) => setTimeout(r, 100));
-    }
-    assert.deepEqual(shown, { title: 'Alice', body: 'Incoming call...', actions: [['ACCEPT', 'Accept'], ['DECLINE', 'Decline']] });
+    assert.deepEqual(await shownCallNotification(b.page), { title: 'Alice', body: 'Incoming call...', actions: CALL_ACTIONS });
 
     // The user picks "Accept" on the notification: the worker hands it to the page, which answers over REST.
     const [worker] = b.context.serviceWorkers();
     assert.ok(worker, 'the notification service worker runs');
-    await worker.evaluate(async () => {
-      const [notification] = await self.registration.getNotifications();
-      await self.respondToNotification(notification, 'ACCEPT');
-    });
+    await acceptNotification(worker);
     await visible(b.page, 'Incoming call...').waitFor({ state: 'detached' });
     await a.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor();
 
@@ -407,13 +359,15 @@ test('a call to a hidden page rings as a notification; Accept answers it and the
   }
 });
 
+const CALL_ACTIONS = [['ACCEPT', 'Accept'], ['DECLINE', 'Decline']];
+
 /** The call notification the page's service worker shows, once it is there. */
 async function shownCallNotification(page) {
   for (let i = 0; i < 100; i++) {
     const shown = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       const [notification] = await registration.getNotifications();
-      return notification ? { title: notification.title, body: notification.body } : null;
+      return notification ? { title: notification.title, body: notification.body, actions: notification.actions.map((x) => [x.action, x.title]) } : null;
     });
     if (shown) return shown;
     await new Promise((r) => setTimeout(r, 100));
@@ -421,28 +375,26 @@ async function shownCallNotification(page) {
   assert.fail('the call notification is shown');
 }
 
+/** The user picks "Accept" on the call notification the service worker shows. */
+async function acceptNotification(worker) {
+  await worker.evaluate(async () => {
+    const [notification] = await self.registration.getNotifications();
+    await self.respondToNotification(notification, 'ACCEPT');
+  });
+}
+
 test('a call accepted from its notification after the app was closed is joined at the next start', { skip }, async () => {
-  const alice = await registerOverRest('Alice');
-  const bob = await registerOverRest('Bob');
-  await api('POST', `/contacts/${bob.user.id}`, alice.access_token);
-  const a = await openSignedIn(alice);
-  const b = await openSignedIn(bob);
+  const { bob, a, b } = await aliceAndBob();
   try {
-    await b.context.grantPermissions(['notifications'], { origin: shared.server.url });
-    await waitForOnline(bob);
-    await b.page.evaluate(() => navigator.serviceWorker.ready);
-    await setHidden(b.page, true);
+    await hideWithNotifications(b, bob);
     await callFromContacts(a, bob);
-    assert.deepEqual(await shownCallNotification(b.page), { title: 'Alice', body: 'Incoming call...' });
+    assert.deepEqual(await shownCallNotification(b.page), { title: 'Alice', body: 'Incoming call...', actions: CALL_ACTIONS });
 
     // Bob closes the app; the notification stays and its worker answers without any page.
     const [worker] = b.context.serviceWorkers();
     assert.ok(worker, 'the notification service worker runs');
     await b.page.close();
-    await worker.evaluate(async () => {
-      const [notification] = await self.registration.getNotifications();
-      await self.respondToNotification(notification, 'ACCEPT');
-    });
+    await acceptNotification(worker);
     await a.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor();
 
     // The next start joins the call stored under "pending_call_join", once.

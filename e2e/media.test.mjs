@@ -4,8 +4,8 @@
 // itself receives does not decode to the tone.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { heard, silent, startMediaServer } from './harness/media_fixture.mjs';
-import { launchBrowser } from './support.mjs';
+import { startMediaServer } from './harness/media_fixture.mjs';
+import { heard, launchBrowser, silent } from './support.mjs';
 
 const KEY_A = 'a1'.repeat(32);
 const KEY_B = 'c3'.repeat(32);

@@ -3,13 +3,64 @@
 import assert from 'node:assert/strict';
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before } from 'node:test';
+import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * A harness page (its path from the repository's root) bundled as Metro bundles the app for
+ * the web, `.web.ts` files first, into one classic script; its text. With `globalName` the
+ * entry's exports are that property of the page's global object (also where the script runs
+ * inside a function, as an init script does).
+ */
+export async function bundlePage(entry, { plugins = [], globalName } = {}) {
+  const result = await build({
+    entryPoints: [join(root, entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    resolveExtensions: ['.web.ts', '.web.js', '.ts', '.js'],
+    define: { 'process.env.NODE_ENV': '"production"', 'process.env.EXPO_PUBLIC_SERVER_URL': '""', 'process.env.EXPO_PUBLIC_PINNED_ROOT_PEM': '""' },
+    plugins,
+    globalName,
+    footer: globalName ? { js: `globalThis.${globalName} = ${globalName};` } : undefined,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+/** An empty page that runs one script. */
+export const pageHtml = (script) => `<!doctype html><meta charset="utf-8"><script src="${script}"></script>`;
+
+/**
+ * A local web server of fixed files (`{ path: [content type, body] }`), each sent with
+ * `headers`; anything else is 404.
+ */
+export async function serveFiles(files, headers = {}) {
+  const server = createServer((req, res) => {
+    const file = files[new URL(req.url, 'http://x').pathname];
+    if (!file) return res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': file[0], ...headers }).end(file[1]);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${server.address().port}/`,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
+
+// How the fake microphone's beep came through, judged on what the harness analyser measured.
+// Undecrypted frames would be dropped (silence) or decode to noise, whose peak lands on the
+// beep's band in about one block in forty; a loaded machine blurs a quarter of the beep's blocks.
+export const heard = (m) => m.loud >= 2 && m.tone >= 0.25;
+export const silent = (m) => m.rms < 0.001;
 
 export async function startServer(extraEnv = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillafern-e2e-'));

@@ -5,20 +5,17 @@
 // secret sits in the origin's storage in the clear. The pages are served under the
 // Content-Security-Policy the app is served with.
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { after, before, test } from 'node:test';
-import { build } from 'esbuild';
 import { sqliteWebAssets } from '../scripts/sqlite_web_assets.mjs';
-import { launchBrowser } from './support.mjs';
+import { bundlePage, launchBrowser, pageHtml, serveFiles } from './support.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const require = createRequire(import.meta.url);
 const CSP = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; object-src 'none'";
-let server;
+let site;
 let browser;
-let url;
 
 /** The harness page bundled as Metro would for the web; `legacy` swaps in the earlier IndexedDB storage. */
 async function bundle(legacy) {
@@ -28,22 +25,11 @@ async function bundle(legacy) {
       b.onResolve({ filter: /platform\/sqlite\/sqlite$/ }, () => ({ path: `${root}e2e/harness/legacy_sqljs_database.ts` }));
     },
   };
-  const result = await build({
-    entryPoints: [`${root}e2e/harness/web_storage_page.ts`],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    resolveExtensions: ['.web.ts', '.web.js', '.ts', '.js'],
-    define: { 'process.env.NODE_ENV': '"production"' },
-    plugins: legacy ? [legacyStorage] : [],
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].contents;
+  return bundlePage('e2e/harness/web_storage_page.ts', { plugins: legacy ? [legacyStorage] : [] });
 }
 
 before(async () => {
-  const html = (script) => ['text/html', `<!doctype html><meta charset="utf-8"><script src="${script}"></script>`];
+  const html = (script) => ['text/html', pageHtml(script)];
   const files = {
     '/': html('/page.js'),
     '/legacy': html('/legacy.js'),
@@ -52,19 +38,13 @@ before(async () => {
     '/sql-wasm.wasm': ['application/wasm', readFileSync(require.resolve('sql.js/dist/sql-wasm.wasm'))],
   };
   for (const [path, type, bytes] of sqliteWebAssets()) files[`/${path}`] = [type, bytes];
-  server = createServer((req, res) => {
-    const file = files[new URL(req.url, 'http://x').pathname];
-    if (!file) return res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': file[0], 'Content-Security-Policy': CSP }).end(file[1]);
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${server.address().port}/`;
+  site = await serveFiles(files, { 'Content-Security-Policy': CSP });
   browser = await launchBrowser();
 });
 
 after(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await site?.close();
 });
 
 /** A page of the given context on the harness, with its console lines collected. */
@@ -73,7 +53,7 @@ async function openHarness(context, path = '') {
   const lines = [];
   page.on('console', (msg) => lines.push(msg.text()));
   page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
-  await page.goto(url + path);
+  await page.goto(site.url + path);
   await page.waitForFunction(() => window.harness !== undefined);
   return { page, lines };
 }

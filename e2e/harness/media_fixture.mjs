@@ -6,25 +6,14 @@ import { fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { build } from 'esbuild';
 import { mediaWebAssets } from '../../scripts/media_web_assets.mjs';
-import { guardCsp, PASSWORD } from '../support.mjs';
+import { bundlePage, guardCsp, pageHtml, PASSWORD } from '../support.mjs';
 
 const root = new URL('../..', import.meta.url).pathname;
 
 async function writeHarness(dir) {
-  const bundle = await build({
-    entryPoints: [`${root}e2e/harness/media_page.ts`],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    resolveExtensions: ['.web.ts', '.web.js', '.ts', '.js'],
-    define: { 'process.env.NODE_ENV': '"production"', 'process.env.EXPO_PUBLIC_SERVER_URL': '""', 'process.env.EXPO_PUBLIC_PINNED_ROOT_PEM': '""' },
-    logLevel: 'silent',
-  });
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><script src="/page.js"></script>');
-  writeFileSync(join(dir, 'page.js'), bundle.outputFiles[0].contents);
+  writeFileSync(join(dir, 'index.html'), pageHtml('/page.js'));
+  writeFileSync(join(dir, 'page.js'), await bundlePage('e2e/harness/media_page.ts'));
   for (const [path, , bytes] of mediaWebAssets()) {
     mkdirSync(dirname(join(dir, path)), { recursive: true });
     writeFileSync(join(dir, path), bytes);
@@ -120,8 +109,3 @@ export async function startMediaServer() {
     },
   };
 }
-
-// The beep lasts a few blocks; its fading tail is lower, and a loaded machine blurs more of
-// them. Noise puts its peak on the beep's band in about one block in forty.
-export const heard = (m) => m.loud >= 2 && m.tone >= 0.25;
-export const silent = (m) => m.rms < 0.001;

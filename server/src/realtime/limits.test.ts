@@ -6,14 +6,20 @@ import { delay, next, record, startServer, type TestServer } from './test_harnes
 let server: TestServer;
 afterEach(() => server.stop());
 
-const key = { encryptedKeyBlob: 'BLOB', ephemeralPublicKey: 'EPHEMERAL' };
-
-test('a flood of message hints from one socket reaches the recipient only up to its limit, logged in aggregate', async () => {
+/** A fresh server with alice connected and bob connected and online. */
+async function aliceAndOnlineBob() {
   server = await startServer();
   const alice = await server.connect('alice');
   const bob = await server.connect('bob');
   bob.socket.emit('register-presence');
   await bob.sync();
+  return { alice, bob };
+}
+
+const key = { encryptedKeyBlob: 'BLOB', ephemeralPublicKey: 'EPHEMERAL' };
+
+test('a flood of message hints from one socket reaches the recipient only up to its limit, logged in aggregate', async () => {
+  const { alice, bob } = await aliceAndOnlineBob();
   const hints = record(bob.socket, 'new-message');
   const dropped = next(alice.socket, 'disconnect');
   const started = Date.now();
@@ -33,11 +39,7 @@ test('a flood of message hints from one socket reaches the recipient only up to 
 });
 
 test('call rings and floor requests have the tightest limits; refused acks say so', async () => {
-  server = await startServer();
-  const alice = await server.connect('alice');
-  const bob = await server.connect('bob');
-  bob.socket.emit('register-presence');
-  await bob.sync();
+  const { alice } = await aliceAndOnlineBob();
   const answers = await Promise.all(
     Array.from({ length: 40 }, () =>
       alice.socket.timeout(2000).emitWithAck('call-user', { calleeUserId: 'carol', callerPublicKey: 'IDENTITY', ...key }),
@@ -65,11 +67,7 @@ test('call rings and floor requests have the tightest limits; refused acks say s
 });
 
 test('an event with a binary attachment closes the connection before anything is relayed', async () => {
-  server = await startServer();
-  const alice = await server.connect('alice');
-  const bob = await server.connect('bob');
-  bob.socket.emit('register-presence');
-  await bob.sync();
+  const { alice, bob } = await aliceAndOnlineBob();
   const hints = record(bob.socket, 'new-message');
   const gone = next(alice.socket, 'disconnect');
   alice.socket.emit('notify-message', { recipientId: 'bob', messageId: 'm-1', padding: Buffer.alloc(200_000) });

@@ -1,4 +1,4 @@
-// Strict readers for channel records: a required key that is missing, null or of
+// Strict readers for JSON records (channels, accounts): a required key that is missing, null or of
 // another JSON type raises a TypeError; a date-time that is not ISO 8601 raises a
 // FormatException. Optional keys present with null count as absent.
 

@@ -1,9 +1,10 @@
 // The two warnings shown before sending to, calling or answering a peer whose
 // key changed or whose app stopped announcing ratchet support. Callers await a
 // boolean; one host mounted at the app root shows the dialogs one at a time.
-import React, { useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 import { log } from '../logging/logger';
+import { RequestQueue, useQueueHost } from './request_queue';
 
 interface ConfirmRequest {
   title: string;
@@ -12,18 +13,14 @@ interface ConfirmRequest {
   resolve: (confirmed: boolean) => void;
 }
 
-const waiting: ConfirmRequest[] = [];
-let showNext: (() => void) | null = null;
+const requests = new RequestQueue<ConfirmRequest>();
 
 function askForConfirmation(title: string, text: string, confirmLabel: string): Promise<boolean> {
-  if (showNext === null) {
+  if (!requests.hasHost) {
     log('⚠️ ConfirmDialogHost: no dialog host mounted, treating the warning as cancelled');
     return Promise.resolve(false);
   }
-  return new Promise((resolve) => {
-    waiting.push({ title, text, confirmLabel, resolve });
-    showNext?.();
-  });
+  return new Promise((resolve) => requests.add({ title, text, confirmLabel, resolve }));
 }
 
 export function confirmDespiteProtocolDowngrade(displayName: string, confirmLabel: string): Promise<boolean> {
@@ -48,26 +45,15 @@ export function confirmDespiteKeyChange(displayName: string, confirmLabel: strin
 /** Mount once inside the PaperProvider; it shows every requested warning. */
 export function ConfirmDialogHost() {
   const theme = useTheme();
-  const [current, setCurrent] = useState<ConfirmRequest | null>(null);
-  const shownRef = useRef<ConfirmRequest | null>(null);
-  shownRef.current = current;
-
-  useEffect(() => {
-    const next = () => setCurrent((shown) => shown ?? waiting.shift() ?? null);
-    showNext = next;
-    next();
-    return () => {
-      if (showNext === next) showNext = null;
-      // Closed by unmounting: every open or queued warning counts as cancelled.
-      shownRef.current?.resolve(false);
-      for (const request of waiting.splice(0)) request.resolve(false);
-    };
-  }, []);
+  // Closed by unmounting: every open or queued warning counts as cancelled.
+  const [current, done] = useQueueHost(requests, (left) => {
+    for (const request of left) request.resolve(false);
+  });
 
   const close = (confirmed: boolean) => {
     if (current === null) return;
     current.resolve(confirmed);
-    setCurrent(waiting.shift() ?? null);
+    done();
   };
 
   return (

@@ -2,68 +2,18 @@
 // are strict: a required key that is missing, null or of another JSON type raises
 // a TypeError; a date-time that is not ISO 8601 raises a FormatException.
 
-export type JsonMap = Record<string, unknown>;
+import {
+  asJsonMap,
+  hashOf,
+  optionalDateTime,
+  optionalString,
+  optionalTruncatedNumber,
+  requiredString,
+  sameTime,
+  type JsonMap,
+} from '../../../core/models/json_fields';
 
-export class FormatException extends Error {
-  override readonly name = 'FormatException';
-}
-
-function asMap(value: unknown, what: string): JsonMap {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`${what} must be a JSON object`);
-  }
-  return value as JsonMap;
-}
-
-function requiredString(json: JsonMap, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string`);
-  return value;
-}
-
-function optionalString(json: JsonMap, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string or null`);
-  return value;
-}
-
-function optionalInteger(json: JsonMap, key: string): number | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(`"${key}" must be a number or null`);
-  }
-  return Math.trunc(value);
-}
-
-// Date, optional time with optional fraction and zone: the ISO 8601 forms servers send.
-const ISO_8601 =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-function optionalDateTime(json: JsonMap, key: string): Date | null {
-  const text = optionalString(json, key);
-  if (text === null) return null;
-  const date = new Date(text.replace(',', '.'));
-  if (!ISO_8601.test(text) || Number.isNaN(date.getTime())) {
-    throw new FormatException(`Invalid date format for "${key}"`);
-  }
-  return date;
-}
-
-function sameTime(a: Date | null, b: Date | null): boolean {
-  return a === b || (a !== null && b !== null && a.getTime() === b.getTime());
-}
-
-function hashOf(parts: unknown[]): number {
-  let hash = 17;
-  for (const part of parts) {
-    const text = part instanceof Date ? String(part.getTime()) : String(part);
-    for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-    hash = Math.imul(hash, 31) | 0;
-  }
-  return hash;
-}
+export { FormatException, type JsonMap } from '../../../core/models/json_fields';
 
 export interface UserModelFields {
   id: string;
@@ -93,7 +43,7 @@ export class UserModel {
   }
 
   static fromJson(value: unknown): UserModel {
-    const json = asMap(value, 'user');
+    const json = asJsonMap(value, 'user');
     return new UserModel({
       id: requiredString(json, 'id'),
       email: requiredString(json, 'email'),
@@ -177,11 +127,11 @@ export class AuthTokens {
   }
 
   static fromJson(value: unknown): AuthTokens {
-    const json = asMap(value, 'tokens');
+    const json = asJsonMap(value, 'tokens');
     return new AuthTokens({
       accessToken: requiredString(json, 'access_token'),
       refreshToken: requiredString(json, 'refresh_token'),
-      expiresIn: optionalInteger(json, 'expires_in'),
+      expiresIn: optionalTruncatedNumber(json, 'expires_in'),
     });
   }
 
@@ -238,12 +188,12 @@ export class AuthResponse {
   }
 
   static fromJson(value: unknown): AuthResponse {
-    const json = asMap(value, 'auth response');
+    const json = asJsonMap(value, 'auth response');
     return new AuthResponse({
-      user: UserModel.fromJson(asMap(json.user, '"user"')),
+      user: UserModel.fromJson(asJsonMap(json.user, '"user"')),
       accessToken: requiredString(json, 'access_token'),
       refreshToken: requiredString(json, 'refresh_token'),
-      expiresIn: optionalInteger(json, 'expires_in'),
+      expiresIn: optionalTruncatedNumber(json, 'expires_in'),
     });
   }
 

@@ -12,6 +12,7 @@ import {
   UserModel,
 } from '../models/user_model';
 import { log } from '../../../core/logging/logger';
+import { asJsonMap } from '../../../core/models/json_fields';
 
 export const USER_DATA_KEY = 'user_data';
 
@@ -21,11 +22,8 @@ export function userDataText(user: UserModel): string {
   return `{${pairs.join(', ')}}`;
 }
 
-function asJsonMap(value: unknown): JsonMap {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError('Answer body must be a JSON object');
-  }
-  return value as JsonMap;
+function answerBody(value: unknown): JsonMap {
+  return asJsonMap(value, 'Answer body');
 }
 
 /** The "exp" claim of a JWT, seconds since the epoch. Throws on anything else. */
@@ -81,7 +79,7 @@ export class AuthRepository {
   login(request: LoginRequest): Promise<AuthResponse> {
     return this.wrap('Login failed: ', async () => {
       const response = await this.network.post('/api/auth/login', { data: request.toJson() });
-      const answer = AuthResponse.fromJson(asJsonMap(response.data));
+      const answer = AuthResponse.fromJson(answerBody(response.data));
       await this.storeSession(answer);
       return answer;
     });
@@ -90,7 +88,7 @@ export class AuthRepository {
   register(request: RegisterRequest): Promise<AuthResponse> {
     return this.wrap('Registration failed: ', async () => {
       const response = await this.network.post('/api/auth/register', { data: request.toJson() });
-      const answer = AuthResponse.fromJson(asJsonMap(response.data));
+      const answer = AuthResponse.fromJson(answerBody(response.data));
       await this.storeSession(answer);
       return answer;
     });
@@ -191,7 +189,7 @@ export class AuthRepository {
 
   private async patchUser(path: string, body: JsonMap): Promise<UserModel> {
     const response = await this.network.httpClient.patch(path, body);
-    const user = UserModel.fromJson(asJsonMap(response.data).user);
+    const user = UserModel.fromJson(answerBody(response.data).user);
     await this.storage.write(USER_DATA_KEY, userDataText(user));
     return user;
   }
@@ -213,7 +211,7 @@ export class AuthRepository {
   /** Errors reach the caller unwrapped. */
   async exportMyData(): Promise<JsonMap> {
     const response = await this.network.get('/api/gdpr/export');
-    return { ...asJsonMap(response.data) };
+    return { ...answerBody(response.data) };
   }
 
   /** Errors reach the caller unwrapped; the stored session stays when deletion fails. */
@@ -224,7 +222,7 @@ export class AuthRepository {
 }
 
 function contactPermissionOf(body: unknown): string {
-  const value = asJsonMap(body).contact_permission;
+  const value = answerBody(body).contact_permission;
   if (typeof value !== 'string') throw new TypeError('"contact_permission" must be a string');
   return value;
 }

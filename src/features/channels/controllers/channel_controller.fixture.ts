@@ -151,10 +151,13 @@ export class FakeKeys implements ChannelKeyDeps {
   readonly noKey = new Set<string>();
   readonly keyChanged = new Set<string>();
   readonly downgraded = new Set<string>();
+  /** Users who published a new identity key since the channel started. */
+  readonly newIdentity = new Set<string>();
   /** Held preparations: the test releases them one by one. */
   gate: ((userId: string) => Promise<void>) | null = null;
   readonly prepared: string[] = [];
   private counter = 0;
+  private readonly protocols = new Map<string, MessagingProtocolResolution['protocol']>();
 
   randomKey() {
     this.counter += 1;
@@ -166,14 +169,16 @@ export class FakeKeys implements ChannelKeyDeps {
   }
   async resolveProtocol(userId: string): Promise<MessagingProtocolResolution | null> {
     if (this.noKey.has(userId)) return null;
-    const publicKey = `PK-${userId}`;
-    const protocol = {
+    const publicKey = this.newIdentity.has(userId) ? `PK2-${userId}` : `PK-${userId}`;
+    // One protocol object per user, as the app's protocol selection hands out shared instances.
+    const protocol = (this.protocols.get(userId) ?? {
       prepareSenderKeyEnvelopes: async (keys: readonly string[], senderKey: Uint8Array) => {
         if (this.gate) await this.gate(userId);
         this.prepared.push(userId);
         return new Map(keys.map((k) => [k, new KeyEnvelope(`sealed-${senderKey[0]}-for-${userId}`, 'eph', 'ratchet_v1', 0, 0)]));
       },
-    } as unknown as MessagingProtocolResolution['protocol'];
+    }) as unknown as MessagingProtocolResolution['protocol'];
+    this.protocols.set(userId, protocol);
     return { protocol, publicKey, downgradeDetected: this.downgraded.has(userId) };
   }
 }

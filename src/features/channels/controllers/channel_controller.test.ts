@@ -258,6 +258,48 @@ describe('sender-key gating', () => {
   });
 });
 
+describe('the next turn sealed ahead', () => {
+  it('a grant sends the envelopes sealed while nobody waited, and seals the next turn after the release', async () => {
+    const rig = await startController();
+    await flush(30);
+    expect(rig.keys.prepared).toEqual(['bob', 'cat']);
+    await grant(rig);
+    expect(rig.keys.prepared).toEqual(['bob', 'cat']); // nothing sealed at the press
+    expect(rig.media.ownKey![0]).toBe(1);
+    expect(recipientsOf(rig.socket)).toEqual(['bob', 'cat']);
+    await rig.controller.releaseFloor();
+    await flush(30);
+    expect(rig.keys.prepared).toEqual(['bob', 'cat', 'bob', 'cat']);
+    await grant(rig);
+    expect(rig.media.ownKey![0]).toBe(2);
+  });
+
+  it.each([
+    ['a key changed since verification blocks the member', (k: FakeKeys) => k.keyChanged.add('cat'), ['bob'], false, ['bob', 'cat']],
+    ['a new identity key is sealed for at the grant', (k: FakeKeys) => k.newIdentity.add('cat'), ['bob', 'cat'], true, ['bob', 'cat', 'cat']],
+    ['a member without a key any more is dropped', (k: FakeKeys) => k.noKey.add('cat'), ['bob'], true, ['bob', 'cat']],
+  ])('each recipient is looked up again at the grant: %s', async (_name, change, sentTo, ready, sealed) => {
+    const rig = await startController();
+    await flush(30);
+    change(rig.keys);
+    await grant(rig);
+    expect(recipientsOf(rig.socket)).toEqual(sentTo);
+    expect(rig.media.speaking).toBe(ready);
+    expect(rig.keys.prepared).toEqual(sealed);
+    const payload = rig.socket.eventsNamed('distribute-sender-key')[0]!.payload as { recipients: { encryptedKeyBlob: string }[] };
+    expect(payload.recipients.every((r) => r.encryptedKeyBlob.startsWith('sealed-1-'))).toBe(true);
+  });
+
+  it('a member who joined after the sealing is sealed for at the grant', async () => {
+    const rig = await startController();
+    await flush(30);
+    rig.socket.emitFromServer('peer-joined', { userId: 'dan', displayName: 'Dan' });
+    await grant(rig);
+    expect(recipientsOf(rig.socket)).toEqual(['bob', 'cat', 'dan']);
+    expect(rig.keys.prepared).toEqual(['bob', 'cat', 'dan']);
+  });
+});
+
 describe('turns that end while their key is in flight', () => {
   it.each(['release', 'leave'] as const)('a %s before the acknowledgement: no audio, never speaking', async (how) => {
     const rig = await startController();

@@ -84,6 +84,17 @@ const FLOOR_REQUEST_TIMEOUT_MS = 5000;
 
 const TAG = 'ChannelController: ';
 
+interface SealedEnvelope {
+  publicKey: string;
+  protocol: MessagingProtocolResolution['protocol'];
+  payload: RecipientPayload;
+}
+
+interface SealedAhead {
+  key: Uint8Array;
+  envelopes: Map<string, Promise<SealedEnvelope | null>>;
+}
+
 interface RecipientLookup {
   resolution: MessagingProtocolResolution | null;
   verification: VerificationStatus | null;
@@ -207,6 +218,7 @@ export class ChannelController extends StateController<ChannelState> {
       await this._joinMediaRoom();
       log(`📊 ${TAG}Final state check - status: ${channelStatusText(this.state.status)}, floorStatus: ${floorStatusText(this.state.floorStatus)}`);
       log(`🎯 ${TAG}Can talk check: ${this.state.canTalk}`);
+      void this._sealAhead();
     } catch (error) {
       log(`❌ ${TAG}Fatal error during initialization: ${errorText(error)}`);
       this.setState(this.state.copyWith({ status: ChannelStatus.error, error: errorText(error) }));
@@ -306,6 +318,7 @@ export class ChannelController extends StateController<ChannelState> {
     } catch (error) {
       log(`❌ ${TAG}failed to stop the media after losing the floor: ${errorText(error)}`);
     }
+    void this._sealAhead();
   }
 
   // ---- the floor --------------------------------------------------------------------
@@ -347,6 +360,7 @@ export class ChannelController extends StateController<ChannelState> {
       await this.coordinator.stopMedia();
       this.socket.releaseFloor();
       this.apply({ type: 'released' });
+      void this._sealAhead();
     } catch (error) {
       this.apply({ type: 'releaseFailed', error: errorText(error) });
     }
@@ -389,10 +403,61 @@ export class ChannelController extends StateController<ChannelState> {
   // ---- sender keys -------------------------------------------------------------------
 
   private sealingStartedAt = 0;
+  /** The next turn's key, sealed for the members while nobody waits; taken by the next grant. */
+  private ahead: SealedAhead | null = null;
+  /** What the running turn took from `ahead`. */
+  private turnAhead: SealedAhead | null = null;
+  private aheadGeneration = 0;
+  private reusedAhead = 0;
 
   async _generateSenderKey(): Promise<Uint8Array> {
     this.sealingStartedAt = Date.now();
-    return this.keys.randomKey();
+    this.reusedAhead = 0;
+    const ahead = this.ahead;
+    this.ahead = null;
+    this.turnAhead = ahead;
+    return ahead ? ahead.key : this.keys.randomKey();
+  }
+
+  /**
+   * Makes the next turn's key and seals it for the current members, one after another, so a
+   * press need not wait for the sealing. A grant still looks every recipient up again and uses
+   * an envelope made ahead only when it was sealed for the same public key with the same
+   * protocol; anyone else is sealed then.
+   */
+  private async _sealAhead(): Promise<void> {
+    const generation = ++this.aheadGeneration;
+    this.ahead = null;
+    const key = await this.keys.randomKey();
+    if (generation !== this.aheadGeneration || this.disposed) return;
+    const envelopes = new Map<string, Promise<SealedEnvelope | null>>();
+    this.ahead = { key, envelopes };
+    const startedAt = Date.now();
+    const recipients = [...new Set(this._recipients())];
+    let previous: Promise<unknown> = Promise.resolve();
+    for (const userId of recipients) {
+      const sealed = previous.then(() => (generation === this.aheadGeneration ? this._sealOne(userId, key) : null)).catch(() => null);
+      envelopes.set(userId, sealed);
+      previous = sealed;
+    }
+    await previous;
+    if (generation === this.aheadGeneration && recipients.length > 0) {
+      log(`🔑 ${TAG}next sender key sealed ahead for ${recipients.length} recipients in ${Date.now() - startedAt} ms`);
+    }
+  }
+
+  private _cancelSealAhead(): void {
+    this.aheadGeneration += 1;
+    this.ahead = null;
+    this.turnAhead = null;
+  }
+
+  private async _sealOne(userId: string, key: Uint8Array): Promise<SealedEnvelope | null> {
+    const { resolution, verification } = await this._lookUp(userId);
+    if (!resolution || resolution.downgradeDetected || verification === VerificationStatus.keyChanged) return null;
+    const envelope = (await resolution.protocol.prepareSenderKeyEnvelopes([resolution.publicKey], key)).get(resolution.publicKey);
+    if (!envelope) return null;
+    return { publicKey: resolution.publicKey, protocol: resolution.protocol, payload: { userId, ...envelope.toJson() } };
   }
 
   /** This epoch's directory and verification lookups, started together; sealing stays one by one. */
@@ -420,6 +485,12 @@ export class ChannelController extends StateController<ChannelState> {
     if (!resolution) return { outcome: RecipientPrepareOutcome.unreachable };
     if (resolution.downgradeDetected) return { outcome: RecipientPrepareOutcome.blocked };
     if (verification === VerificationStatus.keyChanged) return { outcome: RecipientPrepareOutcome.blocked };
+    const early = this.turnAhead?.key === key ? this.turnAhead.envelopes.get(userId) : undefined;
+    const sealed = early ? await early : null;
+    if (sealed && sealed.publicKey === resolution.publicKey && sealed.protocol === resolution.protocol) {
+      this.reusedAhead += 1;
+      return { outcome: RecipientPrepareOutcome.ready, payload: sealed.payload };
+    }
     const envelopes = await resolution.protocol.prepareSenderKeyEnvelopes([resolution.publicKey], key);
     const envelope = envelopes.get(resolution.publicKey);
     if (!envelope) return { outcome: RecipientPrepareOutcome.unreachable };
@@ -428,7 +499,7 @@ export class ChannelController extends StateController<ChannelState> {
   }
 
   async _sendDistribution(payloads: RecipientPayload[], epoch: number): Promise<DistributionAck | undefined> {
-    log(`🔑 ${TAG}sender key epoch ${epoch} sealed for ${payloads.length} recipients in ${Date.now() - this.sealingStartedAt} ms`);
+    log(`🔑 ${TAG}sender key epoch ${epoch} sealed for ${payloads.length} recipients in ${Date.now() - this.sealingStartedAt} ms (${this.reusedAhead} sealed ahead)`);
     const senderPublicKey = await this.keys.myPublicKeyBase64();
     return this.socket.distributeSenderKey(payloads, senderPublicKey, epoch);
   }
@@ -463,6 +534,7 @@ export class ChannelController extends StateController<ChannelState> {
   async leaveChannel(): Promise<void> {
     // A turn in flight must not start the media after the leave.
     this.coordinator.endTurn();
+    this._cancelSealAhead();
     try {
       await this.coordinator.inMediaQueue(() => this.media.dispose());
       if (mediaRooms.get(this.media) === this.channelId) mediaRooms.delete(this.media);

@@ -1,11 +1,12 @@
 // The users the signed-in user blocked, each with "Unblock".
 import { atomWithDefault } from 'jotai/utils';
 import { useAtomValue } from 'jotai';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { errorText } from '../../../core/error/failures';
 import { useAppTheme } from '../../../core/theme/app_theme';
+import { useLoaded, useMounted, useScreenSnack } from '../../../core/widgets/screen_state';
 import { ContactsRepository, type DirectoryUser } from '../repositories/contacts_repository';
 import { UserEntry } from './user_entry';
 
@@ -16,38 +17,23 @@ export const blockedUsersRepositoryProvider = atomWithDefault<Pick<ContactsRepos
 export function BlockedUsersScreen({ onBack }: { onBack?: () => void }) {
   const theme = useAppTheme();
   const repository = useAtomValue(blockedUsersRepositoryProvider);
-  const [blocked, setBlocked] = useState<DirectoryUser[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [snack, setSnack] = useState<string | null>(null);
-  const mounted = useRef(true);
-  const show = (text: string) => {
-    if (mounted.current) setSnack(text);
-  };
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const list = await repository.listBlockedUsers();
-      if (mounted.current) setBlocked(list);
-    } catch (error) {
-      if (mounted.current) setSnack('Failed to load: ' + errorText(error));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [repository]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
+  const mounted = useMounted();
+  const { show, snackBar } = useScreenSnack(mounted);
+  const fetchBlocked = useCallback(() => repository.listBlockedUsers(), [repository]);
+  const { value, loading, reload } = useLoaded(
+    fetchBlocked,
+    (error) => {
+      show('Failed to load: ' + errorText(error));
+      return null;
+    },
+    mounted,
+  );
+  const blocked = value ?? [];
 
   const unblock = async (user: DirectoryUser) => {
     try {
       await repository.unblockUser(user.id);
-      await load();
+      await reload();
       show(`${user.displayName} unblocked`);
     } catch (error) {
       show('Failed to unblock: ' + errorText(error));
@@ -93,9 +79,7 @@ export function BlockedUsersScreen({ onBack }: { onBack?: () => void }) {
         <Appbar.Content title="Blocked Users" />
       </Appbar.Header>
       <View style={styles.root}>{body}</View>
-      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
-        {snack ?? ''}
-      </Snackbar>
+      {snackBar}
     </View>
   );
 }

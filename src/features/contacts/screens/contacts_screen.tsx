@@ -2,16 +2,16 @@
 // contact a call, the chat, verification, blocking and removal.
 import { atomWithDefault } from 'jotai/utils';
 import { useAtomValue } from 'jotai';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Dialog, FAB, IconButton, Menu, Portal, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, Dialog, FAB, IconButton, Menu, Portal, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { errorText } from '../../../core/error/failures';
-import { KeyExchangeService, VerificationStatus } from '../../../core/services/key_exchange_service';
-import { resolveMessagingProtocolFor } from '../../../core/services/ratchet/protocol_selection';
+import { VerificationStatus } from '../../../core/services/key_exchange_service';
 import { appStore } from '../../../core/state/store';
 import { useAppTheme } from '../../../core/theme/app_theme';
-import { confirmDespiteKeyChange, confirmDespiteProtocolDowngrade } from '../../../core/widgets/safety_number_dialog';
+import { peerWarnings, type PeerWarnings } from '../../../core/widgets/peer_warnings';
+import { useLoaded, useMounted, useScreenSnack } from '../../../core/widgets/screen_state';
 import { callControllerProvider } from '../../calls/controllers/call_controller';
 import { ContactsRepository, type DirectoryUser } from '../repositories/contacts_repository';
 import { UserEntry } from './user_entry';
@@ -22,24 +22,15 @@ export type ContactsApi = Pick<
 >;
 
 /** What the contacts screen talks to; tests put fakes in through `contactsScreenDepsProvider`. */
-export interface ContactsScreenDeps {
+export interface ContactsScreenDeps extends PeerWarnings {
   repository: ContactsApi;
-  fetchPublicKeyFor(userId: string): Promise<string | null>;
-  checkVerification(userId: string, publicKey: string): Promise<VerificationStatus>;
-  resolveProtocol(userId: string): Promise<{ downgradeDetected: boolean } | null>;
-  confirmKeyChange(name: string, confirmLabel: string): Promise<boolean>;
-  confirmDowngrade(name: string, confirmLabel: string): Promise<boolean>;
   /** Places a call (the call controller's `callUser`). */
   callUser(userId: string, displayName: string): Promise<void>;
 }
 
 export const contactsScreenDepsProvider = atomWithDefault<ContactsScreenDeps>(() => ({
   repository: new ContactsRepository(),
-  fetchPublicKeyFor: (userId) => KeyExchangeService.instance.fetchPublicKeyFor(userId),
-  checkVerification: (userId, key) => KeyExchangeService.instance.checkVerification(userId, key),
-  resolveProtocol: (userId) => resolveMessagingProtocolFor(userId),
-  confirmKeyChange: confirmDespiteKeyChange,
-  confirmDowngrade: confirmDespiteProtocolDowngrade,
+  ...peerWarnings(),
   callUser: (userId, displayName) => appStore.get(callControllerProvider).callUser(userId, displayName),
 }));
 
@@ -49,54 +40,28 @@ export interface ContactsNavigation {
   openOutgoingCall(): void;
 }
 
-interface SnackState {
-  text: string;
-  duration: number;
-}
-
 export function ContactsScreen({ navigation }: { navigation: ContactsNavigation }) {
   const theme = useAppTheme();
   const deps = useAtomValue(contactsScreenDepsProvider);
   const repository = deps.repository;
-  const [contacts, setContacts] = useState<DirectoryUser[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [menuFor, setMenuFor] = useState<string | null>(null);
   const [candidates, setCandidates] = useState<DirectoryUser[] | null>(null);
-  const [snack, setSnack] = useState<SnackState | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
+  const { show, snackBar } = useScreenSnack(mounted);
+  const fetchContacts = useCallback(() => repository.listContacts(), [repository]);
+  const { value, loading, error, reload } = useLoaded(
+    fetchContacts,
+    (caught) => 'Failed to load contacts: ' + errorText(caught),
+    mounted,
+  );
+  const contacts = value ?? [];
   const contactsRef = useRef(contacts);
   contactsRef.current = contacts;
 
-  const show = (text: string, duration = 4000) => {
-    if (mounted.current) setSnack({ text, duration });
-  };
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const list = await repository.listContacts();
-      if (mounted.current) setContacts(list);
-    } catch (caught) {
-      if (mounted.current) setError('Failed to load contacts: ' + errorText(caught));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [repository]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
-
   const refresh = async () => {
     setRefreshing(true);
-    await load();
+    await reload();
     if (mounted.current) setRefreshing(false);
   };
 
@@ -111,21 +76,26 @@ export function ContactsScreen({ navigation }: { navigation: ContactsNavigation 
     const known = new Set(contactsRef.current.map((c) => c.id));
     const available = users.filter((u) => !known.has(u.id));
     if (available.length === 0) {
-      show('No other users available to add as contacts', 4000);
+      show('No other users available to add as contacts');
       return;
     }
     if (mounted.current) setCandidates(available);
   };
 
+  /** Makes a change on the server, then shows the list as it now is. */
+  const change = async (request: () => Promise<void>, done: string, failed: string) => {
+    try {
+      await request();
+      await reload();
+      show(done);
+    } catch (caught) {
+      show(failed + errorText(caught));
+    }
+  };
+
   const add = async (user: DirectoryUser) => {
     setCandidates(null);
-    try {
-      await repository.addContact(user.id);
-      await load();
-      show(`${user.displayName} added to contacts`);
-    } catch (caught) {
-      show('Failed to add contact: ' + errorText(caught));
-    }
+    await change(() => repository.addContact(user.id), `${user.displayName} added to contacts`, 'Failed to add contact: ');
   };
 
   const call = async (contact: DirectoryUser) => {
@@ -162,23 +132,9 @@ export function ContactsScreen({ navigation }: { navigation: ContactsNavigation 
       case 'verify':
         return navigation.openVerify(contact.id, contact.displayName);
       case 'block':
-        try {
-          await repository.blockUser(contact.id);
-          await load();
-          show(`${contact.displayName} blocked`);
-        } catch (caught) {
-          show('Failed to block: ' + errorText(caught));
-        }
-        return;
+        return change(() => repository.blockUser(contact.id), `${contact.displayName} blocked`, 'Failed to block: ');
       case 'remove':
-        try {
-          await repository.removeContact(contact.id);
-          await load();
-          show(`${contact.displayName} removed`);
-        } catch (caught) {
-          show('Failed to remove: ' + errorText(caught));
-        }
-        return;
+        return change(() => repository.removeContact(contact.id), `${contact.displayName} removed`, 'Failed to remove: ');
     }
   };
 
@@ -258,9 +214,7 @@ export function ContactsScreen({ navigation }: { navigation: ContactsNavigation 
           </Dialog>
         </Portal>
       ) : null}
-      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={snack?.duration ?? 4000}>
-        {snack?.text ?? ''}
-      </Snackbar>
+      {snackBar}
     </View>
   );
 }

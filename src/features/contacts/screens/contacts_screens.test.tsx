@@ -1,30 +1,17 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Provider as JotaiProvider } from 'jotai';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { VerificationStatus } from '../../../core/services/key_exchange_service';
 import { appStore } from '../../../core/state/store';
-import { AppTheme } from '../../../core/theme/app_theme';
 import { DirectoryUser } from '../repositories/contacts_repository';
 import { BlockedUsersScreen, blockedUsersRepositoryProvider } from './blocked_users_screen';
 import { ContactsScreen, contactsScreenDepsProvider, type ContactsScreenDeps } from './contacts_screen';
 import { avatarLetter } from './user_entry';
 import { VerifyContactScreen, verificationKeysProvider, type VerificationKeys } from './verify_contact_screen';
+import { renderScreen } from '../../../../test/support/render_screen';
 
 const BOB = new DirectoryUser('u-bob', 'bob@example.com', 'Bob');
 const CAROL = new DirectoryUser('u-carol', 'carol@example.com', 'Carol');
 const DAN = new DirectoryUser('u-dan', 'dan@example.com', 'Dan');
-
-function renderAlone(element: React.ReactElement) {
-  return render(
-    <JotaiProvider store={appStore}>
-      <SafeAreaProvider>
-        <PaperProvider theme={AppTheme.lightTheme}>{element}</PaperProvider>
-      </SafeAreaProvider>
-    </JotaiProvider>,
-  );
-}
 
 const settle = () => act(async () => undefined);
 const press = (element: Parameters<typeof fireEvent.press>[0]) => act(async () => fireEvent.press(element));
@@ -61,7 +48,7 @@ describe('ContactsScreen', () => {
 
   async function renderContacts(f: ReturnType<typeof fakes>) {
     appStore.set(contactsScreenDepsProvider, f.deps);
-    renderAlone(<ContactsScreen navigation={f.navigation} />);
+    renderScreen(<ContactsScreen navigation={f.navigation} />);
     await settle();
   }
 
@@ -259,7 +246,7 @@ describe('BlockedUsersScreen', () => {
 
   test('lists the blocked users; "Unblock" removes one and reports it; the last leaves "No blocked users"', async () => {
     const repository = fakes([BOB, CAROL]);
-    renderAlone(<BlockedUsersScreen />);
+    renderScreen(<BlockedUsersScreen />);
     await settle();
     expect(screen.getByText('Blocked Users')).toBeOnTheScreen();
     expect(screen.getByText('bob@example.com')).toBeOnTheScreen();
@@ -274,14 +261,14 @@ describe('BlockedUsersScreen', () => {
   test('a failed load is reported and a failed reload keeps the old list; a failed unblock is reported', async () => {
     const repository = fakes([BOB]);
     repository.listBlockedUsers.mockRejectedValueOnce(new Error('Network Error'));
-    renderAlone(<BlockedUsersScreen />);
+    renderScreen(<BlockedUsersScreen />);
     await settle();
     expect(screen.getByText('Failed to load: Exception: Network Error')).toBeOnTheScreen();
     expect(screen.getByText('No blocked users')).toBeOnTheScreen();
     screen.unmount();
 
     fakes([BOB, CAROL]).unblockUser.mockRejectedValueOnce(new Error('Network Error'));
-    renderAlone(<BlockedUsersScreen />);
+    renderScreen(<BlockedUsersScreen />);
     await settle();
     const again = appStore.get(blockedUsersRepositoryProvider) as ReturnType<typeof fakes>;
     await press(screen.getByLabelText('Unblock Bob'));
@@ -311,7 +298,7 @@ describe('VerifyContactScreen', () => {
   }
 
   async function renderVerify() {
-    renderAlone(<VerifyContactScreen contactId="u-bob" contactName="Bob" />);
+    renderScreen(<VerifyContactScreen contactId="u-bob" contactName="Bob" />);
     await settle();
   }
 

@@ -2,12 +2,13 @@
 import { atomWithDefault } from 'jotai/utils';
 import { useAtomValue } from 'jotai';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { errorText } from '../../../core/error/failures';
 import { KeyExchangeService, VerificationStatus } from '../../../core/services/key_exchange_service';
 import { useAppTheme } from '../../../core/theme/app_theme';
+import { useLoaded, useMounted, useScreenSnack } from '../../../core/widgets/screen_state';
 
 export type VerificationKeys = Pick<
   KeyExchangeService,
@@ -23,58 +24,38 @@ const MONOSPACE = Platform.select({ android: 'monospace', web: 'ui-monospace, Me
 export function VerifyContactScreen({ contactId, contactName, onBack }: { contactId: string; contactName: string; onBack?: () => void }) {
   const theme = useAppTheme();
   const keys = useAtomValue(verificationKeysProvider);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [safetyNumber, setSafetyNumber] = useState<string | null>(null);
-  const [peerPublicKey, setPeerPublicKey] = useState<string | null>(null);
-  const [status, setStatus] = useState(VerificationStatus.neverVerified);
-  const [snack, setSnack] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
+  const { show, snackBar } = useScreenSnack(mounted);
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const peerKey = await keys.fetchPublicKeyFor(contactId);
-      if (peerKey === null) {
-        if (!mounted.current) return;
-        setLoading(false);
-        setError(contactName + ' has no encryption key on file yet -- ask them to open the app once, then try again.');
-        return;
-      }
-      const number = await keys.computeSafetyNumber(await keys.myPublicKeyBase64(), peerKey);
-      const checked = await keys.checkVerification(contactId, peerKey);
-      if (!mounted.current) return;
-      setPeerPublicKey(peerKey);
-      setSafetyNumber(number);
-      setStatus(checked);
-      setLoading(false);
-    } catch (caught) {
-      if (!mounted.current) return;
-      setLoading(false);
-      setError('Failed to load: ' + errorText(caught));
-    }
-  }, [keys, contactId, contactName]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
+  // Null: the contact has no key on file yet.
+  const fetchNumber = useCallback(async () => {
+    const peerKey = await keys.fetchPublicKeyFor(contactId);
+    if (peerKey === null) return null;
+    const safetyNumber = await keys.computeSafetyNumber(await keys.myPublicKeyBase64(), peerKey);
+    const status = await keys.checkVerification(contactId, peerKey);
+    return { peerKey, safetyNumber, status };
+  }, [keys, contactId]);
+  const { value, setValue, loading, error: loadError, reload } = useLoaded(
+    fetchNumber,
+    (caught) => 'Failed to load: ' + errorText(caught),
+    mounted,
+  );
+  const error =
+    loadError ??
+    (value === null ? contactName + ' has no encryption key on file yet -- ask them to open the app once, then try again.' : null);
+  const status = value?.status ?? VerificationStatus.neverVerified;
 
   const markVerified = async () => {
-    if (peerPublicKey === null) return;
+    if (!value) return;
     try {
-      await keys.markVerified(contactId, peerPublicKey);
+      await keys.markVerified(contactId, value.peerKey);
     } catch (caught) {
-      if (mounted.current) setSnack('Failed to save: ' + errorText(caught));
+      show('Failed to save: ' + errorText(caught));
       return;
     }
     if (!mounted.current) return;
-    setStatus(VerificationStatus.verified);
-    setSnack(contactName + ' marked as verified');
+    setValue((current) => current && { ...current, status: VerificationStatus.verified });
+    show(contactName + ' marked as verified');
   };
 
   let body: React.ReactNode;
@@ -88,7 +69,7 @@ export function VerifyContactScreen({ contactId, contactName, onBack }: { contac
     body = (
       <View style={styles.centre}>
         <Text style={styles.centredText}>{error}</Text>
-        <Button mode="contained" onPress={() => void load()}>
+        <Button mode="contained" onPress={() => void reload()}>
           Retry
         </Button>
       </View>
@@ -119,7 +100,7 @@ export function VerifyContactScreen({ contactId, contactName, onBack }: { contac
         </Text>
         <View style={[styles.numberBox, { borderColor: theme.colors.outline }]}>
           <Text style={styles.number} testID="safety-number" accessibilityLabel="Safety number">
-            {safetyNumber ?? ''}
+            {value?.safetyNumber ?? ''}
           </Text>
         </View>
         <Button mode="contained" disabled={verified} onPress={() => void markVerified()}>
@@ -136,9 +117,7 @@ export function VerifyContactScreen({ contactId, contactName, onBack }: { contac
         <Appbar.Content title={'Verify ' + contactName} />
       </Appbar.Header>
       <View style={styles.root}>{body}</View>
-      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
-        {snack ?? ''}
-      </Snackbar>
+      {snackBar}
     </View>
   );
 }

@@ -1,16 +1,13 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Provider as JotaiProvider } from 'jotai';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { VerificationStatus } from '../../../core/services/key_exchange_service';
 import type { EventHandler } from '../../../core/services/websocket_service';
 import { appStore } from '../../../core/state/store';
-import { AppTheme } from '../../../core/theme/app_theme';
 import { ADA, deferred, fakeRepository, installAuth } from '../../../../test/support/auth_fixture';
 import { ChatMessage } from '../models/chat_message';
 import type { SendMessageOptions } from '../repositories/messages_repository';
 import { ChatScreen, chatScreenDepsProvider, type ChatScreenDeps } from './chat_screen';
+import { renderScreen } from '../../../../test/support/render_screen';
 
 // The video view plays nothing in the test renderer: it reports a 16:9 video once shown.
 jest.mock('../../../platform/video_view/video_view', () => {
@@ -100,15 +97,7 @@ function fakes(options: { conversation?: ChatMessage[]; keyStatus?: Verification
 async function renderChat(deps: ChatScreenDeps) {
   await installAuth(fakeRepository({ isLoggedIn: jest.fn(async () => true), getCurrentUser: jest.fn(async () => ADA) }));
   appStore.set(chatScreenDepsProvider, deps);
-  const view = render(
-    <JotaiProvider store={appStore}>
-      <SafeAreaProvider>
-        <PaperProvider theme={AppTheme.lightTheme}>
-          <ChatScreen contactId={BOB} contactName="Bob" />
-        </PaperProvider>
-      </SafeAreaProvider>
-    </JotaiProvider>,
-  );
+  const view = renderScreen(<ChatScreen contactId={BOB} contactName="Bob" />);
   await act(async () => undefined);
   return view;
 }

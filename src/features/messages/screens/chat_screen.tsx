@@ -5,15 +5,15 @@ import { atomWithDefault } from 'jotai/utils';
 import { useAtomValue } from 'jotai';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, IconButton, List, ProgressBar, Snackbar, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, IconButton, List, ProgressBar, Text, TextInput } from 'react-native-paper';
 import { errorText } from '../../../core/error/failures';
 import { NetworkService } from '../../../core/network/network_service';
-import { KeyExchangeService, VerificationStatus } from '../../../core/services/key_exchange_service';
-import { resolveMessagingProtocolFor } from '../../../core/services/ratchet/protocol_selection';
+import { VerificationStatus } from '../../../core/services/key_exchange_service';
 import { RatchetSessionStore } from '../../../core/services/ratchet/ratchet_session_store';
 import { WebSocketService, type EventHandler } from '../../../core/services/websocket_service';
 import { useAppTheme } from '../../../core/theme/app_theme';
-import { confirmDespiteKeyChange, confirmDespiteProtocolDowngrade } from '../../../core/widgets/safety_number_dialog';
+import { peerWarnings, type PeerWarnings } from '../../../core/widgets/peer_warnings';
+import { useScreenSnack } from '../../../core/widgets/screen_state';
 import type { PickedMedia, PickedMediaKind, PickSource } from '../../../platform/media_picker/types';
 import { currentUserProvider } from '../../auth/controllers/auth_controller';
 import type { ChatMessage } from '../models/chat_message';
@@ -27,15 +27,10 @@ export type ChatRepository = Pick<MessagesRepository, 'fetchConversation' | 'fet
 };
 
 /** What the chat screen talks to; tests put fakes in through `chatScreenDepsProvider`. */
-export interface ChatScreenDeps {
+export interface ChatScreenDeps extends PeerWarnings {
   createRepository(currentUserId: string): ChatRepository;
   socket: { on(event: string, handler: EventHandler): void; off(event: string, handler: EventHandler): void; emit(event: string, payload?: unknown): void };
   notifier: Pick<MessageNotifierService, 'setOpenConversation' | 'clearOpenConversation'>;
-  fetchPublicKeyFor(userId: string): Promise<string | null>;
-  checkVerification(userId: string, publicKey: string): Promise<VerificationStatus>;
-  resolveProtocol(userId: string): Promise<{ downgradeDetected: boolean } | null>;
-  confirmKeyChange(name: string, confirmLabel: string): Promise<boolean>;
-  confirmDowngrade(name: string, confirmLabel: string): Promise<boolean>;
   pickMedia(kind: PickedMediaKind, source: PickSource): Promise<PickedMedia | null>;
 }
 
@@ -44,11 +39,7 @@ export const chatScreenDepsProvider = atomWithDefault<ChatScreenDeps>(() => ({
     new MessagesRepository({ http: NetworkService.instance, currentUserId, store: RatchetSessionStore.instance }),
   socket: WebSocketService.instance,
   notifier: MessageNotifierService.instance,
-  fetchPublicKeyFor: (userId) => KeyExchangeService.instance.fetchPublicKeyFor(userId),
-  checkVerification: (userId, key) => KeyExchangeService.instance.checkVerification(userId, key),
-  resolveProtocol: (userId) => resolveMessagingProtocolFor(userId),
-  confirmKeyChange: confirmDespiteKeyChange,
-  confirmDowngrade: confirmDespiteProtocolDowngrade,
+  ...peerWarnings(),
   pickMedia: (kind, source) => attachmentMedia.pick(kind, source),
 }));
 
@@ -80,7 +71,6 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
   const [draft, setDraft] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   const [uploadProgress, setUploadProgress] = useState<number | null>(null);
-  const [snack, setSnack] = useState<string | null>(null);
 
   const mounted = useRef(true);
   const sendingRef = useRef(false);
@@ -92,9 +82,7 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
   downgradeRef.current = downgradeDetected;
   const list = useRef<FlatList<ChatMessage>>(null);
 
-  const show = (text: string) => {
-    if (mounted.current) setSnack(text);
-  };
+  const { show, snackBar } = useScreenSnack(mounted);
 
   const scrollToEnd = useCallback(() => {
     requestAnimationFrame(() => {
@@ -112,9 +100,9 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
     } catch (error) {
       if (!mounted.current) return;
       setLoading(false);
-      setSnack('Failed to load messages: ' + errorText(error));
+      show('Failed to load messages: ' + errorText(error));
     }
-  }, [repository, contactId, scrollToEnd]);
+  }, [repository, contactId, scrollToEnd, show]);
 
   useEffect(() => {
     mounted.current = true;
@@ -294,9 +282,7 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
           ))}
         </View>
       </Modal>
-      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
-        {snack ?? ''}
-      </Snackbar>
+      {snackBar}
     </KeyboardAvoidingView>
   );
 }

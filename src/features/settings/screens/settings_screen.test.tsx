@@ -1,13 +1,9 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Provider as JotaiProvider } from 'jotai';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthenticationFailure } from '../../../core/error/failures';
 import { installAppRoutes } from '../../../core/navigation/app_routes';
 import { AppPreferencesService } from '../../../core/services/app_preferences_service';
 import { appStore } from '../../../core/state/store';
-import { AppTheme } from '../../../core/theme/app_theme';
 import { setAudioDevices } from '../../../../test/support/fake_media_devices';
 import { createMemorySecureStore, type MemorySecureStore } from '../../../platform/secure_store/secure_store';
 import { AuthStatus, type AuthController } from '../../auth/controllers/auth_controller';
@@ -15,6 +11,7 @@ import type { UserModel } from '../../auth/models/user_model';
 import { ADA, fakeRepository, installAuth, renderApp } from '../../../../test/support/auth_fixture';
 import { ThemeController, themeControllerProvider } from '../controllers/theme_controller';
 import { SettingsScreen } from './settings_screen';
+import { renderScreen } from '../../../../test/support/render_screen';
 
 jest.mock('../../../platform/media_devices/media_devices', () => jest.requireActual('../../../../test/support/fake_media_devices'));
 
@@ -52,15 +49,7 @@ beforeEach(async () => {
 });
 
 async function renderSettings() {
-  const view = render(
-    <JotaiProvider store={appStore}>
-      <SafeAreaProvider>
-        <PaperProvider theme={AppTheme.lightTheme}>
-          <SettingsScreen preferences={preferences} />
-        </PaperProvider>
-      </SafeAreaProvider>
-    </JotaiProvider>,
-  );
+  const view = renderScreen(<SettingsScreen preferences={preferences} />);
   // Let the preference reads settle.
   await act(async () => undefined);
   return view;
