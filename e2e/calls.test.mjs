@@ -43,40 +43,12 @@ function captureRemoteTracks() {
   };
 }
 
-/** Listens to the newest live remote track: blocks above a whisper and the share of them at the 400 Hz beep. */
+/** Listens to the newest live remote track with the harness analyser (`hearing`, added to every page). */
 async function listen(ms) {
   const track = [...window.__remoteTracks].reverse().find((t) => t.readyState === 'live');
   if (!track) return { loud: 0, tone: 0, rms: 0, tracks: window.__remoteTracks.length };
   window.__audio ??= new AudioContext();
-  const audio = window.__audio;
-  await audio.resume();
-  const source = audio.createMediaStreamSource(new MediaStream([track]));
-  const analyser = audio.createAnalyser();
-  analyser.fftSize = 2048;
-  source.connect(analyser);
-  const samples = new Float32Array(analyser.fftSize);
-  const spectrum = new Float32Array(analyser.frequencyBinCount);
-  let loud = 0;
-  let tonal = 0;
-  let peak = 0;
-  const until = performance.now() + ms;
-  while (performance.now() < until) {
-    await new Promise((r) => setTimeout(r, 20));
-    analyser.getFloatTimeDomainData(samples);
-    let energy = 0;
-    for (const s of samples) energy += s * s;
-    const rms = Math.sqrt(energy / samples.length);
-    peak = Math.max(peak, rms);
-    if (rms < 0.01) continue;
-    loud += 1;
-    analyser.getFloatFrequencyData(spectrum);
-    let best = 1;
-    for (let i = 1; i < spectrum.length; i++) if (spectrum[i] > spectrum[best]) best = i;
-    const hz = (best * audio.sampleRate) / analyser.fftSize;
-    if (hz >= 350 && hz <= 450) tonal += 1;
-  }
-  source.disconnect();
-  return { loud, tone: loud === 0 ? 0 : tonal / loud, rms: peak };
+  return window.hearing.listenTo(window.__audio, track, ms);
 }
 
 // The app's received audio, in short windows: three loud blocks at the least.
@@ -94,12 +66,21 @@ async function hears(page, what) {
 async function openSignedIn(user) {
   const app = await openApp(shared.browser, shared.server.url);
   await app.context.addInitScript(captureRemoteTracks);
+  await app.context.addInitScript({ content: await bundlePage('e2e/harness/hearing.ts', { globalName: 'hearing' }) });
   await app.page.reload();
   await login(app.page, user.email, PASSWORD);
   await app.page.getByText(`Welcome back, ${user.name}!`).waitFor();
   // A user gesture, so that received audio may play.
   await app.page.mouse.click(2, 2);
   return { ...app, user };
+}
+
+/** Alice and Bob, Bob in Alice's contacts, each signed in on a page of their own (`a`, `b`). */
+async function aliceAndBob() {
+  const alice = await registerOverRest('Alice');
+  const bob = await registerOverRest('Bob');
+  await api('POST', `/contacts/${bob.user.id}`, alice.access_token);
+  return { alice, bob, a: await openSignedIn(alice), b: await openSignedIn(bob) };
 }
 
 async function waitForOnline(user) {
@@ -124,11 +105,7 @@ async function callFromContacts(caller, callee) {
 const visible = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true });
 
 test('a call from the contacts screen: ringing, answer, both hear each other under the call key, mute, hang up', { skip }, async () => {
-  const alice = await registerOverRest('Alice');
-  const bob = await registerOverRest('Bob');
-  await api('POST', `/contacts/${bob.user.id}`, alice.access_token);
-  const a = await openSignedIn(alice);
-  const b = await openSignedIn(bob);
+  const { bob, a, b } = await aliceAndBob();
   try {
     await waitForOnline(bob);
     await callFromContacts(a, bob);
@@ -270,11 +247,9 @@ const DOWNGRADED =
   "This contact's app no longer reports supporting forward-secrecy protection, even though you've had it before. Still using the stronger protocol -- but this can also mean someone is tampering with the connection.";
 
 test('a changed key and a downgraded peer each ask before the call and warn in it', { skip }, async () => {
-  const alice = await registerOverRest('Alice');
-  const bob = await registerOverRest('Bob');
-  await api('POST', `/contacts/${bob.user.id}`, alice.access_token);
-  const a = await openSignedIn(alice);
-  let b = await openSignedIn(bob);
+  const pair = await aliceAndBob();
+  const { bob, a } = pair;
+  let { b } = pair; // Bob moves to a new device below
   try {
     await waitForOnline(bob);
     const firstKey = await publishedKey(bob);
@@ -339,17 +314,18 @@ async function setHidden(page, hidden) {
   }, hidden);
 }
 
+/** Bob's page, allowed to show notifications and with its service worker ready, looks hidden to the app. */
+async function hideWithNotifications(b, bob) {
+  await b.context.grantPermissions(['notifications'], { origin: shared.server.url });
+  await waitForOnline(bob);
+  await b.page.evaluate(() => navigator.serviceWorker.ready);
+  await setHidden(b.page, true);
+}
+
 test('a call to a hidden page rings as a notification; Accept answers it and the call is joined when the page is shown', { skip }, async () => {
-  const alice = await registerOverRest('Alice');
-  const bob = await registerOverRest('Bob');
-  await api('POST', `/contacts/${bob.user.id}`, alice.access_token);
-  const a = await openSignedIn(alice);
-  const b = await openSignedIn(bob);
+  const { bob, a, b } = await aliceAndBob();
   try {
-    await b.context.grantPermissions(['notifications'], { origin: shared.server.url });
-    await waitForOnline(bob);
-    await b.page.evaluate(() => navigator.serviceWorker.ready);
-    await setHidden(b.page, true);
+    await hideWithNotifications(b, bob);
 
     // A call cancelled while it rings takes its notification with it.
     await callFromContacts(a, bob);
@@ -360,24 +336,12 @@ test('a call to a hidden page rings as a notification; Accept answers it and the
     assert.equal(await notificationCount(), 0, 'the cancelled call has no notification');
 
     await callFromContacts(a, bob);
-    let shown = null;
-    for (let i = 0; i < 100 && !shown; i++) {
-      shown = await b.page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        const [notification] = await registration.getNotifications();
-        return notification ? { title: notification.title, body: notification.body, actions: notification.actions.map((x) => [x.action, x.title]) } : null;
-      });
-      if (!shown) await new Promise((r) => setTimeout(r, 100));
-    }
-    assert.deepEqual(shown, { title: 'Alice', body: 'Incoming call...', actions: [['ACCEPT', 'Accept'], ['DECLINE', 'Decline']] });
+    assert.deepEqual(await shownCallNotification(b.page), { title: 'Alice', body: 'Incoming call...', actions: CALL_ACTIONS });
 
     // The user picks "Accept" on the notification: the worker hands it to the page, which answers over REST.
     const [worker] = b.context.serviceWorkers();
     assert.ok(worker, 'the notification service worker runs');
-    await worker.evaluate(async () => {
-      const [notification] = await self.registration.getNotifications();
-      await self.respondToNotification(notification, 'ACCEPT');
-    });
+    await acceptNotification(worker);
     await visible(b.page, 'Incoming call...').waitFor({ state: 'detached' });
     await a.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor();
 
@@ -395,13 +359,15 @@ test('a call to a hidden page rings as a notification; Accept answers it and the
   }
 });
 
+const CALL_ACTIONS = [['ACCEPT', 'Accept'], ['DECLINE', 'Decline']];
+
 /** The call notification the page's service worker shows, once it is there. */
 async function shownCallNotification(page) {
   for (let i = 0; i < 100; i++) {
     const shown = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       const [notification] = await registration.getNotifications();
-      return notification ? { title: notification.title, body: notification.body } : null;
+      return notification ? { title: notification.title, body: notification.body, actions: notification.actions.map((x) => [x.action, x.title]) } : null;
     });
     if (shown) return shown;
     await new Promise((r) => setTimeout(r, 100));
@@ -409,28 +375,26 @@ async function shownCallNotification(page) {
   assert.fail('the call notification is shown');
 }
 
+/** The user picks "Accept" on the call notification the service worker shows. */
+async function acceptNotification(worker) {
+  await worker.evaluate(async () => {
+    const [notification] = await self.registration.getNotifications();
+    await self.respondToNotification(notification, 'ACCEPT');
+  });
+}
+
 test('a call accepted from its notification after the app was closed is joined at the next start', { skip }, async () => {
-  const alice = await registerOverRest('Alice');
-  const bob = await registerOverRest('Bob');
-  await api('POST', `/contacts/${bob.user.id}`, alice.access_token);
-  const a = await openSignedIn(alice);
-  const b = await openSignedIn(bob);
+  const { bob, a, b } = await aliceAndBob();
   try {
-    await b.context.grantPermissions(['notifications'], { origin: shared.server.url });
-    await waitForOnline(bob);
-    await b.page.evaluate(() => navigator.serviceWorker.ready);
-    await setHidden(b.page, true);
+    await hideWithNotifications(b, bob);
     await callFromContacts(a, bob);
-    assert.deepEqual(await shownCallNotification(b.page), { title: 'Alice', body: 'Incoming call...' });
+    assert.deepEqual(await shownCallNotification(b.page), { title: 'Alice', body: 'Incoming call...', actions: CALL_ACTIONS });
 
     // Bob closes the app; the notification stays and its worker answers without any page.
     const [worker] = b.context.serviceWorkers();
     assert.ok(worker, 'the notification service worker runs');
     await b.page.close();
-    await worker.evaluate(async () => {
-      const [notification] = await self.registration.getNotifications();
-      await self.respondToNotification(notification, 'ACCEPT');
-    });
+    await acceptNotification(worker);
     await a.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor();
 
     // The next start joins the call stored under "pending_call_join", once.

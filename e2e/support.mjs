@@ -15,9 +15,11 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 /**
  * A harness page (its path from the repository's root) bundled as Metro bundles the app for
- * the web, `.web.ts` files first, into one classic script; its text.
+ * the web, `.web.ts` files first, into one classic script; its text. With `globalName` the
+ * entry's exports are that property of the page's global object (also where the script runs
+ * inside a function, as an init script does).
  */
-export async function bundlePage(entry, plugins = []) {
+export async function bundlePage(entry, { plugins = [], globalName } = {}) {
   const result = await build({
     entryPoints: [join(root, entry)],
     bundle: true,
@@ -27,6 +29,8 @@ export async function bundlePage(entry, plugins = []) {
     resolveExtensions: ['.web.ts', '.web.js', '.ts', '.js'],
     define: { 'process.env.NODE_ENV': '"production"', 'process.env.EXPO_PUBLIC_SERVER_URL': '""', 'process.env.EXPO_PUBLIC_PINNED_ROOT_PEM': '""' },
     plugins,
+    globalName,
+    footer: globalName ? { js: `globalThis.${globalName} = ${globalName};` } : undefined,
     logLevel: 'silent',
   });
   return result.outputFiles[0].text;

@@ -25,7 +25,7 @@ async function bundle(legacy) {
       b.onResolve({ filter: /platform\/sqlite\/sqlite$/ }, () => ({ path: `${root}e2e/harness/legacy_sqljs_database.ts` }));
     },
   };
-  return bundlePage('e2e/harness/web_storage_page.ts', legacy ? [legacyStorage] : []);
+  return bundlePage('e2e/harness/web_storage_page.ts', { plugins: legacy ? [legacyStorage] : [] });
 }
 
 before(async () => {

@@ -183,10 +183,18 @@ export class ChannelService {
   }
 
   dispose(): void {
+    this.detach();
+    this.webSocketService.dispose();
+  }
+
+  /**
+   * Stops listening to the socket and ends both streams, leaving the socket (which
+   * outlives accounts) as it is: after sign-out the next account gets a new service.
+   */
+  detach(): void {
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     this.listController.close();
     this.currentController.close();
-    this.webSocketService.dispose();
   }
 
   // ---- room events (always about the current channel) ---------------------

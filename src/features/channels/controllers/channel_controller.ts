@@ -561,6 +561,23 @@ export class ChannelController extends StateController<ChannelState> {
     this._clearRequestTimer();
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
   }
+
+  /**
+   * Ends this controller's turn, media and listeners without leaving the channel on
+   * the server (sign-out: the membership belongs to the account, not to this device).
+   */
+  close(): void {
+    this.coordinator.endTurn();
+    if (mediaRooms.get(this.media) === this.channelId) {
+      mediaRooms.delete(this.media);
+      void this.coordinator.inMediaQueue(() => this.media.dispose()).catch((error: unknown) => {
+        log(`❌ ${TAG}media not closed at sign-out: ${errorText(error)}`);
+      });
+    }
+    this.disposed = true;
+    this._clearRequestTimer();
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+  }
 }
 
 const controllers = new Map<string, ChannelController>();
@@ -590,6 +607,18 @@ export const channelControllerProvider = atomFamily((channelId: string) =>
 
 /** Forgets every controller (tests, sign-out of a test store). */
 export function resetChannelControllers(): void {
+  controllers.clear();
+}
+
+/**
+ * Sign-out: closes every controller and forgets it, so that the next account's
+ * screens get controllers of their own (with that account's user id and state).
+ */
+export function closeChannelControllers(): void {
+  for (const [channelId, controller] of controllers) {
+    controller.close();
+    channelControllerProvider.remove(channelId);
+  }
   controllers.clear();
 }
 
