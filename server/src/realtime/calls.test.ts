@@ -21,14 +21,28 @@ async function online(name: UserName): Promise<TestClient> {
   return client;
 }
 
-/** Alice calls Bob; both are online. */
+/** Alice calls Bob; both are online. `accept` is Bob's answer, resolving with what Alice is told. */
 async function ringing(options: { callTimeoutMs?: number } = {}) {
   server = await startServer(options);
   const alice = await online('alice');
   const bob = await online('bob');
   const incoming = next(bob.socket, 'incoming-call');
   const ack = await alice.socket.emitWithAck('call-user', callPayload('bob'));
-  return { alice, bob, ack, incoming: await incoming };
+  const accept = () => {
+    const accepted = next(alice.socket, 'call-accepted');
+    bob.socket.emit('answer-call', { callId: ack.callId, accept: true });
+    return accepted;
+  };
+  return { alice, bob, ack, incoming: await incoming, accept };
+}
+
+/** Alice's call to Bob, accepted, with both in its room. */
+async function inCall() {
+  const call = await ringing();
+  await call.accept();
+  await tryJoin(call.alice, call.ack.channelId);
+  await tryJoin(call.bob, call.ack.channelId);
+  return call;
 }
 
 async function tryJoin(client: TestClient, channelId: string): Promise<'joined' | string> {
@@ -92,10 +106,8 @@ describe('placing a call', () => {
 
 describe('answering and cancelling', () => {
   test('accepting tells the caller the room; only the two parties may join it', async () => {
-    const { alice, bob, ack } = await ringing();
-    const accepted = next(alice.socket, 'call-accepted');
-    bob.socket.emit('answer-call', { callId: ack.callId, accept: true });
-    assert.deepEqual(await accepted, { callId: ack.callId, channelId: ack.channelId });
+    const { alice, bob, ack, accept } = await ringing();
+    assert.deepEqual(await accept(), { callId: ack.callId, channelId: ack.channelId });
 
     const carol = await server.connect('carol');
     assert.equal(await tryJoin(carol, ack.channelId), 'Not allowed to join this room');
@@ -105,12 +117,7 @@ describe('answering and cancelling', () => {
   });
 
   test('once both parties have left its room the call is over', async () => {
-    const { alice, bob, ack } = await ringing();
-    const accepted = next(alice.socket, 'call-accepted');
-    bob.socket.emit('answer-call', { callId: ack.callId, accept: true });
-    await accepted;
-    await tryJoin(alice, ack.channelId);
-    await tryJoin(bob, ack.channelId);
+    const { alice, bob, ack } = await inCall();
     const hungUp = next(alice.socket, 'peer-disconnected');
     bob.socket.emit('leave-room');
     assert.equal((await hungUp).userId, 'bob');
@@ -143,7 +150,7 @@ describe('answering and cancelling', () => {
   });
 
   test('the wrong party can neither answer nor cancel, and the call goes on', async () => {
-    const { alice, bob, ack } = await ringing();
+    const { alice, bob, ack, accept } = await ringing();
     const carol = await online('carol');
     const cases = [
       [alice, 'answer-call', { callId: ack.callId, accept: true }, 'Only the callee can answer this call'],
@@ -162,9 +169,7 @@ describe('answering and cancelling', () => {
     await alice.sync();
     assert.deepEqual([aliceHeard, bobHeard], [[], []]);
 
-    const accepted = next(alice.socket, 'call-accepted');
-    bob.socket.emit('answer-call', { callId: ack.callId, accept: true });
-    await accepted;
+    await accept();
     const error = next(bob.socket, 'error');
     bob.socket.emit('answer-call', { callId: ack.callId, accept: true });
     assert.deepEqual(await error, { message: 'Call already answered' });
@@ -205,7 +210,7 @@ describe('answering and cancelling', () => {
 
 describe('busy, blocked and unreachable callees', () => {
   test('a callee ringing or in a call is busy for every other caller until that call ends', async () => {
-    const { alice, bob, ack } = await ringing();
+    const { alice, bob, ack, accept } = await ringing();
     const carol = await online('carol');
     const dave = await online('dave');
     const tryCall = async (from: TestClient, to: string) => {
@@ -218,9 +223,7 @@ describe('busy, blocked and unreachable callees', () => {
     // The caller of a ringing call is busy too.
     assert.equal((await tryCall(dave, 'alice')).failed.reason, 'User is busy');
 
-    const accepted = next(alice.socket, 'call-accepted');
-    bob.socket.emit('answer-call', { callId: ack.callId, accept: true });
-    await accepted;
+    await accept();
     assert.equal((await tryCall(carol, 'bob')).failed.reason, 'User is busy');
 
     await tryJoin(alice, ack.channelId);
@@ -292,10 +295,8 @@ describe('busy, blocked and unreachable callees', () => {
 
 describe('hanging up', () => {
   test('leaving before the other party joined the room still tells it', async () => {
-    const { alice, bob, ack } = await ringing();
-    const accepted = next(alice.socket, 'call-accepted');
-    bob.socket.emit('answer-call', { callId: ack.callId, accept: true });
-    await accepted;
+    const { alice, bob, ack, accept } = await ringing();
+    await accept();
     await tryJoin(bob, ack.channelId);
     const hungUp = next(bob.socket, 'peer-disconnected');
     const aliceHeard = record(alice.socket, 'peer-disconnected');
@@ -307,12 +308,7 @@ describe('hanging up', () => {
   });
 
   test('the party left in the room hears the hang-up once', async () => {
-    const { alice, bob, ack } = await ringing();
-    const accepted = next(alice.socket, 'call-accepted');
-    bob.socket.emit('answer-call', { callId: ack.callId, accept: true });
-    await accepted;
-    await tryJoin(alice, ack.channelId);
-    await tryJoin(bob, ack.channelId);
+    const { alice, bob } = await inCall();
     const heard = record(alice.socket, 'peer-disconnected');
     bob.socket.emit('leave-room');
     await bob.sync();

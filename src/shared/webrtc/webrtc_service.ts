@@ -158,8 +158,10 @@ export class WebRTCService {
   peerId: string | undefined;
   keyProvider: FrameKeyProvider | undefined;
   frameCryptors: FrameCryptor[] = [];
-  private sendTransportWaiter: Waiter<EventPayload> | undefined;
-  private recvTransportWaiter: Waiter<EventPayload> | undefined;
+  private readonly transportWaiters: Record<'send' | 'recv', Waiter<EventPayload> | undefined> = {
+    send: undefined,
+    recv: undefined,
+  };
   private readonly connectWaiters = new Map<string, Waiter<void>>();
   private produceWaiter: Waiter<string> | undefined;
   private readonly consumeWaiters = new Map<string, Waiter<EventPayload>>();
@@ -210,8 +212,7 @@ export class WebRTCService {
     this.listenersInstalled = true;
     this.socket.on('transport-created', (payload: unknown) => {
       if (!isMap(payload)) return;
-      const waiter = payload.direction === 'send' ? this.sendTransportWaiter : this.recvTransportWaiter;
-      waiter?.complete(payload);
+      this.transportWaiters[payload.direction === 'send' ? 'send' : 'recv']?.complete(payload);
     });
     this.socket.on('transport-connected', (payload: unknown) => {
       const transportId = isMap(payload) ? text(payload.transportId) : undefined;
@@ -265,7 +266,7 @@ export class WebRTCService {
       await device.load({ routerRtpCapabilities: answer.routerCapabilities as never });
       this._checkSession(session);
       await this._createSendTransport(device, session);
-      await this._createRecvTransport(device, session);
+      this.recvTransport = await this._createTransport(device, 'recv', session);
       log('✅ WebRTCService: Transports ready');
 
       const parked = [...this.pendingProducers.values()];
@@ -311,32 +312,26 @@ export class WebRTCService {
   }
 
   private async _createSendTransport(device: Device, session: number): Promise<void> {
-    const waiter = new Waiter<EventPayload>();
-    this.sendTransportWaiter = waiter;
-    this.socket.emit('create-transport', { direction: 'send' });
-    const params = await waiter.wait('Send transport creation timeout');
-    this._checkSession(session);
-    const transport = device.createSendTransport({ ...transportOptions(params), additionalSettings: this.stack.transportSettings() });
+    const transport = await this._createTransport(device, 'send', session);
     this.sendTransport = transport;
-    transport.on('connect', ({ dtlsParameters }, callback, errback) => {
-      this._connectTransport(transport.id, dtlsParameters).then(() => callback(), errback);
-    });
     transport.on('produce', ({ kind, rtpParameters }, callback, errback) => {
       this._produce(transport.id, kind, rtpParameters).then((id) => callback({ id }), errback);
     });
   }
 
-  private async _createRecvTransport(device: Device, session: number): Promise<void> {
+  /** Asks the media server for a transport of that direction and creates the local side of it. */
+  private async _createTransport(device: Device, direction: 'send' | 'recv', session: number): Promise<Transport> {
     const waiter = new Waiter<EventPayload>();
-    this.recvTransportWaiter = waiter;
-    this.socket.emit('create-transport', { direction: 'recv' });
-    const params = await waiter.wait('Recv transport creation timeout');
+    this.transportWaiters[direction] = waiter;
+    this.socket.emit('create-transport', { direction });
+    const params = await waiter.wait(`${direction === 'send' ? 'Send' : 'Recv'} transport creation timeout`);
     this._checkSession(session);
-    const transport = device.createRecvTransport({ ...transportOptions(params), additionalSettings: this.stack.transportSettings() });
-    this.recvTransport = transport;
+    const options = { ...transportOptions(params), additionalSettings: this.stack.transportSettings() };
+    const transport = direction === 'send' ? device.createSendTransport(options) : device.createRecvTransport(options);
     transport.on('connect', ({ dtlsParameters }, callback, errback) => {
       this._connectTransport(transport.id, dtlsParameters).then(() => callback(), errback);
     });
+    return transport;
   }
 
   private async _connectTransport(transportId: string, dtlsParameters: unknown): Promise<void> {

@@ -6,10 +6,23 @@ import { noKeyReason } from './call_transitions';
 
 const ack = { 'call-user': () => ({ callId: 'c1', channelId: 'call-room-1' }), reauth: () => ({ ok: true }) };
 
-async function connectedOutgoingCall(harness: Awaited<ReturnType<typeof callHarness>>) {
+type CallHarness = Awaited<ReturnType<typeof callHarness>>;
+
+async function connectedOutgoingCall(harness: CallHarness) {
   harness.socket.acks = { ...ack };
   await harness.controller.callUser('bob', 'Bob');
   await harness.socket.serverSends('call-accepted', { callId: 'c1', channelId: 'call-room-1' });
+}
+
+/** Each call key envelope opens once, ever, like a ratchet envelope whose receiving state persists. */
+function opensOnce(harness: CallHarness) {
+  const opened = new Set<string>();
+  const open = harness.protocol.decryptCallKeyEnvelope.bind(harness.protocol);
+  harness.protocol.decryptCallKeyEnvelope = async (envelope) => {
+    if (opened.has(envelope.encryptedKeyBlob)) throw new Error('aes-gcm: invalid tag');
+    opened.add(envelope.encryptedKeyBlob);
+    return open(envelope);
+  };
 }
 
 describe('start-up', () => {
@@ -308,14 +321,7 @@ describe('resuming a call accepted from a notification', () => {
   test('a call that rang before the app was closed opens its once-only envelope at the next start', async () => {
     const { CallController } = jest.requireActual('./call_controller');
     const h = await callHarness();
-    const opened = new Set<string>();
-    const open = h.protocol.decryptCallKeyEnvelope.bind(h.protocol);
-    // Like a ratchet envelope, whose receiving state persists: it opens once, ever.
-    h.protocol.decryptCallKeyEnvelope = async (envelope) => {
-      if (opened.has(envelope.encryptedKeyBlob)) throw new Error('aes-gcm: invalid tag');
-      opened.add(envelope.encryptedKeyBlob);
-      return open(envelope);
-    };
+    opensOnce(h);
     const call = incomingCall({}, [7, 7, 7]);
     await h.socket.serverSends('incoming-call', call);
     // The app is closed while it rings; the answer from the notification is stored.
@@ -376,14 +382,7 @@ test.each([
 
 test('a call rung over the socket and then accepted from its notification joins with the key opened the first time', async () => {
   const h = await callHarness();
-  const seen = new Set<string>();
-  const open = h.protocol.decryptCallKeyEnvelope.bind(h.protocol);
-  // Like a ratchet envelope: it opens once.
-  h.protocol.decryptCallKeyEnvelope = async (envelope) => {
-    if (seen.has(envelope.encryptedKeyBlob)) throw new Error('aes-gcm: invalid tag');
-    seen.add(envelope.encryptedKeyBlob);
-    return open(envelope);
-  };
+  opensOnce(h);
   const call = incomingCall({}, [9, 8, 7]);
   await h.socket.serverSends('incoming-call', call);
   await h.socket.serverSends('call-cancelled', { callId: call.callId });

@@ -1,6 +1,7 @@
-import { CallKeyEnvelopeResolver, type CallKeyEnvelopeFields } from './call_key_envelope_resolver';
+import type { IncomingKeyEnvelope } from '../../../core/services/secure_messaging_protocol';
+import { CallKeyEnvelopeResolver } from './call_key_envelope_resolver';
 
-const envelope: CallKeyEnvelopeFields = {
+const envelope: IncomingKeyEnvelope = {
   encryptedKeyBlob: 'BLOB',
   ephemeralPublicKey: 'EPH',
   messageNumber: 3,
@@ -12,7 +13,7 @@ const KEY = 'channel:c1|sender:alice|epoch:1';
 
 test('an opened key is answered from the cache; a failure answers nothing and caches nothing; clear forgets', async () => {
   const outcomes: (Uint8Array | Error)[] = [new Error('aes-gcm: invalid tag'), Uint8Array.of(1, 2, 3)];
-  const decrypt = jest.fn(async (_fields: CallKeyEnvelopeFields) => {
+  const decrypt = jest.fn(async (_fields: IncomingKeyEnvelope) => {
     const next = outcomes.shift() ?? Uint8Array.of(9);
     if (next instanceof Error) throw next;
     return next;

@@ -1,15 +1,7 @@
 import { protocolForStoredVersion } from '../../../core/services/ratchet/protocol_selection';
+import type { IncomingKeyEnvelope } from '../../../core/services/secure_messaging_protocol';
 
-export interface CallKeyEnvelopeFields {
-  encryptedKeyBlob: string;
-  ephemeralPublicKey: string;
-  messageNumber?: number | null;
-  previousChainLength?: number | null;
-  protocolVersion?: string | null;
-  senderPublicIdentity: string;
-}
-
-export type CallKeyDecrypt = (envelope: CallKeyEnvelopeFields) => Promise<Uint8Array>;
+export type CallKeyDecrypt = (envelope: IncomingKeyEnvelope) => Promise<Uint8Array>;
 
 /** Opens a key envelope with the protocol its version names (no version: the legacy protocol). */
 export const defaultCallKeyDecrypt: CallKeyDecrypt = (envelope) =>
@@ -25,7 +17,7 @@ export class CallKeyEnvelopeResolver {
   constructor(private readonly decrypt: CallKeyDecrypt = defaultCallKeyDecrypt) {}
 
   /** The unwrapped key, or nothing when it cannot be opened (then nothing is cached). */
-  async obtainCallKey(cacheKey: string, envelope: CallKeyEnvelopeFields): Promise<Uint8Array | null> {
+  async obtainCallKey(cacheKey: string, envelope: IncomingKeyEnvelope): Promise<Uint8Array | null> {
     const cached = this.cache.get(cacheKey);
     if (cached) return cached;
     try {

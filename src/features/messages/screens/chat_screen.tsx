@@ -13,7 +13,7 @@ import { RatchetSessionStore } from '../../../core/services/ratchet/ratchet_sess
 import { WebSocketService, type EventHandler } from '../../../core/services/websocket_service';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { peerWarnings, type PeerWarnings } from '../../../core/widgets/peer_warnings';
-import { useScreenSnack } from '../../../core/widgets/screen_state';
+import { useMounted, useScreenSnack } from '../../../core/widgets/screen_state';
 import type { PickedMedia, PickedMediaKind, PickSource } from '../../../platform/media_picker/types';
 import { currentUserProvider } from '../../auth/controllers/auth_controller';
 import type { ChatMessage } from '../models/chat_message';
@@ -72,7 +72,7 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
   const [sheetOpen, setSheetOpen] = useState(false);
   const [uploadProgress, setUploadProgress] = useState<number | null>(null);
 
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const sendingRef = useRef(false);
   const keyChangeConfirmed = useRef(false);
   const downgradeConfirmed = useRef(false);
@@ -88,7 +88,7 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
     requestAnimationFrame(() => {
       if (mounted.current) list.current?.scrollToEnd({ animated: true });
     });
-  }, []);
+  }, [mounted]);
 
   const load = useCallback(async () => {
     try {
@@ -102,10 +102,9 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
       setLoading(false);
       show('Failed to load messages: ' + errorText(error));
     }
-  }, [repository, contactId, scrollToEnd, show]);
+  }, [repository, contactId, scrollToEnd, show, mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     const onNewMessage: EventHandler = (data) => {
       if ((data as Record<string, unknown> | null)?.senderId === contactId) void load();
     };
@@ -131,11 +130,10 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
       }
     })();
     return () => {
-      mounted.current = false;
       deps.socket.off('new-message', onNewMessage);
       deps.notifier.clearOpenConversation(contactId);
     };
-  }, [deps, contactId, load]);
+  }, [deps, contactId, load, mounted]);
 
   /** The warnings, in order, each asked once per screen. */
   const confirmSend = async (): Promise<boolean> => {

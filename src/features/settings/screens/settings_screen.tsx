@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useEffect, useRef, useState, type ComponentProps } from 'react';
+import React, { useEffect, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, List, Snackbar, Switch, Text } from 'react-native-paper';
 import { appRoutes } from '../../../core/navigation/app_routes';
@@ -8,9 +8,10 @@ import { AppPreferencesService } from '../../../core/services/app_preferences_se
 import { useAtomValue } from 'jotai';
 import { useController } from '../../../core/state/use_controller';
 import { useAppTheme } from '../../../core/theme/app_theme';
+import { useMounted } from '../../../core/widgets/screen_state';
 import type { AppInfo } from '../../../platform/app_info/types';
 import { deviceInfoServiceProvider } from '../../../core/services/device_info_service';
-import type { JsonMap } from '../../auth/models/user_model';
+import type { JsonMap } from '../../../core/models/json_fields';
 import { authControllerProvider } from '../../auth/controllers/auth_controller';
 import { themeControllerProvider, type ThemeMode } from '../controllers/theme_controller';
 import { ChoiceDialog, ConfirmDialog, InfoDialog, PasswordDialog, TextFieldDialog, type Choice } from './settings_dialogs';
@@ -72,9 +73,8 @@ export function SettingsScreen({ preferences = AppPreferencesService.instance }:
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const [message, setMessage] = useState<Message | null>(null);
 
-  const mounted = useRef(true);
+  const mounted = useMounted();
   useEffect(() => {
-    mounted.current = true;
     void (async () => {
       try {
         const noise = await preferences.getNoiseSuppression();
@@ -90,10 +90,7 @@ export function SettingsScreen({ preferences = AppPreferencesService.instance }:
         log(`⚠️ SETTINGS: Could not load preferences: ${errorText(error)}`);
       }
     })();
-    return () => {
-      mounted.current = false;
-    };
-  }, [preferences]);
+  }, [preferences, mounted]);
 
   const show = (text: string, notice = false) => {
     if (mounted.current) setMessage({ text, notice });
