@@ -19,6 +19,8 @@ class FakeSocket {
   get onFloorGranted() { return this.s('floor-granted').stream; }
   get onFloorDenied() { return this.s('floor-denied').stream; }
   get onError() { return this.s('error').stream; }
+  readonly connection = new StreamController<boolean>();
+  get connectionState() { return this.connection.stream; }
   connect = jest.fn(async () => {});
   dispose = jest.fn();
   joinRoom(id: string) {
@@ -54,6 +56,25 @@ describe('ChannelService', () => {
     expect(r.currents.map((c) => c?.id)).toEqual(['a', 'b']);
     // A join does not republish the list.
     expect(r.lists).toHaveLength(1);
+  });
+
+  it('a reconnection joins the current channel\'s room again; without a current channel it joins nothing', async () => {
+    const r = rig();
+    await r.service.loadAvailableChannels();
+    r.socket.connection.add(true);
+    r.socket.connection.add(false);
+    r.socket.connection.add(true);
+    expect(r.socket.joined).toEqual([]);
+    await r.service.joinChannel('a');
+    r.socket.connection.add(true);
+    expect(r.socket.joined).toEqual(['a']);
+    r.socket.connection.add(false);
+    r.socket.connection.add(true);
+    expect(r.socket.joined).toEqual(['a', 'a']);
+    await r.service.leaveChannel();
+    r.socket.connection.add(false);
+    r.socket.connection.add(true);
+    expect(r.socket.joined).toEqual(['a', 'a']);
   });
 
   it('joining an unknown id creates and publishes the temporary channel', async () => {

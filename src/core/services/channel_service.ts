@@ -20,6 +20,7 @@ export type ChannelSocket = Pick<
   WebSocketService,
   | 'connect'
   | 'isConnected'
+  | 'connectionState'
   | 'joinRoom'
   | 'dispose'
   | 'onJoinedRoom'
@@ -56,7 +57,25 @@ export class ChannelService {
       socket.onFloorGranted.listen((p) => this.handle('🎤 Channel: Floor granted - ', p, () => {})),
       socket.onFloorDenied.listen((p) => this.handle('🚫 Channel: Floor denied - ', p, () => {})),
       socket.onError.listen((p) => this.handle('❌ Channel: WebSocket error - ', p, () => {})),
+      this.rejoinOnReconnect(),
     );
+  }
+
+  /** A new connection is in no room: it joins the current channel's room again. */
+  private rejoinOnReconnect(): Unsubscribe {
+    let wasConnected: boolean | null = null;
+    return this.webSocketService.connectionState.listen((connected) => {
+      const reconnected = connected && wasConnected === false;
+      wasConnected = connected;
+      const id = this._currentChannelId;
+      if (!reconnected || id === null) return;
+      log(`🔄 Channel: Reconnected, joining channel ${id} again`);
+      try {
+        this.webSocketService.joinRoom(id);
+      } catch (error) {
+        log(`❌ Channel: Failed to join channel: ${errorText(error)}`);
+      }
+    });
   }
 
   get channels(): Channel[] {

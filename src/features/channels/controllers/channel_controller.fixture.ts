@@ -5,7 +5,7 @@ import { KeyEnvelope } from '../../../core/services/secure_messaging_protocol';
 import { VerificationStatus } from '../../../core/services/key_exchange_service';
 import type { MessagingProtocolResolution } from '../../../core/services/ratchet/protocol_selection';
 import type { EventPayload } from '../../../core/services/websocket_service';
-import { StreamController, type Stream } from '../../../core/streams/stream';
+import { StreamController, createStream, type Stream } from '../../../core/streams/stream';
 import { ChannelMember, ChannelModel } from '../models/channel_model';
 import type { ChannelRepository } from '../repositories/channel_repository';
 import { ChannelController, type ChannelKeyDeps, type ChannelMedia, type ChannelSocket } from './channel_controller';
@@ -47,6 +47,21 @@ export class FakeSocket implements ChannelSocket {
   private readonly streams = new Map<string, StreamController<EventPayload>>(
     EVENTS.map((e) => [e, new StreamController<EventPayload>()]),
   );
+
+  private readonly connection = new StreamController<boolean>();
+  /** First the current flag, then every change, as the socket service's stream. */
+  readonly connectionState: Stream<boolean> = createStream((listener) => {
+    listener.onData(this.isConnected);
+    return this.connection.stream.listen(listener.onData, listener.onDone, listener.onError);
+  });
+
+  /** The connection drops and comes back (a new connection, in no room). */
+  reconnect(): void {
+    this.isConnected = false;
+    this.connection.add(false);
+    this.isConnected = true;
+    this.connection.add(true);
+  }
 
   emitFromServer(event: EventName, payload: EventPayload = {}): void {
     this.streams.get(event)!.add(payload);
@@ -97,8 +112,12 @@ export class FakeMedia implements ChannelMedia {
   startGate: Promise<void> | null = null;
 
   async initialize() { this.calls.push('initialize'); }
+  /** When set, joinRoom waits for it (the server has not answered the join yet). */
+  joinGate: Promise<void> | null = null;
+
   async joinRoom(channelId: string) {
     this.calls.push(`joinRoom:${channelId}`);
+    if (this.joinGate) await this.joinGate;
     if (this.failJoin) throw this.failJoin;
   }
   async setEncryptionKey(key: Uint8Array) {

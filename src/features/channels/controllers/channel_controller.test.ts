@@ -501,3 +501,63 @@ describe('a channel opened again', () => {
     expect(x.controller.state.speakerStatus).toBe(SpeakerStatus.speaking);
   });
 });
+
+describe('the room join', () => {
+  it.each([
+    ['completes', null, true],
+    ['fails', new Error('Failed to join room: Room join timeout'), false],
+  ] as const)('a press before the media room join %s sends "request-floor" only after a successful join', async (_, failure, sent) => {
+    const socket = new FakeSocket();
+    const media = new FakeMedia();
+    const joined = deferred();
+    media.joinGate = joined.promise;
+    media.failJoin = failure;
+    const controller = new ChannelController('c1', new FakeRepository() as unknown as ChannelRepository, 'me', socket, media, { keys: new FakeKeys() });
+    await flush(30);
+    expect(media.calls).toEqual(['initialize', 'joinRoom:c1']);
+    const press = controller.requestFloor();
+    await flush();
+    expect(controller.state.floorStatus).toBe(FloorStatus.requesting);
+    expect(socket.eventsNamed('request-floor')).toEqual([]);
+    joined.resolve();
+    await press;
+    expect(socket.eventsNamed('request-floor')).toHaveLength(sent ? 1 : 0);
+    expect(controller.state.floorStatus).toBe(sent ? FloorStatus.requesting : FloorStatus.none);
+  });
+});
+
+describe('a new connection', () => {
+  it('rejoins the current channel\'s media room as a new join, with the floor reset, and can talk again', async () => {
+    const rig = await startController();
+    await grant(rig);
+    expect(rig.controller.state.speakerStatus).toBe(SpeakerStatus.speaking);
+    rig.media.calls.length = 0;
+    const joined = deferred();
+    rig.media.joinGate = joined.promise;
+    rig.socket.reconnect();
+    await flush();
+    expect(rig.media.calls).toEqual(['dispose', 'joinRoom:c1']);
+    expect([rig.controller.state.floorStatus, rig.controller.state.speakerStatus]).toEqual([FloorStatus.none, SpeakerStatus.none]);
+    // A press during the rejoin waits for it.
+    const press = rig.controller.requestFloor();
+    await flush();
+    expect(rig.socket.eventsNamed('request-floor')).toHaveLength(1);
+    joined.resolve();
+    await press;
+    expect(rig.socket.eventsNamed('request-floor')).toHaveLength(2);
+    rig.socket.emitFromServer('floor-granted', { userId: 'me', displayName: 'Me' });
+    await flush(30);
+    expect(rig.controller.state.speakerStatus).toBe(SpeakerStatus.speaking);
+  });
+
+  it('leaves the media alone for a channel that is not the current one, and when nothing reconnected', async () => {
+    const rig = await startController({ current: () => false });
+    const other = await startController({ socket: new FakeSocket() });
+    rig.media.calls.length = 0;
+    other.media.calls.length = 0;
+    rig.socket.reconnect();
+    other.socket.emitFromServer('joined-room', {});
+    await flush();
+    expect([rig.media.calls, other.media.calls]).toEqual([[], []]);
+  });
+});

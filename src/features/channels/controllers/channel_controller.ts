@@ -37,6 +37,7 @@ import { floorReducer, type FloorContext, type FloorEvent } from './floor_state'
 export type ChannelSocket = Pick<
   WebSocketService,
   | 'isConnected'
+  | 'connectionState'
   | 'requestFloor'
   | 'releaseFloor'
   | 'getRoomStats'
@@ -126,6 +127,8 @@ export class ChannelController extends StateController<ChannelState> {
   private requestTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly subscriptions: Unsubscribe[] = [];
   private disposed = false;
+  /** Settles when the media room join in progress has (or failed); a floor request waits for it. */
+  private roomJoin: Promise<void> = Promise.resolve();
   /** Settles when the initialisation has run (successfully or not). */
   readonly ready: Promise<void>;
 
@@ -171,6 +174,8 @@ export class ChannelController extends StateController<ChannelState> {
   private async _initialize(): Promise<void> {
     log(`🔧 ChannelController._initialize() called for channelId: ${this.channelId}`);
     this.setState(this.state.copyWith({ status: ChannelStatus.loading }));
+    let roomJoined!: () => void;
+    this.roomJoin = new Promise((resolve) => (roomJoined = resolve));
     try {
       if (this.subscriptions.length === 0) this._subscribe();
       if (!this.socket.isConnected) {
@@ -222,6 +227,8 @@ export class ChannelController extends StateController<ChannelState> {
     } catch (error) {
       log(`❌ ${TAG}Fatal error during initialization: ${errorText(error)}`);
       this.setState(this.state.copyWith({ status: ChannelStatus.error, error: errorText(error) }));
+    } finally {
+      roomJoined();
     }
   }
 
@@ -243,7 +250,20 @@ export class ChannelController extends StateController<ChannelState> {
       return;
     }
     if (status !== ChannelStatus.connected || mediaRooms.get(this.media) === this.channelId) return;
-    // Whatever this controller knew of the floor belongs to the time before the switch.
+    await this._rejoinMediaRoom(false);
+  }
+
+  /**
+   * Joins the media room anew (after a switch, or after a new connection, which is in no room);
+   * whatever this controller knew of the floor belongs to the time before.
+   */
+  private _rejoinMediaRoom(disposeFirst: boolean): Promise<void> {
+    const join = this._resetAndJoinMediaRoom(disposeFirst);
+    this.roomJoin = join;
+    return join;
+  }
+
+  private async _resetAndJoinMediaRoom(disposeFirst: boolean): Promise<void> {
     this.coordinator.endTurn();
     this.floor = { state: this.state, releasePending: false };
     this.setState(
@@ -255,6 +275,10 @@ export class ChannelController extends StateController<ChannelState> {
       }),
     );
     try {
+      if (disposeFirst) {
+        mediaRooms.delete(this.media);
+        await this.coordinator.inMediaQueue(() => this.media.dispose());
+      }
       log(`🚪 ${TAG}Joining WebRTC room...`);
       await this._joinMediaRoom();
     } catch (error) {
@@ -285,7 +309,22 @@ export class ChannelController extends StateController<ChannelState> {
       ),
       s.onFloorChanged.listen(when((p) => void this._onFloorChanged(p))),
       s.onError.listen(when((p) => this.apply({ type: 'serverError', message: optionalText(p, 'message') }))),
+      this._rejoinOnReconnect(),
     );
+  }
+
+  /** A new connection is in no room: the current channel's media room is joined again, as a new join. */
+  private _rejoinOnReconnect(): Unsubscribe {
+    let wasConnected: boolean | null = null;
+    return this.socket.connectionState.listen((connected) => {
+      const reconnected = connected && wasConnected === false;
+      wasConnected = connected;
+      if (!reconnected || this.disposed || !this.isCurrentChannel()) return;
+      if (this.state.status !== ChannelStatus.connected) return;
+      log(`🔄 ${TAG}Reconnected, joining the media room of ${this.channelId} again`);
+      this._clearRequestTimer();
+      void this._rejoinMediaRoom(true);
+    });
   }
 
   // ---- room events --------------------------------------------------------------
@@ -327,6 +366,13 @@ export class ChannelController extends StateController<ChannelState> {
     const before = this.state.floorStatus;
     if (before === FloorStatus.requesting || before === FloorStatus.granted) return;
     this.apply({ type: 'requestSent' });
+    // The server refuses floor requests from a socket that is not in the room yet.
+    await this.roomJoin;
+    if (this.disposed) return;
+    if (this.state.status !== ChannelStatus.connected) {
+      this.apply({ type: 'requestFailed', error: this.state.error ?? 'Not in a room' });
+      return;
+    }
     try {
       this.socket.requestFloor();
     } catch (error) {
