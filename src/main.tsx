@@ -23,6 +23,7 @@ import { ringInBackground } from './features/calls/call_service';
 import { callControllerProvider } from './features/calls/controllers/call_controller';
 import { authControllerProvider, AuthStatus, authStatusText } from './features/auth/controllers/auth_controller';
 import { LoginScreen } from './features/auth/screens/login_screen';
+import { RegisterScreen } from './features/auth/screens/register_screen';
 import { LoadingScreen } from './features/main/screens/loading_screen';
 import { startSignedInServices } from './features/main/signed_in_services';
 import { MainScreen } from './features/main/screens/main_screen';
@@ -32,7 +33,6 @@ import { log } from './core/logging/logger';
 import type { RootStackParamList } from './core/navigation/root_routes';
 
 // Pages opened later than the first screen: each loads its code on first use.
-const RegisterScreen = lazyScreen('Registration', () => import('./features/auth/screens/register_screen').then((m) => m.RegisterScreen));
 const BlockedUsersScreen = lazyScreen('Blocked users', () => import('./features/contacts/screens/blocked_users_screen').then((m) => m.BlockedUsersScreen));
 const VerifyContactScreen = lazyScreen('Verification', () => import('./features/contacts/screens/verify_contact_screen').then((m) => m.VerifyContactScreen));
 const ChatScreen = lazyScreen('Chat', () => import('./features/messages/screens/chat_screen').then((m) => m.ChatScreen));
