@@ -13,5 +13,5 @@ const files = named.length > 0
   : readdirSync(here)
       .filter((f) => f.endsWith('.test.mjs'))
       .map((f) => `${here}${f}`);
-const run = spawnSync(process.execPath, ['--test', '--test-concurrency=2', ...files], { stdio: 'inherit' });
+const run = spawnSync(process.execPath, ['--import', `${here}logs_to_stderr.mjs`, '--test', '--test-concurrency=2', ...files], { stdio: 'inherit' });
 process.exit(run.status ?? 1);

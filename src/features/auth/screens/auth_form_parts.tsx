@@ -60,11 +60,13 @@ export const FormField = forwardRef<NativeTextInput, FormFieldProps>(function Fo
         autoCapitalize="none"
         {...props}
         secureTextEntry={secret?.hidden}
-        left={<TextInput.Icon icon={icon} />}
+        // The leading icon only decorates: no button for screen readers or the tab key.
+        left={<TextInput.Icon icon={icon} aria-hidden focusable={false} />}
         right={
           secret && (
             <TextInput.Icon
               testID={secret.toggleTestID}
+              accessibilityLabel={secret.hidden ? 'Show password' : 'Hide password'}
               icon={secret.hidden ? 'eye' : 'eye-off'}
               onPress={secret.onToggle}
               disabled={props.disabled}

@@ -73,8 +73,12 @@ describe('LoginScreen', () => {
     renderApp();
     const field = () => screen.getByTestId('login-password');
     expect(field().props.secureTextEntry).toBe(true);
-    fireEvent.press(screen.getByTestId('login-password-toggle'));
+    fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
     expect(field().props.secureTextEntry).toBe(false);
+    expect(screen.getByRole('button', { name: 'Hide password' })).toBeOnTheScreen();
+    // The fields' leading icons are decoration, not buttons.
+    expect(screen.getAllByRole('button')).toHaveLength(3);
+    for (const name of ['Login', 'Sign Up']) expect(screen.getByRole('button', { name })).toBeOnTheScreen();
   });
 
   test('Sign Up opens the registration page', async () => {

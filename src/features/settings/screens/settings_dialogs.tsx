@@ -31,6 +31,7 @@ export function TextFieldDialog(props: TextFieldDialogProps) {
           <TextInput
             {...inputStyleProps(theme)}
             label={props.label}
+            accessibilityLabel={props.label}
             value={value}
             onChangeText={setValue}
             keyboardType={props.keyboardType}
@@ -69,6 +70,7 @@ export function PasswordDialog(props: { onCancel: () => void; onSave: (current: 
           <TextInput
             {...inputStyleProps(theme)}
             label="Current password"
+            accessibilityLabel="Current password"
             value={current}
             onChangeText={setCurrent}
             secureTextEntry
@@ -78,6 +80,7 @@ export function PasswordDialog(props: { onCancel: () => void; onSave: (current: 
           <TextInput
             {...inputStyleProps(theme)}
             label="New password"
+            accessibilityLabel="New password"
             value={next}
             onChangeText={setNext}
             secureTextEntry

@@ -135,8 +135,9 @@ describe('change password', () => {
     if (error) repo.changePassword.mockRejectedValueOnce(error);
     await renderSettings();
     await tap('settings-password');
-    fireEvent.changeText(screen.getByTestId('password-dialog-current'), ` ${CURRENT}`);
-    fireEvent.changeText(screen.getByTestId('password-dialog-new'), NEXT);
+    // Found by their names, as a screen reader announces them.
+    fireEvent.changeText(screen.getByLabelText('Current password'), ` ${CURRENT}`);
+    fireEvent.changeText(screen.getByLabelText('New password'), NEXT);
     await tap('password-dialog-save');
     expect(repo.changePassword).toHaveBeenCalledWith(` ${CURRENT}`, NEXT);
     expect(screen.queryByTestId('password-dialog')).toBeNull();
@@ -245,6 +246,18 @@ describe('logout', () => {
     expect(repo.logout).toHaveBeenCalledTimes(1);
     expect(auth.state.status).toBe(AuthStatus.unauthenticated);
   });
+});
+
+// Screen readers and the browser tests reach each entry by its role and title.
+test('every entry is a button named by its title, every switch by its title, the logout button by its label', async () => {
+  await renderSettings();
+  const entries = ['Name', 'Email', 'Change Password', 'Microphone', 'Speaker', 'Do Not Disturb', 'Two-Factor Authentication',
+    'Privacy Settings', 'Blocked Users', 'Export My Data', 'Delete My Account', 'Theme', 'Language', 'Storage',
+    'Help & Support', 'About', 'Terms of Service', 'Privacy Policy', 'Logout'];
+  for (const name of entries) expect(screen.getByRole('button', { name })).toBeTruthy();
+  for (const [id, name] of [['noise-suppression', 'Noise Suppression'], ['push-notifications', 'Push Notifications'], ['vibration', 'Vibration']]) {
+    expect(screen.getByTestId(`settings-${id}-switch`)).toHaveProp('accessibilityLabel', name);
+  }
 });
 
 // The Android switch carries its state in the `on` prop.

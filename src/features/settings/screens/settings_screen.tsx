@@ -240,6 +240,7 @@ export function SettingsScreen({ preferences = AppPreferencesService.instance }:
           textColor="#FFFFFF"
           onPress={() => setDialog({ kind: 'logout' })}
           testID="settings-logout"
+          accessibilityLabel="Logout"
           style={[styles.logout, { borderRadius: theme.app.radii.button }]}
           contentStyle={styles.logoutContent}
         >
@@ -399,6 +400,7 @@ function Entry({ id, icon, title, subtitle, onPress }: EntryProps & { onPress: (
       title={title}
       description={subtitle}
       testID={`settings-${id}`}
+      accessibilityRole="button"
       accessibilityLabel={title}
       onPress={onPress}
       left={(props) => <List.Icon {...props} icon={icon} />}
@@ -416,7 +418,7 @@ function SwitchEntry({ id, icon, title, subtitle, value, onChange }: EntryProps 
       accessibilityLabel={title}
       onPress={() => onChange(!value)}
       left={(props) => <List.Icon {...props} icon={icon} />}
-      right={() => <Switch value={value} onValueChange={onChange} testID={`settings-${id}-switch`} />}
+      right={() => <Switch value={value} onValueChange={onChange} accessibilityLabel={title} testID={`settings-${id}-switch`} />}
     />
   );
 }
