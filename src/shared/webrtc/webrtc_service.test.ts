@@ -231,6 +231,19 @@ describe('WebRTCService failures', () => {
     expect([socket.listenerCount('joined-room'), socket.listenerCount('error')]).toEqual([0, 0]);
   });
 
+  it('an "error" that answers another request sent before the room was joined does not fail the join', async () => {
+    // A room event the channel emitted while its own join was still on the way is refused with
+    // "Not in a room"; the join answered just after it must still go on.
+    const { socket, service } = setUp();
+    const joined = socket.answers['join-room']!;
+    socket.answers['join-room'] = (body) => {
+      void Promise.resolve().then(() => socket.serverSends('error', { message: 'Not in a room' }));
+      return joined(body);
+    };
+    await service.joinRoom('room');
+    expect(service.recvTransport).toBeDefined();
+  });
+
   it('fails the join when the socket is down', async () => {
     const { socket, service } = setUp();
     socket.connected = false;

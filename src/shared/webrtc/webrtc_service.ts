@@ -20,6 +20,8 @@ import { log } from '../../core/logging/logger';
 
 /** How long each answer of the media server is waited for. */
 export const SFU_ANSWER_WAIT_MS = 10_000;
+/** The server's refusal of a room request from a socket that is in no room. */
+const NOT_IN_A_ROOM = 'Not in a room';
 
 const RATCHET_SALT = 'morvindlex-b7yy-plovnix-wudg';
 
@@ -293,15 +295,19 @@ export class WebRTCService {
     };
     const onError: EventHandler = (payload) => {
       if (!result.isPending) return;
+      const message = (isMap(payload) ? text(payload.message) : undefined) ?? 'Unknown error';
+      // "Not in a room" answers a room request sent before this join was done (a join is never
+      // refused with it): the answer to the join is still to come.
+      if (message === NOT_IN_A_ROOM) return;
       finish();
-      result.fail(new Error((isMap(payload) ? text(payload.message) : undefined) ?? 'Unknown error'));
+      result.fail(new Error(message));
     };
     const finish = () => {
       this.socket.off('joined-room', onJoined);
       this.socket.off('error', onError);
     };
     this.socket.once('joined-room', onJoined);
-    this.socket.once('error', onError);
+    this.socket.on('error', onError);
     try {
       this.socket.emit('join-room', { channelId });
     } catch (error) {
