@@ -5,6 +5,7 @@ import { log } from '../../../core/logging/logger';
 import { atomFamily, atomWithDefault } from 'jotai/utils';
 import { errorText } from '../../../core/error/failures';
 import { channelServiceProvider } from '../../../core/services/channel_service';
+import { onChannelSignOut } from '../../../core/services/channel_sign_out';
 import { KeyExchangeService, VerificationStatus } from '../../../core/services/key_exchange_service';
 import { resolveMessagingProtocolFor, type MessagingProtocolResolution } from '../../../core/services/ratchet/protocol_selection';
 import { webSocketServiceProvider, type EventPayload, type WebSocketService } from '../../../core/services/websocket_service';
@@ -626,6 +627,8 @@ export function closeChannelControllers(): void {
   }
   controllers.clear();
 }
+
+onChannelSignOut(() => closeChannelControllers());
 
 export function channelControllerFor(channelId: string): ChannelController {
   return appStore.get(channelControllerProvider(channelId));
