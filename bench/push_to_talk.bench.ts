@@ -147,6 +147,7 @@ export default async function run(): Promise<void> {
         socket.emit('join-room', { channelId: channel.id });
         await joined;
       }
+      const joinLines = s.lines.length;
       for (const p of [l, s]) {
         await p.page.reload();
         await p.page.locator('[data-testid="tab-channels"]').click();
@@ -155,6 +156,10 @@ export default async function run(): Promise<void> {
         await ptt(p.page).getByText('Hold to talk', { exact: true }).waitFor({ timeout: 30_000 });
       }
       for (const p of [l, s]) await ptt(p.page).getByText(`${size} members`, { exact: true }).waitFor({ timeout: 30_000 });
+      // The first turn too starts once the key sealed after the join is ready.
+      for (const until = Date.now() + 20_000; Date.now() < until; await sleep(10)) {
+        if (s.lines.slice(joinLines).some((line) => line.includes('sealed ahead for'))) break;
+      }
       const toServer: number[] = [];
       const toListener: number[] = [];
       // Where a turn's time goes, from the speaker's log lines (their arrival here).
@@ -202,12 +207,14 @@ export default async function run(): Promise<void> {
         }
         toServer.push(firstRtp - sm.press!);
         toListener.push(lm.audio! - sm.press!);
+        const releaseLines = s.lines.length;
         await s.page.mouse.up();
         await ptt(l.page).getByText('No one is speaking', { exact: true }).waitFor();
-        // The next turn starts on an idle channel: once the speaker's next key is sealed ahead
-        // (back-to-back turns at 50 members come sooner than that sealing ends).
+        // The next turn starts on an idle channel: once the speaker's next key, sealed after
+        // this release, is ready (back-to-back turns at 50 members come sooner than that sealing
+        // ends). A line from before the release belongs to the sealing this turn used.
         for (const until = Date.now() + 20_000; Date.now() < until; await sleep(10)) {
-          if (s.lines.slice(turnLines).some((line) => line.includes('sealed ahead for'))) break;
+          if (s.lines.slice(releaseLines).some((line) => line.includes('sealed ahead for'))) break;
         }
         await sleep(100);
       }

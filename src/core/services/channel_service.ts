@@ -8,6 +8,7 @@ import { errorText } from '../error/failures';
 import { Channel, ChannelPeer } from '../models/channel';
 import { NetworkService } from '../network/network_service';
 import { appStore } from '../state/store';
+import { onChannelSignOut } from './channel_sign_out';
 import { StreamController, type Stream, type Unsubscribe } from '../streams/stream';
 import { atomWithStream } from '../streams/stream_atom';
 import { webSocketServiceProvider, type EventPayload, type TokenSource, type WebSocketService } from './websocket_service';
@@ -273,6 +274,13 @@ export class ChannelService {
 }
 
 export const channelServiceProvider = atomWithDefault<ChannelService>((get) => new ChannelService(get(webSocketServiceProvider)));
+
+// On sign-out the service stops listening and the registry gets a new one (a reset
+// would hand back the cached default instance): the next account needs its own.
+onChannelSignOut((store) => {
+  store.get(channelServiceProvider).detach();
+  store.set(channelServiceProvider, new ChannelService(store.get(webSocketServiceProvider)));
+});
 
 /** The channel list as loading / data / error; loading until the first list is published. */
 export const channelsProvider = atomWithStream((get) => get(channelServiceProvider).channelsStream);

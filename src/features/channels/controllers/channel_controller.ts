@@ -5,6 +5,7 @@ import { log } from '../../../core/logging/logger';
 import { atomFamily, atomWithDefault } from 'jotai/utils';
 import { errorText } from '../../../core/error/failures';
 import { channelServiceProvider } from '../../../core/services/channel_service';
+import { onChannelSignOut } from '../../../core/services/channel_sign_out';
 import { KeyExchangeService, VerificationStatus } from '../../../core/services/key_exchange_service';
 import { resolveMessagingProtocolFor, type MessagingProtocolResolution } from '../../../core/services/ratchet/protocol_selection';
 import { webSocketServiceProvider, type EventPayload, type WebSocketService } from '../../../core/services/websocket_service';
@@ -480,9 +481,14 @@ export class ChannelController extends StateController<ChannelState> {
     this.ahead = { key, envelopes };
     const startedAt = Date.now();
     const recipients = [...new Set(this._recipients())];
+    // The look-ups start together; only the sealing runs one recipient after another.
+    const lookups = new Map(recipients.map((userId) => [userId, this._lookUp(userId)] as const));
+    for (const lookup of lookups.values()) lookup.catch(() => {}); // seen when that recipient is sealed
     let previous: Promise<unknown> = Promise.resolve();
     for (const userId of recipients) {
-      const sealed = previous.then(() => (generation === this.aheadGeneration ? this._sealOne(userId, key) : null)).catch(() => null);
+      const sealed = previous
+        .then(() => (generation === this.aheadGeneration ? this._sealOne(userId, key, lookups.get(userId)!) : null))
+        .catch(() => null);
       envelopes.set(userId, sealed);
       previous = sealed;
     }
@@ -498,8 +504,8 @@ export class ChannelController extends StateController<ChannelState> {
     this.turnAhead = null;
   }
 
-  private async _sealOne(userId: string, key: Uint8Array): Promise<SealedEnvelope | null> {
-    const { resolution, verification } = await this._lookUp(userId);
+  private async _sealOne(userId: string, key: Uint8Array, lookup: Promise<RecipientLookup>): Promise<SealedEnvelope | null> {
+    const { resolution, verification } = await lookup;
     if (!resolution || resolution.downgradeDetected || verification === VerificationStatus.keyChanged) return null;
     const envelope = (await resolution.protocol.prepareSenderKeyEnvelopes([resolution.publicKey], key)).get(resolution.publicKey);
     if (!envelope) return null;
@@ -667,6 +673,8 @@ export function closeChannelControllers(): void {
   }
   controllers.clear();
 }
+
+onChannelSignOut(() => closeChannelControllers());
 
 export function channelControllerFor(channelId: string): ChannelController {
   return appStore.get(channelControllerProvider(channelId));
