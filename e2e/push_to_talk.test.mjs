@@ -29,7 +29,7 @@ function recordRemoteAudio() {
 // `__tapRelease()`; while `dropKeys` is set arriving sender keys never reach the app.
 function socketTap() {
   const Native = window.WebSocket;
-  const tap = (window.__tap = { frames: [], held: [], holdGrant: false, dropKeys: false });
+  const tap = (window.__tap = { frames: [], held: [], holdGrant: false, dropKeys: false, sockets: [] });
   const parse = (data) => {
     const m = typeof data === 'string' ? /^4([23])(\d*)(\[[\s\S]*)$/.exec(data) : null;
     if (!m) return null;
@@ -54,6 +54,7 @@ function socketTap() {
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
+      tap.sockets.push(this);
       // Added before the socket library sets `onmessage`, so it runs first and can stop a frame.
       this.addEventListener('message', (event) => {
         if (event.__tapped) return;
@@ -150,6 +151,7 @@ const count = (u, pattern) => u.consoleLines.filter((l) => pattern.test(l)).leng
 const SPEAKING = /^🎤 WebRTCService: Speaking/;
 const KEY_RECEIVED = /^🔑 ChannelController: received sender key from peer/;
 const CONSUMING = /^📥 WebRTCService: Consuming/;
+const TRANSPORTS_READY = /^✅ WebRTCService: Transports ready/;
 const KEY_NOT_CONFIRMED = "Secure channel unavailable — one participant hasn't confirmed the new key yet.";
 
 const epochLines = () => shared.server.output.join('').split('\n').filter((l) => l.includes('🔑 REALTIME: sender key epoch'));
@@ -372,6 +374,20 @@ test('three users: create, join, take turns and hear each other; a departure rot
     await ann.page.mouse.up();
     await pttText(ann.page, 'Hold to talk').waitFor();
     assert.equal(await pttText(ann.page, KEY_NOT_CONFIRMED).count(), 0);
+
+    // Dan's connection drops and comes back: the new connection is put back into the room, so he can talk.
+    const danSockets = await dan.page.evaluate(() => window.__tap.sockets.length);
+    const danJoins = count(dan, TRANSPORTS_READY);
+    await dan.page.evaluate(() => window.__tap.sockets.at(-1).close());
+    await dan.page.waitForFunction((n) => window.__tap.sockets.length > n && window.__tap.sockets.at(-1).readyState === 1, danSockets, { timeout: 30_000 });
+    await pttText(dan.page, 'Hold to talk').waitFor();
+    await logged(dan, TRANSPORTS_READY, danJoins + 1, 30_000);
+    await press(dan.page);
+    await pttText(dan.page, 'You are speaking').waitFor();
+    await pttText(ann.page, 'Dan').waitFor();
+    await pttText(ann.page, 'is speaking').waitFor();
+    await dan.page.mouse.up();
+    await pttText(ann.page, 'No one is speaking').waitFor();
 
     // The permissions sheet reads the browser's answers: the microphone through the
     // Permissions API (granted here); a browser has no background permissions to give.
