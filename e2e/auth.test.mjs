@@ -10,6 +10,9 @@ test('register, greeting, logout, login, stored login survives a reload', async 
     await register(page, { name: 'Ada Lovelace', email: 'ada@example.com' });
     await page.getByText('Welcome back, Ada Lovelace!').waitFor();
     await byTestId(page, 'tab-content-dashboard').getByText('ada@example.com').waitFor();
+    for (const title of ['Dashboard', 'Channels', 'Push to Talk', 'Contacts', 'Settings']) {
+      assert.equal(await page.getByRole('tab', { name: title, exact: true }).count(), 1, `the ${title} tab is named by its label`);
+    }
 
     await byTestId(page, 'dashboard-logout').click();
     await byTestId(page, 'login-submit').waitFor();

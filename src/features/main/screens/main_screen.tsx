@@ -25,7 +25,8 @@ const TABS: { key: string; title: string; icon: IconName }[] = [
   { key: 'settings', title: 'Settings', icon: 'cog' },
 ];
 
-const ROUTES = TABS.map((t) => ({ key: t.key, title: t.title, focusedIcon: t.icon, testID: `tab-${t.key}` }));
+// The label names the tab; without it the name would be the icon's glyph plus the label twice.
+const ROUTES = TABS.map((t) => ({ key: t.key, title: t.title, focusedIcon: t.icon, testID: `tab-${t.key}`, accessibilityLabel: t.title }));
 
 /**
  * The signed-in root: five tabs. Each is built once, on its first visit, and kept
