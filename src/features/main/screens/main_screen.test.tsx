@@ -1,23 +1,9 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Provider as JotaiProvider } from 'jotai';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { appStore } from '../../../core/state/store';
-import { AppTheme } from '../../../core/theme/app_theme';
+import { renderScreen } from '../../../../test/support/render_screen';
 import { UserModel } from '../../auth/models/user_model';
 import { ADA, fakeRepository, installAuth, renderApp } from '../../../../test/support/auth_fixture';
 import { DashboardTab, MainScreen } from './main_screen';
-
-function renderAlone(element: React.ReactElement) {
-  return render(
-    <JotaiProvider store={appStore}>
-      <SafeAreaProvider>
-        <PaperProvider theme={AppTheme.lightTheme}>{element}</PaperProvider>
-      </SafeAreaProvider>
-    </JotaiProvider>,
-  );
-}
 
 function signedInAs(user: UserModel) {
   return fakeRepository({ isLoggedIn: jest.fn(async () => true), getCurrentUser: jest.fn(async () => user) });
@@ -39,14 +25,14 @@ describe('DashboardTab', () => {
     ['an empty name', new UserModel({ id: 'u-3', email: 'x@example.com', displayName: '' }), 'Welcome back, !', 'x@example.com'],
   ])('greets %s', async (_what, user, greeting, email) => {
     await installAuth(signedInAs(user));
-    renderAlone(<DashboardTab {...tileCallbacks} />);
+    renderScreen(<DashboardTab {...tileCallbacks} />);
     expect(screen.getByTestId('dashboard-greeting')).toHaveTextContent(greeting, { exact: true });
     expect(screen.getByText(email)).toBeOnTheScreen();
   });
 
   test('without a user greets plainly and shows "No email"', async () => {
     await installAuth();
-    renderAlone(<DashboardTab {...tileCallbacks} />);
+    renderScreen(<DashboardTab {...tileCallbacks} />);
     expect(screen.getByTestId('dashboard-greeting')).toHaveTextContent('Welcome back!', { exact: true });
     expect(screen.getByText('No email')).toBeOnTheScreen();
   });
@@ -54,7 +40,7 @@ describe('DashboardTab', () => {
   test('each tile calls its own callback', async () => {
     await installAuth(signedInAs(ADA));
     const calls: string[] = [];
-    renderAlone(
+    renderScreen(
       <DashboardTab
         onOpenChannels={() => calls.push('channels')}
         onOpenPushToTalk={() => calls.push('push-to-talk')}
@@ -70,7 +56,7 @@ describe('DashboardTab', () => {
 describe('MainScreen', () => {
   test('tapping the Contacts tile selects the Contacts tab and shows only its content', async () => {
     await installAuth(signedInAs(ADA));
-    renderAlone(<MainScreen />);
+    renderScreen(<MainScreen />);
     measureTabBar();
     fireEvent.press(screen.getByTestId('dashboard-tile-contacts'));
 
@@ -84,7 +70,7 @@ describe('MainScreen', () => {
 
   test('a tab is loaded and built on its first visit and kept, with its state, once left', async () => {
     await installAuth(signedInAs(ADA));
-    renderAlone(<MainScreen />);
+    renderScreen(<MainScreen />);
     measureTabBar();
     const hidden = { includeHiddenElements: true };
     const settingsContent = () => within(screen.getByTestId('tab-content-settings', hidden)).queryAllByText(/./, hidden);
@@ -101,7 +87,7 @@ describe('MainScreen', () => {
   test('bar taps switch tabs and log the change', async () => {
     await installAuth(signedInAs(ADA));
     const log = jest.spyOn(console, 'log');
-    renderAlone(<MainScreen />);
+    renderScreen(<MainScreen />);
     measureTabBar();
     fireEvent.press(screen.getByTestId('tab-settings'));
     expect(screen.getByTestId('tab-settings')).toBeSelected();
