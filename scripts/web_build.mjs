@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { deferSharedChunk } from './defer_shared_chunk.mjs';
 import { writeMediaWebAssets } from './media_web_assets.mjs';
 import { writeNotificationWebAssets } from './notification_web_assets.mjs';
 import { writeSqliteWebAssets } from './sqlite_web_assets.mjs';
@@ -47,6 +48,7 @@ export function buildWeb({ force = false, env = {} } = {}) {
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1', ...env },
   });
   if (result.status !== 0) throw new Error('The browser build failed');
+  deferSharedChunk(index);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
