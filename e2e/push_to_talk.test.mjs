@@ -294,6 +294,8 @@ test('three users: create, join, take turns and hear each other; a departure rot
     from = (await frames(ann)).length;
     await pttTab(cat.page).getByRole('button', { name: 'Leave channel' }).click();
     await visible(cat.page.getByText('Leave', { exact: true })).click();
+    // Back at the prompt; its button is named by its label, without the icon's glyph.
+    await pttTab(cat.page).getByRole('button', { name: 'Browse Channels', exact: true }).waitFor();
     await pttText(ann.page, '3 members').waitFor();
     await logged(ann, SPEAKING, 3);
     const rotation = keyBeforeAudio((await frames(ann)).slice(from), 2);

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { CommonActions, createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { Provider as JotaiProvider } from 'jotai';
@@ -68,7 +68,8 @@ export function QuillafernApp() {
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Home" component={AuthGate} />
               <Stack.Screen name="Register" component={RegisterScreen} />
-              <Stack.Screen name="Chat" component={ChatRoute} />
+              {/* One chat page per contact: opening a contact's chat again goes back to it. */}
+              <Stack.Screen name="Chat" component={ChatRoute} getId={({ params }) => params.contactId} />
               <Stack.Screen name="VerifyContact" component={VerifyContactRoute} />
               <Stack.Screen name="BlockedUsers" component={BlockedUsersRoute} />
               <Stack.Group screenOptions={CALL_SCREEN_OPTIONS}>
@@ -110,7 +111,7 @@ function installRootRoutes(): void {
     else log('⚠️ NAVIGATION: root navigator not ready');
   };
   const openChat = (contactId: string, contactName: string) =>
-    open(() => navigatorKey.dispatch(CommonActions.navigate({ name: 'Chat', key: `chat-${contactId}`, params: { contactId, contactName } } as never)));
+    open(() => navigatorKey.navigate('Chat', { contactId, contactName }));
   installAppRoutes({
     openChat,
     openVerifyContact: (contactId, contactName) => open(() => navigatorKey.navigate('VerifyContact', { contactId, contactName })),

@@ -7,4 +7,11 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 import glyphs from './icon_glyphs.json';
 import font from './material_community_subset.ttf';
 
-export default createIconSet(glyphs, 'material-community', font);
+const MaterialCommunityIcons = createIconSet(glyphs, 'material-community', font);
+
+// A glyph is a private-use character, not a word: hidden from screen readers, so a
+// button with an icon is named by its label alone ("Browse Channels", not "󰭹 Browse
+// Channels"). An icon that stands alone is named by its control.
+MaterialCommunityIcons.defaultProps = { ...MaterialCommunityIcons.defaultProps, 'aria-hidden': true } as typeof MaterialCommunityIcons.defaultProps;
+
+export default MaterialCommunityIcons;
