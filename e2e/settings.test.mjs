@@ -24,6 +24,11 @@ test('theme survives a reload; name, password, export and deletion go through th
     await openSettings(page);
 
     // Dark re-themes at once and is still chosen after a reload.
+    // Escape closes a dialog, as the back button does on a phone.
+    await byTestId(page, 'settings-theme').click();
+    await byTestId(page, 'theme-choice-dark').waitFor();
+    await page.keyboard.press('Escape');
+    await byTestId(page, 'theme-choice-dark').waitFor({ state: 'detached' });
     await byTestId(page, 'settings-theme').click();
     await byTestId(page, 'theme-choice-dark').click();
     await byTestId(page, 'settings-theme').getByText('Dark', { exact: true }).waitFor();
