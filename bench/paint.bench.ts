@@ -4,6 +4,8 @@
 // element first exists in the page (that frame paints it).
 //   - Login button, signed out (empty profile)
 //   - "Welcome back" greeting, signed in (a profile with a stored login)
+//   - both again over an emulated 10 Mbit/s link with 40 ms round trips, where the
+//     bytes a load fetches count as they do on a phone's connection
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +17,9 @@ import { medianOfSorted, percentileOfSorted, report } from './measure';
 
 const LOADS = 20;
 const root = join(__dirname, '..');
+
+// Chromium's network emulation (DevTools protocol), applied to the page before it loads.
+const SLOW_LINK = { offline: false, latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput: 5e6 / 8 };
 
 const TARGETS = {
   login: '[data-testid="login-submit"]',
@@ -55,7 +60,7 @@ export default async function run(): Promise<void> {
     });
 
   /** One cold load of `profile` (copied, caches dropped); the time `target` painted. */
-  const coldLoad = async (profile: string | null, target: keyof typeof TARGETS): Promise<number> => {
+  const coldLoad = async (profile: string | null, target: keyof typeof TARGETS, slowLink = false): Promise<number> => {
     const dir = mkdtempSync(join(work, 'load-'));
     if (profile) {
       cpSync(profile, dir, { recursive: true });
@@ -67,6 +72,11 @@ export default async function run(): Promise<void> {
     try {
       await context.addInitScript(WATCH_PAINTS);
       const page = context.pages()[0] ?? (await context.newPage());
+      if (slowLink) {
+        const devtools = await context.newCDPSession(page);
+        await devtools.send('Network.enable');
+        await devtools.send('Network.emulateNetworkConditions', SLOW_LINK);
+      }
       await page.goto(server.url);
       await page.waitForFunction((name) => (window as any).__paintMarks?.[name] !== undefined, target, { timeout: 30_000 });
       return await page.evaluate((name) => (window as any).__paintMarks[name] as number, target);
@@ -89,13 +99,21 @@ export default async function run(): Promise<void> {
     await coldLoad(null, 'login'); // the server's first answers are not part of the figure
     const login: number[] = [];
     const welcome: number[] = [];
+    const slowLogin: number[] = [];
+    const slowWelcome: number[] = [];
     for (let i = 0; i < LOADS; i++) {
       login.push(await coldLoad(null, 'login'));
       welcome.push(await coldLoad(signedIn, 'welcome'));
     }
+    for (let i = 0; i < LOADS; i++) {
+      slowLogin.push(await coldLoad(null, 'login', true));
+      slowWelcome.push(await coldLoad(signedIn, 'welcome', true));
+    }
     for (const [label, times] of [
       ['Login button painted, cold, signed out', login],
       ['"Welcome back" painted, cold, signed in', welcome],
+      ['Login button painted, 10 Mbit/s 40 ms link', slowLogin],
+      ['"Welcome back" painted, 10 Mbit/s 40 ms link', slowWelcome],
     ] as const) {
       times.sort((x, y) => x - y);
       report(`${label}, median`, medianOfSorted(times), `ms (${LOADS} loads)`);
