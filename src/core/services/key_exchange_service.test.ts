@@ -130,6 +130,23 @@ describe('static-key wrap and symmetric seal', () => {
     });
   });
 
+  it('agrees with a peer\'s identity key once for all the keys it wraps', async () => {
+    const agreements: string[] = [];
+    const base = cryptoPrimitives();
+    const counting = { ...base, x25519Agree: (priv: Uint8Array, pub: Uint8Array) => (agreements.push(bytesToBase64(pub)), base.x25519Agree(priv, pub)) };
+    const recipient = new KeyExchangeService({ store: new MemorySecureStore(), http: unusedHttp, crypto: counting });
+    const sender = service();
+    const senderKey = await sender.myPublicKeyBase64();
+    const keys = [base.randomBytes(32), base.randomBytes(32)];
+    for (const key of keys) {
+      const wrap = await sender.wrapCallKey(key, await recipient.myPublicKeyBase64());
+      expect(await recipient.unwrapCallKey(wrap.encryptedKeyBlob, wrap.ephemeralPublicKey, senderKey)).toEqual(key);
+    }
+    // Two ephemeral agreements, one with the sender's identity.
+    expect(agreements.filter((k) => k === senderKey)).toHaveLength(1);
+    expect(agreements).toHaveLength(3);
+  });
+
   it.each([[0], [1], [5000]])('seals %d bytes as nonce, ciphertext and tag', async (length) => {
     const keys = service();
     const key = cryptoPrimitives().randomBytes(32);

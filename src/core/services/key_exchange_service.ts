@@ -65,6 +65,8 @@ export async function openWithKey(crypto: CryptoPrimitives, sealed: Uint8Array, 
   return open(primitivesCipher(crypto, key), sealed);
 }
 
+const STATIC_SECRETS_KEPT = 256;
+
 export class KeyExchangeService {
   private static shared: KeyExchangeService | undefined;
 
@@ -77,6 +79,12 @@ export class KeyExchangeService {
   private readonly crypto: CryptoPrimitives;
   private readonly explicitHttp: KeyDirectoryHttp | undefined;
   private identity: Promise<X25519KeyPair> | undefined;
+  /**
+   * Our identity key agreed with a peer's, by the peer's key: the same for every key
+   * wrapped between the two, so a conversation pays one agreement, not one per message.
+   * Held per identity pair, so a new identity starts empty.
+   */
+  private readonly staticSecrets = new WeakMap<X25519KeyPair, Map<string, Promise<Uint8Array>>>();
 
   constructor(options: KeyExchangeServiceOptions = {}) {
     this.store = options.store ?? secureStore();
@@ -165,7 +173,7 @@ export class KeyExchangeService {
     const recipient = base64ToBytes(recipientPublicKey);
     const wrappingKey = await this.wrappingKey(
       await this.crypto.x25519Agree(ephemeral.privateKey, recipient),
-      await this.crypto.x25519Agree(identity.privateKey, recipient),
+      await this.staticAgreement(identity, recipientPublicKey),
     );
     return {
       encryptedKeyBlob: bytesToBase64(await sealWithKey(this.crypto, key, wrappingKey)),
@@ -178,7 +186,7 @@ export class KeyExchangeService {
     const blob = base64ToBytes(encryptedKeyBlob);
     const wrappingKey = await this.wrappingKey(
       await this.crypto.x25519Agree(identity.privateKey, base64ToBytes(ephemeralPublicKey)),
-      await this.crypto.x25519Agree(identity.privateKey, base64ToBytes(senderPublicKey)),
+      await this.staticAgreement(identity, senderPublicKey),
     );
     return openWithKey(this.crypto, blob, wrappingKey);
   }
@@ -189,6 +197,26 @@ export class KeyExchangeService {
 
   async decryptWithKey(sealed: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
     return openWithKey(this.crypto, sealed, key);
+  }
+
+  private staticAgreement(identity: X25519KeyPair, peerPublicKey: string): Promise<Uint8Array> {
+    let byPeer = this.staticSecrets.get(identity);
+    if (!byPeer) {
+      byPeer = new Map();
+      this.staticSecrets.set(identity, byPeer);
+    }
+    let secret = byPeer.get(peerPublicKey);
+    if (!secret) {
+      const peers = byPeer;
+      // Bounded: the oldest peer goes first.
+      if (peers.size >= STATIC_SECRETS_KEPT) peers.delete(peers.keys().next().value!);
+      secret = Promise.resolve().then(() => this.crypto.x25519Agree(identity.privateKey, base64ToBytes(peerPublicKey)));
+      const pending = secret;
+      // A bad key fails again next time, not from memory.
+      pending.catch(() => peers.get(peerPublicKey) === pending && peers.delete(peerPublicKey));
+      peers.set(peerPublicKey, secret);
+    }
+    return secret;
   }
 
   private async wrappingKey(s1: Uint8Array, s2: Uint8Array): Promise<Uint8Array> {
