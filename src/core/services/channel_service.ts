@@ -11,7 +11,7 @@ import { appStore } from '../state/store';
 import { onChannelSignOut } from './channel_sign_out';
 import { StreamController, type Stream, type Unsubscribe } from '../streams/stream';
 import { atomWithStream } from '../streams/stream_atom';
-import { webSocketServiceProvider, type EventPayload, type TokenSource, type WebSocketService } from './websocket_service';
+import { onReconnected, webSocketServiceProvider, type EventPayload, type TokenSource, type WebSocketService } from './websocket_service';
 
 /** The part of the REST client the service uses. */
 export type ChannelHttp = Pick<NetworkService, 'get' | 'post'>;
@@ -64,12 +64,9 @@ export class ChannelService {
 
   /** A new connection is in no room: it joins the current channel's room again. */
   private rejoinOnReconnect(): Unsubscribe {
-    let wasConnected: boolean | null = null;
-    return this.webSocketService.connectionState.listen((connected) => {
-      const reconnected = connected && wasConnected === false;
-      wasConnected = connected;
+    return onReconnected(this.webSocketService.connectionState, () => {
       const id = this._currentChannelId;
-      if (!reconnected || id === null) return;
+      if (id === null) return;
       log(`🔄 Channel: Reconnected, joining channel ${id} again`);
       try {
         this.webSocketService.joinRoom(id);

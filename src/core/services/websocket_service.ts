@@ -4,7 +4,7 @@ import type { Socket } from 'socket.io-client';
 import { pinnedTransport } from '../../platform/transport/transport';
 import { appConfig } from '../config/app_config';
 import { notifySessionExpired } from '../network/session_expiry';
-import { createStream, StreamController, type Stream } from '../streams/stream';
+import { createStream, StreamController, type Stream, type Unsubscribe } from '../streams/stream';
 import { atomWithStream } from '../streams/stream_atom';
 import { errorText } from '../error/failures';
 import { log } from '../logging/logger';
@@ -475,4 +475,14 @@ export class WebSocketService {
 export const webSocketServiceProvider = atomWithDefault<WebSocketService>(() => WebSocketService.instance);
 
 /** The socket's connected flag as loading / data / error; follows a replaced service. */
+/** Runs `handler` each time the connection comes back after a drop (a new connection is in no room); not on the first connect. */
+export function onReconnected(connectionState: Stream<boolean>, handler: () => void): Unsubscribe {
+  let wasConnected: boolean | null = null;
+  return connectionState.listen((connected) => {
+    const reconnected = connected && wasConnected === false;
+    wasConnected = connected;
+    if (reconnected) handler();
+  });
+}
+
 export const connectionStateProvider = atomWithStream((get) => get(webSocketServiceProvider).connectionState);

@@ -8,7 +8,7 @@ import { channelServiceProvider } from '../../../core/services/channel_service';
 import { onChannelSignOut } from '../../../core/services/channel_sign_out';
 import { KeyExchangeService, VerificationStatus } from '../../../core/services/key_exchange_service';
 import { resolveMessagingProtocolFor, type MessagingProtocolResolution } from '../../../core/services/ratchet/protocol_selection';
-import { webSocketServiceProvider, type EventPayload, type WebSocketService } from '../../../core/services/websocket_service';
+import { onReconnected, webSocketServiceProvider, type EventPayload, type WebSocketService } from '../../../core/services/websocket_service';
 import { StateController } from '../../../core/state/state_controller';
 import type { Unsubscribe } from '../../../core/streams/stream';
 import { appStore } from '../../../core/state/store';
@@ -316,11 +316,8 @@ export class ChannelController extends StateController<ChannelState> {
 
   /** A new connection is in no room: the current channel's media room is joined again, as a new join. */
   private _rejoinOnReconnect(): Unsubscribe {
-    let wasConnected: boolean | null = null;
-    return this.socket.connectionState.listen((connected) => {
-      const reconnected = connected && wasConnected === false;
-      wasConnected = connected;
-      if (!reconnected || this.disposed || !this.isCurrentChannel()) return;
+    return onReconnected(this.socket.connectionState, () => {
+      if (this.disposed || !this.isCurrentChannel()) return;
       if (this.state.status !== ChannelStatus.connected) return;
       log(`🔄 ${TAG}Reconnected, joining the media room of ${this.channelId} again`);
       this._clearRequestTimer();
