@@ -68,8 +68,8 @@ export default async function run(): Promise<void> {
   await buildBrowserApp();
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const initial = [...html.matchAll(/<script[^>]+src="\/?([^"]+\.js)"/g)].map((m) => join(dist, m[1]!));
-  // The common chunk, named by a prefetch link, loads with the first later page.
-  const shared = [...html.matchAll(/<link[^>]+href="\/?([^"]+\.js)"[^>]*data-shared-chunk/g)].map((m) => join(dist, m[1]!));
+  // The common chunk, named by a meta element, loads with the first later page.
+  const shared = [...html.matchAll(/<meta name="shared-chunk" content="\/?([^"]+\.js)">/g)].map((m) => join(dist, m[1]!));
   const all = filesUnder(dist).filter((f) => f.endsWith('.js'));
   const kb = (n: number) => n / 1000;
   for (const [label, files] of [

@@ -2,7 +2,7 @@ import { loadSharedChunkWithLaterPages } from './shared_chunk.web';
 
 const SHARED = '/_expo/static/js/web/__common-abc.js';
 
-function page(linkHref: string | null) {
+function page(sharedPath: string | null) {
   const loaded: string[] = [];
   const failing = new Set<string>();
   const scope: Record<string, unknown> = {
@@ -13,7 +13,7 @@ function page(linkHref: string | null) {
   };
   const doc = {
     querySelector: (selector: string) =>
-      selector === 'link[data-shared-chunk]' && linkHref !== null ? ({ getAttribute: () => linkHref } as unknown as Element) : null,
+      selector === 'meta[name="shared-chunk"]' && sharedPath !== null ? ({ getAttribute: () => sharedPath } as unknown as Element) : null,
   };
   loadSharedChunkWithLaterPages(scope, doc);
   const load = (path: string) => (scope.__loadBundleAsync as (p: string) => Promise<void>)(path);

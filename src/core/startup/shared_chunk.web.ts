@@ -1,7 +1,7 @@
 /**
  * The browser build keeps the code that only later pages share (the bundler's
  * common chunk) out of the first page load: the build names it in index.html as
- * `<link rel="prefetch" data-shared-chunk href=…>` instead of a script
+ * `<meta name="shared-chunk" content=…>` instead of a script
  * (scripts/defer_shared_chunk.mjs). The bundler's chunk loader is wrapped here
  * so that the first later page brings it in, alongside its own chunk.
  */
@@ -13,7 +13,7 @@ export function loadSharedChunkWithLaterPages(
 ): void {
   const key = `${(scope.__METRO_GLOBAL_PREFIX__ as string | undefined) ?? ''}__loadBundleAsync`;
   const loadBundle = scope[key] as BundleLoader | undefined;
-  const sharedPath = doc.querySelector('link[data-shared-chunk]')?.getAttribute('href');
+  const sharedPath = doc.querySelector('meta[name="shared-chunk"]')?.getAttribute('content');
   if (typeof loadBundle !== 'function' || !sharedPath) return;
 
   let shared: Promise<void> | undefined;
