@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import path from 'node:path';
 import { test } from 'node:test';
 import { loadConfig } from './config.js';
-import { PASSWORD, startTestServer, tempDir } from './test_support/test_server.js';
+import { PASSWORD, startTestServer, tempDir, testDialect } from './test_support/test_server.js';
 
 test('settings come from the environment, with defaults', () => {
   const defaults = loadConfig({});
@@ -161,7 +161,7 @@ test('the data folder is owner-only and never the web folder or part of it', asy
   const secret = path.join(dataDir, 'jwt_secret');
   fs.chmodSync(secret, 0o644);
   await startTestServer(t, { dataDir });
-  for (const file of ['jwt_secret', 'quillafern.db', 'quillafern.db-wal']) {
+  for (const file of testDialect === 'sqlite' ? ['jwt_secret', 'quillafern.db', 'quillafern.db-wal'] : ['jwt_secret']) {
     assert.equal(fs.statSync(path.join(dataDir, file)).mode & 0o077, 0, file);
   }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { Server as SocketServer } from 'socket.io';
@@ -17,6 +18,7 @@ import { ensureWorkerBinary } from './media/worker_binary.js';
 import { contactRoutes } from './contacts/contact_routes.js';
 import { ContactStore } from './contacts/contact_store.js';
 import { openDatabase } from './db/database.js';
+import { FolderBlobStore } from './messages/blob_store.js';
 import { loadOrCreateJwtSecret } from './db/secret.js';
 import { channelRoutes } from './channels/channel_routes.js';
 import { ChannelStore } from './channels/channel_store.js';
@@ -58,9 +60,9 @@ function originOf(protocol: string, host: string, port: number): string {
 
 export async function createQuillafernServer(config: ServerConfig): Promise<RunningServer> {
   assertDataDirNotServed(config.webDir, config.dataDir);
-  const db = openDatabase(config.dataDir);
+  const db = await openDatabase(config);
   const users = new UserStore(db);
-  const sessions = new SessionStore(db, {
+  const sessions = new SessionStore(db, users, {
     refreshTtlMs: config.refreshTokenTtlSeconds * 1000,
     reuseGraceMs: config.refreshReuseGraceSeconds * 1000,
   });
@@ -73,7 +75,8 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   const publicKeys = new PublicKeyStore(db);
   const contacts = new ContactStore(db);
   const messages = new MessageStore(db);
-  const media = new MediaStore(db);
+  const blobs = new FolderBlobStore(config.attachmentsDir ?? path.join(config.dataDir, 'attachments'));
+  const media = new MediaStore(db, blobs);
   const pushTokens = new PushTokenStore(db);
   const push = createPushGateway(config.fcmServiceAccountFile);
   const messaging = { tokens, users, contacts, messages, media, mediaMaxBytes: config.mediaMaxBytes };
@@ -152,14 +155,14 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
         ? { userId: auth.user.id, displayName: auth.user.display_name, expiresAt: auth.expiresAt, sessionId: auth.sessionId }
         : null;
     },
-    findUser(userId) {
-      const user = users.byId(userId);
+    async findUser(userId) {
+      const user = await users.byId(userId);
       return user ? { id: user.id, displayName: user.display_name } : null;
     },
     media: sfu,
     isBlocked: (blockerId, blockedId) => contacts.isBlocked(blockerId, blockedId),
-    messageBetween(messageId, senderId, recipientId) {
-      const message = messages.byId(messageId);
+    async messageBetween(messageId, senderId, recipientId) {
+      const message = await messages.byId(messageId);
       return message !== undefined && message.senderId === senderId && message.recipientId === recipientId;
     },
     // A channel's room is for its members; call rooms are checked by the call signaling itself.
@@ -183,7 +186,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   } catch (error) {
     live.close();
     io.close();
-    db.close();
+    await db.close();
     throw error;
   }
   const { port } = httpServer.address() as AddressInfo;
@@ -204,7 +207,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
           httpServer.closeAllConnections();
         });
         await sfu.close();
-        db.close();
+        await db.close();
       })();
       return closing;
     },

@@ -42,8 +42,8 @@ export class AccessTokens {
     }
     const { sub, sid, exp } = claims;
     if (typeof sub !== 'string' || typeof sid !== 'string' || typeof exp !== 'number') return null;
-    if (!this.sessions.isActive(sid, sub)) return null;
-    const user = this.users.byId(sub);
+    if (!(await this.sessions.isActive(sid, sub))) return null;
+    const user = await this.users.byId(sub);
     return user ? { user, sessionId: sid, expiresAt: exp * 1000 } : null;
   }
 }

@@ -17,9 +17,9 @@ export function gdprRoutes(deps: {
   const auth = requireAuth(deps.tokens);
 
   // The caller's own data; never password hashes or token material.
-  router.get('/gdpr/export', auth, (_req, res) => {
+  router.get('/gdpr/export', auth, async (_req, res) => {
     const { user } = authOf(res);
-    const key = deps.publicKeys.forUser(user.id);
+    const key = await deps.publicKeys.forUser(user.id);
     res.json({
       exported_at: new Date().toISOString(),
       user: userJson(user),
@@ -28,7 +28,7 @@ export function gdprRoutes(deps: {
       public_key: key
         ? { publicKey: key.publicKey, supportsRatchetV1: key.supportsRatchetV1, updated_at: iso(key.updatedAt) }
         : null,
-      sessions: deps.sessions.listFor(user.id).map((s) => ({
+      sessions: (await deps.sessions.listFor(user.id)).map((s) => ({
         created_at: iso(s.created_at),
         last_used_at: iso(s.last_used_at),
         expires_at: iso(s.expires_at),
@@ -37,10 +37,8 @@ export function gdprRoutes(deps: {
   });
 
   // Sessions, tokens and keys are removed with the user (foreign keys cascade).
-  router.delete('/gdpr/account', auth, (_req, res) => {
-    const userId = authOf(res).user.id;
-    deps.sessions.revokeAll(userId);
-    deps.users.delete(userId);
+  router.delete('/gdpr/account', auth, async (_req, res) => {
+    await deps.sessions.deleteAccount(authOf(res).user.id);
     res.json({ message: 'Account deleted' });
   });
 

@@ -25,15 +25,15 @@ export function publicKeyRoutes(deps: { tokens: AccessTokens; publicKeys: Public
   const auth = requireAuth(deps.tokens);
 
   // Only the caller's own key can be published: the path names no other user.
-  router.post('/users/me/public-key', auth, (req, res) => {
+  router.post('/users/me/public-key', auth, async (req, res) => {
     const body = parseBody(publishBody, req.body);
-    deps.publicKeys.publish(authOf(res).user.id, body.publicKey, body.supportsRatchetV1);
+    await deps.publicKeys.publish(authOf(res).user.id, body.publicKey, body.supportsRatchetV1);
     res.json({ publicKey: body.publicKey, supportsRatchetV1: body.supportsRatchetV1 });
   });
 
-  router.get('/users/:userId/public-key', auth, (req, res) => {
+  router.get('/users/:userId/public-key', auth, async (req, res) => {
     const userId = req.params.userId === 'me' ? authOf(res).user.id : String(req.params.userId);
-    const key = deps.publicKeys.forUser(userId);
+    const key = await deps.publicKeys.forUser(userId);
     if (!key) throw new HttpError(404, 'No public key published for this user');
     res.json({ publicKey: key.publicKey, supportsRatchetV1: key.supportsRatchetV1 });
   });

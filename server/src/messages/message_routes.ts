@@ -82,11 +82,11 @@ export function mediaUploadRoutes(deps: MessageRouteDeps): Router {
     next((error as { type?: unknown }).type === 'entity.too.large' ? new HttpError(413, tooLarge) : error);
   };
 
-  router.post('/media', requireAuth(deps.tokens), express.json({ limit: bodyLimit }), (req, res) => {
+  router.post('/media', requireAuth(deps.tokens), express.json({ limit: bodyLimit }), async (req, res) => {
     const body = parseBody(mediaBody, req.body);
     const data = Buffer.from(body.data, 'base64');
     if (data.length > deps.mediaMaxBytes) throw new HttpError(413, tooLarge);
-    const mediaId = deps.media.create(authOf(res).user.id, body.mediaType, data);
+    const mediaId = await deps.media.create(authOf(res).user.id, body.mediaType, data);
     res.status(201).json({ mediaId });
   });
   router.use(translateTooLarge);
@@ -97,15 +97,15 @@ export function messageRoutes(deps: MessageRouteDeps): Router {
   const router = Router();
   const auth = requireAuth(deps.tokens);
 
-  router.post('/messages', auth, (req, res) => {
+  router.post('/messages', auth, async (req, res) => {
     const body = parseBody(messageBody, req.body);
     const senderId = authOf(res).user.id;
     if (body.recipientId === senderId) throw new HttpError(400, 'You cannot send a message to yourself');
-    if (!deps.users.byId(body.recipientId)) throw new HttpError(404, 'Recipient not found');
-    const refusal = deps.contacts.refusalBetween(senderId, body.recipientId);
+    if (!(await deps.users.byId(body.recipientId))) throw new HttpError(404, 'Recipient not found');
+    const refusal = await deps.contacts.refusalBetween(senderId, body.recipientId);
     if (refusal) throw new HttpError(403, refusal);
     // Only one's own upload may be attached: a reference grants the recipient the download.
-    if (body.mediaId != null && deps.media.uploaderOf(body.mediaId) !== senderId) {
+    if (body.mediaId != null && (await deps.media.uploaderOf(body.mediaId)) !== senderId) {
       throw new HttpError(400, 'Unknown attachment');
     }
     const message: NewMessage = {
@@ -123,24 +123,24 @@ export function messageRoutes(deps: MessageRouteDeps): Router {
       ...(body.previousChainLength != null && { previousChainLength: body.previousChainLength }),
       ...(body.mediaId != null && { mediaId: body.mediaId, mediaType: body.mediaType! }),
     };
-    res.status(201).json(deps.messages.create(senderId, message));
+    res.status(201).json(await deps.messages.create(senderId, message));
   });
 
   // The caller's conversation with one other user: only its two parties can list it.
-  router.get('/messages/:contactId', auth, (req, res) => {
+  router.get('/messages/:contactId', auth, async (req, res) => {
     let sinceMs: number | undefined;
     if (req.query.since !== undefined) {
       const since = sinceQuery.safeParse(req.query.since);
       if (!since.success) throw new HttpError(400, 'since must be an ISO-8601 time');
       sinceMs = Date.parse(since.data);
     }
-    res.json(deps.messages.conversation(authOf(res).user.id, String(req.params.contactId), sinceMs));
+    res.json(await deps.messages.conversation(authOf(res).user.id, String(req.params.contactId), sinceMs));
   });
 
-  router.get('/media/:mediaId', auth, (req, res) => {
+  router.get('/media/:mediaId', auth, async (req, res) => {
     const userId = authOf(res).user.id;
-    const media = deps.media.byId(String(req.params.mediaId));
-    const allowed = media !== undefined && (media.uploaderId === userId || deps.messages.referencesMedia(media.id, userId));
+    const media = await deps.media.byId(String(req.params.mediaId));
+    const allowed = media !== undefined && (media.uploaderId === userId || (await deps.messages.referencesMedia(media.id, userId)));
     // An attachment one may not read is not found, so ids cannot be probed.
     if (!media || !allowed) throw new HttpError(404, 'Attachment not found');
     res.json({ data: media.data.toString('base64'), mediaType: media.mediaType });

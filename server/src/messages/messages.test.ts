@@ -67,7 +67,7 @@ test('malformed, unknown and self-addressed messages are refused with a message'
     assert.equal(answer.status, status, name);
     assert.equal(typeof answer.body.error, 'string', name);
   }
-  assert.deepEqual(s.sql('SELECT id FROM messages'), []);
+  assert.deepEqual(await s.sql('SELECT id FROM messages'), []);
 });
 
 test('attachments: size limit, and only the uploader and the parties of a referencing message may download', async (t) => {

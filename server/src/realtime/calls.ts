@@ -30,7 +30,7 @@ export class Calls {
   ) {}
 
   bind(session: Session): void {
-    this.hub.on(session, 'call-user', callUserPayload, (payload, ack) => {
+    this.hub.on(session, 'call-user', callUserPayload, async (payload, ack) => {
       const { calleeUserId } = payload;
       const callerId = session.user.userId;
       if (calleeUserId === callerId) throw new RealtimeError('You cannot call yourself');
@@ -41,13 +41,16 @@ export class Calls {
         ack?.({ callId, channelId });
         this.hub.send(session, 'call-failed', { callId, reason });
       };
-      const callee = this.hub.deps.findUser(calleeUserId);
+      const callee = await this.hub.deps.findUser(calleeUserId);
       // Unknown callees, and callees who blocked the caller, look offline to the caller.
       if (!callee) return failed(OFFLINE, 'unknown callee');
-      if (this.hub.deps.isBlocked?.(calleeUserId, callerId)) return failed(OFFLINE, 'blocked');
+      if (await this.hub.deps.isBlocked?.(calleeUserId, callerId)) return failed(OFFLINE, 'blocked');
+      const offline = this.hub.presence.sessionsOf(calleeUserId).length === 0;
+      const pushTokens = offline ? ((await this.hub.deps.pushTokensOf?.(calleeUserId)) ?? []) : [];
+      // Checked after the lookups, with nothing awaited from here on: the state read is the state acted on.
+      if (!session.connected) return;
       if (this.isInCall(calleeUserId)) return failed(BUSY, 'busy');
       const sessions = this.hub.presence.sessionsOf(calleeUserId);
-      const pushTokens = sessions.length === 0 ? (this.hub.deps.pushTokensOf?.(calleeUserId) ?? []) : [];
       if (sessions.length === 0 && (pushTokens.length === 0 || !this.hub.deps.sendPush)) return failed(OFFLINE, 'offline');
 
       const call: Call = {

@@ -1,0 +1,90 @@
+import pg from 'pg';
+import type { Database, Sql, SqlValue } from './sql.js';
+
+// Times are epoch milliseconds in BIGINT columns and counts are BIGINT too: both fit a
+// JavaScript number, so they come back as numbers like SQLite's, not as text.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
+
+/** `?` placeholders become `$1, $2, ...` (the statements hold no `?` of their own). */
+function numbered(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+}
+
+function runner(client: pg.Pool | pg.PoolClient): Sql {
+  const query = (text: string, params: readonly SqlValue[]) => client.query(numbered(text), params as SqlValue[]);
+  return {
+    dialect: 'postgres',
+    async all<T>(text: string, params: readonly SqlValue[] = []) {
+      return (await query(text, params)).rows as T[];
+    },
+    async get<T>(text: string, params: readonly SqlValue[] = []) {
+      return (await query(text, params)).rows[0] as T | undefined;
+    },
+    async run(text: string, params: readonly SqlValue[] = []) {
+      return (await query(text, params)).rowCount ?? 0;
+    },
+    async exec(text: string) {
+      await client.query(text);
+    },
+  };
+}
+
+/** Deadlocks are detected and one side is cancelled: that side runs again. */
+const RETRIED_CODES = new Set(['40P01', '40001']);
+const MAX_ATTEMPTS = 5;
+
+/** A PostgreSQL server through a connection pool; several processes may share it. */
+export class PostgresDatabase implements Database {
+  readonly dialect = 'postgres';
+  readonly forUpdate = ' FOR UPDATE';
+  readonly native;
+  private readonly direct: Sql;
+
+  constructor(readonly pool: pg.Pool) {
+    this.native = { dialect: 'postgres', pool } as const;
+    this.direct = runner(pool);
+    // An idle connection that the server drops must not take the process down.
+    pool.on('error', (error) => console.log(`⚠️ DATABASE: idle PostgreSQL connection failed: ${error.message}`));
+  }
+
+  static open(url: string, maxConnections = 10): PostgresDatabase {
+    return new PostgresDatabase(new pg.Pool({ connectionString: url, max: maxConnections }));
+  }
+
+  all<T>(text: string, params?: readonly SqlValue[]) {
+    return this.direct.all<T>(text, params);
+  }
+  get<T>(text: string, params?: readonly SqlValue[]) {
+    return this.direct.get<T>(text, params);
+  }
+  run(text: string, params?: readonly SqlValue[]) {
+    return this.direct.run(text, params);
+  }
+  exec(text: string) {
+    return this.direct.exec(text);
+  }
+
+  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const value = await work(runner(client));
+        await client.query('COMMIT');
+        return value;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        const code = (error as { code?: string }).code;
+        if (attempt >= MAX_ATTEMPTS || code === undefined || !RETRIED_CODES.has(code)) throw error;
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
