@@ -66,6 +66,11 @@ export class LoginThrottle {
   private readonly account;
   private readonly address;
   private lastCleanup = 0;
+  /**
+   * The counters are read and then changed in several steps: attempts of this process take
+   * turns through them, so a parallel burst cannot pass the lock check together.
+   */
+  private turn: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly db: Database,
@@ -83,7 +88,13 @@ export class LoginThrottle {
     };
   }
 
-  async begin(email: string, clientAddress: string): Promise<LoginAttempt> {
+  begin(email: string, clientAddress: string): Promise<LoginAttempt> {
+    const attempt = this.turn.catch(() => undefined).then(() => this.count(email, clientAddress));
+    this.turn = attempt;
+    return attempt;
+  }
+
+  private async count(email: string, clientAddress: string): Promise<LoginAttempt> {
     await this.cleanup();
     const kinds: Kind[] = [
       { ...this.account, key: hashKey(emailKey(email).normalize('NFC')) },

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { io as ioClient } from 'socket.io-client';
 import { startTestServer, type Account, type TestServer } from '../test_support/test_server.js';
+
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await sleep(5);
+  }
+}
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 
@@ -124,8 +133,8 @@ test('a blocked user can neither message the blocker nor send them a hint; the h
   socket.on('error', (e) => errors.push(e));
   socket.emit('notify-message', { recipientId: bob.user.id, messageId: sent.body.id });
   socket.emit('notify-message', { recipientId: bob.user.id, messageId: 'made-up' });
-  await sync(socket);
-  await sync(bobSocket);
+  // Each hint waits for its own database lookups, so a later event may be answered first.
+  await until(() => hints.length + errors.length >= 2);
   assert.deepEqual(hints, [{ senderId: ann.user.id, senderName: 'Ann', messageId: sent.body.id }]);
   assert.deepEqual(errors, [{ message: 'Unknown message' }]);
 
@@ -138,6 +147,7 @@ test('a blocked user can neither message the blocker nor send them a hint; the h
   socket.emit('notify-message', { recipientId: bob.user.id, messageId: sent.body.id });
   await sync(socket);
   await sync(bobSocket);
+  await sleep(200);
   assert.equal(hints.length, 1);
 
   await s.api('DELETE', `/api/blocked-users/${ann.user.id}`, { token: bob.access_token });
