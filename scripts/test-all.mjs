@@ -3,7 +3,8 @@
 // views, the Android implementations of the platform facilities against stand-ins
 // of their native modules, client services against the local server, the local
 // server's own tests (on SQLite, then once more on a throw-away PostgreSQL
-// cluster), the Android project that prebuild generates offline, the native modules' pure Kotlin (compiled and unit-tested on the JVM), the Android
+// cluster), the Android project that prebuild generates offline, the native
+// modules' pure Kotlin (compiled and unit-tested on the JVM), the Android
 // bundle (its native implementations resolve and compile to Hermes bytecode), and
 // the browser end-to-end tests. Each step runs even when an earlier
 // one failed.
