@@ -69,7 +69,6 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   const tokens = new AccessTokens(
     loadOrCreateJwtSecret(config.dataDir, config.jwtSecret),
     config.accessTokenTtlSeconds,
-    sessions,
     users,
   );
   const publicKeys = new PublicKeyStore(db);

@@ -1,5 +1,4 @@
 import { SignJWT, jwtVerify } from 'jose';
-import type { SessionStore } from './session_store.js';
 import type { UserRow, UserStore } from './user_store.js';
 
 export interface Authenticated {
@@ -18,7 +17,6 @@ export class AccessTokens {
   constructor(
     private readonly secret: Uint8Array,
     readonly ttlSeconds: number,
-    private readonly sessions: SessionStore,
     private readonly users: UserStore,
   ) {}
 
@@ -42,8 +40,7 @@ export class AccessTokens {
     }
     const { sub, sid, exp } = claims;
     if (typeof sub !== 'string' || typeof sid !== 'string' || typeof exp !== 'number') return null;
-    if (!(await this.sessions.isActive(sid, sub))) return null;
-    const user = await this.users.byId(sub);
+    const user = await this.users.withActiveSession(sub, sid);
     return user ? { user, sessionId: sid, expiresAt: exp * 1000 } : null;
   }
 }

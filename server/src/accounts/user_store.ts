@@ -71,6 +71,14 @@ export class UserStore {
     return db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
   }
 
+  /** The user, if the sign-in session is theirs and still active (one query: it runs for every request). */
+  withActiveSession(id: string, sessionId: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(
+      'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.user_id = ? AND s.expires_at > ?',
+      [sessionId, id, Date.now()],
+    );
+  }
+
   /**
    * The user, locked until the end of the transaction `tx`: a password change or deletion
    * waits for it, or has happened before it.

@@ -49,7 +49,7 @@ test('an older database is upgraded to the latest layout with its accounts, sess
 
   // Back to the layout of version 3: the tables of the later steps gone, version 3 recorded.
   const old = await emptyDatabase(t, dataDir);
-  await old.exec('DROP TABLE login_throttle; DROP INDEX messages_by_time;');
+  await old.exec('DROP TABLE login_throttle');
   if (old.dialect === 'sqlite') await old.exec('PRAGMA user_version = 3');
   else await old.run('UPDATE schema_version SET version = 3');
   assert.equal(await schemaVersion(old), 3);
@@ -100,7 +100,7 @@ test('the first steps leave the layout of the servers that recorded no version',
   const layoutOf = (db: BetterSqlite.Database) =>
     db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all();
   const file = new BetterSqlite(path.join(dataDir, 'quillafern.db'));
-  file.exec('DROP TABLE login_throttle; DROP INDEX messages_by_time;');
+  file.exec('DROP TABLE login_throttle');
   const reference = new SqliteDatabase(new BetterSqlite(':memory:'));
   for (const step of SERVER_MIGRATIONS.slice(0, 3)) await step.up(reference);
   assert.deepEqual(layoutOf(file), layoutOf(reference.db));

@@ -112,11 +112,6 @@ export const SERVER_MIGRATIONS: readonly ServerMigration[] = [
     sqlite: LOGIN_THROTTLE_SCHEMA,
     postgres: 'CREATE TABLE login_throttle (key TEXT PRIMARY KEY, points INTEGER NOT NULL DEFAULT 0, expire BIGINT);',
   }),
-  // The newest message time is read at every send.
-  script(5, {
-    sqlite: 'CREATE INDEX messages_by_time ON messages(created_at);',
-    postgres: 'CREATE INDEX messages_by_time ON messages(created_at);',
-  }),
 ];
 
 /** Any number: it only has to be the same in every process that migrates this database. */

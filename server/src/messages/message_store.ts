@@ -62,21 +62,27 @@ function toJson(row: MessageRow): MessageJson {
 }
 
 /** Any number: the same in every process that writes to this database. */
-const MESSAGE_TIME_LOCK = 7_240_002;
+const CONVERSATION_LOCKS = 7_240_002;
 
 /**
- * Sealed direct messages. Creation times are unique and strictly increasing, and messages
- * become visible in that order (on PostgreSQL the time is taken under a lock held until
- * commit, on SQLite transactions take turns anyway), so a client that asks for what came
- * after the newest message it has misses nothing, whichever process stored it.
+ * Sealed direct messages. Within a conversation, creation times are unique and strictly
+ * increasing, and messages become visible in that order (on PostgreSQL the time is taken under
+ * a lock on the conversation held until commit; on SQLite transactions take turns anyway), so
+ * a client that asks for what came after the newest message it has misses nothing, whichever
+ * process stored it. Different conversations do not wait for each other.
  */
 export class MessageStore {
   constructor(private readonly db: Database) {}
 
   create(senderId: string, message: NewMessage): Promise<MessageJson> {
     return this.db.transaction(async (tx) => {
-      if (tx.dialect === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?)', [MESSAGE_TIME_LOCK]);
-      const latest = await tx.get<{ latest: number | null }>('SELECT MAX(created_at) AS latest FROM messages');
+      const pair = [senderId, message.recipientId].sort().join(' ');
+      if (tx.dialect === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?, hashtext(?))', [CONVERSATION_LOCKS, pair]);
+      const latest = await tx.get<{ latest: number | null }>(
+        `SELECT MAX(created_at) AS latest FROM messages
+         WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)`,
+        [senderId, message.recipientId, message.recipientId, senderId],
+      );
       const row: MessageRow = {
         id: crypto.randomUUID(),
         sender_id: senderId,

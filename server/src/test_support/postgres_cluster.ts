@@ -11,6 +11,8 @@ import path from 'node:path';
 export interface PostgresCluster {
   /** The URL of a database of this cluster (the "postgres" database when none is named). */
   url(database?: string): string;
+  /** The server's main process (its backends are its children). */
+  postmasterPid(): number;
   stop(): void;
 }
 
@@ -76,6 +78,7 @@ export async function startPostgresCluster(options: { durable?: boolean } = {}):
     `postgres://postgres@localhost/${encodeURIComponent(database)}?host=${encodeURIComponent(dir)}&port=${port}`;
   return {
     url,
+    postmasterPid: () => Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop() {
       try {
         run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);

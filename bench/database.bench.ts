@@ -1,0 +1,144 @@
+// Durable data on SQLite and on PostgreSQL, side by side: messages stored per second
+// (100 users sending 20 messages each, every user at once) and the latency of a login.
+// The server runs as its own process with its default settings; PostgreSQL is a
+// throw-away cluster on this machine with its default durability (every commit flushed).
+// The CPU seconds of the server process and of the PostgreSQL backends during the
+// burst tell which side the figure is bound by.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startPostgresCluster } from '../server/src/test_support/postgres_cluster';
+import { medianOfSorted, percentileOfSorted, report } from './measure';
+
+const root = join(__dirname, '..');
+const PASSWORD = 'pw-bench-database-1';
+const USERS = 100;
+const MESSAGES_PER_USER = 20;
+const LOGINS = 15;
+
+function start(dataDir: string, databaseUrl: string | undefined): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(root, 'server'),
+    env: {
+      ...process.env,
+      QUILLAFERN_PORT: '0',
+      QUILLAFERN_DATA_DIR: dataDir,
+      QUILLAFERN_WEB_DIR: `${dataDir}-no-web`,
+      QUILLAFERN_DATABASE_URL: databaseUrl ?? '',
+      // Registering the users is set-up, not measured.
+      QUILLAFERN_PASSWORD_HASH_QUEUE: '1000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (\S+)/.exec(output);
+      if (match) {
+        child.stdout!.resume();
+        resolve({ child, url: match[1]! });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+async function post(url: string, path: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+  const res = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token && { Authorization: `Bearer ${token}` }) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+/** User plus system CPU seconds of a process so far. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0; // it has ended
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return execFileSync('ps', ['--ppid', String(pid), '-o', 'pid='], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+async function measure(label: string, databaseUrl: string | undefined, postgresPid?: () => number): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillafern-bench-db-'));
+  const { child, url } = await start(dataDir, databaseUrl);
+  try {
+    const users = await Promise.all(
+      Array.from({ length: USERS }, async (_, i) => {
+        const answer = await post(url, '/api/auth/register', {
+          email: `user${i}@example.com`,
+          password: PASSWORD,
+          display_name: `User ${i}`,
+          gdpr_consent: true,
+        });
+        if (answer.status !== 201) throw new Error(`register answered ${answer.status}`);
+        return answer.body as { user: { id: string }; access_token: string };
+      }),
+    );
+
+    const backends = postgresPid ? () => childrenOf(postgresPid()) : () => [];
+    const pgBefore = backends().reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+    const serverBefore = cpuSeconds(child.pid!);
+    const started = performance.now();
+    await Promise.all(
+      users.map(async (sender, i) => {
+        const recipient = users[(i + 1) % USERS]!;
+        for (let m = 0; m < MESSAGES_PER_USER; m++) {
+          const answer = await post(
+            url,
+            '/api/messages',
+            { recipientId: recipient.user.id, ciphertext: b64(`sealed ${i}.${m}`), encryptedKeyBlob: b64('key'), ephemeralPublicKey: b64('eph'), senderPublicKey: b64('id') },
+            sender.access_token,
+          );
+          if (answer.status !== 201) throw new Error(`send answered ${answer.status}`);
+        }
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    const serverCpu = cpuSeconds(child.pid!) - serverBefore;
+    const pgCpu = backends().reduce((sum, pid) => sum + cpuSeconds(pid), 0) - pgBefore;
+    report(`${label}: messages stored (${USERS} users × ${MESSAGES_PER_USER})`, (USERS * MESSAGES_PER_USER) / seconds, 'messages/s');
+    report(`${label}: server process CPU during the burst`, (serverCpu / seconds) * 100, '% of a core');
+    if (postgresPid) report(`${label}: PostgreSQL backends CPU during the burst`, (pgCpu / seconds) * 100, '% of a core');
+
+    const times: number[] = [];
+    for (let i = 0; i < LOGINS; i++) {
+      const begun = performance.now();
+      const answer = await post(url, '/api/auth/login', { email: `user${i}@example.com`, password: PASSWORD });
+      if (answer.status !== 200) throw new Error(`login answered ${answer.status}`);
+      times.push(performance.now() - begun);
+    }
+    times.sort((a, b) => a - b);
+    report(`${label}: login, median of ${LOGINS}`, medianOfSorted(times), 'ms');
+    report(`${label}: login, p95`, percentileOfSorted(times, 95), 'ms');
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export default async function run(): Promise<void> {
+  await measure('SQLite, 1 process', undefined);
+  const cluster = await startPostgresCluster({ durable: true });
+  try {
+    await measure('PostgreSQL, 1 process', cluster.url(), () => cluster.postmasterPid());
+  } finally {
+    cluster.stop();
+  }
+}
