@@ -8,7 +8,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startPostgresCluster } from '../server/src/test_support/postgres_cluster';
+import { pathToFileURL } from 'node:url';
 import { medianOfSorted, percentileOfSorted, report } from './measure';
 
 const root = join(__dirname, '..');
@@ -133,8 +133,19 @@ async function measure(label: string, databaseUrl: string | undefined, postgresP
   }
 }
 
+interface PostgresCluster {
+  url(): string;
+  postmasterPid(): number;
+  stop(): void;
+}
+
 export default async function run(): Promise<void> {
   await measure('SQLite, 1 process', undefined);
+  // The server tests' own throw-away cluster, loaded as a tool (as the browser tests' support is).
+  const clusterModule = pathToFileURL(join(root, 'server', 'src', 'test_support', 'postgres_cluster.ts')).href;
+  const { startPostgresCluster } = (await import(clusterModule)) as {
+    startPostgresCluster(options: { durable: boolean }): Promise<PostgresCluster>;
+  };
   const cluster = await startPostgresCluster({ durable: true });
   try {
     await measure('PostgreSQL, 1 process', cluster.url(), () => cluster.postmasterPid());

@@ -1,12 +1,11 @@
 // The server suite once more, on PostgreSQL: one throw-away cluster for the whole run
 // (each test's data folder gets its own database in it), then the same command as
 // `npm test`, with any extra arguments (test files) passed on.
-import { spawnSync } from 'node:child_process';
-import { execSync } from 'node:child_process';
+import { execSync, spawnSync } from 'node:child_process';
 import { startPostgresCluster } from './postgres_cluster.js';
 
 const cluster = await startPostgresCluster();
-let status = 1;
+let status: number;
 try {
   const files = process.argv.slice(2);
   const testFiles = files.length > 0 ? files : execSync("find src -name '*.test.ts' | sort", { encoding: 'utf8' }).split('\n').filter(Boolean);
