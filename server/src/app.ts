@@ -50,6 +50,8 @@ export interface RunningServer {
   certificates?: DevCertificates;
   /** Where pushes go: FCM when configured, else the local gateway that records them. */
   push: PushGateway;
+  /** Where the durable data and the attachments are, for the start-up log. */
+  storage: string;
   close(): Promise<void>;
 }
 
@@ -198,6 +200,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     media: sfu,
     certificates,
     push,
+    storage: `${db.description}, attachments in ${blobs.description}`,
     close() {
       closing ??= (async () => {
         live.close();

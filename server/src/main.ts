@@ -4,6 +4,7 @@ import { loadConfig } from './config.js';
 const server = await createQuillafernServer(loadConfig(process.env));
 console.log(`🚀 Quillafern server listening on ${server.url}`);
 console.log(`📲 Push gateway: ${server.push.name}`);
+console.log(`🗄️ Storage: ${server.storage}`);
 if (server.certificates) {
   console.log(`🔐 Development root certificate (pin this in the client): ${server.certificates.rootPem}`);
 }

@@ -30,6 +30,17 @@ function runner(client: pg.Pool | pg.PoolClient): Sql {
   };
 }
 
+/** Host and database of a URL, without user or password. */
+function describeUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    const host = parsed.searchParams.get('host') ?? parsed.host;
+    return `${host}${parsed.pathname}`;
+  } catch {
+    return '(unparsable URL)';
+  }
+}
+
 /** Deadlocks are detected and one side is cancelled: that side runs again. */
 const RETRIED_CODES = new Set(['40P01', '40001']);
 const MAX_ATTEMPTS = 5;
@@ -39,17 +50,21 @@ export class PostgresDatabase implements Database {
   readonly dialect = 'postgres';
   readonly forUpdate = ' FOR UPDATE';
   readonly native;
+  readonly description: string;
   private readonly direct: Sql;
 
-  constructor(readonly pool: pg.Pool) {
+  constructor(readonly pool: pg.Pool, where = 'PostgreSQL') {
     this.native = { dialect: 'postgres', pool } as const;
+    this.description = where;
     this.direct = runner(pool);
     // An idle connection that the server drops must not take the process down.
     pool.on('error', (error) => console.log(`⚠️ DATABASE: idle PostgreSQL connection failed: ${error.message}`));
   }
 
   static open(url: string, maxConnections = 10): PostgresDatabase {
-    return new PostgresDatabase(new pg.Pool({ connectionString: url, max: maxConnections }));
+    // A database that cannot be reached fails requests within seconds instead of holding them.
+    const pool = new pg.Pool({ connectionString: url, max: maxConnections, connectionTimeoutMillis: 10_000 });
+    return new PostgresDatabase(pool, `PostgreSQL ${describeUrl(url)}`);
   }
 
   all<T>(text: string, params?: readonly SqlValue[]) {

@@ -22,12 +22,16 @@ export interface Database extends Sql {
    * Runs `work` in one transaction: committed when it resolves, rolled back when it throws.
    * On SQLite the transactions of the process take turns; on PostgreSQL they run at READ
    * COMMITTED, so a statement that must see a row unchanged until commit locks it (`forUpdate`).
+   * `work` runs statements through `tx` and awaits nothing else: on SQLite every other
+   * statement of the process waits for it, on PostgreSQL it may run again after a deadlock.
    */
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
   /** ` FOR UPDATE` on PostgreSQL; nothing on SQLite, whose writers take turns anyway. */
   readonly forUpdate: string;
   /** The engine's own client, for the few libraries that talk to it directly. */
   readonly native: NativeClient;
+  /** For the start-up log: the engine and where the data is, never credentials. */
+  readonly description: string;
   close(): Promise<void>;
 }
 

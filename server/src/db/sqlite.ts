@@ -32,6 +32,7 @@ export class SqliteDatabase implements Database {
   readonly dialect = 'sqlite';
   readonly forUpdate = '';
   readonly native;
+  readonly description: string;
   private readonly direct: Sql;
   /** Settles when the open transaction (if any) and those queued behind it have ended. */
   private turn: Promise<unknown> = Promise.resolve();
@@ -39,6 +40,7 @@ export class SqliteDatabase implements Database {
 
   constructor(readonly db: BetterSqlite.Database) {
     this.native = { dialect: 'sqlite', db } as const;
+    this.description = `SQLite ${db.name}`;
     this.direct = runner(db);
   }
 
