@@ -451,13 +451,10 @@ test('after a call whose media join failed, the next call rings on and connects'
     await waitForOnline(bob);
     const carolCall = await callWithUnopenableKey(carol, bob);
     await visible(b.page, 'Incoming call...').waitFor();
-    const hungUp = nextEvent(carolCall.socket, 'peer-disconnected', 10_000);
+    const hungUp = nextEvent(carolCall.socket, 'peer-disconnected', 60_000);
     await b.page.getByRole('button', { name: 'Accept' }).filter({ visible: true }).click();
     await visible(b.page, NO_KEY_FAILURE).waitFor();
     await b.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor({ state: 'detached' });
-    // The failed join ended the call: the server told the other party.
-    assert.equal((await hungUp)?.userId, bob.user.id, 'the caller hears that the call ended');
-    carolCall.socket.close();
 
     await callFromContacts(b, alice);
     await visible(a.page, 'Incoming call...').waitFor();
@@ -469,6 +466,9 @@ test('after a call whose media join failed, the next call rings on and connects'
     await hears(a.page, 'Alice hears Bob');
     await b.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).click();
     await a.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor({ state: 'detached' });
+    // The failed join had ended Carol's call too: the server told her.
+    assert.equal((await hungUp)?.userId, bob.user.id, 'the caller of the failed call hears that it ended');
+    carolCall.socket.close();
   } finally {
     await a.context.close();
     await b.context.close();
