@@ -11,7 +11,7 @@ const CALL_ROOM_PREFIX = 'call-';
  * One device taking part in a call: the socket it used and its sign-in session, which a
  * reconnection of the same device keeps. Absent parts match nothing.
  */
-export interface CallDevice {
+interface CallDevice {
   socketId: string | null;
   signIn: string | null;
 }
