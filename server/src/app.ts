@@ -102,7 +102,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   api.use(express.json({ limit: '1mb' }));
   api.use(accountRoutes({ users, sessions, tokens, loginThrottle }));
   api.use(publicKeyRoutes({ tokens, publicKeys }));
-  api.use(gdprRoutes({ users, sessions, tokens, publicKeys }));
+  api.use(gdprRoutes({ sessions, tokens, publicKeys }));
   api.use(contactRoutes({ tokens, users, contacts }));
   api.use(messageRoutes(messaging));
   api.use(pushTokenRoutes({ tokens, pushTokens }));

@@ -3,12 +3,11 @@ import { authOf, requireAuth } from '../http/require_auth.js';
 import type { PublicKeyStore } from '../keys/public_key_store.js';
 import type { AccessTokens } from './access_tokens.js';
 import type { SessionStore } from './session_store.js';
-import { type UserStore, userJson } from './user_store.js';
+import { userJson } from './user_store.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
 export function gdprRoutes(deps: {
-  users: UserStore;
   sessions: SessionStore;
   tokens: AccessTokens;
   publicKeys: PublicKeyStore;
