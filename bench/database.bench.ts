@@ -1,9 +1,12 @@
 // Durable data on SQLite and on PostgreSQL, side by side: messages stored per second
 // (100 users sending 20 messages each, every user at once) and the latency of a login.
 // The server runs as its own process with its default settings; PostgreSQL is a
-// throw-away cluster on this machine with its default durability (every commit flushed).
-// The CPU seconds of the server process and of the PostgreSQL backends during the
-// burst tell which side the figure is bound by.
+// throw-away cluster on this machine with its default durability (every commit flushed),
+// and once more without flushing.
+// With several processes (one data folder or database, one signing secret) each user
+// talks to one of them, round robin, as behind a load balancer. The CPU seconds of the
+// server processes and of the PostgreSQL backends during the burst tell which side the
+// figure is bound by.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +21,7 @@ const MESSAGES_PER_USER = 20;
 const LOGINS = 15;
 
 function start(dataDir: string, databaseUrl: string | undefined): Promise<{ child: ChildProcess; url: string }> {
+  // Processes sharing the data folder share its SQLite file; the secret is given so that none has to make it.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
     env: {
@@ -26,6 +30,7 @@ function start(dataDir: string, databaseUrl: string | undefined): Promise<{ chil
       QUILLAFERN_DATA_DIR: dataDir,
       QUILLAFERN_WEB_DIR: `${dataDir}-no-web`,
       QUILLAFERN_DATABASE_URL: databaseUrl ?? '',
+      QUILLAFERN_JWT_SECRET: 'bench signing secret shared by every process',
       // Registering the users is set-up, not measured.
       QUILLAFERN_PASSWORD_HASH_QUEUE: '1000',
     },
@@ -74,9 +79,14 @@ function childrenOf(pid: number): number[] {
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 
-async function measure(label: string, databaseUrl: string | undefined, postgresPid?: () => number): Promise<void> {
+async function measure(engine: string, processes: number, databaseUrl: string | undefined, postgresPid?: () => number): Promise<void> {
+  const label = `${engine}, ${processes} process${processes === 1 ? '' : 'es'}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'quillafern-bench-db-'));
-  const { child, url } = await start(dataDir, databaseUrl);
+  // One after the other: the first creates the schema.
+  const servers: { child: ChildProcess; url: string }[] = [];
+  for (let p = 0; p < processes; p++) servers.push(await start(dataDir, databaseUrl));
+  const urlOf = (i: number) => servers[i % processes]!.url;
+  const url = servers[0]!.url;
   try {
     const users = await Promise.all(
       Array.from({ length: USERS }, async (_, i) => {
@@ -93,14 +103,15 @@ async function measure(label: string, databaseUrl: string | undefined, postgresP
 
     const backends = postgresPid ? () => childrenOf(postgresPid()) : () => [];
     const pgBefore = backends().reduce((sum, pid) => sum + cpuSeconds(pid), 0);
-    const serverBefore = cpuSeconds(child.pid!);
+    const serversCpu = () => servers.reduce((sum, s) => sum + cpuSeconds(s.child.pid!), 0);
+    const serverBefore = serversCpu();
     const started = performance.now();
     await Promise.all(
       users.map(async (sender, i) => {
         const recipient = users[(i + 1) % USERS]!;
         for (let m = 0; m < MESSAGES_PER_USER; m++) {
           const answer = await post(
-            url,
+            urlOf(i),
             '/api/messages',
             { recipientId: recipient.user.id, ciphertext: b64(`sealed ${i}.${m}`), encryptedKeyBlob: b64('key'), ephemeralPublicKey: b64('eph'), senderPublicKey: b64('id') },
             sender.access_token,
@@ -110,16 +121,16 @@ async function measure(label: string, databaseUrl: string | undefined, postgresP
       }),
     );
     const seconds = (performance.now() - started) / 1000;
-    const serverCpu = cpuSeconds(child.pid!) - serverBefore;
+    const serverCpu = serversCpu() - serverBefore;
     const pgCpu = backends().reduce((sum, pid) => sum + cpuSeconds(pid), 0) - pgBefore;
     report(`${label}: messages stored (${USERS} users × ${MESSAGES_PER_USER})`, (USERS * MESSAGES_PER_USER) / seconds, 'messages/s');
-    report(`${label}: server process CPU during the burst`, (serverCpu / seconds) * 100, '% of a core');
+    report(`${label}: server process${processes === 1 ? '' : 'es'} CPU during the burst`, (serverCpu / seconds) * 100, '% of a core');
     if (postgresPid) report(`${label}: PostgreSQL backends CPU during the burst`, (pgCpu / seconds) * 100, '% of a core');
 
     const times: number[] = [];
     for (let i = 0; i < LOGINS; i++) {
       const begun = performance.now();
-      const answer = await post(url, '/api/auth/login', { email: `user${i}@example.com`, password: PASSWORD });
+      const answer = await post(urlOf(i), '/api/auth/login', { email: `user${i}@example.com`, password: PASSWORD });
       if (answer.status !== 200) throw new Error(`login answered ${answer.status}`);
       times.push(performance.now() - begun);
     }
@@ -127,29 +138,40 @@ async function measure(label: string, databaseUrl: string | undefined, postgresP
     report(`${label}: login, median of ${LOGINS}`, medianOfSorted(times), 'ms');
     report(`${label}: login, p95`, percentileOfSorted(times, 95), 'ms');
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await Promise.all(
+      servers.map(({ child }) => {
+        child.kill('SIGTERM');
+        return new Promise((resolve) => child.once('exit', resolve));
+      }),
+    );
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 interface PostgresCluster {
-  url(): string;
+  createDatabase(name: string): Promise<string>;
   postmasterPid(): number;
   stop(): void;
 }
 
 export default async function run(): Promise<void> {
-  await measure('SQLite, 1 process', undefined);
+  for (const processes of [1, 3]) await measure('SQLite', processes, undefined);
   // The server tests' own throw-away cluster, loaded as a tool (as the browser tests' support is).
   const clusterModule = pathToFileURL(join(root, 'server', 'src', 'test_support', 'postgres_cluster.ts')).href;
   const { startPostgresCluster } = (await import(clusterModule)) as {
     startPostgresCluster(options: { durable: boolean }): Promise<PostgresCluster>;
   };
-  const cluster = await startPostgresCluster({ durable: true });
-  try {
-    await measure('PostgreSQL, 1 process', cluster.url(), () => cluster.postmasterPid());
-  } finally {
-    cluster.stop();
+  // PostgreSQL's defaults (every commit waits for its WAL flush), then without flushing, which
+  // shows what the disk costs.
+  for (const durable of [true, false]) {
+    const cluster = await startPostgresCluster({ durable });
+    try {
+      for (const processes of durable ? [1, 3] : [3]) {
+        const databaseUrl = await cluster.createDatabase(`bench_${processes}`);
+        await measure(durable ? 'PostgreSQL' : 'PostgreSQL without WAL flush', processes, databaseUrl, () => cluster.postmasterPid());
+      }
+    } finally {
+      cluster.stop();
+    }
   }
 }
