@@ -12,6 +12,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { medianOfSorted, percentileOfSorted, report } from './measure';
 
 const root = join(__dirname, '..');
@@ -19,6 +20,37 @@ const PASSWORD = 'pw-bench-database-1';
 const USERS = 100;
 const MESSAGES_PER_USER = 20;
 const LOGINS = 15;
+/** One thread cannot keep several server processes busy: the senders are spread over these. */
+const CLIENT_THREADS = 4;
+
+/** Each sender posts its messages one after the other; the senders of a thread run at once. */
+const SENDER_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const b64 = (text) => Buffer.from(text).toString('base64');
+Promise.all(workerData.senders.map(async ({ url, token, recipientId, i }) => {
+  for (let m = 0; m < workerData.messagesPerUser; m++) {
+    const res = await fetch(url + '/api/messages', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
+      body: JSON.stringify({ recipientId, ciphertext: b64('sealed ' + i + '.' + m), encryptedKeyBlob: b64('key'), ephemeralPublicKey: b64('eph'), senderPublicKey: b64('id') }),
+    });
+    await res.arrayBuffer();
+    if (res.status !== 201) throw new Error('send answered ' + res.status);
+  }
+})).then(() => parentPort.postMessage('done'), (error) => parentPort.postMessage(String(error)));
+`;
+
+function sendInThread(senders: { url: string; token: string; recipientId: string; i: number }[]): Promise<void> {
+  const worker = new Worker(SENDER_THREAD, { eval: true, workerData: { senders, messagesPerUser: MESSAGES_PER_USER } });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (outcome) => {
+      void worker.terminate();
+      if (outcome === 'done') resolve();
+      else reject(new Error(outcome));
+    });
+    worker.once('error', reject);
+  });
+}
 
 function start(dataDir: string, databaseUrl: string | undefined): Promise<{ child: ChildProcess; url: string }> {
   // Processes sharing the data folder share its SQLite file; the secret is given so that none has to make it.
@@ -77,7 +109,6 @@ function childrenOf(pid: number): number[] {
   }
 }
 
-const b64 = (text: string) => Buffer.from(text).toString('base64');
 
 async function measure(engine: string, processes: number, databaseUrl: string | undefined, postgresPid?: () => number): Promise<void> {
   const label = `${engine}, ${processes} process${processes === 1 ? '' : 'es'}`;
@@ -105,27 +136,21 @@ async function measure(engine: string, processes: number, databaseUrl: string | 
     const pgBefore = backends().reduce((sum, pid) => sum + cpuSeconds(pid), 0);
     const serversCpu = () => servers.reduce((sum, s) => sum + cpuSeconds(s.child.pid!), 0);
     const serverBefore = serversCpu();
+    const clientBefore = process.cpuUsage();
     const started = performance.now();
+    const senders = users.map((sender, i) => ({ url: urlOf(i), token: sender.access_token, recipientId: users[(i + 1) % USERS]!.user.id, i }));
     await Promise.all(
-      users.map(async (sender, i) => {
-        const recipient = users[(i + 1) % USERS]!;
-        for (let m = 0; m < MESSAGES_PER_USER; m++) {
-          const answer = await post(
-            urlOf(i),
-            '/api/messages',
-            { recipientId: recipient.user.id, ciphertext: b64(`sealed ${i}.${m}`), encryptedKeyBlob: b64('key'), ephemeralPublicKey: b64('eph'), senderPublicKey: b64('id') },
-            sender.access_token,
-          );
-          if (answer.status !== 201) throw new Error(`send answered ${answer.status}`);
-        }
-      }),
+      Array.from({ length: CLIENT_THREADS }, (_, t) => sendInThread(senders.filter((_, i) => i % CLIENT_THREADS === t))),
     );
     const seconds = (performance.now() - started) / 1000;
     const serverCpu = serversCpu() - serverBefore;
+    const clientUsage = process.cpuUsage(clientBefore);
+    const clientCpu = (clientUsage.user + clientUsage.system) / 1e6;
     const pgCpu = backends().reduce((sum, pid) => sum + cpuSeconds(pid), 0) - pgBefore;
     report(`${label}: messages stored (${USERS} users × ${MESSAGES_PER_USER})`, (USERS * MESSAGES_PER_USER) / seconds, 'messages/s');
     report(`${label}: server process${processes === 1 ? '' : 'es'} CPU during the burst`, (serverCpu / seconds) * 100, '% of a core');
     if (postgresPid) report(`${label}: PostgreSQL backends CPU during the burst`, (pgCpu / seconds) * 100, '% of a core');
+    report(`${label}: the bench's own clients' CPU (${CLIENT_THREADS} threads)`, (clientCpu / seconds) * 100, '% of a core');
 
     const times: number[] = [];
     for (let i = 0; i < LOGINS; i++) {

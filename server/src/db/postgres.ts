@@ -5,14 +5,23 @@ import type { Database, Sql, SqlValue } from './sql.js';
 // JavaScript number, so they come back as numbers like SQLite's, not as text.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 
-/** `?` placeholders become `$1, $2, ...` (the statements hold no `?` of their own). */
-function numbered(text: string): string {
-  let n = 0;
-  return text.replace(/\?/g, () => `$${++n}`);
+/**
+ * A statement as PostgreSQL takes it: `?` placeholders become `$1, $2, ...` (the statements hold
+ * no `?` of their own), named so that each connection parses and plans it once.
+ */
+const prepared = new Map<string, { name: string; text: string }>();
+function preparedOf(text: string): { name: string; text: string } {
+  let statement = prepared.get(text);
+  if (!statement) {
+    let n = 0;
+    statement = { name: `q${prepared.size}`, text: text.replace(/\?/g, () => `$${++n}`) };
+    prepared.set(text, statement);
+  }
+  return statement;
 }
 
 function runner(client: pg.Pool | pg.PoolClient): Sql {
-  const query = (text: string, params: readonly SqlValue[]) => client.query(numbered(text), params as SqlValue[]);
+  const query = (text: string, params: readonly SqlValue[]) => client.query({ ...preparedOf(text), values: params as SqlValue[] });
   return {
     dialect: 'postgres',
     async all<T>(text: string, params: readonly SqlValue[] = []) {
