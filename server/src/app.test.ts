@@ -25,8 +25,11 @@ test('settings come from the environment, with defaults', () => {
     QUILLAFERN_ACCESS_TOKEN_TTL: '5',
   });
   assert.deepEqual([set.host, set.port, set.dataDir, set.tls, set.accessTokenTtlSeconds], ['0.0.0.0', 0, '/tmp/qf-data', true, 5]);
+  assert.deepEqual([defaults.databaseUrl, defaults.attachmentsDir], [undefined, undefined]);
+  const shared = loadConfig({ QUILLAFERN_DATABASE_URL: 'postgres://qf@db/quillafern', QUILLAFERN_ATTACHMENTS_DIR: '/mnt/shared' });
+  assert.deepEqual([shared.databaseUrl, shared.attachmentsDir], ['postgres://qf@db/quillafern', '/mnt/shared']);
 
-  for (const env of [{ QUILLAFERN_PORT: 'http' }, { QUILLAFERN_PORT: '70000' }, { QUILLAFERN_ACCESS_TOKEN_TTL: '0' }, { QUILLAFERN_JWT_SECRET: 'short' }]) {
+  for (const env of [{ QUILLAFERN_PORT: 'http' }, { QUILLAFERN_PORT: '70000' }, { QUILLAFERN_ACCESS_TOKEN_TTL: '0' }, { QUILLAFERN_JWT_SECRET: 'short' }, { QUILLAFERN_DATABASE_URL: 'mysql://db/x' }]) {
     assert.throws(() => loadConfig(env), Error, JSON.stringify(env));
   }
 });
