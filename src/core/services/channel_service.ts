@@ -11,7 +11,8 @@ import { appStore } from '../state/store';
 import { onChannelSignOut } from './channel_sign_out';
 import { StreamController, type Stream, type Unsubscribe } from '../streams/stream';
 import { atomWithStream } from '../streams/stream_atom';
-import { onReconnected, webSocketServiceProvider, type EventPayload, type TokenSource, type WebSocketService } from './websocket_service';
+import type { ServerPayloads } from './socket_payloads';
+import { onReconnected, webSocketServiceProvider, type TokenSource, type WebSocketService } from './websocket_service';
 
 /** The part of the REST client the service uses. */
 export type ChannelHttp = Pick<NetworkService, 'get' | 'post'>;
@@ -216,7 +217,7 @@ export class ChannelService {
 
   // ---- room events (always about the current channel) ---------------------
 
-  private handle(prefix: string, payload: EventPayload, apply: () => void): void {
+  private handle(prefix: string, payload: object, apply: () => void): void {
     log(`${prefix}${json(payload)}`);
     try {
       apply();
@@ -226,14 +227,12 @@ export class ChannelService {
     }
   }
 
-  private onJoinedRoom(payload: EventPayload): void {
-    const raw = payload.peers ?? [];
-    if (!Array.isArray(raw)) throw new TypeError('"peers" must be a list');
-    const peers = raw.map((p) => ChannelPeer.fromJson(p));
+  private onJoinedRoom(payload: ServerPayloads['joined-room']): void {
+    const peers = payload.peers.map((p) => ChannelPeer.fromJson(p));
     if (this._currentChannelId !== null) this._peers.set(this._currentChannelId, peers);
   }
 
-  private onPeerJoined(payload: EventPayload): void {
+  private onPeerJoined(payload: ServerPayloads['peer-joined']): void {
     const id = this._currentChannelId;
     if (id === null) return;
     const peer = ChannelPeer.fromJson(payload);
@@ -242,21 +241,19 @@ export class ChannelService {
     this.publishMemberCount(id, peers.length);
   }
 
-  private onPeerDisconnected(payload: EventPayload): void {
+  private onPeerDisconnected(payload: ServerPayloads['peer-disconnected']): void {
     const id = this._currentChannelId;
-    if (id === null || typeof payload.peerId !== 'string') return;
+    if (id === null || payload.peerId === null) return;
     const peers = (this._peers.get(id) ?? []).filter((p) => p.id !== payload.peerId);
     this._peers.set(id, peers);
     this.publishMemberCount(id, peers.length);
   }
 
-  private onFloorChanged(payload: EventPayload): void {
+  private onFloorChanged(payload: ServerPayloads['floor-changed']): void {
     const id = this._currentChannelId;
     const known = id === null ? undefined : this._channels.get(id);
     if (!known || id === null) return;
-    const speakerId = typeof payload.speakerId === 'string' ? payload.speakerId : null;
-    const isAvailable = typeof payload.isAvailable === 'boolean' ? payload.isAvailable : true;
-    const changed = known.copyWith({ currentSpeaker: speakerId, isFloorAvailable: isAvailable });
+    const changed = known.copyWith({ currentSpeaker: payload.speakerId, isFloorAvailable: payload.isAvailable });
     this._channels.set(id, changed);
     this.currentController.add(changed);
   }

@@ -263,10 +263,10 @@ describe('a connected call', () => {
   test('peer-disconnected ends a connected call and disposes the media, and does nothing otherwise', async () => {
     const h = await callHarness();
     await h.socket.serverSends('incoming-call', incomingCall());
-    h.socket.peerDisconnected.add({ userId: 'alice' });
+    h.socket.peerLeaves({ userId: 'alice' });
     expect(h.controller.state.status).toBe(CallStatus.ringing);
     await h.controller.acceptCall();
-    h.socket.peerDisconnected.add({});
+    h.socket.peerLeaves({});
     expect(h.controller.state.status).toBe(CallStatus.idle);
     expect(h.media.calls).toEqual(['dispose']);
   });

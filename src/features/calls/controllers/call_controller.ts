@@ -9,10 +9,11 @@ import {
   type MessagingProtocolResolution,
 } from '../../../core/services/ratchet/protocol_selection';
 import type { SecureMessagingProtocol } from '../../../core/services/secure_messaging_protocol';
-import { WebSocketService, webSocketServiceProvider, type EventHandler, type EventPayload, type TokenSource } from '../../../core/services/websocket_service';
+import { decimalCounter, mapOf, readCallUserAck, readReauthAck, required, type ServerPayloads } from '../../../core/services/socket_payloads';
+import { WebSocketService, webSocketServiceProvider } from '../../../core/services/websocket_service';
 import { StateController } from '../../../core/state/state_controller';
 import type { AppStore } from '../../../core/state/store';
-import type { Stream, Unsubscribe } from '../../../core/streams/stream';
+import type { Unsubscribe } from '../../../core/streams/stream';
 import { cryptoPrimitives } from '../../../platform/crypto/crypto';
 import { secureStore } from '../../../platform/secure_store/secure_store';
 import type { SecureKeyValueStore } from '../../../platform/secure_store/types';
@@ -32,15 +33,10 @@ const logLine = createLogger('CallController');
 const OPENED_CALL_KEYS_KEPT = 8;
 
 /** The socket operations a call uses (the process's `WebSocketService`). */
-export interface CallSocket {
-  readonly isConnected: boolean;
-  connect(tokenSource: TokenSource): Promise<void>;
-  on(event: string, handler: EventHandler): void;
-  emit(event: string, payload?: unknown): void;
-  emitWithAck<T = unknown>(event: string, payload?: unknown): Promise<T | undefined>;
-  readonly connectionState: Stream<boolean>;
-  readonly onPeerDisconnected: Stream<EventPayload>;
-}
+export type CallSocket = Pick<
+  WebSocketService,
+  'isConnected' | 'connect' | 'on' | 'emit' | 'emitWithAck' | 'connectionState' | 'onPeerDisconnected'
+>;
 
 export interface CallTokens {
   getAccessToken(): Promise<string | null>;
@@ -68,24 +64,11 @@ export interface CallControllerDeps {
 
 /** Absent stays absent, an integer stays, anything else is read as decimal text. */
 export function asInt(value: unknown): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  const text = String(value).trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : undefined;
+  return decimalCounter(value) ?? undefined;
 }
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
-}
-
-function requiredText(payload: EventPayload, key: string): string {
-  const value = payload[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string`);
-  return value;
-}
-
-function asMap(value: unknown): EventPayload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as EventPayload) : {};
 }
 
 const CALL_FIELDS = [
@@ -102,7 +85,7 @@ const CALL_FIELDS = [
 ] as const;
 
 /** An "incoming-call" payload in the shape of the call's push data. */
-function pushDataOf(payload: EventPayload): Record<string, string> {
+function pushDataOf(payload: ServerPayloads['incoming-call']): Record<string, string> {
   const data: Record<string, string> = { type: 'incoming_call' };
   for (const field of CALL_FIELDS) {
     const value = payload[field];
@@ -238,13 +221,13 @@ export class CallController extends StateController<CallState> {
   private resuming: Promise<void> = Promise.resolve();
 
   private _setupListeners(): void {
-    this.socket.on('incoming-call', (data) => this._onIncomingCall(asMap(data)));
-    this.socket.on('call-accepted', (data) => this.apply({ type: 'callAccepted', channelId: text(asMap(data).channelId) }));
+    this.socket.on('incoming-call', (call) => this._onIncomingCall(call));
+    this.socket.on('call-accepted', ({ channelId }) => this.apply({ type: 'callAccepted', channelId: channelId ?? undefined }));
     this.socket.on('call-declined', () => this.apply({ type: 'callDeclined' }));
     this.socket.on('call-cancelled', () => this.apply({ type: 'callCancelled' }));
-    this.socket.on('call-failed', (data) => this.apply({ type: 'callFailed', reason: text(asMap(data).reason) }));
-    this.socket.onPeerDisconnected.listen((data) => {
-      logLine('📞', `peer-disconnected received (status=${this.state.status}): ${text(data.userId) ?? ''}`);
+    this.socket.on('call-failed', ({ reason }) => this.apply({ type: 'callFailed', reason: reason ?? undefined }));
+    this.socket.onPeerDisconnected.listen(({ userId }) => {
+      logLine('📞', `peer-disconnected received (status=${this.state.status}): ${userId ?? ''}`);
       if (this.state.status !== CallStatus.connected) return;
       void this.media.dispose().catch((error) => logLine('⚠️', `media dispose failed: ${errorText(error)}`));
       this.apply({ type: 'peerDisconnected' });
@@ -271,16 +254,16 @@ export class CallController extends StateController<CallState> {
     // Cancelled (or replaced by another call) before anything reached the server.
     if (this.state.status !== CallStatus.calling || this.state.remoteUserId !== userId) return;
     logLine('📞', `calling ${userId}`);
-    const ack = asMap(
+    const ack = readCallUserAck(
       await this.socket.emitWithAck('call-user', { calleeUserId: userId, ...envelope.toJson(), callerPublicKey }),
     );
-    const callId = text(ack.callId);
+    const callId = ack.callId;
     if (!callId) {
       logLine('⚠️', 'call-user not acknowledged with a call id');
       return;
     }
     const before = this.state;
-    this.apply({ type: 'callAcknowledged', userId, callId, channelId: text(ack.channelId) });
+    this.apply({ type: 'callAcknowledged', userId, callId, channelId: ack.channelId ?? undefined });
     if (this.state !== before) {
       this.callKey = callKey;
       return;
@@ -295,16 +278,16 @@ export class CallController extends StateController<CallState> {
 
   // ---- a call to us ---------------------------------------------------------
 
-  private async _onIncomingCall(payload: EventPayload): Promise<void> {
-    const callId = requiredText(payload, 'callId');
-    const channelId = requiredText(payload, 'channelId');
-    const callerId = requiredText(payload, 'callerId');
-    const callerPublicKey = requiredText(payload, 'callerPublicKey');
+  private async _onIncomingCall(payload: ServerPayloads['incoming-call']): Promise<void> {
+    const callId = required(payload, 'callId');
+    const channelId = required(payload, 'channelId');
+    const callerId = required(payload, 'callerId');
+    const callerPublicKey = required(payload, 'callerPublicKey');
     const remoteKeyStatus = await this.deps.checkVerification(callerId, callerPublicKey);
     this.forgetCallKey();
     this.callKeyEnvelope = { fields: payload, resumed: false };
     this.incomingCallData = pushDataOf(payload);
-    this.apply({ type: 'incomingCall', callId, channelId, callerId, callerName: text(payload.callerName), remoteKeyStatus });
+    this.apply({ type: 'incomingCall', callId, channelId, callerId, callerName: payload.callerName ?? undefined, remoteKeyStatus });
     logLine('📞', `incoming call ${callId} from ${callerId}`);
     this.onIncomingCall?.();
   }
@@ -437,10 +420,10 @@ export class CallController extends StateController<CallState> {
     if (!this.socket.isConnected) return;
     const token = await this.authRepository.getValidAccessToken();
     if (!token) return;
-    const ack = await this.socket.emitWithAck<unknown>('reauth', { token });
+    const ack = await this.socket.emitWithAck('reauth', { token });
     if (ack === undefined) {
       logLine('⚠️', 'reauth ack timed out or not connected');
-    } else if (asMap(ack).ok !== true) {
+    } else if (!readReauthAck(ack).ok) {
       logLine('⚠️', `reauth rejected by server: ${JSON.stringify(ack)}`);
     }
   }
@@ -456,7 +439,7 @@ export class CallController extends StateController<CallState> {
     const stored = await this.storage.read(PENDING_CALL_JOIN_KEY);
     if (stored === null) return;
     await this.storage.delete(PENDING_CALL_JOIN_KEY);
-    const pending = asMap(JSON.parse(stored));
+    const pending = mapOf(JSON.parse(stored));
     this.forgetCallKey();
     this.callKeyEnvelope = { fields: pending, resumed: true };
     this.apply({

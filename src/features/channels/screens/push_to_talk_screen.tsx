@@ -13,7 +13,7 @@ import { connectionStateProvider, webSocketServiceProvider } from '../../../core
 import { useController } from '../../../core/state/use_controller';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { haptics } from '../../../platform/haptics/haptics';
-import { channelControllerProvider } from '../controllers/channel_controller';
+import { channelControllerProvider } from '../controllers/channel_controllers';
 import { FloorStatus, type ChannelState } from '../models/channel_model';
 import { BackgroundAudioService } from '../services/background_audio_service';
 import { PermissionResult, PermissionsService } from '../services/permissions_service';
