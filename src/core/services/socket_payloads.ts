@@ -83,10 +83,10 @@ export interface ServerPayloads {
     callerName: string | null;
     callerPublicKey: string | null;
   };
-  'call-accepted': { channelId: string | null };
-  'call-declined': Record<never, never>;
-  'call-cancelled': Record<never, never>;
-  'call-failed': { reason: string | null };
+  'call-accepted': { callId: string | null; channelId: string | null };
+  'call-declined': { callId: string | null };
+  'call-cancelled': { callId: string | null };
+  'call-failed': { callId: string | null; reason: string | null };
   'new-message': { senderId: string | null; senderName: string | null };
   /** `transport`: the transport parameters, handed to the SFU client library unchanged. */
   'transport-created': { direction: string | null; transport: Wire };
@@ -165,10 +165,10 @@ const readers: { [E in ServerEventName]: (p: Wire) => ServerPayloads[E] } = {
     callerName: text(p.callerName),
     callerPublicKey: text(p.callerPublicKey),
   }),
-  'call-accepted': (p) => ({ channelId: text(p.channelId) }),
-  'call-declined': none,
-  'call-cancelled': none,
-  'call-failed': (p) => ({ reason: text(p.reason) }),
+  'call-accepted': (p) => ({ callId: text(p.callId), channelId: text(p.channelId) }),
+  'call-declined': (p) => ({ callId: text(p.callId) }),
+  'call-cancelled': (p) => ({ callId: text(p.callId) }),
+  'call-failed': (p) => ({ callId: text(p.callId), reason: text(p.reason) }),
   'new-message': (p) => ({ senderId: text(p.senderId), senderName: text(p.senderName) }),
   'transport-created': (p) => ({ direction: text(p.direction), transport: p }),
   'transport-connected': (p) => ({ transportId: text(p.transportId) }),

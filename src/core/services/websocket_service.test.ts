@@ -257,7 +257,7 @@ describe('handlers', () => {
 
     srv.connected[0].emit('call-failed', { callId: 'c1', reason: 'busy' });
     await until(() => seen.length === 1, 'the event');
-    expect(seen).toEqual([{ reason: 'busy' }]);
+    expect(seen).toEqual([{ callId: 'c1', reason: 'busy' }]);
   });
 });
 
