@@ -7,7 +7,6 @@ import { atomWithDefault } from 'jotai/utils';
 import { errorText } from '../error/failures';
 import { Channel, ChannelPeer } from '../models/channel';
 import { NetworkService } from '../network/network_service';
-import { appStore } from '../state/store';
 import { onChannelSignOut } from './channel_sign_out';
 import { StreamController, type Stream, type Unsubscribe } from '../streams/stream';
 import { atomWithStream } from '../streams/stream_atom';
@@ -281,8 +280,3 @@ export const channelsProvider = atomWithStream((get) => get(channelServiceProvid
 
 /** The current channel (or none) as loading / data / error; loading until the first value. */
 export const currentChannelProvider = atomWithStream((get) => get(channelServiceProvider).currentChannelStream);
-
-/** The service outside React. */
-export function channelService(): ChannelService {
-  return appStore.get(channelServiceProvider);
-}

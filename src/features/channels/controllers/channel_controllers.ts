@@ -5,7 +5,6 @@ import { log } from '../../../core/logging/logger';
 import { channelServiceProvider } from '../../../core/services/channel_service';
 import { onChannelSignOut } from '../../../core/services/channel_sign_out';
 import { webSocketServiceProvider } from '../../../core/services/websocket_service';
-import { appStore } from '../../../core/state/store';
 import { webRTCServiceProvider } from '../../../shared/webrtc/webrtc_service';
 import { currentUserProvider } from '../../auth/controllers/auth_controller';
 import { channelRepositoryProvider } from '../repositories/channel_repository';
@@ -52,7 +51,3 @@ export function closeChannelControllers(): void {
 }
 
 onChannelSignOut(() => closeChannelControllers());
-
-export function channelControllerFor(channelId: string): ChannelController {
-  return appStore.get(channelControllerProvider(channelId));
-}
