@@ -13,7 +13,6 @@ export type { AnswerOutcome, FloorHolder, Realtime, RealtimeDeps, RealtimeOption
 
 const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 const DEFAULT_FLOOR_SILENCE_MS = 30_000;
-/** setTimeout cannot wait longer than this. */
 
 /** Installs every signaling event on the Socket.IO server. */
 export function attachRealtime(io: Server, deps: RealtimeDeps, options: RealtimeOptions = {}): Realtime {

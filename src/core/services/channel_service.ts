@@ -4,7 +4,7 @@
 // into its records. It never calls the channel repository.
 import { log } from '../logging/logger';
 import { atomWithDefault } from 'jotai/utils';
-import { errorText } from '../error/failures';
+import { errorText, logText } from '../error/failures';
 import { Channel, ChannelPeer } from '../models/channel';
 import { NetworkService } from '../network/network_service';
 import { onChannelSignOut } from './channel_sign_out';
@@ -71,7 +71,7 @@ export class ChannelService {
       try {
         this.webSocketService.joinRoom(id);
       } catch (error) {
-        log(`❌ Channel: Failed to join channel: ${errorText(error)}`);
+        log(`❌ Channel: Failed to join channel: ${logText(error)}`);
       }
     });
   }
@@ -103,7 +103,7 @@ export class ChannelService {
       await this.webSocketService.connect(tokenSource);
       log('✅ Channel: Connected to signaling server');
     } catch (error) {
-      log(`❌ Channel: Failed to connect to signaling server: ${errorText(error)}`);
+      log(`❌ Channel: Failed to connect to signaling server: ${logText(error)}`);
       throw new Error('Failed to connect to signaling server', { cause: error });
     }
   }
@@ -130,7 +130,7 @@ export class ChannelService {
       log(`📋 Channel: Loaded ${fetched.length} channels`);
       return merged;
     } catch (error) {
-      log(`❌ Channel: Failed to load channels: ${errorText(error)}`);
+      log(`❌ Channel: Failed to load channels: ${logText(error)}`);
       throw new Error('Failed to load channels', { cause: error });
     }
   }
@@ -143,7 +143,7 @@ export class ChannelService {
       this.listController.add(this.channels);
       return channel;
     } catch (error) {
-      log(`❌ Channel: Failed to create channel: ${errorText(error)}`);
+      log(`❌ Channel: Failed to create channel: ${logText(error)}`);
       throw new Error(`Failed to create channel: ${errorText(error)}`, { cause: error });
     }
   }
@@ -178,7 +178,7 @@ export class ChannelService {
       this.webSocketService.joinRoom(channelId);
       log(`✅ Channel: Successfully joined channel ${channelId}`);
     } catch (error) {
-      log(`❌ Channel: Failed to join channel: ${errorText(error)}`);
+      log(`❌ Channel: Failed to join channel: ${logText(error)}`);
       throw new Error(`Failed to join channel: ${errorText(error)}`, { cause: error });
     }
   }
@@ -195,7 +195,7 @@ export class ChannelService {
       this.currentController.add(null);
       this.listController.add(this.channels);
     } catch (error) {
-      log(`❌ Channel: Failed to leave channel: ${errorText(error)}`);
+      log(`❌ Channel: Failed to leave channel: ${logText(error)}`);
     }
   }
 
@@ -222,7 +222,7 @@ export class ChannelService {
       apply();
     } catch (error) {
       // A payload that does not parse is dropped; the maps stay as they were.
-      log(`❌ Channel: room event dropped: ${errorText(error)}`);
+      log(`❌ Channel: room event dropped: ${logText(error)}`);
     }
   }
 

@@ -6,7 +6,7 @@ import { appConfig } from '../config/app_config';
 import { notifySessionExpired } from '../network/session_expiry';
 import { createStream, StreamController, type Stream, type Unsubscribe } from '../streams/stream';
 import { atomWithStream } from '../streams/stream_atom';
-import { errorText } from '../error/failures';
+import { logText } from '../error/failures';
 import { log } from '../logging/logger';
 import { readDistributionAck, readServerPayload, type ServerPayloads } from './socket_payloads';
 
@@ -48,7 +48,7 @@ const NOT_CONNECTED = 'WebSocket not connected';
 function contained<E extends ServerEventName>(event: E, handler: EventHandler<E>): (...args: unknown[]) => void {
   // A failing handler must not stop the other handlers of the event, nor the socket client.
   const report = (error: unknown) =>
-    log(`❌ WebSocketService: Handler for "${event}" failed: ${errorText(error)}`);
+    log(`❌ WebSocketService: Handler for "${event}" failed: ${logText(error)}`);
   return (...args: unknown[]) => {
     try {
       const result = handler(readServerPayload(event, args[0]));
@@ -156,7 +156,7 @@ export class WebSocketService {
       this._setupEventListeners(socket);
       socket.connect();
     } catch (error) {
-      log(`❌ WebSocketService: Connect attempt failed: ${errorText(error)}`);
+      log(`❌ WebSocketService: Connect attempt failed: ${logText(error)}`);
       if (!this.manuallyDisconnected) this._attemptReconnection();
       return;
     }
@@ -198,7 +198,7 @@ export class WebSocketService {
     });
 
     const onFailure = (kind: string) => (error: unknown) => {
-      log(`❌ WebSocketService: ${kind}: ${error === undefined ? kind.toLowerCase() : errorText(error)}`);
+      log(`❌ WebSocketService: ${kind}: ${error === undefined ? kind.toLowerCase() : logText(error)}`);
       this._setConnected(false);
       finish('failed');
       if (!this.manuallyDisconnected && !this.replacingSocket) this._attemptReconnection();
@@ -282,7 +282,7 @@ export class WebSocketService {
         this.socket.emit('reauth', { token });
       }
     } catch (error) {
-      log(`❌ WebSocketService: Re-authentication failed: ${errorText(error)}`);
+      log(`❌ WebSocketService: Re-authentication failed: ${logText(error)}`);
     }
   }
 

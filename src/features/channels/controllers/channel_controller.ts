@@ -2,7 +2,7 @@
 // media room, the floor, and the sender-key work of each turn. Every state change is
 // an event of the floor table (floor_state.ts); this class does the I/O around it.
 import { log } from '../../../core/logging/logger';
-import { errorText } from '../../../core/error/failures';
+import { errorText, logText } from '../../../core/error/failures';
 import type { ServerPayloads } from '../../../core/services/socket_payloads';
 import { onReconnected, type WebSocketService } from '../../../core/services/websocket_service';
 import { StateController } from '../../../core/state/state_controller';
@@ -109,7 +109,7 @@ export class ChannelController extends StateController<ChannelState> {
       log(`🎯 ${TAG}Can talk check: ${this.state.canTalk}`);
       this._sealAhead();
     } catch (error) {
-      log(`❌ ${TAG}Fatal error during initialization: ${errorText(error)}`);
+      log(`❌ ${TAG}Fatal error during initialization: ${logText(error)}`);
       this.apply({ type: 'startFailed', error: errorText(error) });
     } finally {
       roomJoined();
@@ -139,7 +139,7 @@ export class ChannelController extends StateController<ChannelState> {
     this.coordinator.endTurn();
     this.apply({ type: 'roomRejoined' });
     const join = this.room.rejoin(disposeFirst).catch((error: unknown) => {
-      log(`❌ ${TAG}Media room not joined again: ${errorText(error)}`);
+      log(`❌ ${TAG}Media room not joined again: ${logText(error)}`);
       this.apply({ type: 'startFailed', error: errorText(error) });
     });
     this.roomJoin = join;
@@ -210,7 +210,7 @@ export class ChannelController extends StateController<ChannelState> {
     try {
       await this.coordinator.stopMedia();
     } catch (error) {
-      log(`❌ ${TAG}failed to stop the media after losing the floor: ${errorText(error)}`);
+      log(`❌ ${TAG}failed to stop the media after losing the floor: ${logText(error)}`);
     }
     this._sealAhead();
   }

@@ -3,7 +3,7 @@ import { atomWithDefault } from 'jotai/utils';
 import { ChannelMember, ChannelModel } from '../models/channel_model';
 import type { ChannelHttp } from '../../../core/services/channel_service';
 import { networkServiceProvider } from '../../../core/network/network_service';
-import { errorText } from '../../../core/error/failures';
+import { logText } from '../../../core/error/failures';
 import { log } from '../../../core/logging/logger';
 
 const path = (channelId: string) => `/api/channels/${encodeURIComponent(channelId)}`;
@@ -60,7 +60,7 @@ export async function loadChannel(
     log(`✅ ${TAG}Initialization completed with API data!`);
     return { channel, members };
   } catch (error) {
-    log(`❌ ${TAG}API error during channel loading: ${errorText(error)}`);
+    log(`❌ ${TAG}API error during channel loading: ${logText(error)}`);
     log(`🔄 ${TAG}Using fallback mode without API data`);
     log(`⚠️ ${TAG}Fallback initialization completed`);
     return null;

@@ -7,7 +7,7 @@ import { useAtomValue } from 'jotai';
 import React, { useCallback, useEffect, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, Portal, Snackbar, Text } from 'react-native-paper';
-import { errorText } from '../../../core/error/failures';
+import { logText } from '../../../core/error/failures';
 import { log } from '../../../core/logging/logger';
 import { AppPreferencesService } from '../../../core/services/app_preferences_service';
 import { connectionStateProvider, webSocketServiceProvider } from '../../../core/services/websocket_service';
@@ -214,7 +214,7 @@ function ConnectionIndicator({ connection }: { connection: ReturnType<typeof use
     text = 'Error';
   }
   useEffect(() => {
-    if (connection.status === 'error') log(`🔌 UI: Connection state error: ${errorText(connection.error)}`);
+    if (connection.status === 'error') log(`🔌 UI: Connection state error: ${logText(connection.error)}`);
   }, [connection]);
   return (
     <View style={styles.row}>

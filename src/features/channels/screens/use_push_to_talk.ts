@@ -3,7 +3,7 @@
 // haptics, animations, the background notification, the floor), and closing.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing } from 'react-native';
-import { errorText } from '../../../core/error/failures';
+import { logText } from '../../../core/error/failures';
 import { log } from '../../../core/logging/logger';
 import type { AppPreferencesService } from '../../../core/services/app_preferences_service';
 import { haptics } from '../../../platform/haptics/haptics';
@@ -60,7 +60,7 @@ export function usePushToTalk({ channelId, controller, state, preferences, permi
         await backgroundAudio.initialize();
         log('✅ BackgroundAudioService initialized successfully');
       } catch (error) {
-        log(`❌ BackgroundAudioService initialization failed: ${errorText(error)}`);
+        log(`❌ BackgroundAudioService initialization failed: ${logText(error)}`);
         log('⚠️ Background audio features will be disabled');
       }
       const microphone = await permissions.getMicrophonePermissionStatus();

@@ -1,7 +1,7 @@
 // The one media service's room as one channel's controller uses it. Every channel's
 // controller drives the same media service, so which channel's room it was last
 // joined to is kept here: a channel whose screen opens again knows whether to join.
-import { errorText } from '../../../core/error/failures';
+import { logText } from '../../../core/error/failures';
 import { log } from '../../../core/logging/logger';
 import type { WebRTCService } from '../../../shared/webrtc/webrtc_service';
 
@@ -54,7 +54,7 @@ export class ChannelMediaRoom {
     if (!this.isJoined) return;
     mediaRooms.delete(this.media);
     void this.inMediaQueue(() => this.media.dispose()).catch((error: unknown) => {
-      log(`❌ ChannelController: media not closed at sign-out: ${errorText(error)}`);
+      log(`❌ ChannelController: media not closed at sign-out: ${logText(error)}`);
     });
   }
 }

@@ -2,7 +2,7 @@
 // handed to the server in one distribution; audio may flow only when every
 // recipient still counted has been reported as delivered.
 import type { ClientToServerEvents } from '../../../../protocol/socket_events';
-import { errorText } from '../../../core/error/failures';
+import { logText } from '../../../core/error/failures';
 import { log } from '../../../core/logging/logger';
 import { KeyExchangeService, VerificationStatus } from '../../../core/services/key_exchange_service';
 import { required, type ServerPayloads } from '../../../core/services/socket_payloads';
@@ -233,7 +233,7 @@ export async function installReceivedSenderKey(
     await media.setSenderKey(fromPeerId, key);
     log(`🔑 ChannelController: received sender key from peer ${fromPeerId} (user ${fromUserId})`);
   } catch (error) {
-    log(`❌ ChannelController: failed to unwrap sender key: ${errorText(error)}`);
+    log(`❌ ChannelController: failed to unwrap sender key: ${logText(error)}`);
   }
 }
 
