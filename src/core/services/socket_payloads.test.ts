@@ -27,14 +27,19 @@ describe('server event readers', () => {
     expect(() => required(reading, 'fromPeerId')).toThrow('"fromPeerId" must be a string');
   });
 
+  // The integer rule of call keys: push data carries every value as text.
   test.each([
     [undefined, null],
-    [4, 4],
+    [null, null],
+    [3, 3],
+    ['3', 3],
     [' 12 ', 12],
     ['-2', -2],
-    ['3.5', null],
     ['x', null],
-  ])('decimal counter %j reads as %j', (value, expected) => {
+    ['3.5', null],
+    [2.5, null],
+    [true, null],
+  ])('decimal counter %p reads as %p', (value, expected) => {
     expect(decimalCounter(value)).toBe(expected);
   });
 });

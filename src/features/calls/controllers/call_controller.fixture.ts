@@ -141,7 +141,6 @@ export async function callHarness(options: CallHarnessOptions = {}) {
   const media = new FakeCallMedia();
   const storage = createMemorySecureStore();
   const protocol = new FakeCallProtocol();
-  const notifications = { permissions: 0, registered: [] as string[] };
   if (options.pendingJoin !== undefined) {
     await storage.write('pending_call_join', typeof options.pendingJoin === 'string' ? options.pendingJoin : JSON.stringify(options.pendingJoin));
   }
@@ -150,19 +149,10 @@ export async function callHarness(options: CallHarnessOptions = {}) {
     getAccessToken: async () => token,
     getValidAccessToken: async () => token,
   };
-  let published = 0;
   const deps: CallControllerDeps = {
     socket,
     media,
     storage,
-    notifications: {
-      requestPermissions: async () => {
-        notifications.permissions += 1;
-      },
-      registerFcmToken: async (accessToken) => {
-        notifications.registered.push(accessToken);
-      },
-    },
     resolveProtocol: async () =>
       options.resolution === null
         ? null
@@ -174,14 +164,11 @@ export async function callHarness(options: CallHarnessOptions = {}) {
           },
     protocolForVersion: () => protocol as unknown as SecureMessagingProtocol,
     checkVerification: async () => options.verification ?? VerificationStatus.neverVerified,
-    ensurePublicKeyUploaded: async () => {
-      published += 1;
-    },
     newCallKey: () => crypto.getRandomValues(new Uint8Array(32)),
   };
   const controller = new CallController(tokens, deps);
   await controller.ready;
-  return { controller, socket, media, storage, protocol, notifications, published: () => published };
+  return { controller, socket, media, storage, protocol, tokens };
 }
 
 /** An "incoming-call" payload whose key envelope opens to `key`. */
