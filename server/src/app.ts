@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { Server as SocketServer } from 'socket.io';
@@ -27,6 +28,8 @@ import { assertDataDirNotServed, staticWeb } from './http/static_web.js';
 import compression from 'compression';
 import { publicKeyRoutes } from './keys/public_key_routes.js';
 import { PublicKeyStore } from './keys/public_key_store.js';
+import { Attachments } from './messages/attachments.js';
+import { FolderBlobStore } from './messages/blob_store.js';
 import { MediaStore } from './messages/media_store.js';
 import { mediaUploadRoutes, messageRoutes } from './messages/message_routes.js';
 import { MessageStore } from './messages/message_store.js';
@@ -48,8 +51,13 @@ export interface RunningServer {
   certificates?: DevCertificates;
   /** Where pushes go: FCM when configured, else the local gateway that records them. */
   push: PushGateway;
+  /** Stored attachments, their quota and clean-up. */
+  attachments: Attachments;
   close(): Promise<void>;
 }
+
+/** How often attachments that nothing needs are looked for (more often with a shorter grace). */
+const SWEEP_EVERY_MS = 15 * 60_000;
 
 function originOf(protocol: string, host: string, port: number): string {
   const shownHost = host.includes(':') ? `[${host}]` : host;
@@ -73,10 +81,14 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   const publicKeys = new PublicKeyStore(db);
   const contacts = new ContactStore(db);
   const messages = new MessageStore(db);
-  const media = new MediaStore(db);
+  const attachments = new Attachments(new MediaStore(db), new FolderBlobStore(path.join(config.dataDir, 'attachments')), {
+    quotaBytes: config.attachmentQuotaBytes,
+    unusedGraceMs: config.unusedAttachmentGraceSeconds * 1000,
+  });
+  await attachments.moveLegacyBlobs();
   const pushTokens = new PushTokenStore(db);
   const push = createPushGateway(config.fcmServiceAccountFile);
-  const messaging = { tokens, users, contacts, messages, media, mediaMaxBytes: config.mediaMaxBytes };
+  const messaging = { tokens, users, contacts, messages, attachments, mediaMaxBytes: config.mediaMaxBytes };
   const channels = new ChannelStore(db);
   configurePasswordHashing(config.passwordHashing);
   await dummyPasswordHash();
@@ -98,7 +110,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   api.use(express.json({ limit: '1mb' }));
   api.use(accountRoutes({ users, sessions, tokens, loginThrottle }));
   api.use(publicKeyRoutes({ tokens, publicKeys }));
-  api.use(gdprRoutes({ users, sessions, tokens, publicKeys }));
+  api.use(gdprRoutes({ users, sessions, tokens, publicKeys, attachments }));
   api.use(contactRoutes({ tokens, users, contacts }));
   api.use(messageRoutes(messaging));
   api.use(pushTokenRoutes({ tokens, pushTokens }));
@@ -168,6 +180,11 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     sendPush: (token, data) => push.send({ token, data }),
   }, { floorSilenceMs: config.floorSilenceSeconds * 1000 });
   const live = realtime;
+  const sweeper = setInterval(
+    () => void attachments.sweep(),
+    Math.min(SWEEP_EVERY_MS, Math.max(1000, config.unusedAttachmentGraceSeconds * 1000)),
+  );
+  sweeper.unref();
 
   // A signed-out or deleted session keeps no live socket.
   sessions.onRevoked((ids) => live.dropSessions(ids));
@@ -181,6 +198,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       });
     });
   } catch (error) {
+    clearInterval(sweeper);
     live.close();
     io.close();
     db.close();
@@ -196,14 +214,18 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     media: sfu,
     certificates,
     push,
+    attachments,
     close() {
       closing ??= (async () => {
+        clearInterval(sweeper);
         live.close();
         await new Promise<void>((resolve) => {
           io.close(() => resolve());
           httpServer.closeAllConnections();
         });
         await sfu.close();
+        // A sweep in progress finishes before the database closes.
+        await attachments.idle();
         db.close();
       })();
       return closing;

@@ -28,6 +28,10 @@ export interface ServerConfig {
   jwtSecret?: string;
   /** The largest attachment accepted, in bytes of ciphertext. */
   mediaMaxBytes: number;
+  /** Bytes of stored attachments one user may hold. */
+  attachmentQuotaBytes: number;
+  /** An uploaded attachment that no message uses is removed after this many seconds. */
+  unusedAttachmentGraceSeconds: number;
   /** Limits on failed logins; false only in tests that log in at full speed on purpose. */
   loginThrottle: LoginThrottleSettings | false;
   passwordHashing: HashingLimits;
@@ -74,6 +78,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     floorSilenceSeconds: integer(env, 'QUILLAFERN_FLOOR_SILENCE_SECONDS', 30, 1),
     jwtSecret,
     mediaMaxBytes: integer(env, 'QUILLAFERN_MEDIA_MAX_BYTES', 25 * 1024 * 1024, 1),
+    attachmentQuotaBytes: integer(env, 'QUILLAFERN_ATTACHMENT_QUOTA_BYTES', 1024 ** 3, 0),
+    unusedAttachmentGraceSeconds: integer(env, 'QUILLAFERN_UNUSED_ATTACHMENT_GRACE', 24 * 3600, 0),
     loginThrottle: {
       accountFreeFailures: integer(env, 'QUILLAFERN_LOGIN_FREE_FAILURES_ACCOUNT', 5, 0),
       addressFreeFailures: integer(env, 'QUILLAFERN_LOGIN_FREE_FAILURES_ADDRESS', 20, 0),
