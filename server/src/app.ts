@@ -23,6 +23,7 @@ import { channelRoutes } from './channels/channel_routes.js';
 import { ChannelStore } from './channels/channel_store.js';
 import { HttpError, errorHandler } from './http/http_error.js';
 import { requestLog } from './http/request_log.js';
+import { connectionsCheckingIntervalMs, limitSlowClients } from './http/slow_clients.js';
 import { noStore, securityHeaders } from './http/security_headers.js';
 import { assertDataDirNotServed, staticWeb } from './http/static_web.js';
 import compression from 'compression';
@@ -141,15 +142,17 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
 
   let certificates: DevCertificates | undefined;
   let httpServer: http.Server | https.Server;
+  const serverOptions = { connectionsCheckingInterval: connectionsCheckingIntervalMs(config.http) };
   if (config.tls) {
     certificates = await ensureDevCertificates(config.dataDir);
     httpServer = https.createServer(
-      { key: fs.readFileSync(certificates.serverKey), cert: fs.readFileSync(certificates.serverPem) },
+      { ...serverOptions, key: fs.readFileSync(certificates.serverKey), cert: fs.readFileSync(certificates.serverPem) },
       app,
     );
   } else {
-    httpServer = http.createServer(app);
+    httpServer = http.createServer(serverOptions, app);
   }
+  limitSlowClients(httpServer, config.http, (line) => console.log(line));
 
   const io = new SocketServer(httpServer, { path: '/socket.io', serveClient: false, maxHttpBufferSize: MAX_MESSAGE_BYTES });
   if (!ensureWorkerBinary(repoRoot)) {
