@@ -57,6 +57,14 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/**
+ * The key exchange groups of HTTPS, cheapest first. Every TLS 1.3 client supports P-256 and
+ * nearly every one X25519 (phones and browsers send an X25519 share first). Left to the host's
+ * OpenSSL settings, a server may also accept P-384 (this machine's prefer it): a handshake then
+ * costs the server about three times the CPU, which a burst of new connections queues behind.
+ */
+const TLS_KEY_EXCHANGE_GROUPS = 'X25519:P-256';
+
 /** How often attachments that nothing needs are looked for (more often with a shorter grace). */
 const SWEEP_EVERY_MS = 15 * 60_000;
 
@@ -146,7 +154,12 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   if (config.tls) {
     certificates = await ensureDevCertificates(config.dataDir);
     httpServer = https.createServer(
-      { ...serverOptions, key: fs.readFileSync(certificates.serverKey), cert: fs.readFileSync(certificates.serverPem) },
+      {
+        ...serverOptions,
+        key: fs.readFileSync(certificates.serverKey),
+        cert: fs.readFileSync(certificates.serverPem),
+        ecdhCurve: TLS_KEY_EXCHANGE_GROUPS,
+      },
       app,
     );
   } else {
