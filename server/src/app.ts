@@ -24,6 +24,7 @@ import { ChannelStore } from './channels/channel_store.js';
 import { HttpError, errorHandler } from './http/http_error.js';
 import { requestLog } from './http/request_log.js';
 import { connectionsCheckingIntervalMs, limitSlowClients } from './http/slow_clients.js';
+import { takeTurns } from './http/take_turns.js';
 import { noStore, securityHeaders } from './http/security_headers.js';
 import { assertDataDirNotServed, staticWeb } from './http/static_web.js';
 import compression from 'compression';
@@ -160,10 +161,10 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
         cert: fs.readFileSync(certificates.serverPem),
         ecdhCurve: TLS_KEY_EXCHANGE_GROUPS,
       },
-      app,
+      takeTurns(app),
     );
   } else {
-    httpServer = http.createServer(serverOptions, app);
+    httpServer = http.createServer(serverOptions, takeTurns(app));
   }
   limitSlowClients(httpServer, config.http, (line) => console.log(line));
 

@@ -73,7 +73,7 @@ test('HTTPS handshakes are cheap ones: an ECDSA leaf, and X25519 or P-256 even w
   const groupWith = (options: tls.ConnectionOptions) =>
     new Promise<string | undefined>((resolve, reject) => {
       const socket = tls.connect({ port, host: '127.0.0.1', servername: 'localhost', ca, ...options }, () => {
-        resolve(socket.getEphemeralKeyInfo()?.name);
+        resolve((socket.getEphemeralKeyInfo() as { name?: string } | null)?.name);
         socket.end();
       });
       socket.on('error', reject);
