@@ -77,7 +77,8 @@ function capConnectionsPerAddress(server: http.Server, cap: number, log: (line: 
     if (count >= cap) {
       if (!logged.has(address)) {
         logged.add(address);
-        log(`⚠️ HTTP: ${address} holds ${cap} connections, closing further ones`);
+        // The address itself is not logged: it is personal data, and the count tells the operator enough.
+        log(`⚠️ HTTP: a client address holds ${cap} connections, closing further ones`);
       }
       socket.destroy();
       return;
