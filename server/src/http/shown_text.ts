@@ -14,7 +14,7 @@ const DECEPTIVE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u
  */
 const VISIBLE = /(?![\p{Default_Ignorable_Code_Point}\u2800])[\p{L}\p{N}\p{P}\p{S}]/u;
 
-export interface ShownTextRules {
+interface ShownTextRules {
   /** How errors name the field, e.g. "Display name". */
   label: string;
   min: number;

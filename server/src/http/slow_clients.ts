@@ -15,7 +15,7 @@ export interface HttpLimits {
 }
 
 /** Time allowed for a body of `declaredBytes` (0 when not declared). */
-export function bodyDeadlineMs(limits: HttpLimits, declaredBytes: number): number {
+function bodyDeadlineMs(limits: HttpLimits, declaredBytes: number): number {
   return limits.bodyTimeoutMs + Math.ceil((declaredBytes / limits.slowestUploadBytesPerSecond) * 1000);
 }
 

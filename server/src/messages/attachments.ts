@@ -3,14 +3,14 @@ import { HttpError } from '../http/http_error.js';
 import type { BlobStore } from './blob_store.js';
 import type { AttachmentRecord, MediaStore } from './media_store.js';
 
-export interface AttachmentSettings {
+interface AttachmentSettings {
   /** Bytes of stored attachments one user may hold. */
   quotaBytes: number;
   /** An upload that no message has used is removed after this long. */
   unusedGraceMs: number;
 }
 
-export function shownBytes(bytes: number): string {
+function shownBytes(bytes: number): string {
   for (const [unit, size] of [['GB', 1024 ** 3], ['MB', 1024 ** 2], ['KB', 1024]] as const) {
     if (bytes >= size) return `${Number((bytes / size).toFixed(1))} ${unit}`;
   }

@@ -51,10 +51,6 @@ export class MediaStore {
     return row ? { id: row.id, uploaderId: row.uploader_id, mediaType: row.media_type, sizeBytes: row.size_bytes } : undefined;
   }
 
-  uploaderOf(id: string): string | undefined {
-    return this.byId(id)?.uploaderId ?? undefined;
-  }
-
   /** Bytes of all the user's stored attachments. */
   usedBytes(uploaderId: string): number {
     return this.usedStmt.get(uploaderId) as number;
