@@ -3,14 +3,23 @@
 // each check awaited as the socket's middleware would), and the sliding window
 // that counts each socket's refusals. Per event: an event within its limit, and one
 // past it. Memory: 10,000 sockets with a bucket for each of 13 event kinds.
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { RateLimiterMemory } from 'rate-limiter-flexible';
 import { report } from './measure';
 
 const root = join(__dirname, '..');
+// A dependency of the server, resolved as the server resolves it.
+const { RateLimiterMemory } = createRequire(join(root, 'server', 'package.json'))(
+  'rate-limiter-flexible',
+) as {
+  RateLimiterMemory: new (options: { points: number; duration: number }) => {
+    consume(key: string): Promise<unknown>;
+    delete(key: string): Promise<unknown>;
+  };
+};
 const EVENTS = 1_000_000;
 const SOCKETS = 10_000;
 const KINDS = 13;
