@@ -1,6 +1,7 @@
 import { Router } from 'express';
 import { authOf, requireAuth } from '../http/require_auth.js';
 import type { PublicKeyStore } from '../keys/public_key_store.js';
+import type { Attachments } from '../messages/attachments.js';
 import type { AccessTokens } from './access_tokens.js';
 import type { SessionStore } from './session_store.js';
 import { userJson } from './user_store.js';
@@ -11,6 +12,7 @@ export function gdprRoutes(deps: {
   sessions: SessionStore;
   tokens: AccessTokens;
   publicKeys: PublicKeyStore;
+  attachments: Attachments;
 }): Router {
   const router = Router();
   const auth = requireAuth(deps.tokens);
@@ -35,9 +37,11 @@ export function gdprRoutes(deps: {
     });
   });
 
-  // Sessions, tokens and keys are removed with the user (foreign keys cascade).
+  // Sessions, tokens, keys and messages are removed with the user (foreign keys cascade); then
+  // the user's attachments and those of the messages sent to the user.
   router.delete('/gdpr/account', auth, async (_req, res) => {
     await deps.sessions.deleteAccount(authOf(res).user.id);
+    await deps.attachments.sweep();
     res.json({ message: 'Account deleted' });
   });
 

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import BetterSqlite from 'better-sqlite3';
@@ -49,7 +51,7 @@ test('an older database is upgraded to the latest layout with its accounts, sess
 
   // Back to the layout of version 3: the tables of the later steps gone, version 3 recorded.
   const old = await emptyDatabase(t, dataDir);
-  await old.exec('DROP TABLE login_throttle');
+  await old.exec('DROP TABLE login_throttle; DROP TABLE attachments');
   if (old.dialect === 'sqlite') await old.exec('PRAGMA user_version = 3');
   else await old.run('UPDATE schema_version SET version = 3');
   assert.equal(await schemaVersion(old), 3);
@@ -100,12 +102,47 @@ test('the first steps leave the layout of the servers that recorded no version',
   const layoutOf = (db: BetterSqlite.Database) =>
     db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all();
   const file = new BetterSqlite(path.join(dataDir, 'quillafern.db'));
-  file.exec('DROP TABLE login_throttle');
+  file.exec('DROP TABLE login_throttle; DROP TABLE attachments');
   const reference = new SqliteDatabase(new BetterSqlite(':memory:'));
   for (const step of SERVER_MIGRATIONS.slice(0, 3)) await step.up(reference);
   assert.deepEqual(layoutOf(file), layoutOf(reference.db));
   await reference.close();
   file.close();
+});
+
+test('attachments whose bytes an earlier server kept in the database move to the blob store, still readable', async (t) => {
+  const dataDir = tempDir(t);
+  const first = await startTestServer(t, { dataDir });
+  const [ann, bob] = [await first.register('Ann'), await first.register('Bob')];
+  await first.server.close();
+
+  // As the server of schema version 4 left it: the bytes in "media", a message using one of them.
+  const old = await emptyDatabase(t, dataDir);
+  await old.exec('DROP TABLE attachments');
+  if (old.dialect === 'sqlite') await old.exec('PRAGMA user_version = 4');
+  else await old.run('UPDATE schema_version SET version = 4');
+  const used = crypto.randomUUID();
+  const unused = crypto.randomUUID();
+  const insert = 'INSERT INTO media (id, uploader_id, media_type, data, created_at) VALUES (?, ?, ?, ?, ?)';
+  await old.run(insert, [used, ann.user.id, 'image', Buffer.alloc(300, 1), Date.now()]);
+  await old.run(insert, [unused, ann.user.id, 'video', Buffer.alloc(200, 2), Date.now()]);
+  await old.run(
+    `INSERT INTO messages (id, sender_id, recipient_id, created_at, ciphertext, encrypted_key_blob, ephemeral_public_key,
+       sender_public_key, media_id, media_type) VALUES ('m1', ?, ?, ?, 'c2VhbGVk', 'a2V5', 'ZXBo', 'aWQ=', ?, 'image')`,
+    [ann.user.id, bob.user.id, Date.now(), used],
+  );
+  await old.close();
+
+  const second = await startTestServer(t, { dataDir });
+  const read = await second.api('GET', `/api/media/${used}`, { token: bob.access_token });
+  assert.equal(read.status, 200);
+  assert.deepEqual(Buffer.from(read.body.data, 'base64'), Buffer.alloc(300, 1));
+  assert.deepEqual(await second.sql('SELECT id FROM media'), []);
+  assert.deepEqual(await second.sql('SELECT id, size_bytes, attached FROM attachments ORDER BY size_bytes'), [
+    { id: unused, size_bytes: 200, attached: 0 },
+    { id: used, size_bytes: 300, attached: 1 },
+  ]);
+  assert.ok(fs.existsSync(path.join(dataDir, 'attachments', unused.slice(0, 2), unused)));
 });
 
 test('later steps run in order once; a failing step leaves the database as it was', async (t) => {

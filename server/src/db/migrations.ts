@@ -1,4 +1,5 @@
 import { LOGIN_THROTTLE_SCHEMA } from '../accounts/login_throttle.js';
+import { ATTACHMENTS_SCHEMA } from './attachments_schema.js';
 import { CHANNELS_SCHEMA } from './channels_schema.js';
 import { DIRECT_MESSAGING_SCHEMA } from './direct_messaging_schema.js';
 import type { Database, Dialect, Sql } from './sql.js';
@@ -112,6 +113,8 @@ export const SERVER_MIGRATIONS: readonly ServerMigration[] = [
     sqlite: LOGIN_THROTTLE_SCHEMA,
     postgres: 'CREATE TABLE login_throttle (key TEXT PRIMARY KEY, points INTEGER NOT NULL DEFAULT 0, expire BIGINT);',
   }),
+  // Attachment records with their sizes (for the per-user quota); the bytes move to the blob store.
+  script(5, ATTACHMENTS_SCHEMA),
 ];
 
 /** Any number: it only has to be the same in every process that migrates this database. */

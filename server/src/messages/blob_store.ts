@@ -2,14 +2,18 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-/** Where the bytes of sealed attachments are kept, by attachment id. */
+/**
+ * Where the bytes of attachments live, by attachment id. What is stored, counted and cleaned
+ * up is decided elsewhere (`Attachments`); a store only keeps bytes.
+ */
 export interface BlobStore {
   /** Shown in the start-up log. */
   readonly description: string;
-  /** Stores durably: once it resolves, the bytes survive a crash of this machine. */
+  /** Stores durably: once it resolves, the bytes survive a crash of this machine; a reader never sees a half-written blob. */
   put(id: string, data: Buffer): Promise<void>;
   /** Undefined when no bytes are stored under the id. */
   get(id: string): Promise<Buffer | undefined>;
+  /** Removes the bytes; nothing to remove is not an error. */
   delete(id: string): Promise<void>;
 }
 

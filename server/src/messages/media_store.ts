@@ -1,55 +1,90 @@
-import crypto from 'node:crypto';
 import type { Database } from '../db/sql.js';
-import type { BlobStore } from './blob_store.js';
 
-export interface StoredMedia {
+export interface AttachmentRecord {
   id: string;
-  uploaderId: string;
+  /** Null once the uploader's account is gone. */
+  uploaderId: string | null;
   mediaType: string;
-  data: Buffer;
+  sizeBytes: number;
 }
 
-/**
- * Sealed attachments, stored as the bytes the uploader encrypted: the record in the database,
- * the bytes in the blob store. Attachments of older servers keep their bytes in the record.
- */
-export class MediaStore {
-  constructor(
-    private readonly db: Database,
-    private readonly blobs: BlobStore,
-  ) {}
+const UNREFERENCED = 'NOT EXISTS (SELECT 1 FROM messages m WHERE m.media_id = attachments.id)';
 
-  /** The bytes are stored before the record, so a record never names missing bytes. */
-  async create(uploaderId: string, mediaType: string, data: Buffer): Promise<string> {
-    const id = crypto.randomUUID();
-    await this.blobs.put(id, data);
-    try {
-      await this.db.run('INSERT INTO media (id, uploader_id, media_type, data, created_at) VALUES (?, ?, ?, ?, ?)', [
+/** The records of sealed attachments: who uploaded what, how large, whether a message used it. */
+export class MediaStore {
+  constructor(private readonly db: Database) {}
+
+  /**
+   * Records an upload if the uploader's attachments stay within `quotaBytes` with it; otherwise
+   * records nothing and tells how many bytes they already take. Uploads of one user take turns
+   * (the user's row is locked), so parallel ones cannot pass the quota together.
+   */
+  insertWithinQuota(
+    id: string,
+    uploaderId: string,
+    mediaType: string,
+    sizeBytes: number,
+    quotaBytes: number,
+  ): Promise<{ stored: true } | { stored: false; usedBytes: number }> {
+    return this.db.transaction(async (tx) => {
+      await tx.get(`SELECT id FROM users WHERE id = ?${this.db.forUpdate}`, [uploaderId]);
+      const used = await tx.get<{ used: number }>(
+        'SELECT COALESCE(SUM(size_bytes), 0) AS used FROM attachments WHERE uploader_id = ?',
+        [uploaderId],
+      );
+      const usedBytes = Number(used?.used ?? 0);
+      if (usedBytes + sizeBytes > quotaBytes) return { stored: false, usedBytes };
+      await tx.run('INSERT INTO attachments (id, uploader_id, media_type, size_bytes, created_at) VALUES (?, ?, ?, ?, ?)', [
         id,
         uploaderId,
         mediaType,
-        Buffer.alloc(0),
+        sizeBytes,
         Date.now(),
       ]);
-    } catch (error) {
-      await this.blobs.delete(id).catch(() => undefined);
-      throw error;
-    }
-    return id;
+      return { stored: true };
+    });
   }
 
-  async byId(id: string): Promise<StoredMedia | undefined> {
-    const row = await this.db.get<{ id: string; uploader_id: string; media_type: string; data: Buffer }>(
-      'SELECT id, uploader_id, media_type, data FROM media WHERE id = ?',
+  async byId(id: string): Promise<AttachmentRecord | undefined> {
+    const row = await this.db.get<{ id: string; uploader_id: string | null; media_type: string; size_bytes: number }>(
+      'SELECT id, uploader_id, media_type, size_bytes FROM attachments WHERE id = ?',
       [id],
     );
-    if (!row) return undefined;
-    const data = row.data.length > 0 ? row.data : await this.blobs.get(row.id);
-    if (!data) throw new Error(`Attachment ${row.id} has no stored bytes`);
-    return { id: row.id, uploaderId: row.uploader_id, mediaType: row.media_type, data };
+    return row ? { id: row.id, uploaderId: row.uploader_id, mediaType: row.media_type, sizeBytes: row.size_bytes } : undefined;
   }
 
-  async uploaderOf(id: string): Promise<string | undefined> {
-    return (await this.db.get<{ uploader_id: string }>('SELECT uploader_id FROM media WHERE id = ?', [id]))?.uploader_id;
+  /** Notes that a message refers to the attachment. */
+  async markAttached(id: string): Promise<void> {
+    await this.db.run('UPDATE attachments SET attached = 1 WHERE id = ?', [id]);
+  }
+
+  /**
+   * Attachments that no message refers to and that may go: those of deleted accounts, those
+   * whose last message is gone, and uploads never used since `uploadedBefore`.
+   */
+  async removable(uploadedBefore: number): Promise<string[]> {
+    const rows = await this.db.all<{ id: string }>(
+      `SELECT id FROM attachments WHERE ${UNREFERENCED} AND (uploader_id IS NULL OR attached = 1 OR created_at <= ?)`,
+      [uploadedBefore],
+    );
+    return rows.map((r) => r.id);
+  }
+
+  /** Removes the record unless a message refers to it (checked in the same statement). */
+  async deleteIfUnreferenced(id: string): Promise<boolean> {
+    return (await this.db.run(`DELETE FROM attachments WHERE id = ? AND ${UNREFERENCED}`, [id])) > 0;
+  }
+
+  async delete(id: string): Promise<void> {
+    await this.db.run('DELETE FROM attachments WHERE id = ?', [id]);
+  }
+
+  /** One attachment whose bytes are still in the database (from before the blob store). */
+  nextLegacyBlob(): Promise<{ id: string; data: Buffer } | undefined> {
+    return this.db.get<{ id: string; data: Buffer }>('SELECT id, data FROM media LIMIT 1');
+  }
+
+  async deleteLegacyBlob(id: string): Promise<void> {
+    await this.db.run('DELETE FROM media WHERE id = ?', [id]);
   }
 }
