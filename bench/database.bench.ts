@@ -65,6 +65,8 @@ function start(dataDir: string, databaseUrl: string | undefined): Promise<{ chil
       QUILLAFERN_JWT_SECRET: 'bench signing secret shared by every process',
       // Registering the users is set-up, not measured.
       QUILLAFERN_PASSWORD_HASH_QUEUE: '1000',
+      // All the bench's users come from one loopback address.
+      QUILLAFERN_MAX_CONNECTIONS_PER_ADDRESS: '1000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
