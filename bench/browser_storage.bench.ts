@@ -219,6 +219,10 @@ export default async function run(): Promise<void> {
   try {
     const base = server.url.endsWith('/') ? server.url : `${server.url}/`;
     await storageFigures(base);
+    const page = await openPage(base);
+    const dh = await call<{ pairsPerSecond: number; primitives: string }>(page, 'ratchetAlternating');
+    report('ratchet encrypt+decrypt, alternating (DH step) [Chromium]', dh.pairsPerSecond, `pairs/s (${dh.primitives})`);
+    await page.context().close();
     await conversationFigures(base, server.url);
   } finally {
     for (const profile of profiles.splice(0)) rmSync(profile, { recursive: true, force: true });

@@ -8,7 +8,11 @@ import { RatchetMasterKey } from '../../src/core/services/ratchet/ratchet_master
 import { RatchetSessionStore } from '../../src/core/services/ratchet/ratchet_session_store';
 import { setLogSink } from '../../src/core/logging/logger';
 import { MessagesRepository } from '../../src/features/messages/repositories/messages_repository';
-import { secureStore } from '../../src/platform/secure_store/secure_store.web';
+import { createMemorySecureStore, secureStore } from '../../src/platform/secure_store/secure_store.web';
+import { DoubleRatchetSession } from '../../src/core/services/ratchet/double_ratchet_session';
+import { RatchetEnvelope } from '../../src/core/services/ratchet/ratchet_binary';
+import { LegacyEcdhBootstrap } from '../../src/core/services/ratchet/session_bootstrap';
+import { cryptoPrimitives } from '../../src/platform/crypto/crypto';
 import { openDatabase } from '../../src/platform/sqlite/sqlite';
 import type { SqlDatabase } from '../../src/platform/sqlite/types';
 
@@ -137,7 +141,48 @@ async function fetchOnly(contactId: string): Promise<number> {
   return performance.now() - start;
 }
 
+/**
+ * Ratchet messages back and forth (a DH step each message) between two clients of
+ * this page, each with its own database in the worker (in memory): pairs per second,
+ * the median of 5 rounds of 300 ms.
+ */
+async function ratchetAlternating(): Promise<{ pairsPerSecond: number; primitives: string }> {
+  const offline = { get: () => Promise.reject(new Error('offline')), post: () => Promise.reject(new Error('offline')) };
+  const bootstrap = new LegacyEcdhBootstrap();
+  const client = async () => {
+    const store = createMemorySecureStore();
+    const sessions = new RatchetSessionStore({ masterKey: new RatchetMasterKey(store), directory: ':memory:' });
+    return { sessions, identity: await new KeyExchangeService({ store, http: offline }).identityKeyPair() };
+  };
+  const [one, two] = [await client(), await client()];
+  const a = await DoubleRatchetSession.initAsInitiator(bootstrap, one.identity, one.sessions, two.identity.publicKey);
+  const first = await a.encrypt(new Uint8Array(32));
+  const header = RatchetEnvelope.deserialize(first).header;
+  const b = await DoubleRatchetSession.initAsResponder(bootstrap, two.identity, two.sessions, header.ratchetPublicKey, one.identity.publicKey);
+  await b.decrypt(first);
+  const payload = new Uint8Array(32).fill(5);
+  let turn = 0;
+  const pair = async () => {
+    const [from, to] = turn++ % 2 === 0 ? [a, b] : [b, a];
+    await to.decrypt(await from.encrypt(payload));
+  };
+  const rates: number[] = [];
+  for (let round = 0; round < 6; round++) {
+    let n = 0;
+    const start = performance.now();
+    while (performance.now() - start < 300) {
+      await pair();
+      n++;
+    }
+    if (round > 0) rates.push((n * 1000) / (performance.now() - start)); // the first warms up
+  }
+  await one.sessions.close();
+  await two.sessions.close();
+  return { pairsPerSecond: median(rates), primitives: cryptoPrimitives().name };
+}
+
 (window as unknown as { bench: unknown }).bench = {
+  ratchetAlternating,
   commitLatency,
   roundTrip,
   rowsPerSecond,

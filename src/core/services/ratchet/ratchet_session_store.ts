@@ -294,9 +294,8 @@ export class RatchetSessionStore {
     const rows = await db.query('SELECT * FROM ratchet_message_cache WHERE contact_id = ? ORDER BY created_at ASC', [
       contactId,
     ]);
-    const messages: CachedMessage[] = [];
-    for (const row of rows) messages.push(await this.openCachedRow(row, String(row.id), options.keyMaterial ?? true));
-    return messages;
+    // Opened side by side: where opening is a native call (the browser), they overlap.
+    return Promise.all(rows.map((row) => this.openCachedRow(row, String(row.id), options.keyMaterial ?? true)));
   }
 
   async latestCachedMessageTime(contactId: string): Promise<Date | null> {

@@ -160,6 +160,12 @@ async function handle(request: WorkerRequest): Promise<SqlRow[] | undefined> {
       return execute(request.db, request.sql, request.params, false);
     case 'all':
       return execute(request.db, request.sql, request.params, true);
+    case 'batch': {
+      const { statements } = request;
+      for (let i = 0; i < statements.length - 1; i++) execute(request.db, statements[i]!.sql, statements[i]!.params, false);
+      const last = statements[statements.length - 1];
+      return last ? execute(request.db, last.sql, last.params, true) : [];
+    }
     case 'close':
       close(request.db);
       return undefined;
