@@ -8,7 +8,8 @@ import { RatchetMasterKey } from '../../src/core/services/ratchet/ratchet_master
 import { RatchetSessionStore } from '../../src/core/services/ratchet/ratchet_session_store';
 import { setLogSink } from '../../src/core/logging/logger';
 import { MessagesRepository } from '../../src/features/messages/repositories/messages_repository';
-import { createMemorySecureStore, secureStore } from '../../src/platform/secure_store/secure_store.web';
+import { secureStore } from '../../src/platform/secure_store/secure_store.web';
+import type { SecureKeyValueStore } from '../../src/platform/secure_store/types';
 import { DoubleRatchetSession } from '../../src/core/services/ratchet/double_ratchet_session';
 import { RatchetEnvelope } from '../../src/core/services/ratchet/ratchet_binary';
 import { LegacyEcdhBootstrap } from '../../src/core/services/ratchet/session_bootstrap';
@@ -150,7 +151,12 @@ async function ratchetAlternating(): Promise<{ pairsPerSecond: number; primitive
   const offline = { get: () => Promise.reject(new Error('offline')), post: () => Promise.reject(new Error('offline')) };
   const bootstrap = new LegacyEcdhBootstrap();
   const client = async () => {
-    const store = createMemorySecureStore();
+    const values = new Map<string, string>();
+    const store: SecureKeyValueStore = {
+      read: async (key) => values.get(key) ?? null,
+      write: async (key, value) => void values.set(key, value),
+      delete: async (key) => void values.delete(key),
+    };
     const sessions = new RatchetSessionStore({ masterKey: new RatchetMasterKey(store), directory: ':memory:' });
     return { sessions, identity: await new KeyExchangeService({ store, http: offline }).identityKeyPair() };
   };

@@ -249,6 +249,11 @@ export class WebRTCService {
     });
   }
 
+  /** Loads the SFU client (in the browser a chunk of its own) before the first join needs it. */
+  async preload(): Promise<void> {
+    await this.stack.createDevice();
+  }
+
   // ---- joining ------------------------------------------------------------
 
   async joinRoom(channelId: string): Promise<void> {

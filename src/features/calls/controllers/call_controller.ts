@@ -256,6 +256,7 @@ export class CallController extends StateController<CallState> {
   async callUser(userId: string, displayName: string): Promise<void> {
     this.forgetCallKey();
     this.apply({ type: 'callUser', userId, displayName });
+    this.media.preload(); // the media engine loads while the callee's phone rings
     const resolution = await this.deps.resolveProtocol(userId);
     if (!resolution) {
       logLine('⚠️', `${userId} has no identity key on file`);
@@ -300,6 +301,7 @@ export class CallController extends StateController<CallState> {
     const channelId = requiredText(payload, 'channelId');
     const callerId = requiredText(payload, 'callerId');
     const callerPublicKey = requiredText(payload, 'callerPublicKey');
+    this.media.preload(); // the media engine loads while the call rings
     const remoteKeyStatus = await this.deps.checkVerification(callerId, callerPublicKey);
     this.forgetCallKey();
     this.callKeyEnvelope = { fields: payload, resumed: false };

@@ -63,8 +63,21 @@ export class FakeSocket implements ChannelSocket {
     this.connection.add(true);
   }
 
-  emitFromServer(event: EventName, payload: EventPayload = {}): void {
-    this.streams.get(event)!.add(payload);
+  /** Listeners added with `on` (the events without a stream of their own). */
+  private readonly handlers = new Map<string, Set<(payload: unknown) => void>>();
+
+  on(event: string, handler: (payload: unknown) => void): void {
+    if (!this.handlers.has(event)) this.handlers.set(event, new Set());
+    this.handlers.get(event)!.add(handler);
+  }
+
+  off(event: string, handler: (payload: unknown) => void): void {
+    this.handlers.get(event)?.delete(handler);
+  }
+
+  emitFromServer(event: EventName | 'public-key-changed', payload: EventPayload = {}): void {
+    for (const handler of this.handlers.get(event) ?? []) handler(payload);
+    this.streams.get(event)?.add(payload);
   }
 
   private stream(event: EventName): Stream<EventPayload> {
@@ -186,7 +199,11 @@ export class FakeKeys implements ChannelKeyDeps {
   async checkVerification(userId: string) {
     return this.keyChanged.has(userId) ? VerificationStatus.keyChanged : VerificationStatus.neverVerified;
   }
+  /** Every directory look-up, by user. */
+  readonly lookedUp: string[] = [];
+
   async resolveProtocol(userId: string): Promise<MessagingProtocolResolution | null> {
+    this.lookedUp.push(userId);
     if (this.noKey.has(userId)) return null;
     const publicKey = this.newIdentity.has(userId) ? `PK2-${userId}` : `PK-${userId}`;
     // One protocol object per user, as the app's protocol selection hands out shared instances.

@@ -25,6 +25,7 @@ import {
   floorStatusText,
 } from '../models/channel_model';
 import { channelRepositoryProvider, type ChannelRepository } from '../repositories/channel_repository';
+import { PublicKeyCache } from '../services/public_key_cache';
 import {
   RecipientPrepareOutcome,
   SenderKeyEnvelopeResolver,
@@ -51,6 +52,8 @@ export type ChannelSocket = Pick<
   | 'onFloorChanged'
   | 'onError'
   | 'onSenderKeyDistributed'
+  | 'on'
+  | 'off'
 >;
 
 export type ChannelMedia = Pick<
@@ -123,6 +126,8 @@ export class ChannelController extends StateController<ChannelState> {
   readonly coordinator: SenderKeyEpochCoordinator;
   private readonly resolver: SenderKeyEnvelopeResolver;
   private readonly keys: ChannelKeyDeps;
+  /** The members' identity keys as last looked up (see PublicKeyCache). */
+  private readonly publicKeys: PublicKeyCache;
   private readonly isCurrentChannel: () => boolean;
   private readonly floorRequestTimeoutMs: number;
   private requestTimer: ReturnType<typeof setTimeout> | null = null;
@@ -143,6 +148,7 @@ export class ChannelController extends StateController<ChannelState> {
   ) {
     super(ChannelState.initial);
     this.keys = options.keys ?? defaultChannelKeyDeps();
+    this.publicKeys = new PublicKeyCache((userId) => this.keys.resolveProtocol(userId));
     this.isCurrentChannel = options.isCurrentChannel ?? (() => true);
     this.resolver = options.resolver ?? new SenderKeyEnvelopeResolver();
     this.floorRequestTimeoutMs = options.floorRequestTimeoutMs ?? FLOOR_REQUEST_TIMEOUT_MS;
@@ -311,6 +317,7 @@ export class ChannelController extends StateController<ChannelState> {
       s.onFloorChanged.listen(when((p) => void this._onFloorChanged(p))),
       s.onError.listen(when((p) => this.apply({ type: 'serverError', message: optionalText(p, 'message') }))),
       this._rejoinOnReconnect(),
+      this.publicKeys.follow(s, (userId) => this._dropSealedFor(userId)),
     );
   }
 
@@ -465,8 +472,9 @@ export class ChannelController extends StateController<ChannelState> {
 
   /**
    * Makes the next turn's key and seals it for the current members, one after another, so a
-   * press need not wait for the sealing. A grant still looks every recipient up again and uses
-   * an envelope made ahead only when it was sealed for the same public key with the same
+   * press need not wait for the sealing. A grant takes every recipient's key from the key
+   * cache (dropped when the server says a key changed, and on every new connection) and uses
+   * an envelope made ahead only when it was sealed for that same public key with the same
    * protocol; anyone else is sealed then.
    */
   private async _sealAhead(): Promise<void> {
@@ -493,6 +501,12 @@ export class ChannelController extends StateController<ChannelState> {
     if (generation === this.aheadGeneration && recipients.length > 0) {
       log(`🔑 ${TAG}next sender key sealed ahead for ${recipients.length} recipients in ${Date.now() - startedAt} ms`);
     }
+  }
+
+  /** A member's identity key changed: nothing sealed ahead for the old one is kept. */
+  private _dropSealedFor(userId: string): void {
+    this.ahead?.envelopes.delete(userId);
+    this.turnAhead?.envelopes.delete(userId);
   }
 
   private _cancelSealAhead(): void {
@@ -522,7 +536,7 @@ export class ChannelController extends StateController<ChannelState> {
   }
 
   private async _lookUp(userId: string): Promise<RecipientLookup> {
-    const resolution = await this.keys.resolveProtocol(userId);
+    const resolution = await this.publicKeys.resolve(userId);
     if (!resolution || resolution.downgradeDetected) return { resolution, verification: null };
     return { resolution, verification: await this.keys.checkVerification(userId, resolution.publicKey) };
   }

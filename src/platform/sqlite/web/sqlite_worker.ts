@@ -118,10 +118,11 @@ function execute(id: number, sql: string, params: readonly SqlValue[], collect: 
   const st = statement(database(id), sql);
   try {
     if (params.length > 0) st.bind(params as SqlValue[]);
-    if (!collect) {
+    // A statement without columns (COMMIT closing a batch) has no rows to collect.
+    if (!collect || st.columnCount === 0) {
       let more = st.step();
       while (more) more = st.step();
-      return undefined;
+      return collect ? [] : undefined;
     }
     // Column names read once per query, not once per row and column.
     const names = st.getColumnNames([]);
