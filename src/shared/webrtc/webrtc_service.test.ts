@@ -138,12 +138,16 @@ describe('WebRTCService session', () => {
     expect(speaking).toEqual([true]);
 
     await service.stopSpeaking();
-    expect(service.producer).toBeUndefined();
+    // Kept for the next turn: paused, without a track, the microphone released.
+    const kept = service.producer!;
+    expect([kept.paused, kept.track, kept.closed]).toEqual([true, null, false]);
     expect(service.localStream).toBeUndefined();
     expect(state().tracks[0].readyState).toBe('ended');
     expect(speaking).toEqual([true, false]);
 
     await service.dispose();
+    expect(kept.closed).toBe(true);
+    expect(service.producer).toBeUndefined();
     expect(sender.disposed).toBe(true);
     expect(provider.disposed).toBe(true);
     expect([service.device, service.sendTransport, service.recvTransport, service.peerId, service.keyProvider]).toEqual(
@@ -410,6 +414,11 @@ describe('WebRTCService consuming', () => {
     expect(played()).toBe(2);
     expect(live()).toEqual(['new-2', 'other']);
     expect(socket.named('consume').map((c) => c.producerId)).toEqual(['old-1', 'other', 'new-1', 'old-2', 'new-2']);
+    // A closed consumer's cryptor goes with it: only the live ones are kept.
+    await settle();
+    const receivers = state().cryptors.filter((c) => c.direction === 'receiver');
+    expect(receivers.filter((c) => !c.disposed)).toHaveLength(2);
+    expect(service.frameCryptors).toHaveLength(2);
   });
 
   it('never plays a consumer whose cryptor cannot be enabled', async () => {
@@ -500,6 +509,42 @@ describe('WebRTCService speaking and devices', () => {
     expect(service.producer).not.toBe(first);
     expect(state().cryptors.filter((c) => c.direction === 'sender')).toHaveLength(2);
     expect(speaking).toEqual([true, true]);
+  });
+
+  it('a turn after a stop resumes the kept producer with a new microphone track: no produce, no new cryptor', async () => {
+    const { socket, service, speaking, state } = setUp();
+    await service.joinRoom('room');
+    await service.setEncryptionKey(KEY);
+    await service.startSpeaking();
+    const first = service.producer!;
+    await service.stopSpeaking();
+    const next = new Uint8Array(32).fill(9);
+    await service.setEncryptionKey(next);
+    await service.startSpeaking();
+    expect(service.producer).toBe(first);
+    expect([first.paused, first.closed]).toEqual([false, false]);
+    expect(first.track).toBe(state().tracks[1]);
+    expect(state().tracks[1].enabled).toBe(true);
+    expect(state().tracks[0].readyState).toBe('ended');
+    expect(socket.named('produce')).toHaveLength(1);
+    expect(state().cryptors.filter((c) => c.direction === 'sender')).toHaveLength(1);
+    expect(state().providers[0].keys.get('me')?.get(0)).toEqual(next);
+    expect(speaking).toEqual([true, false, true]);
+  });
+
+  it('a new room join closes the kept producer; the next turn produces anew', async () => {
+    const { socket, service } = setUp();
+    await service.joinRoom('room');
+    await service.setEncryptionKey(KEY);
+    await service.startSpeaking();
+    const first = service.producer!;
+    await service.stopSpeaking();
+    await service.joinRoom('room');
+    expect(first.closed).toBe(true);
+    await service.setEncryptionKey(KEY);
+    await service.startSpeaking();
+    expect(service.producer).not.toBe(first);
+    expect(socket.named('produce')).toHaveLength(2);
   });
 
   it('stopSpeaking without speaking only reports false', async () => {

@@ -433,6 +433,7 @@ export class WebRTCService {
       await this._createLocalStream();
       const track = this.localStream?.getTracks()[0];
       if (!track) throw new Error('The microphone gave no audio track');
+      if (await this._resumeKeptProducer(track, session)) return;
       this._closeProducer();
       const provider = await this._ensureKeyProvider();
       this._checkSession(session);
@@ -465,9 +466,31 @@ export class WebRTCService {
     }
   }
 
+  /**
+   * A turn after the first: the producer of the earlier turn (paused, without a track, its
+   * sender cryptor still on) takes the microphone again and resumes, with no produce
+   * round trip and no renegotiation. The caller has set this turn's key before, and a
+   * paused producer sent nothing, so no frame of this turn goes out under an older key.
+   */
+  private async _resumeKeptProducer(track: MediaStreamTrack, session: number): Promise<boolean> {
+    const kept = this.producer;
+    if (!kept || kept.closed || !kept.paused) return false;
+    try {
+      await kept.replaceTrack({ track });
+      this._checkSession(session);
+    } catch (error) {
+      log(`⚠️ WebRTCService: The kept producer could not take the microphone, producing anew: ${describe(error)}`);
+      return false;
+    }
+    kept.resume();
+    log('🎤 WebRTCService: Speaking');
+    this.speakingController.add(true);
+    return true;
+  }
+
   async stopSpeaking(): Promise<void> {
     try {
-      this._closeProducer();
+      await this._pauseProducer();
       const stream = this.localStream;
       this.localStream = undefined;
       for (const track of stream?.getTracks() ?? []) track.stop();
@@ -497,6 +520,25 @@ export class WebRTCService {
       } catch {
         // The default output plays instead.
       }
+    }
+  }
+
+  /**
+   * Between turns the producer stays, paused and without a track (nothing is sent and the
+   * microphone is released), for the next turn to resume; one that cannot be emptied is closed.
+   */
+  private async _pauseProducer(): Promise<void> {
+    const producer = this.producer;
+    if (!producer || producer.closed) {
+      this.producer = undefined;
+      return;
+    }
+    producer.pause();
+    try {
+      await producer.replaceTrack({ track: null });
+    } catch (error) {
+      log(`⚠️ WebRTCService: Closing the producer, its track could not be taken off: ${describe(error)}`);
+      this._closeProducer();
     }
   }
 
@@ -537,7 +579,7 @@ export class WebRTCService {
     session: number,
   ): Promise<void> {
     try {
-      await this._enableCryptor(creation, session);
+      await this._enableCryptor(creation, session, producer);
     } catch (error) {
       if (this.producer === producer) this.producer = undefined;
       producer.close();
@@ -552,21 +594,33 @@ export class WebRTCService {
     session: number,
   ): Promise<void> {
     try {
-      await this._enableCryptor(creation, session);
+      await this._enableCryptor(creation, session, consumer);
     } catch (error) {
       consumer.close();
       throw new Error(`Frame decryption could not be enabled: ${describe(error)}`, { cause: error });
     }
   }
 
-  private async _enableCryptor(creation: Promise<FrameCryptor> | undefined, session: number): Promise<void> {
+  /** Enables the cryptor, kept until `owner` (its producer or consumer) closes or the session ends. */
+  private async _enableCryptor(
+    creation: Promise<FrameCryptor> | undefined,
+    session: number,
+    owner: Producer | Consumer,
+  ): Promise<void> {
     if (!creation) throw new Error('the media stack handed over no RTP sender or receiver');
     const cryptor = await creation;
-    if (session !== this.session) {
+    if (session !== this.session || owner.closed) {
       await cryptor.dispose();
-      throw new Error('the session ended');
+      throw new Error(owner.closed ? 'its sender or receiver closed' : 'the session ended');
     }
     this.frameCryptors.push(cryptor);
+    // A replaced consumer's cryptor would otherwise stay until the session ends: one per turn heard.
+    owner.observer.once('close', () => {
+      const index = this.frameCryptors.indexOf(cryptor);
+      if (index < 0) return; // dispose took it
+      this.frameCryptors.splice(index, 1);
+      cryptor.dispose().catch((error: unknown) => log(`⚠️ WebRTCService: Disposing a frame cryptor failed: ${describe(error)}`));
+    });
     await cryptor.setEnabled(true);
   }
 
@@ -630,6 +684,7 @@ export class WebRTCService {
   }
 
   private _closeTransports(): void {
+    this._closeProducer();
     for (const consumer of this.consumers) consumer.close();
     this.consumers.clear();
     const send = this.sendTransport;
