@@ -198,3 +198,40 @@ async function ratchetAlternating(): Promise<{ pairsPerSecond: number; primitive
   readCacheRows,
   openCacheRows,
 };
+
+/**
+ * Opening 1,000 sealed 60-byte texts under one key: pure JS (one after another, as before)
+ * against WebCrypto with the key imported once (side by side). `first` runs first, on
+ * cold code, as in a reloaded page.
+ */
+async function openingCompared(first: 'noble' | 'webcrypto'): Promise<Record<string, number>> {
+  const { noblePrimitives } = await import('../../src/platform/crypto/noble_primitives');
+  const { withWebCryptoAesGcmOpen } = await import('../../src/platform/crypto/webcrypto_aes_gcm');
+  const random = (n: number) => crypto.getRandomValues(new Uint8Array(n));
+  const noble = noblePrimitives(random);
+  const key = random(32);
+  const aad = new TextEncoder().encode('ratchet_message_cache|m|c|plaintext');
+  const values = await Promise.all(
+    Array.from({ length: 1000 }, async () => {
+      const nonce = random(12);
+      return { nonce, sealed: await noble.aesGcmEncrypt(key, nonce, random(60), aad) };
+    }),
+  );
+  const runs: Record<string, () => Promise<unknown>> = {
+    noble: async () => {
+      for (const v of values) await noble.aesGcmDecrypt(key, v.nonce, v.sealed, aad);
+    },
+    webcrypto: async () => {
+      const open = withWebCryptoAesGcmOpen(noble, crypto.subtle).aesGcmOpenWithKept!(key);
+      await Promise.all(values.map((v) => open(v.nonce, v.sealed, aad)));
+    },
+  };
+  const out: Record<string, number> = {};
+  for (const name of first === 'noble' ? ['noble', 'webcrypto'] : ['webcrypto', 'noble']) {
+    const start = performance.now();
+    await runs[name]!();
+    out[name] = performance.now() - start;
+  }
+  return out;
+}
+(window as unknown as { bench: Record<string, unknown> }).bench.openingCompared = openingCompared;

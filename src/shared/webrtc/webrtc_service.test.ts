@@ -137,18 +137,18 @@ describe('WebRTCService session', () => {
     expect(state().tracks[0].enabled).toBe(true);
     expect(speaking).toEqual([true]);
 
+    const producer = service.producer!;
     await service.stopSpeaking();
-    // Kept for the next turn: paused, without a track, the microphone released.
-    const kept = service.producer!;
-    expect([kept.paused, kept.track, kept.closed]).toEqual([true, null, false]);
+    expect(producer.closed).toBe(true);
+    expect(service.producer).toBeUndefined();
     expect(service.localStream).toBeUndefined();
     expect(state().tracks[0].readyState).toBe('ended');
     expect(speaking).toEqual([true, false]);
 
-    await service.dispose();
-    expect(kept.closed).toBe(true);
-    expect(service.producer).toBeUndefined();
+    // The closed producer's cryptor went with it.
     expect(sender.disposed).toBe(true);
+    expect(service.frameCryptors).toEqual([]);
+    await service.dispose();
     expect(provider.disposed).toBe(true);
     expect([service.device, service.sendTransport, service.recvTransport, service.peerId, service.keyProvider]).toEqual(
       [undefined, undefined, undefined, undefined, undefined],
@@ -511,40 +511,21 @@ describe('WebRTCService speaking and devices', () => {
     expect(speaking).toEqual([true, true]);
   });
 
-  it('a turn after a stop resumes the kept producer with a new microphone track: no produce, no new cryptor', async () => {
-    const { socket, service, speaking, state } = setUp();
+  it('a microphone opened ahead is the one the start uses; a stop while it opens closes it again', async () => {
+    const { service, state } = setUp();
     await service.joinRoom('room');
     await service.setEncryptionKey(KEY);
+    await Promise.all([service.prepareMicrophone(), service.prepareMicrophone()]);
     await service.startSpeaking();
-    const first = service.producer!;
+    expect(state().constraints).toHaveLength(1);
+    expect(service.producer!.track).toBe(state().tracks[0]);
     await service.stopSpeaking();
-    const next = new Uint8Array(32).fill(9);
-    await service.setEncryptionKey(next);
-    await service.startSpeaking();
-    expect(service.producer).toBe(first);
-    expect([first.paused, first.closed]).toEqual([false, false]);
-    expect(first.track).toBe(state().tracks[1]);
-    expect(state().tracks[1].enabled).toBe(true);
-    expect(state().tracks[0].readyState).toBe('ended');
-    expect(socket.named('produce')).toHaveLength(1);
-    expect(state().cryptors.filter((c) => c.direction === 'sender')).toHaveLength(1);
-    expect(state().providers[0].keys.get('me')?.get(0)).toEqual(next);
-    expect(speaking).toEqual([true, false, true]);
-  });
 
-  it('a new room join closes the kept producer; the next turn produces anew', async () => {
-    const { socket, service } = setUp();
-    await service.joinRoom('room');
-    await service.setEncryptionKey(KEY);
-    await service.startSpeaking();
-    const first = service.producer!;
+    const opening = service.prepareMicrophone();
     await service.stopSpeaking();
-    await service.joinRoom('room');
-    expect(first.closed).toBe(true);
-    await service.setEncryptionKey(KEY);
-    await service.startSpeaking();
-    expect(service.producer).not.toBe(first);
-    expect(socket.named('produce')).toHaveLength(2);
+    await expect(opening).rejects.toThrow('closed while it opened');
+    expect(state().tracks[1].readyState).toBe('ended');
+    expect(service.localStream).toBeUndefined();
   });
 
   it('stopSpeaking without speaking only reports false', async () => {

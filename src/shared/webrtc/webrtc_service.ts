@@ -433,7 +433,6 @@ export class WebRTCService {
       await this._createLocalStream();
       const track = this.localStream?.getTracks()[0];
       if (!track) throw new Error('The microphone gave no audio track');
-      if (await this._resumeKeptProducer(track, session)) return;
       this._closeProducer();
       const provider = await this._ensureKeyProvider();
       this._checkSession(session);
@@ -466,31 +465,10 @@ export class WebRTCService {
     }
   }
 
-  /**
-   * A turn after the first: the producer of the earlier turn (paused, without a track, its
-   * sender cryptor still on) takes the microphone again and resumes, with no produce
-   * round trip and no renegotiation. The caller has set this turn's key before, and a
-   * paused producer sent nothing, so no frame of this turn goes out under an older key.
-   */
-  private async _resumeKeptProducer(track: MediaStreamTrack, session: number): Promise<boolean> {
-    const kept = this.producer;
-    if (!kept || kept.closed || !kept.paused) return false;
-    try {
-      await kept.replaceTrack({ track });
-      this._checkSession(session);
-    } catch (error) {
-      log(`⚠️ WebRTCService: The kept producer could not take the microphone, producing anew: ${describe(error)}`);
-      return false;
-    }
-    kept.resume();
-    log('🎤 WebRTCService: Speaking');
-    this.speakingController.add(true);
-    return true;
-  }
-
   async stopSpeaking(): Promise<void> {
     try {
-      await this._pauseProducer();
+      this._closeProducer();
+      this.captureGeneration += 1;
       const stream = this.localStream;
       this.localStream = undefined;
       for (const track of stream?.getTracks() ?? []) track.stop();
@@ -500,8 +478,33 @@ export class WebRTCService {
     }
   }
 
-  private async _createLocalStream(): Promise<void> {
-    if (this.localStream) return;
+  /**
+   * Opens the microphone ahead of `startSpeaking` (at a floor grant, while the turn's key is
+   * sealed and delivered), so the start does not wait for the capture. Nothing is sent.
+   */
+  async prepareMicrophone(): Promise<void> {
+    try {
+      await this._createLocalStream();
+    } catch (error) {
+      throw new AudioFailure(`Failed to open the microphone: ${errorText(error)}`, undefined, { cause: error });
+    }
+  }
+
+  /** The capture in progress, shared by concurrent callers. */
+  private capturing: Promise<void> | undefined;
+  /** Bumped by `stopSpeaking`: a capture that ends after it is stopped at once. */
+  private captureGeneration = 0;
+
+  private _createLocalStream(): Promise<void> {
+    if (this.localStream) return Promise.resolve();
+    this.capturing ??= this._capture().finally(() => {
+      this.capturing = undefined;
+    });
+    return this.capturing;
+  }
+
+  private async _capture(): Promise<void> {
+    const generation = this.captureGeneration;
     const noiseSuppression = await this.preferences.getNoiseSuppression();
     const micId = await this.preferences.getMicDeviceId();
     const speakerId = await this.preferences.getSpeakerDeviceId();
@@ -513,32 +516,18 @@ export class WebRTCService {
       autoGainControl: true,
     };
     if (micId) audio.deviceId = micId;
-    this.localStream = await this.stack.getUserMedia({ audio, video: false });
+    const stream = await this.stack.getUserMedia({ audio, video: false });
+    if (generation !== this.captureGeneration) {
+      for (const track of stream.getTracks()) track.stop();
+      throw new Error('The microphone was closed while it opened');
+    }
+    this.localStream = stream;
     if (speakerId) {
       try {
         await this.stack.selectAudioOutput(speakerId);
       } catch {
         // The default output plays instead.
       }
-    }
-  }
-
-  /**
-   * Between turns the producer stays, paused and without a track (nothing is sent and the
-   * microphone is released), for the next turn to resume; one that cannot be emptied is closed.
-   */
-  private async _pauseProducer(): Promise<void> {
-    const producer = this.producer;
-    if (!producer || producer.closed) {
-      this.producer = undefined;
-      return;
-    }
-    producer.pause();
-    try {
-      await producer.replaceTrack({ track: null });
-    } catch (error) {
-      log(`⚠️ WebRTCService: Closing the producer, its track could not be taken off: ${describe(error)}`);
-      this._closeProducer();
     }
   }
 

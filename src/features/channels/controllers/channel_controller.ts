@@ -58,7 +58,7 @@ export type ChannelSocket = Pick<
 
 export type ChannelMedia = Pick<
   WebRTCService,
-  'initialize' | 'joinRoom' | 'startSpeaking' | 'stopSpeaking' | 'dispose' | 'setEncryptionKey' | 'setSenderKey'
+  'initialize' | 'joinRoom' | 'startSpeaking' | 'stopSpeaking' | 'dispose' | 'setEncryptionKey' | 'setSenderKey' | 'prepareMicrophone'
 >;
 
 /** What the key work needs from the directory, the verification store and the protocols. */
@@ -158,6 +158,8 @@ export class ChannelController extends StateController<ChannelState> {
       prepareRecipientEnvelope: (userId, key) => this._prepareRecipientEnvelope(userId, key),
       sendDistribution: (payloads, epoch) => this._sendDistribution(payloads, epoch),
       stopMedia: () => this.media.stopSpeaking(),
+      // A failure here shows again, and is reported, when the turn starts the media.
+      prepareMedia: () => void this.media.prepareMicrophone().catch(() => {}),
       startMedia: async (key) => {
         await this.media.setEncryptionKey(key);
         await this.media.startSpeaking();

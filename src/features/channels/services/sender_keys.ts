@@ -62,6 +62,8 @@ export interface SenderKeyCallbacks {
   sendDistribution(payloads: RecipientPayload[], epoch: number): Promise<DistributionAck | undefined>;
   stopMedia(): Promise<void>;
   startMedia(key: Uint8Array): Promise<void>;
+  /** Told at a grant, before the key is sealed: the microphone may open meanwhile (nothing is sent before `startMedia`). */
+  prepareMedia?(): void;
 }
 
 function idList(value: unknown): string[] {
@@ -89,6 +91,7 @@ export class SenderKeyEpochCoordinator {
 
   async grantFloorAndDistribute(recipients: readonly string[]): Promise<TurnOutcome> {
     const turn = this.turn;
+    this.callbacks.prepareMedia?.();
     const { epoch, ready } = await this._distributeAndGate(recipients);
     const current = () => this.tracker.currentEpoch === epoch && turn === this.turn;
     if (!current()) return 'superseded';
