@@ -528,6 +528,19 @@ describe('WebRTCService speaking and devices', () => {
     expect(service.localStream).toBeUndefined();
   });
 
+  it('a preload starts the key provider the session then uses, and nothing else', async () => {
+    const { socket, service, state } = setUp();
+    await service.preload();
+    expect(state().providers).toHaveLength(1);
+    expect(socket.events()).toEqual([]);
+    expect(state().constraints).toEqual([]); // no microphone
+    await service.joinRoom('room');
+    await service.setEncryptionKey(KEY);
+    await service.startSpeaking();
+    expect(state().providers).toHaveLength(1);
+    expect(state().providers[0].keys.get('me')?.get(0)).toEqual(KEY);
+  });
+
   it('stopSpeaking without speaking only reports false', async () => {
     const { service, speaking } = setUp();
     await service.stopSpeaking();

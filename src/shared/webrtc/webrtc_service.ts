@@ -249,9 +249,13 @@ export class WebRTCService {
     });
   }
 
-  /** Loads the SFU client (in the browser a chunk of its own) before the first join needs it. */
+  /**
+   * Loads the SFU client (in the browser a chunk of its own) and starts the frame key
+   * provider (in the browser a worker) before the first join needs them. The provider is
+   * the one the session then uses; `dispose` ends it as usual.
+   */
   async preload(): Promise<void> {
-    await this.stack.createDevice();
+    await Promise.all([this.stack.createDevice(), this._ensureKeyProvider()]);
   }
 
   // ---- joining ------------------------------------------------------------
