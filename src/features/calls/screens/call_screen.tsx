@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { errorText } from '../../../core/error/failures';
+import { errorText, logText } from '../../../core/error/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { useController } from '../../../core/state/use_controller';
 import { showSnackBar } from '../../../core/widgets/snack_bar_host';
@@ -41,11 +41,11 @@ export function CallScreen({ navigation }: { navigation: CallNavigation }) {
         setConnecting(false);
         timer = setInterval(() => setElapsed((seconds) => seconds + 1), 1000);
       },
+      // The controller has ended the call by now, which may already have closed the screen.
       (error: unknown) => {
-        if (!shown) return;
-        logLine('❌', `joining the call failed: ${errorText(error)}`);
+        logLine('❌', `joining the call failed: ${logText(error)}`);
         showSnackBar(`Call failed: ${errorText(error)}`);
-        exit.close();
+        if (shown) exit.close();
       },
     );
     return () => {
@@ -68,7 +68,7 @@ export function CallScreen({ navigation }: { navigation: CallNavigation }) {
   };
 
   const hangUp = () => {
-    controller.endCall().catch((error: unknown) => logLine('❌', `ending the call failed: ${errorText(error)}`));
+    controller.endCall().catch((error: unknown) => logLine('❌', `ending the call failed: ${logText(error)}`));
   };
 
   const name = state.remoteDisplayName;

@@ -4,10 +4,13 @@
 import { KeyEnvelope } from '../../../core/services/secure_messaging_protocol';
 import { VerificationStatus } from '../../../core/services/key_exchange_service';
 import type { MessagingProtocolResolution } from '../../../core/services/ratchet/protocol_selection';
-import type { EventPayload } from '../../../core/services/websocket_service';
+import type { ServerEventName } from '../../../../protocol/socket_events';
+import { readDistributionAck, readServerPayload } from '../../../core/services/socket_payloads';
+import type { EventHandler } from '../../../core/services/websocket_service';
 import { StreamController, createStream, type Stream } from '../../../core/streams/stream';
 import { ChannelMember, ChannelModel } from '../models/channel_model';
 import type { ChannelRepository } from '../repositories/channel_repository';
+import type { RecipientPayload } from '../services/sender_keys';
 import { ChannelController, type ChannelKeyDeps, type ChannelMedia, type ChannelSocket } from './channel_controller';
 
 /** A promise the test resolves by hand. */
@@ -36,17 +39,25 @@ const EVENTS = [
   'sender-key-distributed',
 ] as const;
 type EventName = (typeof EVENTS)[number];
+type StreamGetter<E extends EventName> = {
+  'joined-room': 'onJoinedRoom';
+  'peer-joined': 'onPeerJoined';
+  'peer-disconnected': 'onPeerDisconnected';
+  'floor-granted': 'onFloorGranted';
+  'floor-denied': 'onFloorDenied';
+  'floor-changed': 'onFloorChanged';
+  error: 'onError';
+  'sender-key-distributed': 'onSenderKeyDistributed';
+}[E];
 
 export class FakeSocket implements ChannelSocket {
   isConnected = true;
   readonly sent: { event: string; payload?: unknown }[] = [];
   /** The next acknowledgement of a distribution; by default every recipient delivered. */
-  ack: (recipients: EventPayload[]) => Promise<EventPayload | undefined> = async (r) => ({
+  ack: (recipients: RecipientPayload[]) => Promise<Record<string, unknown> | undefined> = async (r) => ({
     delivered: r.map((x) => x.userId),
   });
-  private readonly streams = new Map<string, StreamController<EventPayload>>(
-    EVENTS.map((e) => [e, new StreamController<EventPayload>()]),
-  );
+  private readonly streams = new Map<string, StreamController<any>>(EVENTS.map((e) => [e, new StreamController()]));
 
   private readonly connection = new StreamController<boolean>();
   /** First the current flag, then every change, as the socket service's stream. */
@@ -64,23 +75,25 @@ export class FakeSocket implements ChannelSocket {
   }
 
   /** Listeners added with `on` (the events without a stream of their own). */
-  private readonly handlers = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly handlers = new Map<string, Set<(payload: any) => unknown>>();
 
-  on(event: string, handler: (payload: unknown) => void): void {
+  on<E extends ServerEventName>(event: E, handler: EventHandler<E>): void {
     if (!this.handlers.has(event)) this.handlers.set(event, new Set());
     this.handlers.get(event)!.add(handler);
   }
 
-  off(event: string, handler: (payload: unknown) => void): void {
+  off<E extends ServerEventName>(event: E, handler: EventHandler<E>): void {
     this.handlers.get(event)?.delete(handler);
   }
 
-  emitFromServer(event: EventName | 'public-key-changed', payload: EventPayload = {}): void {
-    for (const handler of this.handlers.get(event) ?? []) handler(payload);
-    this.streams.get(event)?.add(payload);
+  /** The server sends an event; listeners get its reading, as from the socket service. */
+  emitFromServer(event: EventName | 'public-key-changed', payload: Record<string, unknown> = {}): void {
+    const reading = readServerPayload(event, payload);
+    for (const handler of this.handlers.get(event) ?? []) handler(reading);
+    this.streams.get(event)?.add(reading);
   }
 
-  private stream(event: EventName): Stream<EventPayload> {
+  private stream<E extends EventName>(event: E): ChannelSocket[StreamGetter<E>] {
     return this.streams.get(event)!.stream;
   }
 
@@ -103,10 +116,10 @@ export class FakeSocket implements ChannelSocket {
   getRoomStats(channelId: string): void {
     if (this.isConnected) this.sent.push({ event: 'get-room-stats', payload: { channelId } });
   }
-  async distributeSenderKey(recipients: EventPayload[], senderPublicKey: string, senderKeyEpoch: number) {
+  async distributeSenderKey(recipients: RecipientPayload[], senderPublicKey: string, senderKeyEpoch: number) {
     if (!this.isConnected) return undefined;
     this.sent.push({ event: 'distribute-sender-key', payload: { recipients, senderPublicKey, senderKeyEpoch } });
-    return this.ack(recipients);
+    return readDistributionAck(await this.ack(recipients));
   }
 
   eventsNamed(name: string) {

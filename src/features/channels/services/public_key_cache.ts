@@ -2,7 +2,8 @@
 // member without asking the directory again. A key is dropped when the server says
 // it changed ("public-key-changed") and all of them when a new connection starts
 // (a notice may have been missed while offline).
-import { onReconnected, type EventPayload, type WebSocketService } from '../../../core/services/websocket_service';
+import type { ServerPayloads } from '../../../core/services/socket_payloads';
+import { onReconnected, type WebSocketService } from '../../../core/services/websocket_service';
 import type { MessagingProtocolResolution } from '../../../core/services/ratchet/protocol_selection';
 import type { Unsubscribe } from '../../../core/streams/stream';
 
@@ -39,9 +40,8 @@ export class PublicKeyCache {
 
   /** Drops keys on the server's notices and on every new connection; `changed` is told each user whose key changed. */
   follow(socket: KeyNoticeSocket, changed: (userId: string) => void): Unsubscribe {
-    const onNotice = (payload: unknown) => {
-      const userId = (payload as EventPayload | null)?.userId;
-      if (typeof userId !== 'string' || userId.length === 0) return;
+    const onNotice = ({ userId }: ServerPayloads['public-key-changed']) => {
+      if (userId === null || userId.length === 0) return;
       this.drop(userId);
       changed(userId);
     };
