@@ -7,8 +7,13 @@ function batchingDriver() {
   const db = new Database(':memory:');
   const calls: string[][] = [];
   const step = (sql: string, params: readonly SqlValue[]): SqlRow[] => {
-    const statement = db.prepare(sql);
-    return statement.reader ? (statement.all(...params) as SqlRow[]) : (statement.run(...params), []);
+    try {
+      const statement = db.prepare(sql);
+      return statement.reader ? (statement.all(...params) as SqlRow[]) : (statement.run(...params), []);
+    } catch (error) {
+      // better-sqlite3's errors belong to the realm that first loaded it (see sqlite.ts).
+      throw new Error(String((error as { message?: unknown }).message));
+    }
   };
   const driver: SqlDriver = {
     run(sql, params) {
