@@ -12,7 +12,7 @@ function batchingDriver() {
       return statement.reader ? (statement.all(...params) as SqlRow[]) : (statement.run(...params), []);
     } catch (error) {
       // better-sqlite3's errors belong to the realm that first loaded it (see sqlite.ts).
-      throw new Error(String((error as { message?: unknown }).message));
+      throw new Error(String((error as { message?: unknown }).message), { cause: error });
     }
   };
   const driver: SqlDriver = {
