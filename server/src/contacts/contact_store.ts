@@ -24,6 +24,13 @@ export class ContactStore {
     );
   }
 
+  /** The users who have `contactId` among their contacts. */
+  async ownersOf(contactId: string): Promise<string[]> {
+    return (await this.db.all<{ owner_id: string }>('SELECT owner_id FROM contacts WHERE contact_id = ?', [contactId])).map(
+      (r) => r.owner_id,
+    );
+  }
+
   async addContact(ownerId: string, contactId: string): Promise<void> {
     await this.db.run('INSERT INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
       ownerId,
