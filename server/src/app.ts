@@ -106,14 +106,14 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     channelRoutes({
       tokens,
       channels,
-      floorOf: (channelId) => realtime?.floorOf(channelId) ?? null,
+      floorOf: async (channelId) => (await realtime?.floorOf(channelId)) ?? null,
       removeFromRoom: (userId, channelId) => realtime?.removeFromRoom(userId, channelId),
     }),
   );
   api.use(
     callRoutes({
       tokens,
-      answerCall: (userId, callId, accept) => realtime?.answerCall(userId, callId, accept) ?? 'unknown-call',
+      answerCall: async (userId, callId, accept, signIn) => (await realtime?.answerCall(userId, callId, accept, signIn)) ?? 'unknown-call',
     }),
   );
   api.use(() => {

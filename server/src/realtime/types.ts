@@ -1,6 +1,7 @@
 import type { ServerToClientEvents } from '../../../protocol/socket_events.js';
 import type { SocketLimits } from './limits.js';
 import type { Socket } from 'socket.io';
+import type { SharedState } from './shared_state.js';
 
 /** The user a socket acts as, established from its handshake token. */
 export interface SocketUser {
@@ -85,6 +86,8 @@ export interface RealtimeOptions {
   floorSilenceMs?: number;
   /** Per-socket event rate limits and the sockets a user may hold; the defaults when absent. */
   limits?: SocketLimits;
+  /** Where floors, calls and the like live; this process's memory when absent (Redis in a cluster). */
+  state?: SharedState;
 }
 
 export type AnswerOutcome = 'answered' | 'unknown-call' | 'not-callee' | 'already-answered';
@@ -99,13 +102,15 @@ export interface FloorHolder {
 
 export interface Realtime {
   /** Who holds the floor of a room, if anyone. */
-  floorOf(roomId: string): FloorHolder | null;
+  floorOf(roomId: string): Promise<FloorHolder | null>;
   /** Takes the user's sockets out of a room (after the user left the channel). */
   removeFromRoom(userId: string, roomId: string): void;
   /** Answers a ringing call for its callee outside the socket (for instance from a notification). */
-  answerCall(userId: string, callId: string, accept: boolean): AnswerOutcome;
+  answerCall(userId: string, callId: string, accept: boolean, signIn?: string): Promise<AnswerOutcome>;
   /** Disconnects every socket authenticated through one of these sign-in sessions (logout, deletion). */
   dropSessions(sessionIds: readonly string[]): void;
+  /** A graceful stop: no new sockets, and the floors held here are given back. */
+  drain(): Promise<void>;
   close(): void;
 }
 
