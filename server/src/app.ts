@@ -34,6 +34,8 @@ import { PushTokenStore, pushTokenRoutes } from './push/push_tokens.js';
 import { attachRealtime, type Realtime } from './realtime/index.js';
 import { MAX_MESSAGE_BYTES } from './realtime/limits.js';
 import { callRoutes } from './calls/call_routes.js';
+import { joinCluster, type ClusterLink } from './realtime/cluster.js';
+import { Metrics } from './http/metrics.js';
 import { createPushGateway, type PushGateway } from './push/push_gateway.js';
 import { type DevCertificates, ensureDevCertificates } from './tls/dev_certificates.js';
 
@@ -48,6 +50,14 @@ export interface RunningServer {
   certificates?: DevCertificates;
   /** Where pushes go: FCM when configured, else the local gateway that records them. */
   push: PushGateway;
+  /** Where the Prometheus metrics are served, when they are. */
+  metricsUrl?: string;
+  /** The cluster this process joined, when it runs in one. */
+  cluster?: ClusterLink;
+  /**
+   * A graceful stop: the health check fails (the load balancer takes the process out), no new
+   * sockets are taken, held floors are given back, then everything closes.
+   */
   close(): Promise<void>;
 }
 
@@ -86,7 +96,34 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
 
   const app = express();
   app.disable('x-powered-by');
+  const metrics = new Metrics({
+    sockets: () => io.engine.clientsCount,
+    rooms: () => [...io.of('/').adapter.rooms.keys()].filter((name) => name.startsWith('room:')).length,
+    workerLoad: () => sfu.workerLoad(),
+    redisRoundTrips: () => cluster?.state.roundTrips ?? 0,
+  });
+  let draining = false;
+  // Ready only while the database, Redis (in a cluster) and every SFU worker are up.
+  app.get('/health', async (_req, res) => {
+    const checks = {
+      database: databaseUp(),
+      redis: cluster ? cluster.isUp() : true,
+      sfu: await sfu.workersUp(),
+      accepting: !draining,
+    };
+    const ready = Object.values(checks).every(Boolean);
+    res.status(ready ? 200 : 503).set('cache-control', 'no-store').json({ ready, ...checks });
+  });
+  const databaseUp = () => {
+    try {
+      db.prepare('SELECT 1').get();
+      return true;
+    } catch {
+      return false;
+    }
+  };
   app.use(requestLog);
+  app.use(metrics.countAnswers);
   app.use(securityHeaders({ tls: config.tls }));
 
   const api = express.Router();
@@ -140,6 +177,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   }
 
   const io = new SocketServer(httpServer, { path: '/socket.io', serveClient: false, maxHttpBufferSize: MAX_MESSAGE_BYTES });
+  const cluster = config.redisUrl ? await joinCluster(io, config.redisUrl, (line) => console.log(line)) : undefined;
   if (!ensureWorkerBinary(repoRoot)) {
     console.log('⚠️ SFU: no mediasoup worker binary found; run npm run setup or set MEDIASOUP_WORKER_BIN');
   }
@@ -166,7 +204,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     canJoinRoom: (userId, roomId) => channels.isMember(roomId, userId),
     pushTokensOf: (userId) => pushTokens.tokensOf(userId),
     sendPush: (token, data) => push.send({ token, data }),
-  }, { floorSilenceMs: config.floorSilenceSeconds * 1000 });
+  }, { floorSilenceMs: config.floorSilenceSeconds * 1000, state: cluster?.state, observer: metrics });
   const live = realtime;
 
   // A signed-out or deleted session keeps no live socket.
@@ -183,10 +221,12 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   } catch (error) {
     live.close();
     io.close();
+    await cluster?.close();
     db.close();
     throw error;
   }
   const { port } = httpServer.address() as AddressInfo;
+  const metricsServer = config.metricsPort !== undefined ? await metrics.listen(config.metricsPort, '127.0.0.1') : undefined;
 
   let closing: Promise<void> | undefined;
   return {
@@ -196,14 +236,20 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     media: sfu,
     certificates,
     push,
+    metricsUrl: metricsServer?.url,
+    cluster,
     close() {
       closing ??= (async () => {
+        draining = true;
+        await live.drain().catch((error) => console.log(`⚠️ REALTIME: handing the floors back failed: ${(error as Error)?.message ?? error}`));
         live.close();
         await new Promise<void>((resolve) => {
           io.close(() => resolve());
           httpServer.closeAllConnections();
         });
         await sfu.close();
+        await metricsServer?.close();
+        await cluster?.close();
         db.close();
       })();
       return closing;

@@ -218,6 +218,21 @@ export class Sfu implements MediaRooms {
     return out;
   }
 
+  /** Starts the workers if they are not yet; true once every one of them runs (the health check). */
+  async workersUp(): Promise<boolean> {
+    try {
+      await this.pool.start();
+    } catch {
+      return false;
+    }
+    return this.pool.live().length === this.pool.size;
+  }
+
+  /** Routers per live worker, for the metrics. */
+  workerLoad(): number[] {
+    return this.pool.live().map((w) => w.routers);
+  }
+
   async close(): Promise<void> {
     for (const room of this.rooms.values()) room.placed?.release();
     this.rooms.clear();

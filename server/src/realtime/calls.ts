@@ -67,6 +67,7 @@ export class Calls {
       await this.hub.state.update(callKey(callId), () => ({ next: call, result: null }), ringTtl);
       this.watch(callId, this.timeoutMs);
       this.hub.log(`📞 REALTIME: call ${callId} from ${callerId} to ${calleeUserId}`);
+      this.hub.observer.callPlaced();
       ack?.({ callId, channelId });
       const incoming = {
         callId,

@@ -3,7 +3,7 @@ import type { Server } from 'socket.io';
 import type { ClientEventName, ClientToServerEvents, ServerEventName, ServerToClientEvents } from '../../../protocol/socket_events.js';
 import { describeIssues } from './schemas.js';
 import type { SharedState } from './shared_state.js';
-import { RealtimeError, type MediaRooms, type RealtimeDeps, type Session } from './types.js';
+import { RealtimeError, type MediaRooms, type RealtimeDeps, type RealtimeObserver, type Session } from './types.js';
 
 type Ack = (answer: unknown) => void;
 
@@ -45,6 +45,7 @@ export class Hub {
     readonly media: MediaRooms,
     readonly log: (line: string) => void,
     readonly state: SharedState,
+    readonly observer: RealtimeObserver = { floorGranted: () => {}, callPlaced: () => {} },
   ) {}
 
   send<E extends ServerEventName>(session: Session, event: E, payload: ServerToClientEvents[E]): void {

@@ -19,7 +19,7 @@ const DEFAULT_FLOOR_SILENCE_MS = 30_000;
 /** Installs every signaling event on the Socket.IO server. */
 export function attachRealtime(io: Server, deps: RealtimeDeps, options: RealtimeOptions = {}): Realtime {
   const state = options.state ?? new MemoryState();
-  const hub = new Hub(io, deps, deps.media ?? noMedia, deps.log ?? ((line) => console.log(line)), state);
+  const hub = new Hub(io, deps, deps.media ?? noMedia, deps.log ?? ((line) => console.log(line)), state, options.observer);
   hub.media.setNotifier(mediaNotifier(hub));
   const calls = new Calls(hub, options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS, (roomId) => rooms.size(roomId));
   const rooms: Rooms = new Rooms(hub, {

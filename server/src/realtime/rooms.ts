@@ -114,8 +114,11 @@ export class Rooms {
     const roomId = this.roomOf(session);
     const { userId, displayName } = session.user;
     const peer: FloorPeer = { peerId: session.peerId, userId, displayName, nodeId: this.hub.state.nodeId };
-    const floor = await this.step(roomId, { kind: 'request', peer, now: Date.now() });
+    const started = performance.now();
+    const now = Date.now();
+    const floor = await this.step(roomId, { kind: 'request', peer, now });
     if (floor?.holder.peerId !== session.peerId) return;
+    if (floor.since === now) this.hub.observer.floorGranted(performance.now() - started);
     // Left the room (or disconnected) while the grant was on its way: give it back.
     if (session.roomId !== roomId) {
       await this.step(roomId, { kind: 'left', peerId: session.peerId, now: Date.now() });

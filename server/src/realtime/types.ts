@@ -88,6 +88,13 @@ export interface RealtimeOptions {
   limits?: SocketLimits;
   /** Where floors, calls and the like live; this process's memory when absent (Redis in a cluster). */
   state?: SharedState;
+  /** Told about grants and calls (the metrics). */
+  observer?: RealtimeObserver;
+}
+
+export interface RealtimeObserver {
+  floorGranted(latencyMs: number): void;
+  callPlaced(): void;
 }
 
 export type AnswerOutcome = 'answered' | 'unknown-call' | 'not-callee' | 'already-answered';
