@@ -69,11 +69,13 @@ function originOf(protocol: string, host: string, port: number): string {
 export async function createQuillafernServer(config: ServerConfig): Promise<RunningServer> {
   assertDataDirNotServed(config.webDir, config.dataDir);
   const db = openDatabase(config.dataDir);
+  const cluster = config.redisUrl ? await joinCluster(config.redisUrl, (line) => console.log(line)) : undefined;
   const users = new UserStore(db);
-  const sessions = new SessionStore(db, {
-    refreshTtlMs: config.refreshTokenTtlSeconds * 1000,
-    reuseGraceMs: config.refreshReuseGraceSeconds * 1000,
-  });
+  const sessions = new SessionStore(
+    db,
+    { refreshTtlMs: config.refreshTokenTtlSeconds * 1000, reuseGraceMs: config.refreshReuseGraceSeconds * 1000 },
+    cluster?.state,
+  );
   const tokens = new AccessTokens(
     loadOrCreateJwtSecret(config.dataDir, config.jwtSecret),
     config.accessTokenTtlSeconds,
@@ -177,7 +179,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   }
 
   const io = new SocketServer(httpServer, { path: '/socket.io', serveClient: false, maxHttpBufferSize: MAX_MESSAGE_BYTES });
-  const cluster = config.redisUrl ? await joinCluster(io, config.redisUrl, (line) => console.log(line)) : undefined;
+  cluster?.attach(io);
   if (!ensureWorkerBinary(repoRoot)) {
     console.log('⚠️ SFU: no mediasoup worker binary found; run npm run setup or set MEDIASOUP_WORKER_BIN');
   }

@@ -172,9 +172,17 @@ describe('three processes behind haproxy', () => {
       const other = contenders[outcome.indexOf('denied')];
       const rest = await fx.api('GET', `/api/channels/${channelId}`, { token: ann.accessToken, node: 2 });
       assert.equal(rest.body.current_speaker, holder.account.id, `round ${round}`);
-      const freed = next(other.socket, 'floor-changed', 5000);
+      // The grant's own "floor-changed" may reach the other member after its denial: wait for the free one.
+      const freed = new Promise<void>((resolve) => {
+        const seen = (change: { isAvailable: boolean }) => {
+          if (!change.isAvailable) return;
+          other.socket.off('floor-changed', seen);
+          resolve();
+        };
+        other.socket.on('floor-changed', seen);
+      });
       holder.socket.emit('release-floor');
-      assert.equal((await freed).isAvailable, true);
+      await Promise.race([freed, delay(5000).then(() => assert.fail(`round ${round}: the floor was not freed`))]);
     }
   });
 

@@ -6,6 +6,8 @@ import { RedisState } from './shared_state.js';
 /** This process's place in a cluster: the Socket.IO adapter and the shared state, both on one Redis. */
 export interface ClusterLink {
   state: RedisState;
+  /** Lets the Socket.IO server's broadcasts and requests reach the other processes. */
+  attach(io: Server): void;
   /** Whether Redis answers right now (the health check). */
   isUp(): boolean;
   close(): Promise<void>;
@@ -19,7 +21,7 @@ const REQUEST_TIMEOUT_MS = 2_000;
  * Redis adapter, and floors, calls and the like live in Redis. Lost connections are retried
  * forever; what was only in flight (a floor being granted, a call ringing) may be lost.
  */
-export async function joinCluster(io: Server, redisUrl: string, log: (line: string) => void): Promise<ClusterLink> {
+export async function joinCluster(redisUrl: string, log: (line: string) => void): Promise<ClusterLink> {
   const options = { maxRetriesPerRequest: 3, retryStrategy: (times: number) => Math.min(times * 100, 1_000) };
   const command = new Redis(redisUrl, { ...options, connectionName: 'quillafern-state', lazyConnect: true });
   const publisher = new Redis(redisUrl, { ...options, connectionName: 'quillafern-pub', lazyConnect: true });
@@ -37,11 +39,13 @@ export async function joinCluster(io: Server, redisUrl: string, log: (line: stri
     });
   }
   await Promise.all([command.connect(), publisher.connect(), subscriber.connect()]);
-  io.adapter(createAdapter(publisher, subscriber, { key: 'qf-socket.io', requestsTimeout: REQUEST_TIMEOUT_MS }));
   const state = new RedisState(command);
   log(`🔗 CLUSTER: joined as ${state.nodeId}`);
   return {
     state,
+    attach(io) {
+      io.adapter(createAdapter(publisher, subscriber, { key: 'qf-socket.io', requestsTimeout: REQUEST_TIMEOUT_MS }));
+    },
     isUp: () => command.status === 'ready' && publisher.status === 'ready' && subscriber.status === 'ready',
     async close() {
       await state.close();
