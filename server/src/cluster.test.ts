@@ -41,11 +41,14 @@ class Fixture {
   }
 
   /** A socket on process `node` (through the balancer), connected and registered for presence. */
-  async connect(account: Account, node: number, options: { presence?: boolean; reconnection?: boolean } = {}): Promise<ClientSocket> {
-    const socket = ioClient(this.cluster.balancer.pinned(node), {
+  /** `node` null: wherever the balancer sends it (and sends it again on a reconnection). */
+  async connect(account: Account, node: number | null, options: { presence?: boolean; reconnection?: boolean } = {}): Promise<ClientSocket> {
+    const socket = ioClient(node === null ? this.cluster.balancer.url : this.cluster.balancer.pinned(node), {
       transports: ['websocket'],
       auth: { token: account.accessToken },
       reconnection: options.reconnection ?? false,
+      reconnectionDelay: 100,
+      reconnectionDelayMax: 500,
       forceNew: true,
     });
     this.sockets.push(socket);
@@ -86,6 +89,23 @@ class Fixture {
     return { ...account, accessToken: answer.body.access_token, refreshToken: answer.body.refresh_token };
   }
 
+  /** The process a socket is on, from the processes' logs. */
+  nodeOf(socket: ClientSocket): number {
+    const node = this.cluster.nodes.find((n) => n.logs.some((line) => line.includes(`connected (${socket.id})`)));
+    assert.ok(node, `no process logged socket ${socket.id}`);
+    return node.index;
+  }
+
+  /** A socket through the balancer that lands on another process than `avoid`, reconnecting on its own. */
+  async connectAwayFrom(account: Account, avoid: number): Promise<{ socket: ClientSocket; node: number }> {
+    for (;;) {
+      const socket = await this.connect(account, null, { reconnection: true });
+      const node = this.nodeOf(socket);
+      if (node !== avoid) return { socket, node };
+      socket.disconnect();
+    }
+  }
+
   closeSockets(): void {
     for (const socket of this.sockets) socket.disconnect();
     this.sockets.length = 0;
@@ -95,6 +115,26 @@ class Fixture {
 async function sync(socket: ClientSocket, account: Account): Promise<void> {
   const answer = await socket.timeout(5000).emitWithAck('reauth', { token: account.accessToken });
   assert.deepEqual(answer, { ok: true });
+}
+
+/**
+ * The next "floor-changed" that frees the floor. A grant's own "floor-changed" can reach a
+ * member on another process after its denial, so the taken ones are passed over.
+ */
+function floorFreed(socket: ClientSocket, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.off('floor-changed', seen);
+      reject(new Error(`floor not freed within ${ms} ms`));
+    }, ms);
+    const seen = (change: { isAvailable: boolean }) => {
+      if (!change.isAvailable) return;
+      clearTimeout(timer);
+      socket.off('floor-changed', seen);
+      resolve();
+    };
+    socket.on('floor-changed', seen);
+  });
 }
 
 /** Waits until `check` holds, polling. */
@@ -172,17 +212,9 @@ describe('three processes behind haproxy', () => {
       const other = contenders[outcome.indexOf('denied')];
       const rest = await fx.api('GET', `/api/channels/${channelId}`, { token: ann.accessToken, node: 2 });
       assert.equal(rest.body.current_speaker, holder.account.id, `round ${round}`);
-      // The grant's own "floor-changed" may reach the other member after its denial: wait for the free one.
-      const freed = new Promise<void>((resolve) => {
-        const seen = (change: { isAvailable: boolean }) => {
-          if (!change.isAvailable) return;
-          other.socket.off('floor-changed', seen);
-          resolve();
-        };
-        other.socket.on('floor-changed', seen);
-      });
+      const freed = floorFreed(other.socket, 5000);
       holder.socket.emit('release-floor');
-      await Promise.race([freed, delay(5000).then(() => assert.fail(`round ${round}: the floor was not freed`))]);
+      await freed;
     }
   });
 
@@ -301,5 +333,100 @@ describe('three processes behind haproxy', () => {
     const onward = await fx.api('POST', '/api/auth/refresh', { body: { refresh_token: race[0].body.refresh_token }, node: 2 });
     assert.equal(onward.status, 200);
     secrets.push(onward.body.refresh_token, onward.body.access_token);
+  });
+});
+
+describe('processes and Redis failing', () => {
+  let fx: Fixture;
+  const secrets: string[] = [];
+  const account = async (name: string) => {
+    const a = await fx.register(name);
+    secrets.push(a.accessToken, a.refreshToken);
+    return a;
+  };
+  const cleanup = suiteCleanup();
+  before(async () => {
+    fx = new Fixture(await startCluster(cleanup, 3));
+  });
+  after(async () => {
+    fx.closeSockets();
+    await cleanup.run();
+    assertCleanLogs(fx.cluster, secrets);
+  });
+
+  test('kill -9 of the process of the floor holder: the floor is freed, its socket comes back elsewhere, the next press works', async (t) => {
+    const [ann, ben] = [await account('ann'), await account('ben')];
+    const listener = await fx.connect(ann, 0);
+    const { socket: speaker, node } = await fx.connectAwayFrom(ben, 0);
+    const channelId = await fx.channelWith([[ann, listener], [ben, speaker]]);
+    const granted = next(speaker, 'floor-granted', 5000);
+    speaker.emit('request-floor');
+    await granted;
+    const killedAt = Date.now();
+    const freed = floorFreed(listener, 15_000).then(() => Date.now() - killedAt);
+    const back = next(speaker, 'connect', 15_000).then(() => Date.now() - killedAt);
+    await fx.cluster.nodes[node].kill();
+    const [freedAfter, backAfter] = await Promise.all([freed, back]);
+    assert.notEqual(fx.nodeOf(speaker), node);
+    t.diagnostic(`floor freed ${freedAfter} ms and the socket back ${backAfter} ms after kill -9`);
+    await fx.joinRoom(speaker, channelId);
+    const again = next(listener, 'floor-granted', 5000);
+    listener.emit('request-floor');
+    await again;
+    listener.emit('release-floor');
+  });
+
+  test('kill -9 of a party\'s process during a call: the call survives, the party rejoins its room from another process', async () => {
+    const [cat, dan] = [await account('cat'), await account('dan')];
+    const alive = fx.cluster.nodes.filter((n) => n.child.exitCode === null && n.child.signalCode === null).map((n) => n.index);
+    const caller = await fx.connect(cat, alive[0]);
+    const { socket: callee, node } = await fx.connectAwayFrom(dan, alive[0]);
+    callee.emit('register-presence');
+    await sync(callee, dan);
+    const ringing = next(callee, 'incoming-call', 5000);
+    const placed = await caller.timeout(5000).emitWithAck('call-user', callPayload(dan.id));
+    await ringing;
+    const accepted = next(caller, 'call-accepted', 5000);
+    callee.emit('answer-call', { callId: placed.callId, accept: true });
+    await accepted;
+    for (const socket of [caller, callee]) await fx.joinRoom(socket, placed.channelId);
+    const back = next(callee, 'connect', 15_000);
+    await fx.cluster.nodes[node].kill();
+    await back;
+    await fx.joinRoom(callee, placed.channelId);
+    const hungUp = next(callee, 'peer-disconnected', 5000);
+    caller.emit('leave-room');
+    assert.equal((await hungUp).userId, cat.id);
+  });
+
+  test('a Redis restart: the processes reconnect, a held floor is written back, nothing durable is lost', async () => {
+    const [eve, fay] = [await account('eve'), await account('fay')];
+    const alive = fx.cluster.nodes.filter((n) => n.child.exitCode === null && n.child.signalCode === null).map((n) => n.index);
+    const holder = await fx.connect(eve, alive[0]);
+    const other = await fx.connect(fay, alive.at(-1)!);
+    const channelId = await fx.channelWith([[eve, holder], [fay, other]]);
+    const posted = await fx.api('POST', '/api/messages', {
+      token: eve.accessToken,
+      body: { recipientId: fay.id, ciphertext: 'Y2lwaGVy', encryptedKeyBlob: 'a2V5', ephemeralPublicKey: 'ZXBo', senderPublicKey: 'c2VuZGVy' },
+    });
+    assert.equal(posted.status, 201);
+    const granted = next(holder, 'floor-granted', 5000);
+    holder.emit('request-floor');
+    await granted;
+
+    await fx.cluster.redis.restart();
+    await eventually('every process ready again', async () => {
+      const answers = await Promise.all(alive.map((i) => fetch(`${fx.cluster.nodes[i].url}/health`).then((r) => r.status)));
+      return answers.every((status) => status === 200);
+    }, 15_000);
+    await eventually('the floor written back', async () => (await fx.api('GET', `/api/channels/${channelId}`, { token: fay.accessToken })).body.current_speaker === eve.id);
+    const denied = next(other, 'floor-denied', 5000);
+    other.emit('request-floor');
+    assert.equal((await denied).userId, eve.id);
+    const freed = floorFreed(other, 5000);
+    holder.emit('release-floor');
+    await freed;
+    const conversation = await fx.api('GET', `/api/messages/${eve.id}`, { token: fay.accessToken });
+    assert.deepEqual(conversation.body.map((m: { id: string }) => m.id), [posted.body.id]);
   });
 });

@@ -29,6 +29,7 @@ export class Rooms {
     private readonly floorSilenceMs: number,
   ) {
     hub.state.onNodeGone((nodeId) => void this.freeFloorsOf(nodeId));
+    hub.state.onRestored(() => void this.reassertFloors());
     hub.onCommand('qf:remove-from-room', (userId, roomId) => this.removeLocalUser(userId, roomId));
   }
 
@@ -180,6 +181,18 @@ export class Rooms {
       void this.step(roomId, { kind: 'silence', peerId: holder.peerId, heardAt, now, limitMs: this.floorSilenceMs }).catch(
         (error) => this.hub.log(`❌ REALTIME: silence check in ${roomId} failed: ${(error as Error)?.message ?? error}`),
       );
+    }
+  }
+
+  /** The shared state was lost (Redis restarted): the floors held here are written back. */
+  private async reassertFloors(): Promise<void> {
+    try {
+      for (const [roomId, holder] of [...this.heldHere]) {
+        const { userId, displayName } = holder.user;
+        await this.step(roomId, { kind: 'request', peer: { peerId: holder.peerId, userId, displayName, nodeId: this.hub.state.nodeId }, now: Date.now() });
+      }
+    } catch (error) {
+      this.hub.log(`❌ REALTIME: writing the floors back failed: ${(error as Error)?.message ?? error}`);
     }
   }
 

@@ -31,6 +31,8 @@ export interface SharedState {
   keys(prefix: string): Promise<string[]>;
   /** Called with the id of a process that stopped renewing its heartbeat; one surviving process is told. */
   onNodeGone(listener: (nodeId: string) => void): void;
+  /** Called when the shared state came back after it was lost (Redis restarted empty, or unreachable for a while). */
+  onRestored(listener: () => void): void;
   close(): Promise<void>;
 }
 
@@ -105,6 +107,10 @@ export class MemoryState implements SharedState {
     // Alone, no other process can go away.
   }
 
+  onRestored(): void {
+    // Memory is never lost while the process lives.
+  }
+
   async close(): Promise<void> {
     this.entries.clear();
   }
@@ -116,7 +122,7 @@ function expiry(ttlMs: number | undefined): number {
 
 const PREFIX = 'qf:';
 /** A process that has not renewed its heartbeat for this long is taken as gone. */
-export const NODE_TIMEOUT_MS = 5_000;
+export const NODE_TIMEOUT_MS = 3_000;
 const HEARTBEAT_MS = 1_000;
 const MAX_TRIES = 100;
 
@@ -160,6 +166,7 @@ export class RedisState implements SharedState {
   private readonly redis: Scripted;
   private readonly queues = new Map<string, Promise<unknown>>();
   private readonly goneListeners: ((nodeId: string) => void)[] = [];
+  private readonly restoredListeners: (() => void)[] = [];
   private readonly heartbeat: NodeJS.Timeout;
   private closed = false;
   /** Round trips to Redis, for the metrics. */
@@ -167,6 +174,13 @@ export class RedisState implements SharedState {
 
   constructor(redis: Redis) {
     this.redis = redis as Scripted;
+    let lost = false;
+    redis.on('close', () => (lost = true));
+    redis.on('ready', () => {
+      if (!lost) return;
+      lost = false;
+      for (const listener of this.restoredListeners) listener();
+    });
     this.redis.defineCommand('qfCompareAndSet', { numberOfKeys: 1, lua: COMPARE_AND_SET });
     this.redis.defineCommand('qfClaimAll', { lua: CLAIM_ALL });
     this.redis.defineCommand('qfTouchOwned', { lua: TOUCH_OWNED });
@@ -244,6 +258,10 @@ export class RedisState implements SharedState {
 
   onNodeGone(listener: (nodeId: string) => void): void {
     this.goneListeners.push(listener);
+  }
+
+  onRestored(listener: () => void): void {
+    this.restoredListeners.push(listener);
   }
 
   /** Renews this process's heartbeat and reaps processes whose heartbeat stopped; one survivor reaps each. */
