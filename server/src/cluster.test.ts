@@ -98,12 +98,13 @@ class Fixture {
 
   /** A socket through the balancer that lands on another process than `avoid`, reconnecting on its own. */
   async connectAwayFrom(account: Account, avoid: number): Promise<{ socket: ClientSocket; node: number }> {
-    for (;;) {
+    for (let attempt = 0; attempt < 20; attempt++) {
       const socket = await this.connect(account, null, { reconnection: true });
       const node = this.nodeOf(socket);
       if (node !== avoid) return { socket, node };
       socket.disconnect();
     }
+    throw new Error(`every connection landed on process ${avoid}`);
   }
 
   closeSockets(): void {
@@ -176,7 +177,7 @@ describe('three processes behind haproxy', () => {
 
   const cleanup = suiteCleanup();
   before(async () => {
-    fx = new Fixture(await startCluster(cleanup, 3));
+    fx = new Fixture(await startCluster(cleanup, 3, { QUILLAFERN_METRICS_PORT: '0' }));
   });
   after(async () => {
     fx.closeSockets();
@@ -323,6 +324,21 @@ describe('three processes behind haproxy', () => {
     assert.deepEqual([...sockets.slice(1), ninth].map((s) => s.connected), Array(8).fill(true));
   });
 
+  test('health says what is up; metrics are off the public origin and name no user, room or token', async () => {
+    const health = await fetch(`${fx.cluster.nodes[1].url}/health`);
+    assert.deepEqual(await health.json(), { ready: true, database: true, redis: true, sfu: true, accepting: true });
+    assert.equal((await fetch(`${fx.cluster.balancer.url}/metrics`)).status, 404);
+    const metricsUrl = fx.cluster.nodes[0].logs.map((line) => /📈 Metrics: (\S+)/.exec(line)?.[1]).find(Boolean);
+    assert.ok(metricsUrl, 'the process logs where its metrics are');
+    const text = await (await fetch(metricsUrl)).text();
+    for (const name of ['quillafern_sockets', 'quillafern_floor_grants_total', 'quillafern_floor_grant_seconds_bucket', 'quillafern_calls_total', 'quillafern_sfu_workers', 'quillafern_redis_round_trips', 'quillafern_http_responses_total{status="200"}']) {
+      assert.ok(text.includes(name), `metrics lack ${name}`);
+    }
+    assert.ok(/quillafern_floor_grants_total [1-9]/.test(text), 'grants were counted');
+    for (const secret of secrets) assert.ok(!text.includes(secret));
+    assert.ok(!/user|room|call_id|token/i.test(text.split('\n').filter((l) => l.includes('{')).join('\n')), 'a label names what it must not');
+  });
+
   test('a refresh race on two processes gives one chain', async () => {
     const dan = await account('dan');
     const race = await Promise.all([0, 1].map((node) => fx.api('POST', '/api/auth/refresh', { body: { refresh_token: dan.refreshToken }, node })));
@@ -337,6 +353,7 @@ describe('three processes behind haproxy', () => {
 });
 
 describe('processes and Redis failing', () => {
+  // Four: each of the first three tests takes one process away.
   let fx: Fixture;
   const secrets: string[] = [];
   const account = async (name: string) => {
@@ -346,7 +363,7 @@ describe('processes and Redis failing', () => {
   };
   const cleanup = suiteCleanup();
   before(async () => {
-    fx = new Fixture(await startCluster(cleanup, 3));
+    fx = new Fixture(await startCluster(cleanup, 4));
   });
   after(async () => {
     fx.closeSockets();
@@ -397,6 +414,25 @@ describe('processes and Redis failing', () => {
     const hungUp = next(callee, 'peer-disconnected', 5000);
     caller.emit('leave-room');
     assert.equal((await hungUp).userId, cat.id);
+  });
+
+  test('SIGTERM: the process gives its floor back at once and exits in time', async () => {
+    const [gus, hal] = [await account('gus'), await account('hal')];
+    const alive = fx.cluster.nodes.filter((n) => n.child.exitCode === null && n.child.signalCode === null);
+    const [stays, stops] = [alive[0]!, alive.at(-1)!];
+    const listener = await fx.connect(gus, stays.index);
+    const speaker = await fx.connect(hal, stops.index);
+    await fx.channelWith([[gus, listener], [hal, speaker]]);
+    const granted = next(speaker, 'floor-granted', 5000);
+    speaker.emit('request-floor');
+    await granted;
+    const freed = floorFreed(listener, 2000);
+    const started = Date.now();
+    const code = await stops.terminate();
+    await freed;
+    assert.equal(code, 0);
+    assert.ok(Date.now() - started < 10_000);
+    assert.ok(stops.logs.some((line) => line.includes('stopping (SIGTERM)')));
   });
 
   test('a Redis restart: the processes reconnect, a held floor is written back, nothing durable is lost', async () => {
