@@ -313,6 +313,21 @@ describe('three processes behind haproxy', () => {
     assert.deepEqual([hints, rings], [[], []]);
   });
 
+  test('leaving a channel and signing out reach sockets on other processes', async () => {
+    const [ann, ben] = [await account('ann'), await account('ben')];
+    const a = await fx.connect(ann, 0);
+    const b = await fx.connect(ben, 1);
+    const channelId = await fx.channelWith([[ann, a], [ben, b]]);
+    const left = next(a, 'peer-disconnected', 5000);
+    const answer = await fx.api('POST', `/api/channels/${channelId}/leave`, { token: ben.accessToken, node: 2 });
+    assert.ok(answer.status < 300, JSON.stringify(answer.body));
+    assert.equal((await left).userId, ben.id);
+    const dropped = next(b, 'disconnect', 5000);
+    const out = await fx.api('POST', '/api/auth/logout', { token: ben.accessToken, node: 0 });
+    assert.ok(out.status < 300, JSON.stringify(out.body));
+    assert.equal(await dropped, 'io server disconnect');
+  });
+
   test("a user's sockets are capped across processes: the oldest goes", async () => {
     const cat = await account('cat');
     const sockets: ClientSocket[] = [];
