@@ -44,15 +44,21 @@ process.once('message', async (plan: Plan) => {
       nextOne.off('floor-changed', onFree);
       turn(sockets, k + 1);
     };
-    socket.once('floor-granted', () => {
+    const onDenied = () => {
+      socket.off('floor-granted', onGranted);
+      setTimeout(() => turn(sockets, k), 5);
+    };
+    const onGranted = () => {
+      socket.off('floor-denied', onDenied);
       if (measuring) {
         latencies.push(performance.now() - asked);
         grants++;
       }
       nextOne.on('floor-changed', onFree);
       socket.emit('release-floor');
-    });
-    socket.once('floor-denied', () => setTimeout(() => turn(sockets, k), 5));
+    };
+    socket.once('floor-granted', onGranted);
+    socket.once('floor-denied', onDenied);
     socket.emit('request-floor');
   };
   for (const sockets of rooms) turn(sockets, 0);
