@@ -36,6 +36,7 @@ import { MAX_MESSAGE_BYTES } from './realtime/limits.js';
 import { callRoutes } from './calls/call_routes.js';
 import { joinCluster, type ClusterLink } from './realtime/cluster.js';
 import { Metrics } from './http/metrics.js';
+import { ClusteredMedia } from './media/media_cluster.js';
 import { createPushGateway, type PushGateway } from './push/push_gateway.js';
 import { type DevCertificates, ensureDevCertificates } from './tls/dev_certificates.js';
 
@@ -185,6 +186,8 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   }
   // Its workers start with the first room.
   const sfu = new Sfu(config.sfu);
+  // In a cluster each room's media lives on one process; the others forward to it.
+  const mediaRooms = cluster ? new ClusteredMedia(sfu, io, cluster.state) : sfu;
   realtime = attachRealtime(io, {
     async authenticate(token) {
       const auth = await tokens.verify(token);
@@ -196,7 +199,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       const user = users.byId(userId);
       return user ? { id: user.id, displayName: user.display_name } : null;
     },
-    media: sfu,
+    media: mediaRooms,
     isBlocked: (blockerId, blockedId) => contacts.isBlocked(blockerId, blockedId),
     messageBetween(messageId, senderId, recipientId) {
       const message = messages.byId(messageId);
@@ -249,7 +252,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
           io.close(() => resolve());
           httpServer.closeAllConnections();
         });
-        await sfu.close();
+        await mediaRooms.close();
         await metricsServer?.close();
         await cluster?.close();
         db.close();

@@ -82,6 +82,13 @@ class Fixture {
     await answer;
   }
 
+  /** A receive transport of the socket's room. */
+  async transport(socket: ClientSocket): Promise<any> {
+    const created = next(socket, 'transport-created', 5000);
+    socket.emit('create-transport', { direction: 'recv' });
+    return created;
+  }
+
   /** A second sign-in of the same user (another device). */
   async login(account: Account): Promise<Account> {
     const answer = await this.api('POST', '/api/auth/login', { body: { email: account.email, password: PASSWORD } });
@@ -217,6 +224,26 @@ describe('three processes behind haproxy', () => {
       holder.socket.emit('release-floor');
       await freed;
     }
+  });
+
+  test("a room's media lives on one process: members elsewhere get its router and its WebRTC server's address", async () => {
+    const [ann, ben, cat] = [await account('ann'), await account('ben'), await account('cat')];
+    const sockets = [await fx.connect(ann, 0), await fx.connect(ben, 1), await fx.connect(cat, 2)];
+    await fx.channelWith([[ann, sockets[0]], [ben, sockets[1]], [cat, sockets[2]]]);
+    const transports = await Promise.all(sockets.map((s) => fx.transport(s)));
+    const ports = transports.map((t) => t.iceCandidates.map((c: { port: number }) => c.port).join(','));
+    assert.equal(new Set(ports).size, 1, `one WebRTC server for the room: ${ports.join(' / ')}`);
+    // The owner's media serves the others' requests, and refusals come back as such.
+    const refused = next(sockets[1], 'error', 5000);
+    sockets[1].emit('connect-transport', { transportId: 'no-such-transport', dtlsParameters: {} });
+    assert.equal((await refused).message, 'Unknown transport');
+    // A second room, first joined on another process, lives there.
+    const [catAgain, annAgain] = [await fx.connect(cat, 2), await fx.connect(ann, 0)];
+    await fx.channelWith([[cat, catAgain], [ann, annAgain]]);
+    const second = await Promise.all([catAgain, annAgain].map((s) => fx.transport(s)));
+    const secondPorts = second.map((t) => t.iceCandidates.map((c: { port: number }) => c.port).join(','));
+    assert.equal(secondPorts[0], secondPorts[1]);
+    assert.notEqual(secondPorts[0], ports[0]);
   });
 
   test('a sender key reaches every member on whichever process it is', async () => {
@@ -368,7 +395,7 @@ describe('three processes behind haproxy', () => {
 });
 
 describe('processes and Redis failing', () => {
-  // Four: each of the first three tests takes one process away.
+  // Five: each of the first four tests takes one process away.
   let fx: Fixture;
   const secrets: string[] = [];
   const account = async (name: string) => {
@@ -378,7 +405,7 @@ describe('processes and Redis failing', () => {
   };
   const cleanup = suiteCleanup();
   before(async () => {
-    fx = new Fixture(await startCluster(cleanup, 4));
+    fx = new Fixture(await startCluster(cleanup, 5));
   });
   after(async () => {
     fx.closeSockets();
@@ -406,6 +433,31 @@ describe('processes and Redis failing', () => {
     listener.emit('request-floor');
     await again;
     listener.emit('release-floor');
+  });
+
+  test("kill -9 of a room's media owner: once its lease runs out, the next join makes the room's media on another process", async (t) => {
+    const [ivy, jon] = [await account('ivy'), await account('jon')];
+    const { socket: first, node: owner } = await fx.connectAwayFrom(ivy, 0);
+    const member = await fx.connect(jon, 0);
+    const channelId = await fx.channelWith([[ivy, first], [jon, member]]);
+    const before = await fx.transport(member);
+    const killedAt = Date.now();
+    await fx.cluster.nodes[owner].kill();
+    const refused = next(member, 'error', 10_000);
+    member.emit('create-transport', { direction: 'recv' });
+    assert.equal((await refused).message, 'Media server unavailable');
+    // The member's client rejoins (its reconnect path); the room is made anew once the lease is gone.
+    let after: any;
+    await eventually('the room made anew', async () => {
+      member.emit('leave-room');
+      after = await fx
+        .joinRoom(member, channelId)
+        .then(() => fx.transport(member))
+        .catch(() => undefined);
+      return after !== undefined;
+    }, 20_000);
+    t.diagnostic(`media back ${Date.now() - killedAt} ms after kill -9 of its owner`);
+    assert.notDeepEqual(after.iceCandidates, before.iceCandidates);
   });
 
   test('kill -9 of a party\'s process during a call: the call survives, the party rejoins its room from another process', async () => {

@@ -80,6 +80,11 @@ export class Sfu implements MediaRooms {
     };
   }
 
+  /** Whether this SFU holds media for the room (its router, or one being made). */
+  hasRoom(roomId: string): boolean {
+    return this.rooms.has(roomId);
+  }
+
   routerCapabilities(roomId: string): unknown {
     return this.rooms.get(roomId)?.placed?.router.rtpCapabilities ?? null;
   }

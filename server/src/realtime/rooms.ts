@@ -177,10 +177,11 @@ export class Rooms {
       return;
     }
     for (const [roomId, holder] of this.heldHere) {
-      const heardAt = this.hub.media.lastAudioAt?.(roomId, holder.peerId) ?? null;
-      void this.step(roomId, { kind: 'silence', peerId: holder.peerId, heardAt, now, limitMs: this.floorSilenceMs }).catch(
-        (error) => this.hub.log(`❌ REALTIME: silence check in ${roomId} failed: ${(error as Error)?.message ?? error}`),
-      );
+      const check = async () => {
+        const heardAt = (await this.hub.media.lastAudioAt?.(roomId, holder.peerId)) ?? null;
+        await this.step(roomId, { kind: 'silence', peerId: holder.peerId, heardAt, now, limitMs: this.floorSilenceMs });
+      };
+      void check().catch((error) => this.hub.log(`❌ REALTIME: silence check in ${roomId} failed: ${(error as Error)?.message ?? error}`));
     }
   }
 
@@ -218,9 +219,11 @@ export class Rooms {
   }
 
   private async joinAnswer(session: Session, roomId: string) {
-    const [members, floor] = await Promise.all([
+    const [members, floor, existingProducers, routerCapabilities] = await Promise.all([
       this.hub.peersIn(channelOf.room(roomId)),
       this.hub.state.get<Floor>(floorKey(roomId)),
+      this.hub.media.existingProducers(roomId, session.peerId),
+      this.hub.media.routerCapabilities(roomId),
     ]);
     return {
       peerId: session.peerId,
@@ -233,8 +236,8 @@ export class Rooms {
           canSpeak: true,
           isCurrentSpeaker: floor?.holder.peerId === m.peerId,
         })),
-      existingProducers: this.hub.media.existingProducers(roomId, session.peerId),
-      routerCapabilities: this.hub.media.routerCapabilities(roomId),
+      existingProducers,
+      routerCapabilities,
     };
   }
 }

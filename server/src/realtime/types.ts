@@ -37,10 +37,10 @@ export type MediaNotifier = <E extends 'new-producer' | 'error'>(
 export interface MediaRooms {
   admit(roomId: string): Promise<MediaAdmission>;
   routerCapabilities(roomId: string): unknown;
-  existingProducers(roomId: string, peerId: string): unknown[];
+  existingProducers(roomId: string, peerId: string): unknown[] | Promise<unknown[]>;
   peerLeft(roomId: string, peerId: string): void;
   /** When the peer's audio last reached the SFU (epoch ms); absent or null when unknown. */
-  lastAudioAt?(roomId: string, peerId: string): number | null;
+  lastAudioAt?(roomId: string, peerId: string): number | null | Promise<number | null>;
   createTransport(roomId: string, peerId: string, direction: TransportDirection): Promise<Record<string, unknown>>;
   connectTransport(roomId: string, peerId: string, transportId: string, dtlsParameters: unknown): Promise<void>;
   produce(roomId: string, peerId: string, transportId: string, kind: string, rtpParameters: unknown): Promise<string>;
