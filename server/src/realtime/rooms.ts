@@ -82,6 +82,10 @@ export class Rooms {
       return;
     }
     await this.leave(session);
+    if (!session.connected || this.hub.closed) {
+      admission.abandon();
+      return;
+    }
     session.roomId = roomId;
     (session.socket.data as PeerData).roomId = roomId;
     session.socket.join(channelOf.room(roomId));
