@@ -46,14 +46,24 @@ async function startRedis(): Promise<{ url: string; flush(): Promise<void>; stop
   const dir = mkdtempSync(join(tmpdir(), 'quillafern-bench-redis-'));
   const port = await freePort();
   const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: 'ignore' });
-  const { Redis } = await import('ioredis');
-  const client = new Redis(port, '127.0.0.1', { lazyConnect: true, retryStrategy: (n) => (n > 50 ? null : 50) });
-  await client.connect();
+  const command = (text: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('error', reject);
+      socket.once('data', (data) => {
+        socket.destroy();
+        resolve(data.toString());
+      });
+      socket.write(`${text}\r\n`);
+    });
+  for (let tries = 0; !(await command('PING').catch(() => '')).startsWith('+PONG'); tries++) {
+    if (tries > 100) throw new Error('redis-server did not start');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   return {
     url: `redis://127.0.0.1:${port}`,
-    flush: async () => void (await client.flushall()),
+    flush: async () => void (await command('FLUSHALL')),
     stop() {
-      client.disconnect();
       child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     },

@@ -10,8 +10,7 @@ import { reauthPayload } from './schemas.js';
 import { bindSenderKeys } from './sender_keys.js';
 import type { Realtime, RealtimeDeps, RealtimeOptions, Session, SocketUser } from './types.js';
 
-export { MemoryState, RedisState, type SharedState } from './shared_state.js';
-export type { AnswerOutcome, FloorHolder, MediaRooms, Realtime, RealtimeDeps, RealtimeOptions, SocketUser } from './types.js';
+export type { AnswerOutcome, FloorHolder, Realtime, RealtimeDeps, RealtimeOptions, SocketUser } from './types.js';
 
 const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 const DEFAULT_FLOOR_SILENCE_MS = 30_000;
