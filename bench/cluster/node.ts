@@ -21,7 +21,8 @@ async function main(): Promise<void> {
     link.attach(io);
     state = link.state;
   }
-  const limits = { events: {}, otherEvents: OPEN, socketsPerUser: 8 };
+  const { DEFAULT_SOCKET_LIMITS } = await import(pathToFileURL(realtimeModule.replace(/index\.ts$/, 'limits.ts')).href);
+  const limits = { ...DEFAULT_SOCKET_LIMITS, events: {}, otherEvents: OPEN };
   attachRealtime(
     io,
     {
