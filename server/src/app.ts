@@ -40,6 +40,9 @@ import { PushTokenStore, pushTokenRoutes } from './push/push_tokens.js';
 import { attachRealtime, type Realtime } from './realtime/index.js';
 import { MAX_MESSAGE_BYTES } from './realtime/limits.js';
 import { callRoutes } from './calls/call_routes.js';
+import { joinCluster, type ClusterLink } from './realtime/cluster.js';
+import { Metrics } from './http/metrics.js';
+import { ClusteredMedia } from './media/media_cluster.js';
 import { createPushGateway, type PushGateway } from './push/push_gateway.js';
 import { type DevCertificates, ensureDevCertificates } from './tls/dev_certificates.js';
 
@@ -56,8 +59,16 @@ export interface RunningServer {
   push: PushGateway;
   /** Where the durable data and the attachments are, for the start-up log. */
   storage: string;
+  /** Where the Prometheus metrics are served, when they are. */
+  metricsUrl?: string;
+  /** The cluster this process joined, when it runs in one. */
+  cluster?: ClusterLink;
   /** Stored attachments, their quota and clean-up. */
   attachments: Attachments;
+  /**
+   * A graceful stop: the health check fails (the load balancer takes the process out), no new
+   * sockets are taken, held floors are given back, then everything closes.
+   */
   close(): Promise<void>;
 }
 
@@ -80,11 +91,14 @@ function originOf(protocol: string, host: string, port: number): string {
 export async function createQuillafernServer(config: ServerConfig): Promise<RunningServer> {
   assertDataDirNotServed(config.webDir, config.dataDir);
   const db = await openDatabase(config);
+  const cluster = config.redisUrl ? await joinCluster(config.redisUrl, (line) => console.log(line)) : undefined;
   const users = new UserStore(db);
-  const sessions = new SessionStore(db, users, {
-    refreshTtlMs: config.refreshTokenTtlSeconds * 1000,
-    reuseGraceMs: config.refreshReuseGraceSeconds * 1000,
-  });
+  const sessions = new SessionStore(
+    db,
+    users,
+    { refreshTtlMs: config.refreshTokenTtlSeconds * 1000, reuseGraceMs: config.refreshReuseGraceSeconds * 1000 },
+    cluster?.state,
+  );
   const tokens = new AccessTokens(
     loadOrCreateJwtSecret(config.dataDir, config.jwtSecret),
     config.accessTokenTtlSeconds,
@@ -111,7 +125,34 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
 
   const app = express();
   app.disable('x-powered-by');
+  const metrics = new Metrics({
+    sockets: () => io.engine.clientsCount,
+    rooms: () => [...io.of('/').adapter.rooms.keys()].filter((name) => name.startsWith('room:')).length,
+    workerLoad: () => sfu.workerLoad(),
+    redisRoundTrips: () => cluster?.state.roundTrips ?? 0,
+  });
+  let draining = false;
+  // Ready only while the database, Redis (in a cluster) and every SFU worker are up.
+  app.get('/health', async (_req, res) => {
+    const checks = {
+      database: await databaseUp(),
+      redis: cluster ? cluster.isUp() : true,
+      sfu: await sfu.workersUp(),
+      accepting: !draining,
+    };
+    const ready = Object.values(checks).every(Boolean);
+    res.status(ready ? 200 : 503).set('cache-control', 'no-store').json({ ready, ...checks });
+  });
+  const databaseUp = async () => {
+    try {
+      await db.get('SELECT 1 AS up');
+      return true;
+    } catch {
+      return false;
+    }
+  };
   app.use(requestLog);
+  app.use(metrics.countAnswers);
   app.use(securityHeaders({ tls: config.tls }));
 
   const api = express.Router();
@@ -142,14 +183,14 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     channelRoutes({
       tokens,
       channels,
-      floorOf: (channelId) => realtime?.floorOf(channelId) ?? null,
+      floorOf: async (channelId) => (await realtime?.floorOf(channelId)) ?? null,
       removeFromRoom: (userId, channelId) => realtime?.removeFromRoom(userId, channelId),
     }),
   );
   api.use(
     callRoutes({
       tokens,
-      answerCall: (userId, callId, accept, signIn) => realtime?.answerCall(userId, callId, accept, signIn) ?? 'unknown-call',
+      answerCall: async (userId, callId, accept, signIn) => (await realtime?.answerCall(userId, callId, accept, signIn)) ?? 'unknown-call',
     }),
   );
   api.use(() => {
@@ -183,11 +224,14 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   limitSlowClients(httpServer, config.http, (line) => console.log(line));
 
   const io = new SocketServer(httpServer, { path: '/socket.io', serveClient: false, maxHttpBufferSize: MAX_MESSAGE_BYTES });
+  cluster?.attach(io);
   if (!ensureWorkerBinary(repoRoot)) {
     console.log('⚠️ SFU: no mediasoup worker binary found; run npm run setup or set MEDIASOUP_WORKER_BIN');
   }
   // Its workers start with the first room.
   const sfu = new Sfu(config.sfu);
+  // In a cluster each room's media lives on one process; the others forward to it.
+  const mediaRooms = cluster ? new ClusteredMedia(sfu, io, cluster.state) : sfu;
   realtime = attachRealtime(io, {
     async authenticate(token) {
       const auth = await tokens.verify(token);
@@ -199,7 +243,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       const user = await users.byId(userId);
       return user ? { id: user.id, displayName: user.display_name } : null;
     },
-    media: sfu,
+    media: mediaRooms,
     isBlocked: (blockerId, blockedId) => contacts.isBlocked(blockerId, blockedId),
     async messageBetween(messageId, senderId, recipientId) {
       const message = await messages.byId(messageId);
@@ -209,7 +253,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     canJoinRoom: (userId, roomId) => channels.isMember(roomId, userId),
     pushTokensOf: (userId) => pushTokens.tokensOf(userId),
     sendPush: (token, data) => push.send({ token, data }),
-  }, { floorSilenceMs: config.floorSilenceSeconds * 1000 });
+  }, { floorSilenceMs: config.floorSilenceSeconds * 1000, state: cluster?.state, observer: metrics });
   const live = realtime;
   const sweeper = setInterval(
     () => void attachments.sweep(),
@@ -232,10 +276,12 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     clearInterval(sweeper);
     live.close();
     io.close();
+    await cluster?.close();
     await db.close();
     throw error;
   }
   const { port } = httpServer.address() as AddressInfo;
+  const metricsServer = config.metricsPort !== undefined ? await metrics.listen(config.metricsPort, '127.0.0.1') : undefined;
 
   let closing: Promise<void> | undefined;
   return {
@@ -246,18 +292,24 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     certificates,
     push,
     storage: `${db.description}, attachments in ${blobs.description}`,
+    metricsUrl: metricsServer?.url,
+    cluster,
     attachments,
     close() {
       closing ??= (async () => {
+        draining = true;
         clearInterval(sweeper);
+        await live.drain().catch((error) => console.log(`⚠️ REALTIME: handing the floors back failed: ${(error as Error)?.message ?? error}`));
         live.close();
         await new Promise<void>((resolve) => {
           io.close(() => resolve());
           httpServer.closeAllConnections();
         });
-        await sfu.close();
+        await mediaRooms.close();
+        await metricsServer?.close();
         // A sweep in progress finishes before the database closes.
         await attachments.idle();
+        await cluster?.close();
         await db.close();
       })();
       return closing;

@@ -23,6 +23,43 @@ function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
+/** Where the processes of a cluster leave each other the successors handed out within the grace. */
+export interface SharedSuccessors {
+  claim(keys: string[], value: string, ttlMs: number): Promise<boolean>;
+  read(key: string): Promise<string | null>;
+}
+
+const SUCCESSOR_INFO = 'quillafern refresh successor';
+/** How long a replay waits for the process that rotated the token to publish its successor. */
+const SUCCESSOR_WAIT_MS = 1_000;
+
+/**
+ * A successor sealed under a key that only the rotated token yields: what is shared (Redis)
+ * holds no usable refresh token, and whoever presents the rotated token could refresh anyway.
+ */
+function sealSuccessor(rotatedToken: string, issued: IssuedRefresh): string {
+  const key = Buffer.from(crypto.hkdfSync('sha256', rotatedToken, Buffer.alloc(0), SUCCESSOR_INFO, 32));
+  const iv = crypto.randomBytes(12);
+  const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
+  const sealed = Buffer.concat([cipher.update(JSON.stringify(issued), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, sealed, cipher.getAuthTag()]).toString('base64url');
+}
+
+function openSuccessor(rotatedToken: string, sealed: string): IssuedRefresh | null {
+  try {
+    const bytes = Buffer.from(sealed, 'base64url');
+    const key = Buffer.from(crypto.hkdfSync('sha256', rotatedToken, Buffer.alloc(0), SUCCESSOR_INFO, 32));
+    const decipher = crypto.createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(bytes.length - 16));
+    const plain = Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]);
+    return JSON.parse(plain.toString('utf8')) as IssuedRefresh;
+  } catch {
+    return null;
+  }
+}
+
+type RefreshOutcome = { issued: IssuedRefresh } | { rotatedWithinGrace: string } | null;
+
 /**
  * Sign-in sessions and their refresh tokens. Tokens are stored only as SHA-256
  * hashes and rotate on every refresh; presenting a rotated one again ends the
@@ -34,8 +71,8 @@ export class SessionStore {
   private readonly revokedListeners: ((sessionIds: string[]) => void)[] = [];
   /**
    * The successor handed out for each token rotated within the grace, by the rotated token's
-   * hash. Only in memory: after a restart a replay within the grace is refused, not answered
-   * with a second chain.
+   * hash. In memory (and, in a cluster, sealed in the shared state): after a restart a replay
+   * within the grace is refused, not answered with a second chain.
    */
   private readonly successors = new Map<string, { issued: IssuedRefresh; rotatedAt: number }>();
 
@@ -43,6 +80,7 @@ export class SessionStore {
     private readonly db: Database,
     private readonly users: UserStore,
     private readonly options: { refreshTtlMs: number; reuseGraceMs: number },
+    private readonly shared?: SharedSuccessors,
   ) {}
 
   create(userId: string): Promise<IssuedRefresh> {
@@ -117,15 +155,31 @@ export class SessionStore {
   /** Exchanges a refresh token for its successor; null when it is refused. */
   async refresh(token: string): Promise<IssuedRefresh | null> {
     const ended: string[] = [];
-    const issued = await this.db.transaction((tx) => {
+    const outcome = await this.db.transaction((tx) => {
       ended.length = 0; // a transaction run again after a deadlock starts afresh
       return this.refreshInTransaction(tx, token, ended);
     });
     this.revoked(ended);
-    return issued;
+    if (!outcome) return null;
+    if ('issued' in outcome) {
+      if (this.shared && this.options.reuseGraceMs > 0) {
+        await this.shared.claim([`successor:${hashToken(token)}`], sealSuccessor(token, outcome.issued), this.options.reuseGraceMs);
+      }
+      return outcome.issued;
+    }
+    // Rotated on another process a moment ago: its successor is on its way to the shared state.
+    if (!this.shared) return null;
+    const until = Date.now() + SUCCESSOR_WAIT_MS;
+    for (;;) {
+      const sealed = await this.shared.read(`successor:${hashToken(token)}`);
+      const issued = sealed ? openSuccessor(token, sealed) : null;
+      if (issued) return issued.sessionId === outcome.rotatedWithinGrace ? issued : null;
+      if (Date.now() > until) return null;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
-  private async refreshInTransaction(tx: Sql, token: string, ended: string[]): Promise<IssuedRefresh | null> {
+  private async refreshInTransaction(tx: Sql, token: string, ended: string[]): Promise<RefreshOutcome> {
     const hash = hashToken(token);
     // Locked: a concurrent refresh with the same token waits and then sees it rotated.
     const row = await tx.get<{ session_id: string; rotated_at: number | null; user_id: string; expires_at: number }>(
@@ -148,7 +202,8 @@ export class SessionStore {
         return null;
       }
       const successor = this.successors.get(hash);
-      return successor?.issued.sessionId === row.session_id ? successor.issued : null;
+      if (successor) return successor.issued.sessionId === row.session_id ? { issued: successor.issued } : null;
+      return { rotatedWithinGrace: row.session_id };
     }
     await tx.run('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?', [now, hash]);
     await tx.run('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?', [now, now + this.options.refreshTtlMs, row.session_id]);
@@ -156,7 +211,7 @@ export class SessionStore {
     await tx.run('INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)', [hashToken(refreshToken), row.session_id, now]);
     const issued = { sessionId: row.session_id, userId: row.user_id, refreshToken };
     this.rememberSuccessor(hash, issued, now);
-    return issued;
+    return { issued };
   }
 
   private rememberSuccessor(rotatedHash: string, issued: IssuedRefresh, now: number): void {
