@@ -3,8 +3,8 @@
 // The server runs as its own process with its default settings; PostgreSQL is a
 // throw-away cluster on this machine with its default durability (every commit flushed),
 // and once more without flushing.
-// With several processes (one data folder or database, one signing secret) each user
-// talks to one of them, round robin, as behind a load balancer. The CPU seconds of the
+// With several processes (one data folder or database, one signing secret, cluster mode on
+// one Redis) each user talks to one of them, round robin, as behind a load balancer. The CPU seconds of the
 // server processes and of the PostgreSQL backends during the burst tell which side the
 // figure is bound by.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -52,7 +52,7 @@ function sendInThread(senders: { url: string; token: string; recipientId: string
   });
 }
 
-function start(dataDir: string, databaseUrl: string | undefined): Promise<{ child: ChildProcess; url: string }> {
+function start(dataDir: string, databaseUrl: string | undefined, redisUrl: string | undefined): Promise<{ child: ChildProcess; url: string }> {
   // Processes sharing the data folder share its SQLite file; the secret is given so that none has to make it.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
@@ -62,6 +62,8 @@ function start(dataDir: string, databaseUrl: string | undefined): Promise<{ chil
       QUILLAFERN_DATA_DIR: dataDir,
       QUILLAFERN_WEB_DIR: `${dataDir}-no-web`,
       QUILLAFERN_DATABASE_URL: databaseUrl ?? '',
+      // Several processes run in cluster mode, as a deployment would.
+      QUILLAFERN_REDIS_URL: redisUrl ?? '',
       QUILLAFERN_JWT_SECRET: 'bench signing secret shared by every process',
       // Registering the users is set-up, not measured.
       QUILLAFERN_PASSWORD_HASH_QUEUE: '1000',
@@ -116,8 +118,10 @@ async function measure(engine: string, processes: number, databaseUrl: string | 
   const label = `${engine}, ${processes} process${processes === 1 ? '' : 'es'}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'quillafern-bench-db-'));
   // One after the other: the first creates the schema.
+  const cleanups: (() => unknown)[] = [];
+  const redis = processes > 1 ? await (await clusterTools()).startRedis({ after: (fn) => cleanups.push(fn) }) : undefined;
   const servers: { child: ChildProcess; url: string }[] = [];
-  for (let p = 0; p < processes; p++) servers.push(await start(dataDir, databaseUrl));
+  for (let p = 0; p < processes; p++) servers.push(await start(dataDir, databaseUrl, redis?.url));
   const urlOf = (i: number) => servers[i % processes]!.url;
   const url = servers[0]!.url;
   try {
@@ -171,8 +175,15 @@ async function measure(engine: string, processes: number, databaseUrl: string | 
         return new Promise((resolve) => child.once('exit', resolve));
       }),
     );
+    await redis?.stop();
+    for (const cleanup of cleanups.reverse()) await cleanup();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The cluster tests' Redis, loaded as a tool like the PostgreSQL cluster below. */
+async function clusterTools(): Promise<{ startRedis(t: { after(fn: () => unknown): void }): Promise<{ url: string; stop(): Promise<void> }> }> {
+  return import(pathToFileURL(join(root, 'server', 'src', 'test_support', 'cluster.ts')).href);
 }
 
 interface PostgresCluster {
