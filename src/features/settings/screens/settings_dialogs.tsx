@@ -2,7 +2,7 @@
 // live as long as the dialog.
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, type KeyboardTypeOptions } from 'react-native';
-import { Button, Dialog, Portal, RadioButton, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, Portal, RadioButton, Text, TextInput } from 'react-native-paper';
 import { inputStyleProps, useAppTheme } from '../../../core/theme/app_theme';
 
 export interface TextFieldDialogProps {
@@ -14,14 +14,20 @@ export interface TextFieldDialogProps {
   onCancel: () => void;
   /** Called with the trimmed text; blank text keeps the dialog open. */
   onSave: (value: string) => void;
+  /** Checks the trimmed text on "Save": a message keeps the dialog open and shows under the field. */
+  validate?: (value: string) => string | undefined;
 }
 
 export function TextFieldDialog(props: TextFieldDialogProps) {
   const theme = useAppTheme();
   const [value, setValue] = useState(props.initialValue);
+  const [problem, setProblem] = useState<string | undefined>(undefined);
   const save = () => {
     const trimmed = value.trim();
-    if (trimmed !== '') props.onSave(trimmed);
+    if (trimmed === '') return;
+    const found = props.validate?.(trimmed);
+    setProblem(found);
+    if (found === undefined) props.onSave(trimmed);
   };
   return (
     <Portal>
@@ -38,8 +44,14 @@ export function TextFieldDialog(props: TextFieldDialogProps) {
             autoCapitalize={props.keyboardType === 'email-address' ? 'none' : 'sentences'}
             autoFocus
             onSubmitEditing={save}
+            error={problem !== undefined}
             testID={`${props.testID}-field`}
           />
+          {problem !== undefined ? (
+            <HelperText type="error" testID={`${props.testID}-error`}>
+              {problem}
+            </HelperText>
+          ) : null}
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={props.onCancel} testID={`${props.testID}-cancel`}>

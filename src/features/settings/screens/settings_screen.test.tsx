@@ -108,9 +108,21 @@ describe('profile text dialogs', () => {
     call(repo).mockRejectedValueOnce(failure(prefix));
     await renderSettings();
     await tap(entry);
-    fireEvent.changeText(screen.getByTestId(`${dialog}-field`), 'something');
+    fireEvent.changeText(screen.getByTestId(`${dialog}-field`), 'ada@king.example');
     await tap(`${dialog}-save`);
     expect(await messageBar()).toHaveTextContent(`${prefix}AuthenticationFailure`, { exact: true });
+  });
+
+  test('an address that is not one is refused in the dialog, as registration refuses it, and nothing is sent', async () => {
+    await renderSettings();
+    await tap('settings-email');
+    fireEvent.changeText(screen.getByTestId('email-dialog-field'), 'ada@lovelace');
+    await tap('email-dialog-save');
+    expect(screen.getByTestId('email-dialog-error')).toHaveTextContent('Please enter a valid email');
+    expect(repo.updateEmail).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByTestId('email-dialog-field'), 'ada@lovelace.example');
+    await tap('email-dialog-save');
+    expect(repo.updateEmail).toHaveBeenCalledWith('ada@lovelace.example');
   });
 });
 

@@ -13,6 +13,7 @@ import type { AppInfo } from '../../../platform/app_info/types';
 import { deviceInfoServiceProvider } from '../../../core/services/device_info_service';
 import type { JsonMap } from '../../../core/models/json_fields';
 import { authControllerProvider } from '../../auth/controllers/auth_controller';
+import { validateEmail } from '../../auth/models/email_address';
 import { themeControllerProvider, type ThemeMode } from '../controllers/theme_controller';
 import { ChoiceDialog, ConfirmDialog, InfoDialog, PasswordDialog, TextFieldDialog, type Choice } from './settings_dialogs';
 import { log } from '../../../core/logging/logger';
@@ -265,6 +266,7 @@ export function SettingsScreen({ preferences = AppPreferencesService.instance }:
           initialValue={user?.email ?? ''}
           keyboardType="email-address"
           testID="email-dialog"
+          validate={validateEmail}
           onCancel={close}
           onSave={(email) => void runAndReport(() => auth.updateEmail(email), 'Email updated', 'Failed to update email: ')}
         />
