@@ -74,8 +74,8 @@ describe('profile text dialogs', () => {
       entry: 'settings-email',
       dialog: 'email-dialog',
       prefilled: ADA.email,
-      typed: ' ada@lovelace.example ',
-      sent: 'ada@lovelace.example',
+      typed: ' ada@lovelace.org ',
+      sent: 'ada@lovelace.org',
       call: (r: AccountRepository) => r.updateEmail,
       success: 'Email updated',
       prefix: 'Failed to update email: ',
@@ -108,7 +108,7 @@ describe('profile text dialogs', () => {
     call(repo).mockRejectedValueOnce(failure(prefix));
     await renderSettings();
     await tap(entry);
-    fireEvent.changeText(screen.getByTestId(`${dialog}-field`), 'ada@king.example');
+    fireEvent.changeText(screen.getByTestId(`${dialog}-field`), 'ada@king.org');
     await tap(`${dialog}-save`);
     expect(await messageBar()).toHaveTextContent(`${prefix}AuthenticationFailure`, { exact: true });
   });
@@ -120,9 +120,9 @@ describe('profile text dialogs', () => {
     await tap('email-dialog-save');
     expect(screen.getByTestId('email-dialog-error')).toHaveTextContent('Please enter a valid email');
     expect(repo.updateEmail).not.toHaveBeenCalled();
-    fireEvent.changeText(screen.getByTestId('email-dialog-field'), 'ada@lovelace.example');
+    fireEvent.changeText(screen.getByTestId('email-dialog-field'), 'ada@lovelace.org');
     await tap('email-dialog-save');
-    expect(repo.updateEmail).toHaveBeenCalledWith('ada@lovelace.example');
+    expect(repo.updateEmail).toHaveBeenCalledWith('ada@lovelace.org');
   });
 });
 
