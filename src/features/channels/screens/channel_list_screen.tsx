@@ -5,6 +5,7 @@ import { useAtomValue } from 'jotai';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Avatar, Button, Card, Dialog, FAB, IconButton, Menu, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
+import { ModalDialog } from '../../../core/widgets/modal_dialog';
 import { errorText } from '../../../core/error/failures';
 import type { Channel } from '../../../core/models/channel';
 import { channelServiceProvider, channelsProvider, currentChannelProvider } from '../../../core/services/channel_service';
@@ -264,7 +265,7 @@ function CreateChannelDialog({ onCancel, onCreate }: { onCancel: () => void; onC
   const [description, setDescription] = useState('');
   return (
     <Portal>
-      <Dialog visible onDismiss={onCancel}>
+      <ModalDialog label="Create Channel" visible onDismiss={onCancel}>
         <Dialog.Title>Create Channel</Dialog.Title>
         <Dialog.Content style={styles.dialog}>
           <TextInput label="Channel name" accessibilityLabel="Channel name" value={name} onChangeText={setName} autoFocus mode="outlined" />
@@ -289,7 +290,7 @@ function CreateChannelDialog({ onCancel, onCreate }: { onCancel: () => void; onC
             Create
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </ModalDialog>
     </Portal>
   );
 }

@@ -6,6 +6,7 @@ import { useAtomValue } from 'jotai';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Avatar, Button, Dialog, List, Modal, Portal, Snackbar, Text } from 'react-native-paper';
+import { ModalDialog } from '../../../core/widgets/modal_dialog';
 import { errorText } from '../../../core/error/failures';
 import { log } from '../../../core/logging/logger';
 import { AppPreferencesService } from '../../../core/services/app_preferences_service';
@@ -369,7 +370,7 @@ export function PushToTalkScreen({
           />
         ) : null}
 
-        <Dialog visible={leaveShown} onDismiss={() => setLeaveShown(false)}>
+        <ModalDialog label="Leave Channel" visible={leaveShown} onDismiss={() => setLeaveShown(false)}>
           <Dialog.Title>Leave Channel</Dialog.Title>
           <Dialog.Content>
             <Text>Are you sure you want to leave this channel?</Text>
@@ -387,7 +388,7 @@ export function PushToTalkScreen({
               Leave
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </ModalDialog>
       </Portal>
 
       <Snackbar

@@ -5,6 +5,7 @@ import { useAtomValue } from 'jotai';
 import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Dialog, FAB, IconButton, Menu, Portal, Text } from 'react-native-paper';
+import { ModalDialog } from '../../../core/widgets/modal_dialog';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { errorText } from '../../../core/error/failures';
 import { VerificationStatus } from '../../../core/services/key_exchange_service';
@@ -199,7 +200,7 @@ export function ContactsScreen({ navigation }: { navigation: ContactsNavigation 
       />
       {candidates !== null ? (
         <Portal>
-          <Dialog visible onDismiss={() => setCandidates(null)}>
+          <ModalDialog label="Add Contact" visible onDismiss={() => setCandidates(null)}>
             <Dialog.Title>Add Contact</Dialog.Title>
             <Dialog.ScrollArea style={styles.dialogList}>
               <ScrollView>
@@ -211,7 +212,7 @@ export function ContactsScreen({ navigation }: { navigation: ContactsNavigation 
             <Dialog.Actions>
               <Button onPress={() => setCandidates(null)}>Cancel</Button>
             </Dialog.Actions>
-          </Dialog>
+          </ModalDialog>
         </Portal>
       ) : null}
       {snackBar}

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useRef, useState, type ComponentProps } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import React, { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Card, Text } from 'react-native-paper';
 import { useController } from '../../../core/state/use_controller';
 import { useAppTheme } from '../../../core/theme/app_theme';
@@ -79,17 +79,9 @@ export function MainScreen() {
           const visible = index === selectedIndex;
           if (visible) visited.current.add(index);
           return (
-            <View
-              key={TABS[index]!.key}
-              testID={`tab-content-${TABS[index]!.key}`}
-              style={[StyleSheet.absoluteFill, visible ? styles.visible : styles.hidden]}
-              pointerEvents={visible ? 'auto' : 'none'}
-              accessibilityElementsHidden={!visible}
-              importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
-              aria-hidden={!visible}
-            >
+            <TabPane key={TABS[index]!.key} tabKey={TABS[index]!.key} visible={visible}>
               {visited.current.has(index) ? content : null}
-            </View>
+            </TabPane>
           );
         })}
       </View>
@@ -100,6 +92,32 @@ export function MainScreen() {
         labeled
         shifting={false}
       />
+    </View>
+  );
+}
+
+/**
+ * One tab's content. A hidden tab stays mounted but is inert: not shown, not
+ * announced, and (in the browser, through `inert`) out of the keyboard order.
+ */
+function TabPane({ tabKey, visible, children }: { tabKey: string; visible: boolean; children: React.ReactNode }) {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    const node = ref.current as unknown as { inert?: boolean } | null;
+    if (Platform.OS === 'web' && node !== null) node.inert = !visible;
+  }, [visible]);
+  return (
+    <View
+      ref={ref}
+      testID={`tab-content-${tabKey}`}
+      style={[StyleSheet.absoluteFill, visible ? styles.visible : styles.hidden]}
+      pointerEvents={visible ? 'auto' : 'none'}
+      accessibilityElementsHidden={!visible}
+      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+      aria-hidden={!visible}
+      role={visible ? 'main' : undefined}
+    >
+      {children}
     </View>
   );
 }

@@ -4,6 +4,7 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, type KeyboardTypeOptions } from 'react-native';
 import { Button, Dialog, HelperText, Portal, RadioButton, Text, TextInput } from 'react-native-paper';
 import { inputStyleProps, useAppTheme } from '../../../core/theme/app_theme';
+import { ModalDialog } from '../../../core/widgets/modal_dialog';
 
 export interface TextFieldDialogProps {
   title: string;
@@ -31,7 +32,7 @@ export function TextFieldDialog(props: TextFieldDialogProps) {
   };
   return (
     <Portal>
-      <Dialog visible onDismiss={props.onCancel} testID={props.testID}>
+      <ModalDialog label={props.title} visible onDismiss={props.onCancel} testID={props.testID}>
         <Dialog.Title>{props.title}</Dialog.Title>
         <Dialog.Content>
           <TextInput
@@ -61,7 +62,7 @@ export function TextFieldDialog(props: TextFieldDialogProps) {
             Save
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </ModalDialog>
     </Portal>
   );
 }
@@ -76,7 +77,7 @@ export function PasswordDialog(props: { onCancel: () => void; onSave: (current: 
   };
   return (
     <Portal>
-      <Dialog visible onDismiss={props.onCancel} testID="password-dialog">
+      <ModalDialog label="Change Password" visible onDismiss={props.onCancel} testID="password-dialog">
         <Dialog.Title>Change Password</Dialog.Title>
         <Dialog.Content style={styles.fields}>
           <TextInput
@@ -108,7 +109,7 @@ export function PasswordDialog(props: { onCancel: () => void; onSave: (current: 
             Save
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </ModalDialog>
     </Portal>
   );
 }
@@ -140,7 +141,7 @@ export function ChoiceDialog(props: ChoiceDialogProps) {
   };
   return (
     <Portal>
-      <Dialog visible onDismiss={props.onCancel} testID={`${props.testID}-dialog`}>
+      <ModalDialog label={props.title} visible onDismiss={props.onCancel} testID={`${props.testID}-dialog`}>
         <Dialog.Title>{props.title}</Dialog.Title>
         <Dialog.ScrollArea style={styles.choices}>
           <ScrollView>
@@ -168,7 +169,7 @@ export function ChoiceDialog(props: ChoiceDialogProps) {
             </Button>
           ) : null}
         </Dialog.Actions>
-      </Dialog>
+      </ModalDialog>
     </Portal>
   );
 }
@@ -187,7 +188,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   const theme = useAppTheme();
   return (
     <Portal>
-      <Dialog visible onDismiss={props.onCancel} testID={props.testID}>
+      <ModalDialog label={props.title} visible onDismiss={props.onCancel} testID={props.testID}>
         <Dialog.Title>{props.title}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{props.text}</Text>
@@ -200,7 +201,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
             {props.confirmLabel}
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </ModalDialog>
     </Portal>
   );
 }
@@ -218,7 +219,8 @@ export interface InfoDialogProps {
 export function InfoDialog(props: InfoDialogProps) {
   return (
     <Portal>
-      <Dialog
+      <ModalDialog
+        label={props.title}
         visible
         onDismiss={props.onClose}
         testID={props.testID}
@@ -237,7 +239,7 @@ export function InfoDialog(props: InfoDialogProps) {
             Close
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </ModalDialog>
     </Portal>
   );
 }
