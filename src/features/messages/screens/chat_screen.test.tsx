@@ -7,6 +7,7 @@ import { ADA, deferred, fakeRepository, installAuth } from '../../../../test/sup
 import { ChatMessage } from '../models/chat_message';
 import type { SendMessageOptions } from '../repositories/messages_repository';
 import { ChatScreen, chatScreenDepsProvider, type ChatScreenDeps } from './chat_screen';
+import { clockTime } from '../widgets/message_times';
 import { renderScreen } from '../../../../test/support/render_screen';
 
 // The video view plays nothing in the test renderer: it reports a 16:9 video once shown.
@@ -22,7 +23,11 @@ jest.mock('../../../platform/video_view/video_view', () => {
 });
 jest.mock('../../../platform/image_view/image_view', () => {
   const { View } = jest.requireActual('react-native');
-  return { ImageView: ({ uri, style }: { uri: string; style: unknown }) => <View testID={`image-view ${uri}`} style={style} /> };
+  return {
+    ImageView: ({ uri, style, accessibilityLabel }: { uri: string; style: unknown; accessibilityLabel?: string }) => (
+      <View testID={`image-view ${uri}`} style={style} accessibilityLabel={accessibilityLabel} />
+    ),
+  };
 });
 jest.mock('../services/attachment_media', () => ({
   attachmentMedia: {
@@ -161,14 +166,14 @@ describe('sending text', () => {
     expect(screen.getByTestId('chat-input').props.value).toBe('');
   });
 
-  test('a refused send shows the server message and does not restore the text', async () => {
+  test('a refused send shows the server message and puts the text back into the field', async () => {
     const { deps, repository } = fakes();
     repository.sendMessage.mockRejectedValueOnce(new Error('This user has blocked you'));
     await renderChat(deps);
     await typeAndSend('let me in');
     expect(await screen.findByText('Failed to send: Exception: This user has blocked you')).toBeOnTheScreen();
     expect(deps.socket.emit).not.toHaveBeenCalled();
-    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    expect(screen.getByTestId('chat-input').props.value).toBe('let me in');
     expect(screen.getByText('No messages yet')).toBeOnTheScreen();
   });
 
@@ -301,18 +306,24 @@ describe('attachments', () => {
 });
 
 describe('MessageBubble', () => {
-  test('an undecryptable message shows the warning line and no text; a media-only message no empty text', async () => {
+  test('an undecryptable message shows the warning line and no text, the reason once above the first; a media-only message no empty text', async () => {
+    const m2 = message('m2', { text: '', mediaId: 'media-2', mediaType: 'image' });
     const { deps } = fakes({
       conversation: [
+        message('m0'),
         message('m1', { text: null, decryptFailed: true }),
-        message('m2', { text: '', mediaId: 'media-2', mediaType: 'image' }),
+        m2,
+        message('m3', { text: null, decryptFailed: true }),
       ],
     });
     await renderChat(deps);
-    expect(screen.getByText('⚠️ Could not decrypt this message')).toBeOnTheScreen();
+    expect(screen.getAllByText('⚠️ Could not decrypt this message')).toHaveLength(2);
     expect(screen.queryByText('text m1')).toBeNull();
+    expect(screen.getAllByTestId('chat-unreadable-notice')).toHaveLength(1);
+    expect(screen.getByTestId('chat-unreadable-notice')).toHaveTextContent(/earlier device key/);
     const image = await screen.findByLabelText('Image attachment');
-    expect(screen.getByTestId('message-m2')).toHaveTextContent('', { exact: true });
+    // The attachment and the time, nothing else.
+    expect(screen.getByTestId('message-m2')).toHaveTextContent(clockTime(m2.createdAt), { exact: true });
     expect(image).toBeOnTheScreen();
   });
 

@@ -4,8 +4,8 @@
 import { atomWithDefault } from 'jotai/utils';
 import { useAtomValue } from 'jotai';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, IconButton, List, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { FlatList, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { ActivityIndicator, Appbar, Chip, IconButton, List, ProgressBar, Text, TextInput } from 'react-native-paper';
 import { errorText } from '../../../core/error/failures';
 import { NetworkService } from '../../../core/network/network_service';
 import { VerificationStatus } from '../../../core/services/key_exchange_service';
@@ -21,6 +21,7 @@ import { MessagesRepository, type SendMessageOptions } from '../repositories/mes
 import { attachmentMedia } from '../services/attachment_media';
 import { MessageNotifierService } from '../services/message_notifier_service';
 import { MessageBubble } from '../widgets/message_bubble';
+import { dayKey, dayLabel } from '../widgets/message_times';
 
 export type ChatRepository = Pick<MessagesRepository, 'fetchConversation' | 'fetchAndDecryptMedia'> & {
   sendMessage(recipientId: string, options: SendMessageOptions): Promise<ChatMessage>;
@@ -81,28 +82,56 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
   const downgradeRef = useRef(downgradeDetected);
   downgradeRef.current = downgradeDetected;
   const list = useRef<FlatList<ChatMessage>>(null);
+  // Whether the list follows the newest message: true until the user scrolls up,
+  // again once they are back at the end.
+  const following = useRef(true);
+  const [newBelow, setNewBelow] = useState(false);
+  const lastMessageId = useRef<string | null>(null);
 
   const { show, snackBar } = useScreenSnack(mounted);
 
+  /** Follows the newest message again, at once (an animated scroll would report itself as scrolled up). */
   const scrollToEnd = useCallback(() => {
+    following.current = true;
+    setNewBelow(false);
     requestAnimationFrame(() => {
-      if (mounted.current) list.current?.scrollToEnd({ animated: true });
+      if (mounted.current) list.current?.scrollToEnd({ animated: false });
     });
   }, [mounted]);
+
+  /** The list as loaded; when newer messages arrive while the user reads further up, the chip shows. */
+  const showMessages = useCallback((next: ChatMessage[]) => {
+    const newest = next.length > 0 ? next[next.length - 1]!.id : null;
+    if (newest !== lastMessageId.current && lastMessageId.current !== null && !following.current) setNewBelow(true);
+    lastMessageId.current = newest;
+    setMessages(next);
+  }, []);
+
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const atEnd = contentSize.height - (contentOffset.y + layoutMeasurement.height) < FOLLOW_DISTANCE;
+    following.current = atEnd;
+    if (atEnd) setNewBelow(false);
+  }, []);
+
+  // The content grows as the list renders more rows and as attachments load: a list
+  // that follows stays at its end.
+  const onContentSizeChange = useCallback(() => {
+    if (following.current) list.current?.scrollToEnd({ animated: false });
+  }, []);
 
   const load = useCallback(async () => {
     try {
       const loaded = await repository.fetchConversation(contactId);
       if (!mounted.current) return;
-      setMessages(loaded);
+      showMessages(loaded);
       setLoading(false);
-      scrollToEnd();
     } catch (error) {
       if (!mounted.current) return;
       setLoading(false);
       show('Failed to load messages: ' + errorText(error));
     }
-  }, [repository, contactId, scrollToEnd, show, mounted]);
+  }, [repository, contactId, showMessages, show, mounted]);
 
   useEffect(() => {
     const onNewMessage: EventHandler = (data) => {
@@ -148,7 +177,8 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
     return true;
   };
 
-  const deliver = async (options: SendMessageOptions) => {
+  /** Sends; true when the server took the message. */
+  const deliver = async (options: SendMessageOptions): Promise<boolean> => {
     sendingRef.current = true;
     setSending(true);
     try {
@@ -158,11 +188,14 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
       } catch {
         // The hint is best effort; the message is on the server.
       }
-      if (!mounted.current) return;
+      if (!mounted.current) return true;
+      lastMessageId.current = sent.id;
       setMessages((current) => [...current, sent]);
       scrollToEnd();
+      return true;
     } catch (error) {
       show('Failed to send: ' + errorText(error));
+      return false;
     } finally {
       sendingRef.current = false;
       if (mounted.current) {
@@ -177,7 +210,8 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
     if (text === '' || sendingRef.current) return;
     if (!(await confirmSend())) return;
     setDraft('');
-    await deliver({ text });
+    // A text the server did not take goes back into the field, unless the user typed anew.
+    if (!(await deliver({ text })) && mounted.current) setDraft((typed) => (typed === '' ? text : typed));
   };
 
   const attach = async (kind: PickedMediaKind, source: PickSource) => {
@@ -215,15 +249,36 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
       </View>
     );
   } else {
+    const firstUnreadable = messages.find((m) => m.decryptFailed)?.id ?? null;
     body = (
-      <FlatList
-        ref={list}
-        data={messages}
-        keyExtractor={(m) => m.id}
-        renderItem={({ item }) => <MessageBubble message={item} isMine={item.isMine(userId)} repository={repository} />}
-        contentContainerStyle={styles.listContent}
-        testID="chat-messages"
-      />
+      <View style={styles.body}>
+        <FlatList
+          ref={list}
+          data={messages}
+          keyExtractor={(m) => m.id}
+          renderItem={({ item, index }) => (
+            <>
+              {index === 0 || dayKey(messages[index - 1]!.createdAt) !== dayKey(item.createdAt) ? (
+                <DaySeparator at={item.createdAt} />
+              ) : null}
+              {item.id === firstUnreadable ? <UnreadableNotice /> : null}
+              <MessageBubble message={item} isMine={item.isMine(userId)} repository={repository} />
+            </>
+          )}
+          contentContainerStyle={styles.listContent}
+          onScroll={onScroll}
+          scrollEventThrottle={100}
+          onContentSizeChange={onContentSizeChange}
+          testID="chat-messages"
+        />
+        {newBelow ? (
+          <View style={styles.chipRow} pointerEvents="box-none">
+            <Chip icon="arrow-down" onPress={scrollToEnd} testID="chat-new-messages" accessibilityLabel="New messages" elevated>
+              New messages
+            </Chip>
+          </View>
+        ) : null}
+      </View>
     );
   }
 
@@ -285,6 +340,33 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
   );
 }
 
+/** How close to the end (in points) still counts as reading the newest message. */
+const FOLLOW_DISTANCE = 48;
+
+function DaySeparator({ at }: { at: Date }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.daySeparator} accessibilityRole="header">
+      <Text variant="labelMedium" style={{ color: theme.app.mutedText }}>
+        {dayLabel(at)}
+      </Text>
+    </View>
+  );
+}
+
+/** Said once, above the first message this device cannot open: why it cannot. */
+function UnreadableNotice() {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.notice, { backgroundColor: theme.colors.surfaceVariant }]} testID="chat-unreadable-notice">
+      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+        Messages marked “Could not decrypt” were encrypted for this account&apos;s earlier device key and cannot be read on
+        this device.
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   root: { flex: 1 },
   body: { flex: 1 },
@@ -297,5 +379,8 @@ const styles = StyleSheet.create({
   inputRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingVertical: 4, borderTopWidth: StyleSheet.hairlineWidth },
   input: { flex: 1 },
   scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.32)' },
+  chipRow: { position: 'absolute', left: 0, right: 0, bottom: 8, alignItems: 'center' },
+  daySeparator: { alignItems: 'center', paddingVertical: 8 },
+  notice: { marginHorizontal: 16, marginVertical: 8, padding: 8, borderRadius: 8 },
   sheet: { paddingBottom: 16, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
 });
