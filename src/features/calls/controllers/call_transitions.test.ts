@@ -41,7 +41,7 @@ describe('callTransition', () => {
     ['decline while ringing', ringing, { type: 'decline' }, fields(idle)],
     ['call-accepted', callingWithId, { type: 'callAccepted', channelId: 'room-9' }, { status: CallStatus.connected, callId: 'c1', channelId: 'room-9', remoteUserId: 'bob' }],
     ['call-accepted without a room keeps the known one', callingWithId, { type: 'callAccepted' }, { status: CallStatus.connected, channelId: 'room-1' }],
-    ['call-declined', callingWithId, { type: 'callDeclined' }, fields(idle)],
+    ['call-declined tells the caller', callingWithId, { type: 'callDeclined' }, { status: CallStatus.idle, reason: 'Bob declined the call', callId: undefined }],
     ['call-cancelled', ringing, { type: 'callCancelled' }, fields(idle)],
     ['call-failed with a reason', callingWithId, { type: 'callFailed', reason: 'User is busy' }, { status: CallStatus.idle, reason: 'User is busy', callId: undefined }],
     ['call-failed without a reason', callingWithId, { type: 'callFailed' }, fields(idle)],

@@ -71,6 +71,9 @@ export function callTransition(state: CallState, event: CallEvent): CallState {
     case 'callAccepted':
       return state.copyWith({ status: CallStatus.connected, channelId: event.channelId });
     case 'callDeclined':
+      // The caller is told who declined; in any other state it just ends.
+      if (state.status !== CallStatus.calling) return CallState.idle();
+      return CallState.idleWithReason(`${state.remoteDisplayName || 'The other side'} declined the call`);
     case 'callCancelled':
     case 'cancel':
     case 'end':

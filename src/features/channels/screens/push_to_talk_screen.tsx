@@ -18,6 +18,7 @@ import { channelControllerProvider } from '../controllers/channel_controller';
 import { FloorStatus, type ChannelState } from '../models/channel_model';
 import { BackgroundAudioService } from '../services/background_audio_service';
 import { PermissionResult, PermissionsService } from '../services/permissions_service';
+import { memberCountText } from '../../../core/models/channel';
 import { PermissionDialogHost, PermissionDialogs, PermissionStatusIndicator } from '../widgets/permission_dialog';
 
 const GREEN = '#4CAF50';
@@ -200,7 +201,7 @@ export function PushToTalkScreen({
         <View style={styles.header}>
           <View style={styles.row}>
             <MaterialCommunityIcons name="account-group" size={18} color={theme.app.mutedText} />
-            <Text variant="bodyMedium">{`${state.members.length} members`}</Text>
+            <Text variant="bodyMedium">{memberCountText(state.members.length)}</Text>
           </View>
           <ConnectionIndicator connection={connection} />
         </View>
