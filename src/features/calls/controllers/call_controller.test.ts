@@ -272,7 +272,7 @@ describe('a connected call', () => {
   });
 
   test.each([
-    ['call-declined', {}, undefined],
+    ['call-declined', {}, 'Bob declined the call'],
     ['call-cancelled', {}, undefined],
     ['call-failed', { reason: 'User is busy' }, 'User is busy'],
     ['call-failed', {}, undefined],
