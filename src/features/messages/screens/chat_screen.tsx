@@ -95,7 +95,7 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
     following.current = true;
     setNewBelow(false);
     requestAnimationFrame(() => {
-      if (mounted.current) list.current?.scrollToEnd({ animated: false });
+      if (mounted.current) toEnd(list.current);
     });
   }, [mounted]);
 
@@ -107,17 +107,26 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
     setMessages(next);
   }, []);
 
+  // Only a move up leaves the end: content that grew before the list followed it
+  // is not the user scrolling away.
+  const lastOffset = useRef(0);
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     const atEnd = contentSize.height - (contentOffset.y + layoutMeasurement.height) < FOLLOW_DISTANCE;
-    following.current = atEnd;
-    if (atEnd) setNewBelow(false);
+    const movedUp = contentOffset.y < lastOffset.current - 1;
+    lastOffset.current = contentOffset.y;
+    if (atEnd) {
+      following.current = true;
+      setNewBelow(false);
+    } else if (movedUp) {
+      following.current = false;
+    }
   }, []);
 
-  // The content grows as the list renders more rows and as attachments load: a list
-  // that follows stays at its end.
+  // The content grows as the list renders more rows and as attachments load, and the
+  // list itself shrinks while an upload shows its progress: a list that follows stays at its end.
   const onContentSizeChange = useCallback(() => {
-    if (following.current) list.current?.scrollToEnd({ animated: false });
+    if (following.current) toEnd(list.current);
   }, []);
 
   const load = useCallback(async () => {
@@ -269,6 +278,7 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
           onScroll={onScroll}
           scrollEventThrottle={100}
           onContentSizeChange={onContentSizeChange}
+          onLayout={onContentSizeChange}
           testID="chat-messages"
         />
         {newBelow ? (
@@ -338,6 +348,16 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
       {snackBar}
     </KeyboardAvoidingView>
   );
+}
+
+/**
+ * Scrolls to the very end: the scroll view's own end, since the list's estimate of its
+ * length leaves out the content's padding.
+ */
+function toEnd(list: FlatList<ChatMessage> | null): void {
+  const scroller = list?.getScrollResponder() as { scrollToEnd?: (options: { animated: boolean }) => void } | null | undefined;
+  if (scroller?.scrollToEnd) scroller.scrollToEnd({ animated: false });
+  else list?.scrollToEnd({ animated: false });
 }
 
 /** How close to the end (in points) still counts as reading the newest message. */
