@@ -1,9 +1,10 @@
 // Paper's dialog as an accessible modal: announced as a dialog with its title as
 // name, and in the browser the keyboard stays inside it while it is open and goes
 // back to the control that opened it when it closes.
-import React, { useEffect, useRef, type ComponentProps } from 'react';
+import React, { useEffect, useMemo, useRef, type ComponentProps } from 'react';
 import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Dialog } from 'react-native-paper';
+import { Dialog, ThemeProvider } from 'react-native-paper';
+import { useAppTheme } from '../theme/app_theme';
 
 export type ModalDialogProps = ComponentProps<typeof Dialog> & {
   /** The dialog's accessible name, usually its title. */
@@ -11,9 +12,15 @@ export type ModalDialogProps = ComponentProps<typeof Dialog> & {
 };
 
 export function ModalDialog({ label, children, ...dialog }: ModalDialogProps) {
+  const theme = useAppTheme();
+  // Outside the app's theme (a bare Paper provider) the dialog keeps the primary colour it has.
+  const primary = (theme as Partial<typeof theme>).app?.dialogPrimary ?? theme.colors.primary;
+  const inside = useMemo(() => ({ ...theme, colors: { ...theme.colors, primary } }), [theme, primary]);
   return (
     <Dialog {...dialog}>
-      <FocusTrap label={label}>{children}</FocusTrap>
+      <FocusTrap label={label}>
+        <ThemeProvider theme={inside}>{children}</ThemeProvider>
+      </FocusTrap>
     </Dialog>
   );
 }

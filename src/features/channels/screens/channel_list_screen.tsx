@@ -12,8 +12,9 @@ import { channelServiceProvider, channelsProvider, currentChannelProvider } from
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { authControllerProvider, authRepositoryProvider, currentUserProvider } from '../../auth/controllers/auth_controller';
 
-const GREEN = '#4CAF50';
-const ORANGE = '#FF9800';
+// Snack bar backgrounds dark enough for their white text (4.5:1).
+const GREEN = '#2E7D32';
+const ORANGE = '#B34700';
 const RED = '#D32F2F';
 
 interface Snack {

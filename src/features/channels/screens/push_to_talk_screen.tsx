@@ -25,7 +25,7 @@ const GREEN = '#4CAF50';
 const BLUE = '#2196F3';
 const GREY = '#9E9E9E';
 const ORANGE = '#FF9800';
-const RED = '#F44336';
+const RED = '#C62828';
 const MIC_REQUIRED = 'Microphone permission is required for push-to-talk functionality.';
 // The browser build waits 50 ms before a press starts (a scroll may still claim the touch);
 // the talk button starts its press at once. (The web and native props differ in name.)
@@ -335,7 +335,7 @@ export function PushToTalkScreen({
           <List.Item title="Settings" left={(p) => <List.Icon {...p} icon="cog" />} onPress={() => setSheet(null)} />
           <List.Item
             title="Leave Channel"
-            titleStyle={{ color: RED }}
+            titleStyle={{ color: theme.colors.error }}
             left={(p) => <List.Icon {...p} icon="exit-to-app" color={RED} />}
             onPress={() => {
               setSheet(null);
@@ -379,7 +379,7 @@ export function PushToTalkScreen({
           <Dialog.Actions>
             <Button onPress={() => setLeaveShown(false)}>Cancel</Button>
             <Button
-              textColor={RED}
+              textColor={theme.colors.error}
               onPress={async () => {
                 setLeaveShown(false);
                 await controller.leaveChannel();

@@ -225,7 +225,6 @@ export function PermissionStatusIndicator({ status, label, onTap }: PermissionSt
     <Pressable
       onPress={onTap}
       accessibilityRole="button"
-      accessibilityLabel={`${label}: ${chip.text}`}
       style={[styles.chip, { backgroundColor: colour + '1A', borderColor: colour + '4D' }]}
     >
       <MaterialCommunityIcons name={chip.icon} size={14} color={colour} />

@@ -191,7 +191,6 @@ export function QuickActionCard({ icon, title, subtitle, onPress, testID }: Quic
       onPress={onPress}
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={title}
       style={[styles.tile, { borderRadius: theme.app.radii.card }]}
       contentStyle={styles.tileContent}
     >

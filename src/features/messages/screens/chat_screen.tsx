@@ -331,7 +331,7 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
         <IconButton icon="send" disabled={sending} onPress={() => void sendText()} accessibilityLabel="Send" />
       </View>
       <Modal visible={sheetOpen} transparent animationType="slide" onRequestClose={() => setSheetOpen(false)}>
-        <Pressable style={styles.scrim} onPress={() => setSheetOpen(false)} accessibilityLabel="Close attachments" />
+        <Pressable style={styles.scrim} onPress={() => setSheetOpen(false)} accessibilityRole="button" accessibilityLabel="Close attachments" />
         <View style={[styles.sheet, { backgroundColor: theme.colors.elevation.level2 }]} accessibilityRole="menu">
           {ATTACH_ENTRIES.map((entry) => (
             <List.Item

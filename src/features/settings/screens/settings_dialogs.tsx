@@ -1,8 +1,8 @@
 // The settings screen's dialogs. Each is mounted only while open; its fields
 // live as long as the dialog.
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, type KeyboardTypeOptions } from 'react-native';
-import { Button, Dialog, HelperText, Portal, RadioButton, Text, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { Button, Dialog, HelperText, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { inputStyleProps, useAppTheme } from '../../../core/theme/app_theme';
 import { ModalDialog } from '../../../core/widgets/modal_dialog';
 
@@ -145,18 +145,17 @@ export function ChoiceDialog(props: ChoiceDialogProps) {
         <Dialog.Title>{props.title}</Dialog.Title>
         <Dialog.ScrollArea style={styles.choices}>
           <ScrollView>
-            <RadioButton.Group value={props.onSave ? selected : (props.selected ?? '')} onValueChange={choose}>
+            <View role="radiogroup" aria-label={props.title}>
               {props.choices.map((choice, index) => (
-                <RadioButton.Item
+                <RadioChoice
                   key={`${index}-${choice.value}`}
                   label={choice.label}
-                  value={choice.value}
-                  position="leading"
-                  labelStyle={styles.choiceLabel}
+                  checked={choice.value === (props.onSave ? selected : (props.selected ?? ''))}
+                  onPress={() => choose(choice.value)}
                   testID={`${props.testID}-${choice.value}`}
                 />
               ))}
-            </RadioButton.Group>
+            </View>
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
@@ -171,6 +170,35 @@ export function ChoiceDialog(props: ChoiceDialogProps) {
         </Dialog.Actions>
       </ModalDialog>
     </Portal>
+  );
+}
+
+/**
+ * One choice: a single control announced as a radio button with its label and state; the
+ * dot is drawn, not a control of its own, so nothing interactive sits inside another.
+ */
+function RadioChoice({ label, checked, onPress, testID }: { label: string; checked: boolean; onPress: () => void; testID: string }) {
+  const theme = useAppTheme();
+  const colour = checked ? theme.colors.primary : theme.colors.onSurfaceVariant;
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="radio"
+      accessibilityState={{ checked }}
+      aria-checked={checked}
+      accessibilityLabel={label}
+      testID={testID}
+      style={styles.choice}
+    >
+      <View style={styles.choiceRow}>
+        <View style={[styles.dotRing, { borderColor: colour }]}>
+          {checked ? <View style={[styles.dot, { backgroundColor: colour }]} testID={`${testID}-dot`} /> : null}
+        </View>
+        <Text variant="bodyLarge" style={styles.choiceLabel}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -229,7 +257,10 @@ export function InfoDialog(props: InfoDialogProps) {
         <Dialog.Title>{props.title}</Dialog.Title>
         {props.fullWidth ? (
           <Dialog.ScrollArea style={styles.scrolling}>
-            <ScrollView>{props.children}</ScrollView>
+            {/* Reachable by keyboard, so its content can be scrolled without a pointer. */}
+            <ScrollView tabIndex={0} role="region" aria-label={props.title}>
+              {props.children}
+            </ScrollView>
           </Dialog.ScrollArea>
         ) : (
           <Dialog.Content style={styles.fields}>{props.children}</Dialog.Content>
@@ -247,7 +278,11 @@ export function InfoDialog(props: InfoDialogProps) {
 const styles = StyleSheet.create({
   fields: { gap: 12 },
   choices: { maxHeight: 360, paddingHorizontal: 0 },
-  choiceLabel: { textAlign: 'left' },
+  choice: { paddingHorizontal: 24, paddingVertical: 12 },
+  choiceRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  dotRing: { width: 20, height: 20, borderRadius: 10, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  choiceLabel: { flex: 1, textAlign: 'left' },
   fullWidth: { marginHorizontal: 8 },
   scrolling: { maxHeight: 480 },
 });

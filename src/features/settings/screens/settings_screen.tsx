@@ -335,7 +335,7 @@ export function SettingsScreen({ preferences = AppPreferencesService.instance }:
       {dialog?.kind === 'help' ? (
         <InfoDialog title="Help & Support" testID="help-dialog" onClose={close}>
           <Text variant="bodyMedium">Need help using Quillafern?</Text>
-          <Text variant="bodyMedium" selectable style={{ color: theme.colors.primary }}>
+          <Text variant="bodyMedium" selectable style={{ color: theme.app.dialogPrimary }}>
             {SUPPORT_EMAIL}
           </Text>
         </InfoDialog>
@@ -403,7 +403,6 @@ function Entry({ id, icon, title, subtitle, onPress }: EntryProps & { onPress: (
       description={subtitle}
       testID={`settings-${id}`}
       accessibilityRole="button"
-      accessibilityLabel={title}
       onPress={onPress}
       left={(props) => <List.Icon {...props} icon={icon} />}
       right={(props) => <List.Icon {...props} icon="chevron-right" />}
