@@ -236,3 +236,107 @@ for (const colorScheme of ['light', 'dark']) {
     assert.deepEqual(found, []);
   });
 }
+
+/** Where the focus is: its test id, name and whether it sits in a hidden tab. */
+const focused = (page) =>
+  page.evaluate(() => {
+    const e = document.activeElement;
+    const pane = e?.closest('[data-testid^="tab-content-"]');
+    return {
+      testid: e?.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
+      name: e?.getAttribute('aria-label') ?? e?.textContent?.trim().slice(0, 60) ?? '',
+      role: e?.getAttribute('role') ?? e?.tagName.toLowerCase(),
+      hidden: pane?.getAttribute('aria-hidden') === 'true',
+    };
+  });
+
+/**
+ * Presses Tab until the focused control matches; every stop on the way must be a control of
+ * the visible screen.
+ */
+async function tabTo(page, matches, what, max = 90) {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    const at = await focused(page);
+    assert.equal(at.hidden, false, `Tab reached ${JSON.stringify(at)} of a hidden tab on the way to ${what}`);
+    if (matches(at)) return at;
+  }
+  assert.fail(`Tab never reached ${what}`);
+}
+const byId = (id) => (at) => at.testid === id;
+const byName = (name) => (at) => at.name === name;
+
+test('with the keyboard alone: sign in, send a message, take a push-to-talk turn, open and close each settings dialog', async () => {
+  const [ann, bob] = [await registerOverRest('Ann'), await registerOverRest('Bob')];
+  await api('POST', `/contacts/${bob.user.id}`, ann.access_token);
+  await api('POST', `/contacts/${ann.user.id}`, bob.access_token);
+  await api('POST', '/channels', ann.access_token, { name: 'Crew' });
+  const bobPage = await openPhone('light');
+  const { context, page } = await openPhone('light');
+  try {
+    await login(bobPage.page, bob.email, PASSWORD);
+    await bobPage.page.getByText('Welcome back, Bob!').waitFor();
+    for (let i = 0; i < 100 && (await api('GET', `/users/${bob.user.id}/public-key`, bob.access_token)).status !== 200; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+
+    await byTestId(page, 'login-submit').waitFor();
+    await tabTo(page, byId('login-email'), 'the e-mail field');
+    await page.keyboard.type(ann.email);
+    await tabTo(page, byId('login-password'), 'the password field');
+    await page.keyboard.type(PASSWORD);
+    await tabTo(page, byId('login-submit'), 'Login');
+    await page.keyboard.press('Enter');
+    await page.getByText('Welcome back, Ann!').waitFor();
+
+    // A dashboard tile opens its tab with Enter.
+    await tabTo(page, byId('dashboard-tile-contacts'), 'the Contacts tile');
+    await page.keyboard.press('Enter');
+    await text(page, 'Bob').waitFor();
+    await tabTo(page, byName('Actions for Bob'), "Bob's actions");
+    await page.keyboard.press('Enter');
+    await tabTo(page, (at) => at.role === 'menuitem' && at.name === 'Message', 'Message');
+    await page.keyboard.press('Enter');
+    await tabTo(page, byId('chat-input'), 'the message field');
+    await page.keyboard.type('Typed without a mouse');
+    await page.keyboard.press('Enter');
+    await text(page, 'Typed without a mouse').waitFor();
+    await tabTo(page, byName('Back'), 'Back');
+    await page.keyboard.press('Enter');
+    await visible(byTestId(page, 'chat-input')).waitFor({ state: 'detached' });
+
+    // A push-to-talk turn: join, then hold Space on the talk button.
+    await tabTo(page, byId('tab-channels'), 'the Channels tab');
+    await page.keyboard.press('Enter');
+    await text(page, 'Crew').waitFor();
+    await tabTo(page, byName('Join Channel'), 'Join Channel');
+    await page.keyboard.press('Enter');
+    await text(page, 'Joined channel successfully!').waitFor();
+    await tabTo(page, byId('tab-push-to-talk'), 'the Push to Talk tab');
+    await page.keyboard.press('Enter');
+    await text(page, 'Hold to talk').waitFor({ timeout: 20_000 });
+    await tabTo(page, byId('ptt-talk-button'), 'the talk button');
+    await page.keyboard.down('Space');
+    await text(page, 'You are speaking').waitFor({ timeout: 20_000 });
+    await page.keyboard.up('Space');
+    await text(page, 'No one is speaking').waitFor({ timeout: 20_000 });
+
+    // Each settings dialog opens with Enter, closes with Escape, and the focus returns to its entry.
+    await tabTo(page, byId('tab-settings'), 'the Settings tab');
+    await page.keyboard.press('Enter');
+    await byTestId(page, 'settings-theme').waitFor();
+    for (const entry of ['name', 'email', 'password', 'microphone', 'speaker', 'privacy', 'export', 'delete-account', 'theme', 'help', 'about', 'logout']) {
+      await tabTo(page, byId(`settings-${entry}`), `the ${entry} entry`);
+      await page.keyboard.press('Enter');
+      await visible(page.locator('[role="dialog"]')).first().waitFor();
+      await page.waitForFunction(() => !!document.activeElement?.closest('[role="dialog"]'));
+      await page.keyboard.press('Escape');
+      await visible(page.locator('[role="dialog"]')).first().waitFor({ state: 'detached' });
+      await page.waitForFunction((id) => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') === id, `settings-${entry}`);
+    }
+    assert.equal(await byTestId(page, 'login-submit').count(), 0, 'still signed in');
+  } finally {
+    await context.close();
+    await bobPage.context.close();
+  }
+});

@@ -4,7 +4,7 @@ import { atomWithDefault } from 'jotai/utils';
 import { useAtomValue } from 'jotai';
 import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Dialog, FAB, IconButton, Menu, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Badge, Button, Card, Dialog, FAB, IconButton, Menu, Portal, Text } from 'react-native-paper';
 import { ModalDialog } from '../../../core/widgets/modal_dialog';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { errorText } from '../../../core/error/failures';
@@ -14,6 +14,7 @@ import { useAppTheme } from '../../../core/theme/app_theme';
 import { peerWarnings, type PeerWarnings } from '../../../core/widgets/peer_warnings';
 import { useLoaded, useMounted, useScreenSnack } from '../../../core/widgets/screen_state';
 import { callControllerProvider } from '../../calls/controllers/call_controller';
+import { unreadCountsProvider } from '../../messages/services/unread_counts';
 import { ContactsRepository, type DirectoryUser } from '../repositories/contacts_repository';
 import { UserEntry } from './user_entry';
 
@@ -44,6 +45,7 @@ export interface ContactsNavigation {
 export function ContactsScreen({ navigation }: { navigation: ContactsNavigation }) {
   const theme = useAppTheme();
   const deps = useAtomValue(contactsScreenDepsProvider);
+  const unread = useAtomValue(unreadCountsProvider);
   const repository = deps.repository;
   const [refreshing, setRefreshing] = useState(false);
   const [menuFor, setMenuFor] = useState<string | null>(null);
@@ -172,11 +174,18 @@ export function ContactsScreen({ navigation }: { navigation: ContactsNavigation 
             <UserEntry
               user={item}
               right={() => (
-                <IconButton
-                  icon="dots-vertical"
-                  accessibilityLabel={`Actions for ${item.displayName}`}
-                  onPress={() => setMenuFor(item.id)}
-                />
+                <>
+                  {unread[item.id] ? (
+                    <Badge accessibilityLabel={`${unread[item.id]} unread`} testID={`unread-${item.id}`}>
+                      {unread[item.id]}
+                    </Badge>
+                  ) : null}
+                  <IconButton
+                    icon="dots-vertical"
+                    accessibilityLabel={`Actions for ${item.displayName}`}
+                    onPress={() => setMenuFor(item.id)}
+                  />
+                </>
               )}
             />
           </Card>

@@ -8,6 +8,8 @@ import { authControllerProvider } from '../../auth/controllers/auth_controller';
 import { appRoutes } from '../../../core/navigation/app_routes';
 import { log } from '../../../core/logging/logger';
 import { lazyScreen } from '../../../core/widgets/lazy_screen';
+import { useAtomValue } from 'jotai';
+import { totalUnread, unreadCountsProvider } from '../../messages/services/unread_counts';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -85,14 +87,25 @@ export function MainScreen() {
           );
         })}
       </View>
-      <BottomNavigation.Bar
-        testID="main-tab-bar"
-        navigationState={{ index: selectedIndex, routes: ROUTES }}
-        onTabPress={({ route }) => onTabTapped(ROUTES.findIndex((r) => r.key === route.key))}
-        labeled
-        shifting={false}
-      />
+      <TabBar selectedIndex={selectedIndex} onTabTapped={onTabTapped} />
     </View>
+  );
+}
+
+/** The bottom bar; the Contacts tab shows how many messages wait, and says so in its name. */
+function TabBar({ selectedIndex, onTabTapped }: { selectedIndex: number; onTabTapped: (index: number) => void }) {
+  const unread = totalUnread(useAtomValue(unreadCountsProvider));
+  const routes = ROUTES.map((r) =>
+    r.key === 'contacts' && unread > 0 ? { ...r, badge: unread, accessibilityLabel: `${r.title}, ${unread} unread` } : r,
+  );
+  return (
+    <BottomNavigation.Bar
+      testID="main-tab-bar"
+      navigationState={{ index: selectedIndex, routes }}
+      onTabPress={({ route }) => onTabTapped(routes.findIndex((r) => r.key === route.key))}
+      labeled
+      shifting={false}
+    />
   );
 }
 
