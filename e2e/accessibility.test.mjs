@@ -244,7 +244,8 @@ const focused = (page) =>
     const pane = e?.closest('[data-testid^="tab-content-"]');
     return {
       testid: e?.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
-      name: e?.getAttribute('aria-label') ?? e?.textContent?.trim().slice(0, 60) ?? '',
+      // An icon's glyph (a private-use character) is hidden from screen readers: not part of the name.
+      name: (e?.getAttribute('aria-label') ?? e?.textContent ?? '').replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, '').trim().slice(0, 60),
       role: e?.getAttribute('role') ?? e?.tagName.toLowerCase(),
       hidden: pane?.getAttribute('aria-hidden') === 'true',
     };
@@ -255,13 +256,15 @@ const focused = (page) =>
  * the visible screen.
  */
 async function tabTo(page, matches, what, max = 90) {
+  const path = [];
   for (let i = 0; i < max; i++) {
     await page.keyboard.press('Tab');
     const at = await focused(page);
     assert.equal(at.hidden, false, `Tab reached ${JSON.stringify(at)} of a hidden tab on the way to ${what}`);
     if (matches(at)) return at;
+    path.push(`${at.role}:${at.name}`);
   }
-  assert.fail(`Tab never reached ${what}`);
+  assert.fail(`Tab never reached ${what}; it went ${path.slice(0, 12).join(' → ')}`);
 }
 const byId = (id) => (at) => at.testid === id;
 const byName = (name) => (at) => at.name === name;
@@ -331,8 +334,15 @@ test('with the keyboard alone: sign in, send a message, take a push-to-talk turn
       await visible(page.locator('[role="dialog"]')).first().waitFor();
       await page.waitForFunction(() => !!document.activeElement?.closest('[role="dialog"]'));
       await page.keyboard.press('Escape');
-      await visible(page.locator('[role="dialog"]')).first().waitFor({ state: 'detached' });
-      await page.waitForFunction((id) => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') === id, `settings-${entry}`);
+      await page
+        .waitForFunction(() => ![...document.querySelectorAll('[role="dialog"]')].some((e) => e.getClientRects().length > 0), undefined, { timeout: 5000 })
+        .catch(async () => {
+          const open = await page.evaluate(() => [...document.querySelectorAll('[role="dialog"]')].map((e) => e.getAttribute('aria-label') ?? e.outerHTML.slice(0, 120)));
+          assert.fail(`Escape left the ${entry} dialog open: ${JSON.stringify(open)}`);
+        });
+      await page
+        .waitForFunction((id) => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') === id, `settings-${entry}`, { timeout: 5000 })
+        .catch(async () => assert.fail(`the focus did not return to the ${entry} entry but went to ${JSON.stringify(await focused(page))}`));
     }
     assert.equal(await byTestId(page, 'login-submit').count(), 0, 'still signed in');
   } finally {

@@ -368,3 +368,41 @@ test('a declined call tells the caller', async () => {
     await b.context.close();
   }
 });
+
+test('unread messages are counted per contact and on the Contacts tab, kept across a restart, and cleared by opening the chat', async () => {
+  const [ann, bob] = await twoContacts('Ann', 'Bob');
+  const a = await signedIn(ann);
+  const b = await signedIn(bob);
+  try {
+    for (let i = 0; i < 100 && (await api('GET', `/users/${bob.user.id}/public-key`, bob.access_token)).status !== 200; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await openChat(a.page, 'Bob');
+    await send(a.page, 'One');
+    await text(a.page, 'One').waitFor();
+    await send(a.page, 'Two');
+    await text(a.page, 'Two').waitFor();
+
+    await b.page.waitForFunction(() => document.querySelector('[data-testid="tab-contacts"]')?.getAttribute('aria-label') === 'Contacts, 2 unread');
+    await byTestId(b.page, 'tab-contacts').click();
+    await visible(byTestId(b.page, `unread-${ann.user.id}`)).getByText('2', { exact: true }).waitFor();
+
+    // A restart keeps the counts.
+    await b.page.reload();
+    await b.page.getByText('Welcome back, Bob!').waitFor();
+    await b.page.waitForFunction(() => document.querySelector('[data-testid="tab-contacts"]')?.getAttribute('aria-label') === 'Contacts, 2 unread');
+    await openChat(b.page, 'Ann');
+    await text(b.page, 'Two').waitFor();
+    await visible(b.page.getByRole('button', { name: 'Back' })).first().click();
+    await visible(byTestId(b.page, `unread-${ann.user.id}`)).waitFor({ state: 'detached' });
+    assert.equal(await byTestId(b.page, 'tab-contacts').getAttribute('aria-label'), 'Contacts');
+    await b.page.reload();
+    await b.page.getByText('Welcome back, Bob!').waitFor();
+    // Give the stored counts the time they took to show above.
+    await b.page.waitForTimeout(1000);
+    assert.equal(await byTestId(b.page, 'tab-contacts').getAttribute('aria-label'), 'Contacts');
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});

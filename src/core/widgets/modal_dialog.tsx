@@ -1,7 +1,7 @@
 // Paper's dialog as an accessible modal: announced as a dialog with its title as
 // name, and in the browser the keyboard stays inside it while it is open and goes
 // back to the control that opened it when it closes.
-import React, { useEffect, useMemo, useRef, type ComponentProps } from 'react';
+import React, { useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
 import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, ThemeProvider } from 'react-native-paper';
 import { useAppTheme } from '../theme/app_theme';
@@ -36,8 +36,7 @@ function focusablesIn(root: HTMLElement): HTMLElement[] {
   );
 }
 
-function trapFocus(root: HTMLElement): () => void {
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+function trapFocus(root: HTMLElement, opener: HTMLElement | null): () => void {
   openTraps.push(root);
   const innermost = () => openTraps[openTraps.length - 1] === root;
   const enter = () => {
@@ -87,12 +86,16 @@ interface FocusTrapProps {
 /** A modal region: named, and in the browser it holds the keyboard focus while mounted. */
 export function FocusTrap({ label, children, style }: FocusTrapProps) {
   const ref = useRef<View>(null);
+  // Taken while rendering: by the time effects run, a field with autoFocus has the focus.
+  const [opener] = useState(() =>
+    Platform.OS === 'web' && typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     const node = ref.current as unknown as HTMLElement | null;
     if (node === null || typeof node.querySelectorAll !== 'function') return;
-    return trapFocus(node);
-  }, []);
+    return trapFocus(node, opener);
+  }, [opener]);
   return (
     <View ref={ref} style={style} role="dialog" aria-modal aria-label={label} tabIndex={-1}>
       {children}

@@ -6,7 +6,7 @@ import { useAtomValue } from 'jotai';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Avatar, Button, Dialog, List, Modal, Portal, Snackbar, Text } from 'react-native-paper';
-import { ModalDialog } from '../../../core/widgets/modal_dialog';
+import { FocusTrap, ModalDialog } from '../../../core/widgets/modal_dialog';
 import { errorText } from '../../../core/error/failures';
 import { log } from '../../../core/logging/logger';
 import { AppPreferencesService } from '../../../core/services/app_preferences_service';
@@ -304,6 +304,7 @@ export function PushToTalkScreen({
 
       <Portal>
         <Modal visible={sheet === 'members'} onDismiss={() => setSheet(null)} contentContainerStyle={[styles.sheet, { height: height * 0.7, backgroundColor: theme.colors.surface }]}>
+          <FocusTrap label="Channel Members" style={styles.flex}>
           <Text variant="titleMedium" style={styles.bold}>{`Channel Members (${sheetState.members.length})`}</Text>
           <ScrollView>
             {sheetState.members.map((m) => {
@@ -327,9 +328,11 @@ export function PushToTalkScreen({
               );
             })}
           </ScrollView>
+          </FocusTrap>
         </Modal>
 
         <Modal visible={sheet === 'menu'} onDismiss={() => setSheet(null)} contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}>
+          <FocusTrap label="Channel menu">
           <List.Item title="Refresh" left={(p) => <List.Icon {...p} icon="refresh" />} onPress={() => { setSheet(null); void controller.refreshStats(); }} />
           <List.Item title="Channel Info" left={(p) => <List.Icon {...p} icon="information" />} onPress={() => openSheet('info')} />
           <List.Item title="Settings" left={(p) => <List.Icon {...p} icon="cog" />} onPress={() => setSheet(null)} />
@@ -342,9 +345,11 @@ export function PushToTalkScreen({
               setLeaveShown(true);
             }}
           />
+          </FocusTrap>
         </Modal>
 
         <Modal visible={sheet === 'info'} onDismiss={() => setSheet(null)} contentContainerStyle={[styles.sheet, { height: height * 0.6, backgroundColor: theme.colors.surface }]}>
+          <FocusTrap label="Channel Information">
           <Text variant="titleMedium" style={styles.bold}>Channel Information</Text>
           <InfoItem label="Name" value={sheetState.channel?.name ?? 'Unknown'} />
           <InfoItem label="Description" value={sheetState.channel?.description ?? 'No description'} />
@@ -355,6 +360,7 @@ export function PushToTalkScreen({
             icon={socketService.isConnected ? 'check-circle' : 'alert-circle'}
             colour={socketService.isConnected ? GREEN : RED}
           />
+          </FocusTrap>
         </Modal>
 
         {sheet === 'permissions' ? (

@@ -5,7 +5,7 @@ import { useAtomValue } from 'jotai';
 import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Badge, Button, Card, Dialog, FAB, IconButton, Menu, Portal, Text } from 'react-native-paper';
-import { ModalDialog } from '../../../core/widgets/modal_dialog';
+import { FocusTrap, ModalDialog } from '../../../core/widgets/modal_dialog';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { errorText } from '../../../core/error/failures';
 import { VerificationStatus } from '../../../core/services/key_exchange_service';
@@ -252,18 +252,20 @@ function ContactMenu({
   return (
     <Modal visible={contact !== null} transparent animationType="fade" onRequestClose={onClose}>
       <Pressable style={styles.menuScrim} onPress={onClose} accessibilityLabel="Close menu">
-        <View style={[styles.menu, { backgroundColor: theme.colors.elevation.level2 }]} accessibilityRole="menu">
-          {contact
-            ? MENU_ENTRIES.map((entry) => (
-                <Menu.Item
-                  key={entry.action}
-                  leadingIcon={entry.icon}
-                  title={entry.label}
-                  onPress={() => onChoose(entry.action, contact)}
-                />
-              ))
-            : null}
-        </View>
+        <FocusTrap label={contact ? `Actions for ${contact.displayName}` : 'Actions'}>
+          <View style={[styles.menu, { backgroundColor: theme.colors.elevation.level2 }]} accessibilityRole="menu">
+            {contact
+              ? MENU_ENTRIES.map((entry) => (
+                  <Menu.Item
+                    key={entry.action}
+                    leadingIcon={entry.icon}
+                    title={entry.label}
+                    onPress={() => onChoose(entry.action, contact)}
+                  />
+                ))
+              : null}
+          </View>
+        </FocusTrap>
       </Pressable>
     </Modal>
   );

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Card, Text } from 'react-native-paper';
+import { Appbar, BottomNavigation, Card, Text, TouchableRipple } from 'react-native-paper';
 import { useController } from '../../../core/state/use_controller';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { authControllerProvider } from '../../auth/controllers/auth_controller';
@@ -199,21 +199,26 @@ export interface QuickActionCardProps {
 export function QuickActionCard({ icon, title, subtitle, onPress, testID }: QuickActionCardProps) {
   const theme = useAppTheme();
   return (
-    <Card
-      elevation={theme.app.cardElevation}
-      onPress={onPress}
-      testID={testID}
-      accessibilityRole="button"
-      style={[styles.tile, { borderRadius: theme.app.radii.card }]}
-      contentStyle={styles.tileContent}
-    >
-      <MaterialCommunityIcons name={icon} size={48} color={theme.colors.primary} />
-      <Text variant="titleMedium" style={styles.centred}>
-        {title}
-      </Text>
-      <Text variant="bodySmall" style={[styles.centred, { color: theme.app.mutedText }]}>
-        {subtitle}
-      </Text>
+    // The press target is the one control inside the card (a pressable card would be two
+    // keyboard stops, and the outer one ignores Enter and Space).
+    <Card elevation={theme.app.cardElevation} style={[styles.tile, { borderRadius: theme.app.radii.card }]}>
+      <TouchableRipple
+        onPress={onPress}
+        testID={testID}
+        accessibilityRole="button"
+        borderless
+        style={[styles.tileContent, { borderRadius: theme.app.radii.card }]}
+      >
+        <>
+          <MaterialCommunityIcons name={icon} size={48} color={theme.colors.primary} />
+          <Text variant="titleMedium" style={styles.centred}>
+            {title}
+          </Text>
+          <Text variant="bodySmall" style={[styles.centred, { color: theme.app.mutedText }]}>
+            {subtitle}
+          </Text>
+        </>
+      </TouchableRipple>
     </Card>
   );
 }

@@ -13,6 +13,7 @@ import { RatchetSessionStore } from '../../../core/services/ratchet/ratchet_sess
 import { WebSocketService, type EventHandler } from '../../../core/services/websocket_service';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { peerWarnings, type PeerWarnings } from '../../../core/widgets/peer_warnings';
+import { FocusTrap } from '../../../core/widgets/modal_dialog';
 import { useMounted, useScreenSnack } from '../../../core/widgets/screen_state';
 import type { PickedMedia, PickedMediaKind, PickSource } from '../../../platform/media_picker/types';
 import { currentUserProvider } from '../../auth/controllers/auth_controller';
@@ -332,6 +333,7 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
       </View>
       <Modal visible={sheetOpen} transparent animationType="slide" onRequestClose={() => setSheetOpen(false)}>
         <Pressable style={styles.scrim} onPress={() => setSheetOpen(false)} accessibilityRole="button" accessibilityLabel="Close attachments" />
+        <FocusTrap label="Attach">
         <View style={[styles.sheet, { backgroundColor: theme.colors.elevation.level2 }]} accessibilityRole="menu">
           {ATTACH_ENTRIES.map((entry) => (
             <List.Item
@@ -344,6 +346,7 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
             />
           ))}
         </View>
+        </FocusTrap>
       </Modal>
       {snackBar}
     </KeyboardAvoidingView>
