@@ -91,6 +91,9 @@ export interface ServerToClientEvents {
   produced: { producerId: string };
   consumed: Record<string, unknown>;
   'new-producer': Record<string, unknown>;
+  // Delivery state of direct messages: a device of the recipient fetched the sender's
+  // messages up to and including `deliveredThrough` (ISO-8601). No message content.
+  'messages-delivered': { recipientId: string; messageIds: string[]; deliveredThrough: string };
 }
 
 export type ClientEventName = keyof ClientToServerEvents;
@@ -137,6 +140,8 @@ const serverEvents: { [K in ServerEventName]: true } = {
   produced: true,
   consumed: true,
   'new-producer': true,
+  // Delivery state.
+  'messages-delivered': true,
 };
 
 export const CLIENT_TO_SERVER_EVENTS = Object.keys(clientEvents) as ClientEventName[];

@@ -29,6 +29,7 @@ import { publicKeyRoutes } from './keys/public_key_routes.js';
 import { PublicKeyStore } from './keys/public_key_store.js';
 import { MediaStore } from './messages/media_store.js';
 import { mediaUploadRoutes, messageRoutes } from './messages/message_routes.js';
+import type { Delivery } from './messages/message_store.js';
 import { MessageStore } from './messages/message_store.js';
 import { PushTokenStore, pushTokenRoutes } from './push/push_tokens.js';
 import { attachRealtime, type Realtime } from './realtime/index.js';
@@ -76,7 +77,16 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   const media = new MediaStore(db);
   const pushTokens = new PushTokenStore(db);
   const push = createPushGateway(config.fcmServiceAccountFile);
-  const messaging = { tokens, users, contacts, messages, media, mediaMaxBytes: config.mediaMaxBytes };
+  const messaging = {
+    tokens,
+    users,
+    contacts,
+    messages,
+    media,
+    mediaMaxBytes: config.mediaMaxBytes,
+    onDelivered: (senderId: string, recipientId: string, delivery: Delivery) =>
+      realtime?.notifyDelivered(senderId, { recipientId, ...delivery }),
+  };
   const channels = new ChannelStore(db);
   configurePasswordHashing(config.passwordHashing);
   await dummyPasswordHash();

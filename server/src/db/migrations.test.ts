@@ -66,6 +66,7 @@ test('a database of the server before versions were recorded keeps its accounts,
   const file = path.join(dataDir, 'quillafern.db');
   const old = new Database(file);
   old.exec('DROP TABLE login_throttle');
+  old.exec('ALTER TABLE messages DROP COLUMN delivered_at');
   old.pragma('user_version = 0');
   const reference = new Database(':memory:');
   for (const step of SERVER_MIGRATIONS.slice(0, 3)) step.up(reference);
@@ -111,8 +112,8 @@ test('later steps run in order once; a failing step leaves the database as it wa
 
 test('a database newer than the server and a misnumbered list are refused', () => {
   const db = new Database(':memory:');
-  db.pragma('user_version = 5');
-  assert.throws(() => migrate(db), /schema version 5, newer than this server/);
+  db.pragma('user_version = 99');
+  assert.throws(() => migrate(db), /schema version 99, newer than this server/);
   assert.throws(
     () => migrate(new Database(':memory:'), [{ version: 2, up: () => {} }]),
     /numbered 1, 2, 3/,

@@ -80,6 +80,13 @@ CREATE TABLE IF NOT EXISTS public_keys (
       db.exec(LOGIN_THROTTLE_SCHEMA);
     },
   },
+  {
+    // When a device of the recipient first fetched each direct message (its delivery state).
+    version: 5,
+    up(db) {
+      db.exec('ALTER TABLE messages ADD COLUMN delivered_at INTEGER');
+    },
+  },
 ];
 
 /** Applies every step newer than the database; refuses a database newer than this server. */

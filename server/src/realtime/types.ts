@@ -109,6 +109,8 @@ export interface Realtime {
   answerCall(userId: string, callId: string, accept: boolean, signIn?: string): AnswerOutcome;
   /** Disconnects every socket authenticated through one of these sign-in sessions (logout, deletion). */
   dropSessions(sessionIds: readonly string[]): void;
+  /** Tells a sender's online devices that the recipient's device fetched their messages. */
+  notifyDelivered(senderId: string, payload: { recipientId: string; messageIds: string[]; deliveredThrough: string }): void;
   close(): void;
 }
 
