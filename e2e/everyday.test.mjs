@@ -251,8 +251,17 @@ test('a long chat opens at its newest message, follows new ones, and stays put w
     // The sender follows its own messages.
     await waitForScroll(a.page, (s) => s.max > 0 && s.top >= s.max - 2, "Ann's list is at its end");
 
+    // Ann's messages are stored (sent) but no device of Bob has fetched them yet.
+    const lastTime = visible(a.page.locator('[data-testid^="message-time-"]')).last();
+    assert.match(await lastTime.innerText(), /· Sent$/);
     await openChat(b.page, 'Ann');
     await text(b.page, `Message number ${count}`).waitFor();
+    // Bob's fetch reaches Ann's open chat as a delivery notice.
+    await a.page.waitForFunction(
+      () => [...document.querySelectorAll('[data-testid^="message-time-"]')].filter((e) => e.offsetParent !== null).every((e) => e.textContent.endsWith('· Delivered')),
+      undefined,
+      { timeout: 10_000 },
+    );
     await waitForScroll(b.page, (s) => s.max > 500 && s.top >= s.max - 2, "Bob's list opens at its end");
     // Every message has its time, and the day is named once.
     assert.equal(await visible(b.page.locator('[data-testid^="message-time-"]')).count(), count);

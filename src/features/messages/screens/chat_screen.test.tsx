@@ -6,7 +6,7 @@ import { appStore } from '../../../core/state/store';
 import { ADA, deferred, fakeRepository, installAuth } from '../../../../test/support/auth_fixture';
 import { ChatMessage } from '../models/chat_message';
 import type { SendMessageOptions } from '../repositories/messages_repository';
-import { ChatScreen, chatScreenDepsProvider, type ChatScreenDeps } from './chat_screen';
+import { ChatScreen, chatScreenDepsProvider, deliveredThroughOf, type ChatScreenDeps } from './chat_screen';
 import { clockTime } from '../widgets/message_times';
 import { renderScreen } from '../../../../test/support/render_screen';
 
@@ -355,5 +355,30 @@ describe('MessageBubble', () => {
     expect(screen.getByLabelText('Pause video')).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByLabelText('Pause video')));
     expect(screen.getByLabelText('Play video')).toBeOnTheScreen();
+  });
+});
+
+describe('delivery state of own messages', () => {
+  const mine = (id: string, fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) => message(id, { senderId: ADA.id, ...fields });
+
+  test.each<[string, ChatMessage[], string[]]>([
+    ['none delivered yet', [mine('m1'), mine('m2')], []],
+    ['the server marked the first', [mine('m1', { deliveredAt: new Date() }), mine('m2')], ['m1']],
+    ['the contact wrote after the first', [mine('m1'), message('m2'), mine('m3')], ['m1']],
+  ])('%s', (_what, conversation, delivered) => {
+    const through = deliveredThroughOf(conversation, ADA.id);
+    expect(conversation.filter((m) => m.isMine(ADA.id) && m.createdAt.getTime() <= through).map((m) => m.id)).toEqual(delivered);
+  });
+
+  test('own messages read "Sent" until the contact\'s device fetched them; a notice about another contact changes nothing', async () => {
+    const conversation = [mine('m1'), mine('m2')];
+    const { deps, fire } = fakes({ conversation });
+    await renderChat(deps);
+    expect(screen.getByTestId('message-time-m2')).toHaveTextContent(/· Sent$/);
+    await fire('messages-delivered', { recipientId: 'u-carol', messageIds: ['x'], deliveredThrough: conversation[1]!.createdAt.toISOString() });
+    expect(screen.getByTestId('message-time-m2')).toHaveTextContent(/· Sent$/);
+    await fire('messages-delivered', { recipientId: BOB, messageIds: ['m1'], deliveredThrough: conversation[0]!.createdAt.toISOString() });
+    expect(screen.getByTestId('message-time-m1')).toHaveTextContent(/· Delivered$/);
+    expect(screen.getByTestId('message-time-m2')).toHaveTextContent(/· Sent$/);
   });
 });

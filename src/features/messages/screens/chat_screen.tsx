@@ -73,6 +73,8 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
   const [draft, setDraft] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   const [uploadProgress, setUploadProgress] = useState<number | null>(null);
+  /** The newest of the user's messages known to have reached a device of the contact (live notices). */
+  const [deliveredLive, setDeliveredLive] = useState<number>(0);
 
   const mounted = useMounted();
   const sendingRef = useRef(false);
@@ -147,7 +149,14 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
     const onNewMessage: EventHandler = (data) => {
       if ((data as Record<string, unknown> | null)?.senderId === contactId) void load();
     };
+    const onDelivered: EventHandler = (data) => {
+      const notice = data as Record<string, unknown> | null;
+      if (notice?.recipientId !== contactId || typeof notice.deliveredThrough !== 'string') return;
+      const through = Date.parse(notice.deliveredThrough);
+      if (!Number.isNaN(through) && mounted.current) setDeliveredLive((known) => Math.max(known, through));
+    };
     deps.socket.on('new-message', onNewMessage);
+    deps.socket.on('messages-delivered', onDelivered);
     deps.notifier.setOpenConversation(contactId);
     void load();
     void (async () => {
@@ -170,6 +179,7 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
     })();
     return () => {
       deps.socket.off('new-message', onNewMessage);
+      deps.socket.off('messages-delivered', onDelivered);
       deps.notifier.clearOpenConversation(contactId);
     };
   }, [deps, contactId, load, mounted]);
@@ -260,6 +270,7 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
     );
   } else {
     const firstUnreadable = messages.find((m) => m.decryptFailed)?.id ?? null;
+    const deliveredThrough = Math.max(deliveredLive, deliveredThroughOf(messages, userId));
     body = (
       <View style={styles.body}>
         <FlatList
@@ -272,7 +283,12 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
                 <DaySeparator at={item.createdAt} />
               ) : null}
               {item.id === firstUnreadable ? <UnreadableNotice /> : null}
-              <MessageBubble message={item} isMine={item.isMine(userId)} repository={repository} />
+              <MessageBubble
+                message={item}
+                isMine={item.isMine(userId)}
+                delivery={item.isMine(userId) ? (item.createdAt.getTime() <= deliveredThrough ? 'delivered' : 'sent') : null}
+                repository={repository}
+              />
             </>
           )}
           contentContainerStyle={styles.listContent}
@@ -361,6 +377,19 @@ function toEnd(list: FlatList<ChatMessage> | null): void {
   const scroller = list?.getScrollResponder() as { scrollToEnd?: (options: { animated: boolean }) => void } | null | undefined;
   if (scroller?.scrollToEnd) scroller.scrollToEnd({ animated: false });
   else list?.scrollToEnd({ animated: false });
+}
+
+/**
+ * The newest of the user's messages that reached a device of the contact, as the loaded
+ * conversation tells: a message the server marked delivered, and everything before the
+ * contact's latest message (their device fetched the conversation when their chat opened).
+ */
+export function deliveredThroughOf(messages: readonly ChatMessage[], userId: string): number {
+  let through = 0;
+  for (const m of messages) {
+    if (!m.isMine(userId) || m.deliveredAt !== null) through = Math.max(through, m.createdAt.getTime());
+  }
+  return through;
 }
 
 /** How close to the end (in points) still counts as reading the newest message. */

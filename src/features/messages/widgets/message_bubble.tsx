@@ -19,6 +19,8 @@ const MEDIA_WIDTH = 220;
 export interface MessageBubbleProps {
   message: ChatMessage;
   isMine: boolean;
+  /** Of the user's own messages: stored by the server, or fetched by a device of the recipient. */
+  delivery?: 'sent' | 'delivered' | null;
   repository: Pick<MessagesRepository, 'fetchAndDecryptMedia'>;
 }
 
@@ -29,7 +31,7 @@ function sniffImageType(bytes: Uint8Array): string {
   return 'image/jpeg';
 }
 
-export function MessageBubble({ message, isMine, repository }: MessageBubbleProps) {
+export function MessageBubble({ message, isMine, delivery = null, repository }: MessageBubbleProps) {
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
   const hasMedia = message.mediaId !== null;
@@ -151,6 +153,7 @@ export function MessageBubble({ message, isMine, repository }: MessageBubbleProp
         ) : null}
         <Text variant="labelSmall" style={[styles.time, { color: colours.text }]} testID={`message-time-${message.id}`}>
           {clockTime(message.createdAt)}
+          {delivery === 'delivered' ? ' · Delivered' : delivery === 'sent' ? ' · Sent' : ''}
         </Text>
       </Pressable>
     </View>
