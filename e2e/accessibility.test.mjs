@@ -1,13 +1,13 @@
 // Accessibility at a phone's size, in both themes: axe-core (WCAG 2 A and AA) on every
 // screen, dialog and sheet, and a walk done with the keyboard alone.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import axe from 'axe-core';
 import { test } from 'node:test';
 import { byTestId, guardCsp, login, PASSWORD, useServerAndBrowser } from './support.mjs';
 
 const shared = useServerAndBrowser();
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+// The engine as a script for the page.
+const AXE = axe.source;
 const PHONE = { width: 390, height: 844 };
 let userCount = 0;
 

@@ -1,4 +1,4 @@
-import { errorText } from '../../core/error/failures';
+import { logText } from '../../core/error/failures';
 import { createLogger } from '../../core/logging/logger';
 import { keyExchangeServiceProvider, type KeyExchangeService } from '../../core/services/key_exchange_service';
 import {
@@ -46,7 +46,7 @@ const messageNotices: SignedInService = {
     const unread = UnreadCountsService.instance;
     const userId = store.get(currentUserProvider)?.id;
     if (userId) {
-      unread.start(userId).catch((error: unknown) => logLine('⚠️', `unread counts not loaded: ${errorText(error)}`));
+      unread.start(userId).catch((error: unknown) => logLine('⚠️', `unread counts not loaded: ${logText(error)}`));
     }
     notifier.ensureListening(socket);
     return () => {
@@ -84,7 +84,7 @@ export function startSignedInServices(
       const stop = service.start(context);
       if (stop) stops.push({ name: service.name, stop });
     } catch (error) {
-      logLine('❌', `${service.name} did not start: ${errorText(error)}`);
+      logLine('❌', `${service.name} did not start: ${logText(error)}`);
     }
   }
   let stopped = false;
@@ -95,7 +95,7 @@ export function startSignedInServices(
       try {
         stop();
       } catch (error) {
-        logLine('⚠️', `${name} did not stop cleanly: ${errorText(error)}`);
+        logLine('⚠️', `${name} did not stop cleanly: ${logText(error)}`);
       }
     }
   };

@@ -31,7 +31,7 @@ export type ChatRepository = Pick<MessagesRepository, 'fetchConversation' | 'fet
 /** What the chat screen talks to; tests put fakes in through `chatScreenDepsProvider`. */
 export interface ChatScreenDeps extends PeerWarnings {
   createRepository(currentUserId: string): ChatRepository;
-  socket: { on(event: string, handler: EventHandler): void; off(event: string, handler: EventHandler): void; emit(event: string, payload?: unknown): void };
+  socket: Pick<WebSocketService, 'on' | 'off' | 'emit'>;
   notifier: Pick<MessageNotifierService, 'setOpenConversation' | 'clearOpenConversation'>;
   pickMedia(kind: PickedMediaKind, source: PickSource): Promise<PickedMedia | null>;
 }
@@ -146,13 +146,12 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
   }, [repository, contactId, showMessages, show, mounted]);
 
   useEffect(() => {
-    const onNewMessage: EventHandler = (data) => {
-      if ((data as Record<string, unknown> | null)?.senderId === contactId) void load();
+    const onNewMessage: EventHandler<'new-message'> = ({ senderId }) => {
+      if (senderId === contactId) void load();
     };
-    const onDelivered: EventHandler = (data) => {
-      const notice = data as Record<string, unknown> | null;
-      if (notice?.recipientId !== contactId || typeof notice.deliveredThrough !== 'string') return;
-      const through = Date.parse(notice.deliveredThrough);
+    const onDelivered: EventHandler<'messages-delivered'> = ({ recipientId, deliveredThrough }) => {
+      if (recipientId !== contactId || deliveredThrough === null) return;
+      const through = Date.parse(deliveredThrough);
       if (!Number.isNaN(through) && mounted.current) setDeliveredLive((known) => Math.max(known, through));
     };
     deps.socket.on('new-message', onNewMessage);

@@ -1,4 +1,4 @@
-import { errorText } from '../../../core/error/failures';
+import { logText } from '../../../core/error/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { imageScaling } from '../../../platform/image_scaling/image_scaling';
 import { mediaFiles } from '../../../platform/media_files/media_files';
@@ -22,7 +22,7 @@ export const attachmentMedia = {
       if (scaled !== picked) logLine('🔄', `photo scaled down from ${picked.bytes.length} to ${scaled.bytes.length} bytes`);
       return scaled;
     } catch (error) {
-      logLine('⚠️', `photo not scaled, sent as picked: ${errorText(error)}`);
+      logLine('⚠️', `photo not scaled, sent as picked: ${logText(error)}`);
       return picked;
     }
   },

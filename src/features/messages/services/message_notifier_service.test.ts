@@ -1,15 +1,17 @@
-import type { EventHandler } from '../../../core/services/websocket_service';
+import { readServerPayload } from '../../../core/services/socket_payloads';
+// Fakes take any event's handler; what they hand it is the event's reading.
+type Handler = (payload: any) => unknown;
 import { MessageNotifierService } from './message_notifier_service';
 
 function setup() {
-  const handlers = new Set<EventHandler>();
+  const handlers = new Set<Handler>();
   const shown: [string, string][] = [];
   const socket = {
-    on: (_event: string, handler: EventHandler) => void handlers.add(handler),
-    off: (_event: string, handler: EventHandler) => void handlers.delete(handler),
+    on: (_event: string, handler: Handler) => void handlers.add(handler),
+    off: (_event: string, handler: Handler) => void handlers.delete(handler),
   };
   const notifier = new MessageNotifierService(socket, async (id, name) => void shown.push([id, name]));
-  const emit = (data: unknown) => handlers.forEach((handler) => handler(data));
+  const emit = (data: unknown) => handlers.forEach((handler) => handler(readServerPayload('new-message', data)));
   return { notifier, shown, emit, handlers };
 }
 
@@ -47,12 +49,12 @@ test('stopping ends the subscription; listening again resumes it', () => {
 });
 
 test('every message but those from the open chat counts as unread; opening a chat reads it', () => {
-  const handlers = new Set<EventHandler>();
-  const socket = { on: (_e: string, h: EventHandler) => void handlers.add(h), off: (_e: string, h: EventHandler) => void handlers.delete(h) };
+  const handlers = new Set<Handler>();
+  const socket = { on: (_e: string, h: Handler) => void handlers.add(h), off: (_e: string, h: Handler) => void handlers.delete(h) };
   const events: unknown[] = [];
   const notifier = new MessageNotifierService(socket, async () => {}, { apply: (event) => void events.push(event) });
   notifier.ensureListening();
-  const emit = (data: unknown) => handlers.forEach((handler) => handler(data));
+  const emit = (data: unknown) => handlers.forEach((handler) => handler(readServerPayload('new-message', data)));
   emit({ senderId: 'u1' });
   notifier.setOpenConversation('u2');
   emit({ senderId: 'u2', senderName: 'Bob' });

@@ -7,10 +7,7 @@ import { UnreadCountsService } from './unread_counts';
 
 const logLine = createLogger('MessageNotifier');
 
-export interface MessageNotifierSocket {
-  on(event: string, handler: EventHandler): void;
-  off(event: string, handler: EventHandler): void;
-}
+export type MessageNotifierSocket = Pick<WebSocketService, 'on' | 'off'>;
 
 export type ShowMessageNotification = (contactId: string, contactName: string) => Promise<void>;
 
@@ -37,13 +34,11 @@ export class MessageNotifierService {
     private readonly unread: Pick<UnreadCountsService, 'apply'> = { apply: () => {} },
   ) {}
 
-  private readonly onNewMessage: EventHandler = (data) => {
-    const senderId = (data as Record<string, unknown> | null)?.senderId;
-    const senderName = (data as Record<string, unknown> | null)?.senderName;
-    if (typeof senderId !== 'string') return;
+  private readonly onNewMessage: EventHandler<'new-message'> = ({ senderId, senderName }) => {
+    if (senderId === null) return;
     if (senderId === this.openConversation) return;
     this.unread.apply({ type: 'arrived', contactId: senderId });
-    if (typeof senderName !== 'string') return;
+    if (senderName === null) return;
     // Only the error's name: a platform's message could quote the notification's text.
     void this.show(senderId, senderName).catch((error: unknown) =>
       logLine('❌', `notification not shown: ${(error as Error)?.name ?? 'Error'}`),

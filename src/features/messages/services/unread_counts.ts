@@ -1,7 +1,7 @@
 // How many messages each contact sent that the user has not seen in their chat yet.
 // Kept on the device per account, so the counts survive a restart.
 import { atom } from 'jotai';
-import { errorText } from '../../../core/error/failures';
+import { logText } from '../../../core/error/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { appStore, type AppStore } from '../../../core/state/store';
 import { secureStore } from '../../../platform/secure_store/secure_store';
@@ -90,7 +90,7 @@ export class UnreadCountsService {
     const text = JSON.stringify(after);
     this.saving = this.saving
       .then(() => this.storage.write(storageKey(userId), text))
-      .catch((error: unknown) => logLine('⚠️', `counts not stored: ${errorText(error)}`));
+      .catch((error: unknown) => logLine('⚠️', `counts not stored: ${logText(error)}`));
   }
 
   /** Resolves once every change so far is stored. */
