@@ -145,7 +145,7 @@ async function sendText(page, text) {
 }
 
 async function attach(page, entry, file) {
-  await visible(page.getByRole('button', { name: 'Attach' })).click();
+  await visible(page.getByRole('button', { name: 'Attach', exact: true })).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByText(entry, { exact: true }).click();
   await (await chooser).setFiles(file);
