@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { LOGIN_THROTTLE_SCHEMA } from '../accounts/login_throttle.js';
+import { ATTACHMENTS_SCHEMA } from './attachments_schema.js';
 import { CHANNELS_SCHEMA } from './channels_schema.js';
 import { DIRECT_MESSAGING_SCHEMA } from './direct_messaging_schema.js';
 
@@ -81,8 +82,15 @@ CREATE TABLE IF NOT EXISTS public_keys (
     },
   },
   {
-    // When a device of the recipient first fetched each direct message (its delivery state).
+    // Attachment records with their sizes (for the per-user quota); the bytes move to the blob store.
     version: 5,
+    up(db) {
+      db.exec(ATTACHMENTS_SCHEMA);
+    },
+  },
+  {
+    // When a device of the recipient first fetched each direct message (its delivery state).
+    version: 6,
     up(db) {
       db.exec('ALTER TABLE messages ADD COLUMN delivered_at INTEGER');
     },
