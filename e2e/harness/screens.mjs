@@ -67,12 +67,16 @@ try {
     await shot(a.page, 'chat-sender');
     await byTestId(b.page, 'tab-contacts').click();
     await visible(byTestId(b.page, `unread-${ann.user.id}`)).waitFor();
+    // The in-app notice of the last message goes away by itself.
+    await b.page.getByText('Ann: New message').waitFor({ state: 'detached', timeout: 15_000 }).catch(() => {});
     await shot(b.page, 'contacts-unread');
     await visible(b.page.getByRole('button', { name: 'Actions for Ann' })).first().click();
     await visible(b.page.getByRole('menuitem', { name: 'Message' })).click();
     await visible(b.page.getByText('Message number 24', { exact: true })).waitFor();
     await b.page.waitForTimeout(500);
     await shot(b.page, 'chat-opens-at-newest');
+    await a.page.waitForFunction(() => [...document.querySelectorAll('[data-testid^="message-time-"]')].some((e) => e.textContent.endsWith('· Delivered')));
+    await shot(a.page, 'chat-delivered');
     await visible(byTestId(b.page, 'chat-messages')).evaluate((e) => e.scrollTo(0, 0));
     await b.page.waitForTimeout(300);
     await visible(byTestId(a.page, 'chat-input')).fill('While you read the old ones');

@@ -176,7 +176,7 @@ export function ContactsScreen({ navigation }: { navigation: ContactsNavigation 
               right={() => (
                 <>
                   {unread[item.id] ? (
-                    <Badge accessibilityLabel={`${unread[item.id]} unread`} testID={`unread-${item.id}`}>
+                    <Badge accessibilityLabel={`${unread[item.id]} unread`} testID={`unread-${item.id}`} style={styles.badge}>
                       {unread[item.id]}
                     </Badge>
                   ) : null}
@@ -279,6 +279,7 @@ const styles = StyleSheet.create({
   centredText: { textAlign: 'center' },
   list: { padding: 8, paddingBottom: 88 },
   card: { marginVertical: 4 },
+  badge: { alignSelf: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
   dialogList: { maxHeight: 360, paddingHorizontal: 0 },
 });
