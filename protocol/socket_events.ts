@@ -91,6 +91,12 @@ export interface ServerToClientEvents {
   produced: { producerId: string };
   consumed: Record<string, unknown>;
   'new-producer': Record<string, unknown>;
+
+  // Identity keys: sent to a user's contacts and channel co-members when that user
+  // publishes another identity key, so that their cached copies and anything sealed
+  // for the old key are dropped.
+  'public-key-changed': { userId: string };
+
   // Delivery state of direct messages: a device of the recipient fetched the sender's
   // messages up to and including `deliveredThrough` (ISO-8601). No message content.
   'messages-delivered': { recipientId: string; messageIds: string[]; deliveredThrough: string };
@@ -140,6 +146,10 @@ const serverEvents: { [K in ServerEventName]: true } = {
   produced: true,
   consumed: true,
   'new-producer': true,
+
+  // Identity keys
+  'public-key-changed': true,
+
   // Delivery state.
   'messages-delivered': true,
 };

@@ -1,4 +1,4 @@
-import type { ServerToClientEvents } from '../../../protocol/socket_events.js';
+import type { ServerEventName, ServerToClientEvents } from '../../../protocol/socket_events.js';
 import type { SocketLimits } from './limits.js';
 import type { Socket } from 'socket.io';
 
@@ -109,6 +109,8 @@ export interface Realtime {
   answerCall(userId: string, callId: string, accept: boolean, signIn?: string): AnswerOutcome;
   /** Disconnects every socket authenticated through one of these sign-in sessions (logout, deletion). */
   dropSessions(sessionIds: readonly string[]): void;
+  /** Sends one event to every connected socket of these users (notices from outside the socket, such as a key change). */
+  sendToUsers<E extends ServerEventName>(userIds: ReadonlySet<string>, event: E, payload: ServerToClientEvents[E]): void;
   /** Tells a sender's online devices that the recipient's device fetched their messages. */
   notifyDelivered(senderId: string, payload: { recipientId: string; messageIds: string[]; deliveredThrough: string }): void;
   close(): void;

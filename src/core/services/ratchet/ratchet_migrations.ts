@@ -70,4 +70,22 @@ export const RATCHET_MIGRATIONS: readonly Migration[] = [
   )`);
     },
   },
+  {
+    // Sent envelopes, for re-sending one, in a table without a key of its own: each
+    // message appends one row (no index to update), where the earlier table's
+    // composite text key cost a second b-tree insert per message. The envelope is
+    // stored as sent: it is the ciphertext the server holds, its header is in clear
+    // on the wire and in this row's columns, and a tampered one fails at the peer.
+    // The earlier table keeps its rows and is no longer written.
+    version: 3,
+    async up(tx) {
+      await tx.execute(`CREATE TABLE ratchet_sent_envelopes (
+    session_id TEXT NOT NULL,
+    ratchet_public_key TEXT NOT NULL,
+    message_number INTEGER NOT NULL,
+    envelope BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  )`);
+    },
+  },
 ];
