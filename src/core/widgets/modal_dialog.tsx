@@ -78,24 +78,29 @@ function trapFocus(root: HTMLElement, opener: HTMLElement | null): () => void {
 
 interface FocusTrapProps {
   label: string;
+  /**
+   * Whether it holds the focus; a sheet that closes with an animation stays mounted a
+   * moment longer and must let the focus go at once.
+   */
+  active?: boolean;
   children: React.ReactNode;
   /** Paper's dialog styles its first child (the top margin of the title). */
   style?: StyleProp<ViewStyle>;
 }
 
 /** A modal region: named, and in the browser it holds the keyboard focus while mounted. */
-export function FocusTrap({ label, children, style }: FocusTrapProps) {
+export function FocusTrap({ label, children, style, active = true }: FocusTrapProps) {
   const ref = useRef<View>(null);
   // Taken while rendering: by the time effects run, a field with autoFocus has the focus.
   const [opener] = useState(() =>
     Platform.OS === 'web' && typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null,
   );
   useEffect(() => {
-    if (Platform.OS !== 'web') return;
+    if (Platform.OS !== 'web' || !active) return;
     const node = ref.current as unknown as HTMLElement | null;
     if (node === null || typeof node.querySelectorAll !== 'function') return;
     return trapFocus(node, opener);
-  }, [opener]);
+  }, [opener, active]);
   return (
     <View ref={ref} style={style} role="dialog" aria-modal aria-label={label} tabIndex={-1}>
       {children}

@@ -27,7 +27,7 @@ export function MembersSheet({ visible, onDismiss, state, height }: SheetProps &
   const theme = useAppTheme();
   return (
     <Modal visible={visible} onDismiss={onDismiss} contentContainerStyle={[styles.sheet, { height, backgroundColor: theme.colors.surface }]}>
-      <FocusTrap label="Channel Members" style={styles.fill}>
+      <FocusTrap label="Channel Members" style={styles.fill} active={visible}>
       <Text variant="titleMedium" style={styles.bold}>{`Channel Members (${state.members.length})`}</Text>
       <ScrollView>
         {state.members.map((m) => {
@@ -66,7 +66,7 @@ export function ChannelMenuSheet({ visible, onDismiss, onRefresh, onInfo, onLeav
   const theme = useAppTheme();
   return (
     <Modal visible={visible} onDismiss={onDismiss} contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}>
-      <FocusTrap label="Channel menu">
+      <FocusTrap label="Channel menu" active={visible}>
       <List.Item title="Refresh" left={(p) => <List.Icon {...p} icon="refresh" />} onPress={onRefresh} />
       <List.Item title="Channel Info" left={(p) => <List.Icon {...p} icon="information" />} onPress={onInfo} />
       <List.Item title="Settings" left={(p) => <List.Icon {...p} icon="cog" />} onPress={onDismiss} />
@@ -85,7 +85,7 @@ export function ChannelInfoSheet({ visible, onDismiss, state, connected, height 
   const theme = useAppTheme();
   return (
     <Modal visible={visible} onDismiss={onDismiss} contentContainerStyle={[styles.sheet, { height, backgroundColor: theme.colors.surface }]}>
-      <FocusTrap label="Channel Information">
+      <FocusTrap label="Channel Information" active={visible}>
       <Text variant="titleMedium" style={styles.bold}>Channel Information</Text>
       <InfoItem label="Name" value={state.channel?.name ?? 'Unknown'} />
       <InfoItem label="Description" value={state.channel?.description ?? 'No description'} />
@@ -146,6 +146,7 @@ export function PermissionsSheet({ permissions, height, onClose, onReview, onOpe
   ];
   return (
     <Modal visible onDismiss={onClose} contentContainerStyle={[styles.sheet, { height, backgroundColor: theme.colors.surface }]}>
+      <FocusTrap label="App Permissions" style={styles.fill}>
       <Text variant="titleMedium" style={styles.bold}>App Permissions</Text>
       <Text variant="bodySmall">Current permission status for walkie-talkie features:</Text>
       {statuses === null ? (
@@ -183,6 +184,7 @@ export function PermissionsSheet({ permissions, height, onClose, onReview, onOpe
       <Button mode="contained" onPress={onReview} style={styles.review}>
         Review Permissions
       </Button>
+      </FocusTrap>
     </Modal>
   );
 }

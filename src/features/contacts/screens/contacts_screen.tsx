@@ -252,7 +252,7 @@ function ContactMenu({
   return (
     <Modal visible={contact !== null} transparent animationType="fade" onRequestClose={onClose}>
       <Pressable style={styles.menuScrim} onPress={onClose} accessibilityLabel="Close menu">
-        <FocusTrap label={contact ? `Actions for ${contact.displayName}` : 'Actions'}>
+        <FocusTrap label={contact ? `Actions for ${contact.displayName}` : 'Actions'} active={contact !== null}>
           <View style={[styles.menu, { backgroundColor: theme.colors.elevation.level2 }]} accessibilityRole="menu">
             {contact
               ? MENU_ENTRIES.map((entry) => (

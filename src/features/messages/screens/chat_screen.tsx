@@ -348,7 +348,7 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
       </View>
       <Modal visible={sheetOpen} transparent animationType="slide" onRequestClose={() => setSheetOpen(false)}>
         <Pressable style={styles.scrim} onPress={() => setSheetOpen(false)} accessibilityRole="button" accessibilityLabel="Close attachments" />
-        <FocusTrap label="Attach">
+        <FocusTrap label="Attach" active={sheetOpen}>
         <View style={[styles.sheet, { backgroundColor: theme.colors.elevation.level2 }]} accessibilityRole="menu">
           {ATTACH_ENTRIES.map((entry) => (
             <List.Item
