@@ -15,8 +15,7 @@ export const messagesDeliveredPayload = z.strictObject({
 export function deliveryNotice(hub: Hub) {
   return (senderId: string, payload: z.infer<typeof messagesDeliveredPayload>): void => {
     const checked = messagesDeliveredPayload.parse(payload);
-    const targets = hub.presence.sessionsOf(senderId);
-    for (const target of targets) hub.send(target, 'messages-delivered', checked);
-    hub.log(`📬 REALTIME: ${checked.messageIds.length} message(s) of ${senderId} delivered to ${checked.recipientId} (${targets.length} online)`);
+    hub.toUsers(new Set([senderId]), 'messages-delivered', checked);
+    hub.log(`📬 REALTIME: ${checked.messageIds.length} message(s) of ${senderId} delivered to ${checked.recipientId}`);
   };
 }
