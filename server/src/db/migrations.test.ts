@@ -49,9 +49,9 @@ test('an older database is upgraded to the latest layout with its accounts, sess
   assert.equal(sent.status, 201);
   await first.server.close();
 
-  // Back to the layout of version 3: the tables of the later steps gone, version 3 recorded.
+  // Back to the layout of version 3: the tables and columns of the later steps gone, version 3 recorded.
   const old = await emptyDatabase(t, dataDir);
-  await old.exec('DROP TABLE login_throttle; DROP TABLE attachments');
+  await old.exec('DROP TABLE login_throttle; DROP TABLE attachments; ALTER TABLE messages DROP COLUMN delivered_at;');
   if (old.dialect === 'sqlite') await old.exec('PRAGMA user_version = 3');
   else await old.run('UPDATE schema_version SET version = 3');
   assert.equal(await schemaVersion(old), 3);
@@ -102,7 +102,7 @@ test('the first steps leave the layout of the servers that recorded no version',
   const layoutOf = (db: BetterSqlite.Database) =>
     db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all();
   const file = new BetterSqlite(path.join(dataDir, 'quillafern.db'));
-  file.exec('DROP TABLE login_throttle; DROP TABLE attachments');
+  file.exec('DROP TABLE login_throttle; DROP TABLE attachments; ALTER TABLE messages DROP COLUMN delivered_at;');
   const reference = new SqliteDatabase(new BetterSqlite(':memory:'));
   for (const step of SERVER_MIGRATIONS.slice(0, 3)) await step.up(reference);
   assert.deepEqual(layoutOf(file), layoutOf(reference.db));
@@ -118,7 +118,7 @@ test('attachments whose bytes an earlier server kept in the database move to the
 
   // As the server of schema version 4 left it: the bytes in "media", a message using one of them.
   const old = await emptyDatabase(t, dataDir);
-  await old.exec('DROP TABLE attachments');
+  await old.exec('DROP TABLE attachments; ALTER TABLE messages DROP COLUMN delivered_at;');
   if (old.dialect === 'sqlite') await old.exec('PRAGMA user_version = 4');
   else await old.run('UPDATE schema_version SET version = 4');
   const used = crypto.randomUUID();

@@ -115,6 +115,11 @@ export const SERVER_MIGRATIONS: readonly ServerMigration[] = [
   }),
   // Attachment records with their sizes (for the per-user quota); the bytes move to the blob store.
   script(5, ATTACHMENTS_SCHEMA),
+  // When a device of the recipient first fetched each direct message (its delivery state).
+  script(6, {
+    sqlite: 'ALTER TABLE messages ADD COLUMN delivered_at INTEGER',
+    postgres: 'ALTER TABLE messages ADD COLUMN delivered_at BIGINT',
+  }),
 ];
 
 /** Any number: it only has to be the same in every process that migrates this database. */

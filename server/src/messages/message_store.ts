@@ -18,9 +18,18 @@ export interface MessageJson {
   previousChainLength?: number;
   mediaId?: string;
   mediaType?: string;
+  /** When a device of the recipient first fetched it; absent until then. */
+  deliveredAt?: string;
 }
 
-export type NewMessage = Omit<MessageJson, 'id' | 'senderId' | 'createdAt'>;
+export type NewMessage = Omit<MessageJson, 'id' | 'senderId' | 'createdAt' | 'deliveredAt'>;
+
+/** Messages of one sender that a recipient's device has just fetched for the first time. */
+export interface Delivery {
+  messageIds: string[];
+  /** The creation time of the newest of them: everything the sender sent up to it is delivered. */
+  deliveredThrough: string;
+}
 
 interface MessageRow {
   id: string;
@@ -38,6 +47,7 @@ interface MessageRow {
   previous_chain_length: number | null;
   media_id: string | null;
   media_type: string | null;
+  delivered_at: number | null;
 }
 
 function toJson(row: MessageRow): MessageJson {
@@ -58,6 +68,7 @@ function toJson(row: MessageRow): MessageJson {
   if (row.previous_chain_length !== null) json.previousChainLength = row.previous_chain_length;
   if (row.media_id !== null) json.mediaId = row.media_id;
   if (row.media_type !== null) json.mediaType = row.media_type;
+  if (row.delivered_at !== null) json.deliveredAt = new Date(row.delivered_at).toISOString();
   return json;
 }
 
@@ -99,6 +110,7 @@ export class MessageStore {
         previous_chain_length: message.previousChainLength ?? null,
         media_id: message.mediaId ?? null,
         media_type: message.mediaType ?? null,
+        delivered_at: null,
       };
       await tx.run(
         `INSERT INTO messages (id, sender_id, recipient_id, created_at, ciphertext, encrypted_key_blob, ephemeral_public_key,
@@ -142,6 +154,19 @@ export class MessageStore {
       [userId, contactId, contactId, userId, since],
     );
     return rows.map(toJson);
+  }
+
+  /** Marks what the sender sent the recipient as delivered; nothing when it all was already. */
+  async markDelivered(senderId: string, recipientId: string): Promise<Delivery | null> {
+    const rows = await this.db.all<{ id: string; created_at: number }>(
+      `UPDATE messages SET delivered_at = ?
+       WHERE sender_id = ? AND recipient_id = ? AND delivered_at IS NULL
+       RETURNING id, created_at`,
+      [Date.now(), senderId, recipientId],
+    );
+    if (rows.length === 0) return null;
+    rows.sort((a, b) => a.created_at - b.created_at);
+    return { messageIds: rows.map((r) => r.id), deliveredThrough: new Date(rows[rows.length - 1]!.created_at).toISOString() };
   }
 
   /** Whether a message that the user sent or received references the attachment. */
