@@ -4,6 +4,8 @@ import { Hub } from './hub.js';
 import { bindMedia, mediaNotifier, noMedia } from './media.js';
 import { DEFAULT_SOCKET_LIMITS, RefusalLog, limitEvents, refuseBinary } from './limits.js';
 import { bindMessages } from './messages.js';
+import { Emergencies } from './emergency.js';
+import { ChannelPresence } from './presence_events.js';
 import { Rooms } from './rooms.js';
 import { reauthPayload } from './schemas.js';
 import { bindSenderKeys } from './sender_keys.js';
@@ -25,8 +27,14 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
       if (calls.isCallRoom(roomId)) return calls.mayJoinCallRoom(session.user.userId, roomId);
       return deps.canJoinRoom ? await deps.canJoinRoom(session.user.userId, roomId) : true;
     },
-    memberLeft: (roomId, remaining, left) => calls.memberLeft(roomId, remaining, left),
+    memberLeft: (roomId, remaining, left) => {
+      calls.memberLeft(roomId, remaining, left);
+      presence.changed(left.user.userId);
+    },
+    memberJoined: (_roomId, joined) => presence.changed(joined.user.userId),
   }, options.floorSilenceMs ?? DEFAULT_FLOOR_SILENCE_MS);
+  const presence: ChannelPresence = new ChannelPresence(hub, deps.channels, (session, channelId) => emergencies.replay(session, channelId));
+  const emergencies = new Emergencies(hub, rooms, presence, options.emergencyLimit);
   const handshakeUsers = new WeakMap<Socket, SocketUser | null>();
   const limits = options.limits ?? DEFAULT_SOCKET_LIMITS;
   const refusals = new RefusalLog(hub.log);
@@ -63,6 +71,7 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
       hub.sessions.delete(socket.id);
       if (hub.closed) return;
       rooms.leave(session);
+      presence.disconnected(session);
       if (hub.presence.unregister(session)) hub.log(`⚪ REALTIME: ${user.userId} offline`);
       hub.log(`🔌 REALTIME: ${user.userId} disconnected (${reason})`);
     });
@@ -87,6 +96,9 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
     calls.bind(session);
     hub.on(session, 'leave-room', null, () => calls.partyLeft(session));
     bindMessages(hub, session);
+    presence.bind(session);
+    emergencies.bind(session);
+    presence.connected(session);
   };
   io.on('connection', onConnection);
 
@@ -103,6 +115,7 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
     answerCall: (userId, callId, accept) => calls.answer(userId, callId, accept),
     floorOf: (roomId) => rooms.floorOf(roomId),
     removeFromRoom: (userId, roomId) => rooms.removeUser(userId, roomId),
+    membershipChanged: (userId, channelId) => void presence.membershipChanged(userId, channelId),
     dropSessions(sessionIds) {
       const revoked = new Set(sessionIds);
       for (const session of [...hub.sessions.values()]) {
@@ -119,6 +132,8 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
       calls.clear();
       rooms.clear();
       hub.presence.clear();
+      presence.clear();
+      emergencies.clear();
       const sessions = [...hub.sessions.values()];
       hub.sessions.clear();
       for (const session of sessions) {

@@ -16,6 +16,8 @@ export interface RoomHooks {
   mayJoin(session: Session, roomId: string): Promise<boolean>;
   /** Called after a member left; `remaining` members are still in the room. */
   memberLeft(roomId: string, remaining: number, left: Session): void;
+  /** Called after a member entered a room. */
+  memberJoined?(roomId: string, joined: Session): void;
 }
 
 const NOT_IN_ROOM = 'Not in a room';
@@ -93,6 +95,7 @@ export class Rooms {
     this.hub.send(session, 'joined-room', this.joinAnswer(session, room));
     const entry = { ...peerEntry(session, room), peerId: session.peerId };
     for (const other of others) this.hub.send(other, 'peer-joined', entry);
+    this.hooks.memberJoined?.(roomId, session);
   }
 
   /** Takes the session out of its room, if any, freeing the floor it held. */
@@ -138,6 +141,17 @@ export class Rooms {
     if (alreadyHeld) return;
     const changed = { speakerId: session.peerId, userId, displayName, isAvailable: false };
     for (const other of room.members.values()) if (other !== session) this.hub.send(other, 'floor-changed', changed);
+  }
+
+  /** Gives the session the floor at once, taking it from whoever holds it (an emergency alert). */
+  seizeFloor(session: Session): void {
+    const room = this.roomOf(session);
+    if (room.floorHolder && room.floorHolder !== session) {
+      this.hub.log(`🚨 REALTIME: floor in ${room.id} taken from ${room.floorHolder.user.userId}`);
+      // The holder hears the new speaker in the "floor-changed" that the grant sends to the others.
+      room.floorHolder = null;
+    }
+    this.requestFloor(session);
   }
 
   releaseFloor(session: Session): void {
