@@ -90,6 +90,10 @@ export class FakeSocket implements ChannelSocket {
   getRoomStats(channelId: string): void {
     if (this.isConnected) this.sent.push({ event: 'get-room-stats', payload: { channelId } });
   }
+  emit(event: string, payload?: unknown): void {
+    if (!this.isConnected) throw new Error('WebSocket not connected');
+    this.sent.push({ event, payload });
+  }
   async distributeSenderKey(recipients: EventPayload[], senderPublicKey: string, senderKeyEpoch: number) {
     if (!this.isConnected) return undefined;
     this.sent.push({ event: 'distribute-sender-key', payload: { recipients, senderPublicKey, senderKeyEpoch } });

@@ -51,6 +51,7 @@ export type ChannelSocket = Pick<
   | 'onFloorChanged'
   | 'onError'
   | 'onSenderKeyDistributed'
+  | 'emit'
 >;
 
 export type ChannelMedia = Pick<
@@ -360,7 +361,22 @@ export class ChannelController extends StateController<ChannelState> {
 
   // ---- the floor --------------------------------------------------------------------
 
-  async requestFloor(): Promise<void> {
+  /**
+   * Raises an emergency alert in this channel: the server gives this user the floor at once, and
+   * the grant runs the usual turn (a fresh key, audio once every member holds it).
+   */
+  async raiseEmergency(): Promise<void> {
+    const send = () => this.socket.emit('raise-emergency', { channelId: this.channelId });
+    if (this.state.floorStatus !== FloorStatus.granted) return this.requestFloor(send);
+    try {
+      send();
+    } catch (error) {
+      this.apply({ type: 'serverError', message: errorText(error) });
+    }
+  }
+
+  /** `send` asks the server (an ordinary request unless given). */
+  async requestFloor(send: () => void = () => this.socket.requestFloor()): Promise<void> {
     const before = this.state.floorStatus;
     if (before === FloorStatus.requesting || before === FloorStatus.granted) return;
     this.apply({ type: 'requestSent' });
@@ -372,7 +388,7 @@ export class ChannelController extends StateController<ChannelState> {
       return;
     }
     try {
-      this.socket.requestFloor();
+      send();
     } catch (error) {
       this.apply({ type: 'requestFailed', error: errorText(error) });
       return;

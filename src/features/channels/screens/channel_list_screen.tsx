@@ -9,6 +9,7 @@ import { errorText } from '../../../core/error/failures';
 import type { Channel } from '../../../core/models/channel';
 import { channelServiceProvider, channelsProvider, currentChannelProvider } from '../../../core/services/channel_service';
 import { useAppTheme } from '../../../core/theme/app_theme';
+import { InChannelCount } from '../widgets/member_presence';
 import { authControllerProvider, authRepositoryProvider, currentUserProvider } from '../../auth/controllers/auth_controller';
 
 const GREEN = '#4CAF50';
@@ -243,6 +244,7 @@ function ChannelCard({ channel, isCurrent, onJoin, onLeave }: ChannelCardProps) 
       <Card.Content style={styles.cardRow}>
         <MaterialCommunityIcons name="account-group" size={16} color={theme.app.mutedText} />
         <Text variant="bodySmall">{`${channel.memberCount} members`}</Text>
+        <InChannelCount channelId={channel.id} />
         {channel.currentSpeaker ? (
           <>
             <MaterialCommunityIcons name="microphone" size={16} color={GREEN} />

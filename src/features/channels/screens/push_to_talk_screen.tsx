@@ -17,6 +17,8 @@ import { channelControllerProvider } from '../controllers/channel_controller';
 import { FloorStatus, type ChannelState } from '../models/channel_model';
 import { BackgroundAudioService } from '../services/background_audio_service';
 import { PermissionResult, PermissionsService } from '../services/permissions_service';
+import { EmergencyControls } from '../widgets/emergency_controls';
+import { OtherMembers, PresenceLabel, useChannelPresence } from '../widgets/member_presence';
 import { PermissionDialogHost, PermissionDialogs, PermissionStatusIndicator } from '../widgets/permission_dialog';
 
 const GREEN = '#4CAF50';
@@ -78,6 +80,7 @@ export function PushToTalkScreen({
   const ripple = useRef(new Animated.Value(0)).current;
   const pulseLoop = useRef<Animated.CompositeAnimation | null>(null);
   const close = useCallback(() => onClose?.(), [onClose]);
+  const presence = useChannelPresence(channelId);
 
   // Opening.
   useEffect(() => {
@@ -290,6 +293,11 @@ export function PushToTalkScreen({
           <Text variant="titleMedium" testID="ptt-caption">
             {caption}
           </Text>
+          <EmergencyControls
+            speakingHandsFree={granted && !talking}
+            onRaise={() => void controller.raiseEmergency()}
+            onStop={() => void controller.releaseFloor()}
+          />
         </View>
       </ScrollView>
 
@@ -302,10 +310,11 @@ export function PushToTalkScreen({
 
       <Portal>
         <Modal visible={sheet === 'members'} onDismiss={() => setSheet(null)} contentContainerStyle={[styles.sheet, { height: height * 0.7, backgroundColor: theme.colors.surface }]}>
-          <Text variant="titleMedium" style={styles.bold}>{`Channel Members (${sheetState.members.length})`}</Text>
+          {/* Kept current while open: members come and go, connect and drop. */}
+          <Text variant="titleMedium" style={styles.bold}>{`Channel Members (${state.members.length})`}</Text>
           <ScrollView>
-            {sheetState.members.map((m) => {
-              const speaking = m.userId === sheetState.currentSpeakerId;
+            {state.members.map((m) => {
+              const speaking = m.userId === state.currentSpeakerId;
               return (
                 <List.Item
                   key={m.userId}
@@ -320,10 +329,16 @@ export function PushToTalkScreen({
                       accessibilityLabel={speaking ? `${m.displayName} is speaking` : undefined}
                     />
                   )}
-                  right={() => (speaking ? <MaterialCommunityIcons name="microphone" size={20} color={BLUE} /> : null)}
+                  right={() => (
+                    <View style={styles.row}>
+                      <PresenceLabel name={m.displayName} presence={presence.get(m.userId)?.presence} />
+                      {speaking ? <MaterialCommunityIcons name="microphone" size={20} color={BLUE} /> : null}
+                    </View>
+                  )}
                 />
               );
             })}
+            <OtherMembers channelId={channelId} listed={new Set(state.members.map((m) => m.userId))} />
           </ScrollView>
         </Modal>
 
