@@ -72,7 +72,7 @@ test('an emergency alert makes its own channel and is posted there as a sticky a
       body: 'Cat raised an emergency alert at 09:05',
       channelId: 'emergency_alerts',
       importance: 'max',
-      category: 'alarm',
+      category: 'emergency',
       sticky: true,
     }),
   ]);

@@ -242,7 +242,7 @@ export class NotificationService {
       body: `${alert.displayName} raised an emergency alert at ${time}`,
       channelId: EMERGENCY_CHANNEL.id,
       importance: 'max',
-      category: 'alarm',
+      category: 'emergency',
       sticky: true,
       payload: JSON.stringify({ type: 'emergency', alertId: alert.alertId }),
     });

@@ -12,7 +12,7 @@ const IMPORTANCE: Record<NotificationImportance, AndroidImportance> = {
 const CATEGORY: Record<NonNullable<LocalNotification['category']>, AndroidCategory> = {
   call: AndroidCategory.CALL,
   message: AndroidCategory.MESSAGE,
-  alarm: AndroidCategory.ALARM,
+  emergency: AndroidCategory.ALARM,
 };
 
 function responseOf(event: Event): NotificationResponse | null {
@@ -73,7 +73,7 @@ export const notifications = {
         pressAction: { id: 'default', launchActivity: 'default' },
         autoCancel: true,
         // An alarm may take the screen (over the lock screen) as well as the notification shade.
-        ...(notification.category === 'alarm' ? { fullScreenAction: { id: 'default', launchActivity: 'default' } } : {}),
+        ...(notification.category === 'emergency' ? { fullScreenAction: { id: 'default', launchActivity: 'default' } } : {}),
         showTimestamp: true,
         actions: notification.actions?.map((action) => ({
           title: action.title,

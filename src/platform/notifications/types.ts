@@ -27,7 +27,8 @@ export interface LocalNotification {
   importance: NotificationImportance;
   /** Text handed back with the response (JSON by convention). */
   payload: string;
-  category?: 'call' | 'message' | 'alarm';
+  /** `emergency`: Android's alarm category. */
+  category?: 'call' | 'message' | 'emergency';
   /** Stays until the user acts on it (the browser; Android's alarm category does the same). */
   sticky?: boolean;
   actions?: NotificationAction[];

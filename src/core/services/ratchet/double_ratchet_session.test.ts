@@ -12,7 +12,7 @@ import {
 } from './double_ratchet_session';
 import { RatchetEnvelope, RatchetHeader, compareKeyBytes } from './ratchet_binary';
 import { databaseSnapshot, sessionIdOf, skippedKeyRows, storedState } from './ratchet_db_snapshot.fixture';
-import { RATCHET_VERSION_1 } from './ratchet_migrations';
+import { RATCHET_MIGRATIONS, RATCHET_VERSION_1 } from './ratchet_migrations';
 import { LegacyEcdhBootstrap } from './session_bootstrap';
 import { FakeDirectory, type TestClient, closeClients, createClient } from './two_clients.fixture';
 
@@ -413,11 +413,12 @@ describe('a database made by the previous version', () => {
   const schemaOf = (db: Database.Database) =>
     db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all();
 
-  /** Turns a client's database back into version 1: the only change since is the added table. */
+  /** Turns a client's database back into version 1: the only changes since are the added tables. */
   async function asVersion1(client: TestClient): Promise<void> {
     await client.store.close();
     const db = new Database(fileOf(client));
     db.exec('DROP TABLE ratchet_taken_messages');
+    db.exec('DROP TABLE channel_turns');
     db.pragma('user_version = 1');
     const reference = new Database(':memory:');
     for (const statement of RATCHET_VERSION_1) reference.exec(statement);
@@ -451,7 +452,7 @@ describe('a database made by the previous version', () => {
     expect([databaseSnapshot(alice), databaseSnapshot(bob)]).toEqual(before);
     for (const client of [alice, bob]) {
       const db = new Database(fileOf(client), { readonly: true });
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(RATCHET_MIGRATIONS.at(-1)!.version);
       db.close();
     }
     const [kept] = await alice.store.cachedMessagesSince('bob', { keyMaterial: true });

@@ -33,6 +33,7 @@ import {
   type PreparedRecipientEnvelope,
   type RecipientPayload,
 } from '../services/sender_keys';
+import { turnLogProvider } from '../services/turn_log';
 import { floorReducer, type FloorContext, type FloorEvent } from './floor_state';
 
 export type ChannelSocket = Pick<
@@ -665,6 +666,7 @@ export const channelControllerProvider = atomFamily((channelId: string) =>
         { isCurrentChannel: () => service.currentChannelId === channelId },
       );
       controllers.set(channelId, controller);
+      get(turnLogProvider).follow(controller);
     }
     return controller;
   }),

@@ -10,6 +10,7 @@ import type { Channel } from '../../../core/models/channel';
 import { channelServiceProvider, channelsProvider, currentChannelProvider } from '../../../core/services/channel_service';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { InChannelCount } from '../widgets/member_presence';
+import { UnseenTurns } from '../widgets/turn_log_list';
 import { authControllerProvider, authRepositoryProvider, currentUserProvider } from '../../auth/controllers/auth_controller';
 
 const GREEN = '#4CAF50';
@@ -245,6 +246,7 @@ function ChannelCard({ channel, isCurrent, onJoin, onLeave }: ChannelCardProps) 
         <MaterialCommunityIcons name="account-group" size={16} color={theme.app.mutedText} />
         <Text variant="bodySmall">{`${channel.memberCount} members`}</Text>
         <InChannelCount channelId={channel.id} />
+        <UnseenTurns channelId={channel.id} />
         {channel.currentSpeaker ? (
           <>
             <MaterialCommunityIcons name="microphone" size={16} color={GREEN} />

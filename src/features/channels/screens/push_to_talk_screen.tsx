@@ -19,6 +19,7 @@ import { BackgroundAudioService } from '../services/background_audio_service';
 import { PermissionResult, PermissionsService } from '../services/permissions_service';
 import { EmergencyControls } from '../widgets/emergency_controls';
 import { OtherMembers, PresenceLabel, useChannelPresence } from '../widgets/member_presence';
+import { TurnLogList, useViewingChannel } from '../widgets/turn_log_list';
 import { PermissionDialogHost, PermissionDialogs, PermissionStatusIndicator } from '../widgets/permission_dialog';
 
 const GREEN = '#4CAF50';
@@ -81,6 +82,7 @@ export function PushToTalkScreen({
   const pulseLoop = useRef<Animated.CompositeAnimation | null>(null);
   const close = useCallback(() => onClose?.(), [onClose]);
   const presence = useChannelPresence(channelId);
+  useViewingChannel(channelId);
 
   // Opening.
   useEffect(() => {
@@ -299,6 +301,7 @@ export function PushToTalkScreen({
             onStop={() => void controller.releaseFloor()}
           />
         </View>
+        <TurnLogList channelId={channelId} />
       </ScrollView>
 
       <View style={[styles.bottomBar, { borderTopColor: theme.colors.outlineVariant }]}>

@@ -33,7 +33,7 @@ export class EmergencyService extends StateController<EmergencyAlerts> {
     super([]);
   }
 
-  /** Listens on the socket (kept across reconnections) until `stop`. */
+  /** Listens on the socket (kept across reconnections) until it is stopped. */
   start(socket: EmergencySocket): void {
     this.stop();
     this.socket = socket;

@@ -8,6 +8,7 @@ import { authControllerProvider } from '../../auth/controllers/auth_controller';
 import { appRoutes } from '../../../core/navigation/app_routes';
 import { log } from '../../../core/logging/logger';
 import { lazyScreen } from '../../../core/widgets/lazy_screen';
+import { TabVisibleContext } from '../../../core/widgets/tab_visibility';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -88,7 +89,7 @@ export function MainScreen() {
               importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
               aria-hidden={!visible}
             >
-              {visited.current.has(index) ? content : null}
+              {visited.current.has(index) ? <TabVisibleContext.Provider value={visible}>{content}</TabVisibleContext.Provider> : null}
             </View>
           );
         })}
