@@ -161,3 +161,61 @@ test('presence of four users follows joins, drops, reconnections and leaves; an 
     for (const u of everyone) await u.context.close();
   }
 });
+
+/** Holds the talk button for about `ms`, then lets go once the turn was heard by the server. */
+async function talkFor(u, ms) {
+  await press(u.page);
+  await pttText(u.page, 'You are speaking').waitFor();
+  await new Promise((r) => setTimeout(r, ms));
+  await u.page.mouse.up();
+  await pttText(u.page, 'Hold to talk').waitFor();
+}
+
+test('turns heard away from the channel\'s screen are counted on its card, across a restart, until the screen is opened', { timeout: 300_000 }, async () => {
+  const everyone = [];
+  try {
+    for (const name of ['Eve', 'Fay', 'Gus']) everyone.push(await channelUser(shared, name));
+    const [eve, fay, gus] = everyone;
+    await createChannel(eve, 'Depot');
+    for (const u of everyone) await joinChannel(u, 'Depot');
+    for (const u of everyone) await pttText(u.page, 'Hold to talk').waitFor({ timeout: 20_000 });
+
+    // Gus looks at the channel list while Eve talks twice and Fay once.
+    await byTestId(gus.page, 'tab-channels').click();
+    await talkFor(eve, 600);
+    await pttText(fay.page, 'No one is speaking').waitFor();
+    await talkFor(fay, 600);
+    await pttText(eve.page, 'No one is speaking').waitFor();
+    await talkFor(eve, 1200);
+    await pttText(fay.page, 'No one is speaking').waitFor();
+    await visible(listTab(gus.page).getByText('3 new turns', { exact: true })).waitFor();
+
+    // Fay was on the screen: her log lists the three, newest first, and she has nothing unseen.
+    const log = (u) => pttTab(u.page).getByTestId('turn-log');
+    const listed = (u) => log(u).getByText(/^(Eve|Fay|Gus)$/).allTextContents();
+    await log(fay).getByText('Eve').first().waitFor();
+    assert.deepEqual(await listed(fay), ['Eve', 'Fay', 'Eve']);
+    await byTestId(fay.page, 'tab-channels').click();
+    assert.equal(await visible(listTab(fay.page).getByText(/new turns?$/)).count(), 0);
+
+    // Gus's app starts again: the count is still there, read from the device.
+    await gus.page.reload();
+    await byTestId(gus.page, 'tab-channels').click();
+    await visible(listTab(gus.page).getByText('3 new turns', { exact: true })).waitFor({ timeout: 20_000 });
+    // Opening the channel's screen shows them and marks them seen.
+    await joinChannel(gus, 'Depot');
+    await log(gus).getByText('Eve').first().waitFor();
+    assert.deepEqual(await listed(gus), ['Eve', 'Fay', 'Eve']);
+    const lengths = await log(gus).getByText(/^\d\d:\d\d · \d+:\d\d$/).allTextContents();
+    assert.equal(lengths.length, 3);
+    await byTestId(gus.page, 'tab-channels').click();
+    await visible(listTab(gus.page).getByText('Depot', { exact: true })).waitFor();
+    assert.equal(await visible(listTab(gus.page).getByText(/new turns?$/)).count(), 0);
+    for (const u of everyone) assert.deepEqual(leakedSecrets(u.consoleLines), []);
+  } catch (error) {
+    for (const u of everyone) console.log(`--- ${u.name}\n${u.consoleLines.slice(-25).join('\n')}`);
+    throw error;
+  } finally {
+    for (const u of everyone) await u.context.close();
+  }
+});
