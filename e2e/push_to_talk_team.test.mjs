@@ -186,14 +186,14 @@ test('turns heard away from the channel\'s screen are counted on its card, acros
     await pttText(fay.page, 'No one is speaking').waitFor();
     await talkFor(fay, 600);
     await pttText(eve.page, 'No one is speaking').waitFor();
-    await talkFor(eve, 1200);
+    await talkFor(eve, 2500);
     await pttText(fay.page, 'No one is speaking').waitFor();
     await visible(listTab(gus.page).getByText('3 new turns', { exact: true })).waitFor();
 
     // Fay was on the screen: her log lists the three, newest first, and she has nothing unseen.
     const log = (u) => pttTab(u.page).getByTestId('turn-log');
-    const listed = (u) => log(u).getByText(/^(Eve|Fay|Gus)$/).allTextContents();
-    await log(fay).getByText('Eve').first().waitFor();
+    const listed = async (u) => (await log(u).getByText(/^\w+ spoke for \d+:\d\d$/).allTextContents()).map((t) => t.split(' ')[0]);
+    await log(fay).getByText(/^Eve spoke for/).first().waitFor();
     assert.deepEqual(await listed(fay), ['Eve', 'Fay', 'Eve']);
     await byTestId(fay.page, 'tab-channels').click();
     assert.equal(await visible(listTab(fay.page).getByText(/new turns?$/)).count(), 0);
@@ -204,10 +204,12 @@ test('turns heard away from the channel\'s screen are counted on its card, acros
     await visible(listTab(gus.page).getByText('3 new turns', { exact: true })).waitFor({ timeout: 20_000 });
     // Opening the channel's screen shows them and marks them seen.
     await joinChannel(gus, 'Depot');
-    await log(gus).getByText('Eve').first().waitFor();
+    await log(gus).getByText(/^Eve spoke for/).first().waitFor();
     assert.deepEqual(await listed(gus), ['Eve', 'Fay', 'Eve']);
-    const lengths = await log(gus).getByText(/^\d\d:\d\d · \d+:\d\d$/).allTextContents();
-    assert.equal(lengths.length, 3);
+    // The last turn was the longest: over two seconds against about one.
+    const seconds = (await log(gus).getByText(/ spoke for /).allTextContents()).map((t) => Number(t.split(':').at(-1)));
+    assert.ok(seconds[0] >= 2 && seconds[0] > seconds[1], JSON.stringify(seconds));
+    assert.equal((await log(gus).getByText(/^at \d\d:\d\d$/).allTextContents()).length, 3);
     await byTestId(gus.page, 'tab-channels').click();
     await visible(listTab(gus.page).getByText('Depot', { exact: true })).waitFor();
     assert.equal(await visible(listTab(gus.page).getByText(/new turns?$/)).count(), 0);

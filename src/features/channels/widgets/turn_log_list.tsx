@@ -53,9 +53,8 @@ export function TurnLogList({ channelId }: { channelId: string }) {
         turns.map((turn) => (
           <List.Item
             key={turn.startedAt}
-            title={turn.speakerName || 'Unknown'}
-            description={`${clockTime(new Date(turn.startedAt))} · ${turnLength(turn.durationMs)}`}
-            accessibilityLabel={`${turn.speakerName || 'Unknown'} at ${clockTime(new Date(turn.startedAt))} for ${turnLength(turn.durationMs)}`}
+            title={`${turn.speakerName || 'Unknown'} spoke for ${turnLength(turn.durationMs)}`}
+            description={`at ${clockTime(new Date(turn.startedAt))}`}
             left={(p) => <List.Icon {...p} icon="history" />}
           />
         ))
