@@ -62,6 +62,19 @@ describe('emergency alerts', () => {
     assert.deepEqual(lines, [`🚨 REALTIME: emergency raised by alice at ${alerts[0].raisedAt}`]);
   });
 
+  test('an alert from the speaker itself keeps its turn as it is: no second grant', async () => {
+    const { bob, carol } = await channelWithSpeaker();
+    const grants = record(carol.socket, 'floor-granted');
+    const changes = record(bob.socket, 'floor-changed');
+    const raised = next(bob.socket, 'emergency-raised');
+    carol.socket.emit('raise-emergency', { channelId: 'ch-1' });
+    assert.equal((await raised).userId, 'carol');
+    await carol.sync();
+    await bob.sync();
+    assert.deepEqual([grants, changes], [[], []]);
+    assert.equal(server.realtime.floorOf('ch-1')?.userId, 'carol');
+  });
+
   test('any member acknowledges once; everyone hears who did; a later or outside acknowledgement is refused', async () => {
     const { alice, bob, carol, dave } = await channelWithSpeaker();
     const raised = next(bob.socket, 'emergency-raised');

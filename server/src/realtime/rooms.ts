@@ -146,7 +146,9 @@ export class Rooms {
   /** Gives the session the floor at once, taking it from whoever holds it (an emergency alert). */
   seizeFloor(session: Session): void {
     const room = this.roomOf(session);
-    if (room.floorHolder && room.floorHolder !== session) {
+    // A holder keeps its turn (and its key) as it is.
+    if (room.floorHolder === session) return;
+    if (room.floorHolder) {
       this.hub.log(`🚨 REALTIME: floor in ${room.id} taken from ${room.floorHolder.user.userId}`);
       // The holder hears the new speaker in the "floor-changed" that the grant sends to the others.
       room.floorHolder = null;
