@@ -342,12 +342,12 @@ test('a call to a hidden page rings as a notification; Accept answers it and the
     const [worker] = b.context.serviceWorkers();
     assert.ok(worker, 'the notification service worker runs');
     await acceptNotification(worker);
-    await visible(b.page, 'Incoming call...').waitFor({ state: 'detached' });
     await a.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor();
 
     // Shown again, the page joins the call it accepted.
     await setHidden(b.page, false);
     await b.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor();
+    assert.equal(await visible(b.page, 'Incoming call...').count(), 0);
     for (const p of [a.page, b.page]) await p.getByText(/^\d\d:\d\d$/).filter({ visible: true }).waitFor({ timeout: 20_000 });
     await hears(b.page, 'Bob hears Alice');
     await hears(a.page, 'Alice hears Bob');
@@ -414,5 +414,105 @@ test('a call accepted from its notification after the app was closed is joined a
   } finally {
     await a.context.close();
     await b.context.close();
+  }
+});
+
+/** Another user's socket that places a call to `callee` with a key envelope nobody can open. */
+async function callWithUnopenableKey(caller, callee) {
+  const socket = io(shared.server.url, { transports: ['websocket'], auth: { token: caller.access_token }, reconnection: false });
+  await new Promise((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('connect_error', reject);
+  });
+  socket.emit('register-presence');
+  const key = await publishedKey(callee);
+  const ack = await socket.emitWithAck('call-user', { calleeUserId: callee.user.id, encryptedKeyBlob: 'AAAA', ephemeralPublicKey: key, callerPublicKey: key });
+  return { socket, ack };
+}
+
+/** The next occurrence of a socket event within `ms`, or null. */
+const nextEvent = (socket, event, ms) =>
+  new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    socket.once(event, (payload) => {
+      clearTimeout(timer);
+      resolve(payload);
+    });
+  });
+
+const NO_KEY_FAILURE = "Call failed: Exception: This call's encryption key could not be recovered -- the call cannot be started securely. Try calling again.";
+
+test('after a call whose media join failed, the next call rings on and connects', { skip }, async () => {
+  const { alice, bob, a, b } = await aliceAndBob();
+  const carol = await registerOverRest('Carol');
+  await api('POST', `/contacts/${alice.user.id}`, bob.access_token);
+  try {
+    await waitForOnline(alice);
+    await waitForOnline(bob);
+    const carolCall = await callWithUnopenableKey(carol, bob);
+    await visible(b.page, 'Incoming call...').waitFor();
+    const hungUp = nextEvent(carolCall.socket, 'peer-disconnected', 60_000);
+    await b.page.getByRole('button', { name: 'Accept' }).filter({ visible: true }).click();
+    await visible(b.page, NO_KEY_FAILURE).waitFor();
+    await b.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor({ state: 'detached' });
+
+    await callFromContacts(b, alice);
+    await visible(a.page, 'Incoming call...').waitFor();
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(await visible(a.page, 'Incoming call...').count(), 1, 'the call still rings');
+    assert.equal(await visible(b.page, 'Calling...').count(), 1, 'the caller still waits');
+    await a.page.getByRole('button', { name: 'Accept' }).filter({ visible: true }).click();
+    for (const p of [a.page, b.page]) await p.getByText(/^\d\d:\d\d$/).filter({ visible: true }).waitFor({ timeout: 20_000 });
+    await hears(a.page, 'Alice hears Bob');
+    await b.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).click();
+    await a.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor({ state: 'detached' });
+    // The failed join had ended Carol's call too: the server told her.
+    assert.equal((await hungUp)?.userId, bob.user.id, 'the caller of the failed call hears that it ended');
+    carolCall.socket.close();
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
+
+test("two devices of one user: a call placed on one is not broken from the other, nor by a second caller", { skip }, async () => {
+  const alice = await registerOverRest('Alice');
+  const bob = await registerOverRest('Bob');
+  const carol = await registerOverRest('Carol');
+  for (const other of [bob, carol]) await api('POST', `/contacts/${other.user.id}`, alice.access_token);
+  await api('POST', `/contacts/${alice.user.id}`, bob.access_token);
+  const b = await openSignedIn(bob);
+  const c = await openSignedIn(carol);
+  const phone = await openSignedIn(alice);
+  const tablet = await openSignedIn(alice);
+  try {
+    for (const user of [bob, carol, alice]) await waitForOnline(user);
+
+    // Alice's phone calls Bob; her tablet cannot place a second call meanwhile, and Carol never rings.
+    await callFromContacts(phone, bob);
+    await visible(b.page, 'Incoming call...').waitFor();
+    await callFromContacts(tablet, carol);
+    await visible(tablet.page, 'You are already in a call').waitFor();
+    assert.equal(await visible(c.page, 'Incoming call...').count(), 0, 'Carol is not rung');
+
+    // Bob declines: the phone's call ends there; the tablet was never part of it.
+    await b.page.getByRole('button', { name: 'Decline' }).filter({ visible: true }).click();
+    await visible(phone.page, 'Calling...').waitFor({ state: 'detached' });
+
+    // Now the tablet calls Carol; Bob calling Alice meanwhile finds her busy and rings neither device.
+    await callFromContacts(tablet, carol);
+    await c.page.getByRole('button', { name: 'Accept' }).filter({ visible: true }).click();
+    for (const p of [tablet.page, c.page]) await p.getByText(/^\d\d:\d\d$/).filter({ visible: true }).waitFor({ timeout: 20_000 });
+    await callFromContacts(b, alice);
+    await visible(b.page, 'User is busy').waitFor();
+    assert.equal(await visible(phone.page, 'Incoming call...').count(), 0, "Alice's phone is not rung");
+    await hears(c.page, 'Carol hears Alice on her tablet');
+    assert.equal(await tablet.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).count(), 1, 'the tablet is still in its call');
+
+    await tablet.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).click();
+    await c.page.getByRole('button', { name: 'Hang up' }).filter({ visible: true }).waitFor({ state: 'detached' });
+    for (const p of [phone, tablet, b, c]) assert.deepEqual(leakedSecrets(p.consoleLines), []);
+  } finally {
+    for (const p of [phone, tablet, b, c]) await p.context.close();
   }
 });

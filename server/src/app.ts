@@ -114,7 +114,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   api.use(
     callRoutes({
       tokens,
-      answerCall: (userId, callId, accept) => realtime?.answerCall(userId, callId, accept) ?? 'unknown-call',
+      answerCall: (userId, callId, accept, signIn) => realtime?.answerCall(userId, callId, accept, signIn) ?? 'unknown-call',
     }),
   );
   api.use(() => {

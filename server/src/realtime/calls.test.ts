@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import { next, record, startServer, type TestClient, type TestServer, type UserName } from './test_harness.js';
+import { next, record, startServer, USERS, type TestClient, type TestServer, type UserName } from './test_harness.js';
 
 let server: TestServer;
 afterEach(() => server.stop());
@@ -16,6 +16,16 @@ const callPayload = (calleeUserId: string) => ({
 
 async function online(name: UserName): Promise<TestClient> {
   const client = await server.connect(name);
+  client.socket.emit('register-presence');
+  await client.sync();
+  return client;
+}
+
+/** A device of a user: a socket of its own sign-in session, which a reconnection of the device keeps. */
+async function onDevice(name: UserName, signIn: string): Promise<TestClient> {
+  const token = `tok.${name}.${signIn}.SECRET`;
+  server.tokens.set(token, { ...USERS[name], sessionId: signIn });
+  const client = await server.connect({ token });
   client.socket.emit('register-presence');
   await client.sync();
   return client;
@@ -126,8 +136,11 @@ describe('answering and cancelling', () => {
   });
 
   test("declining tells the caller; the callee's other devices stop ringing", async () => {
-    const { alice, bob, ack } = await ringing();
-    const bobTablet = await online('bob');
+    server = await startServer();
+    const alice = await online('alice');
+    const bob = await onDevice('bob', 'bob-phone');
+    const bobTablet = await onDevice('bob', 'bob-tablet');
+    const ack = await alice.socket.emitWithAck('call-user', callPayload('bob'));
     const declined = next(alice.socket, 'call-declined');
     const stopRinging = next(bobTablet.socket, 'call-cancelled');
     const bobCancelled = record(bob.socket, 'call-cancelled');
@@ -198,13 +211,20 @@ describe('answering and cancelling', () => {
     assert.deepEqual(await error, { message: 'Unknown call' });
   });
 
-  test("the caller's answer follows it to a new connection", async () => {
-    const { alice, bob, ack } = await ringing();
+  test("the caller's answer follows its device to a new connection, and no other device of the caller hears it", async () => {
+    server = await startServer();
+    const alice = await onDevice('alice', 'alice-phone');
+    const aliceTablet = await onDevice('alice', 'alice-tablet');
+    const bob = await online('bob');
+    const ack = await alice.socket.emitWithAck('call-user', callPayload('bob'));
     alice.socket.disconnect();
-    const aliceAgain = await online('alice');
+    const aliceAgain = await onDevice('alice', 'alice-phone');
+    const tabletHeard = record(aliceTablet.socket, 'call-accepted');
     const accepted = next(aliceAgain.socket, 'call-accepted');
     bob.socket.emit('answer-call', { callId: ack.callId, accept: true });
     assert.equal((await accepted).callId, ack.callId);
+    await aliceTablet.sync();
+    assert.deepEqual(tabletHeard, []);
   });
 });
 
@@ -315,4 +335,95 @@ describe('hanging up', () => {
     await alice.sync();
     assert.equal(heard.length, 1);
   });
+});
+
+describe('several devices of one user', () => {
+  /** Alice (one device) calls Bob, who is signed in on a phone and a tablet; both ring. */
+  async function bobOnTwoDevices() {
+    server = await startServer();
+    const alice = await online('alice');
+    const phone = await onDevice('bob', 'bob-phone');
+    const tablet = await onDevice('bob', 'bob-tablet');
+    const rings = [next(phone.socket, 'incoming-call'), next(tablet.socket, 'incoming-call')];
+    const ack = await alice.socket.emitWithAck('call-user', callPayload('bob'));
+    await Promise.all(rings);
+    return { alice, phone, tablet, ack };
+  }
+
+  test('a user in a call, ringing or answered, can place no other call from any device', async () => {
+    const { alice, phone, tablet, ack } = await bobOnTwoDevices();
+    const carol = await online('carol');
+    const carolRang = record(carol.socket, 'incoming-call');
+    const refused = async (from: TestClient) => {
+      const failed = next(from.socket, 'call-failed');
+      const answer = await from.socket.emitWithAck('call-user', callPayload('carol'));
+      assert.deepEqual(await failed, { callId: answer.callId, reason: 'You are already in a call' });
+    };
+    await refused(tablet); // the callee, while it rings
+    await refused(alice); // the caller
+    phone.socket.emit('answer-call', { callId: ack.callId, accept: true });
+    await phone.sync();
+    await refused(tablet);
+    await carol.sync();
+    assert.deepEqual(carolRang, []);
+    // The first call is untouched: its room still admits both parties.
+    assert.equal(await tryJoin(alice, ack.channelId), 'joined');
+    assert.equal(await tryJoin(phone, ack.channelId), 'joined');
+  });
+
+  test('a device that was not rung hears nothing of the call', async () => {
+    const { alice, phone, ack } = await bobOnTwoDevices();
+    const laptop = await onDevice('bob', 'bob-laptop');
+    const heard = ['call-cancelled', 'peer-disconnected'].map((event) => record(laptop.socket, event));
+    phone.socket.emit('answer-call', { callId: ack.callId, accept: true });
+    await phone.sync();
+    alice.socket.emit('leave-room');
+    await alice.sync();
+    await laptop.sync();
+    assert.deepEqual(heard, [[], []]);
+  });
+
+  test("once answered, the call is the answering device's: another device neither hears its end nor ends it", async () => {
+    const { alice, phone, tablet, ack } = await bobOnTwoDevices();
+    const stopped = next(tablet.socket, 'call-cancelled');
+    phone.socket.emit('answer-call', { callId: ack.callId, accept: true });
+    assert.deepEqual(await stopped, { callId: ack.callId });
+
+    // The tablet leaving "its" room is no hang-up of the phone's call.
+    const aliceHeard = record(alice.socket, 'peer-disconnected');
+    tablet.socket.emit('leave-room');
+    await tablet.sync();
+    await alice.sync();
+    assert.deepEqual(aliceHeard, []);
+    assert.equal(await tryJoin(phone, ack.channelId), 'joined');
+
+    const tabletHeard = record(tablet.socket, 'peer-disconnected');
+    const hungUp = next(phone.socket, 'peer-disconnected');
+    alice.socket.emit('leave-room');
+    assert.equal((await hungUp).userId, 'alice');
+    await tablet.sync();
+    assert.deepEqual(tabletHeard, []);
+  });
+
+  for (const [answer, accept, phoneStops] of [
+    ['accepted', true, false],
+    ['declined', false, true],
+  ] as const) {
+    test(`${answer} over REST from the phone's sign-in: the tablet stops ringing, the phone ${phoneStops ? 'too' : 'takes the call'}`, async () => {
+      const { alice, phone, tablet, ack } = await bobOnTwoDevices();
+      const phoneHeard = record(phone.socket, 'call-cancelled');
+      const tabletStopped = next(tablet.socket, 'call-cancelled');
+      assert.equal(server.realtime.answerCall('bob', ack.callId, accept, 'bob-phone'), 'answered');
+      assert.deepEqual(await tabletStopped, { callId: ack.callId });
+      await phone.sync();
+      assert.equal(phoneHeard.length, phoneStops ? 1 : 0);
+      if (!accept) return;
+      const tabletHeard = record(tablet.socket, 'peer-disconnected');
+      const hungUp = next(phone.socket, 'peer-disconnected');
+      alice.socket.emit('leave-room');
+      assert.equal((await hungUp).userId, 'alice');
+      await tablet.sync();
+      assert.deepEqual(tabletHeard, []);
+    });
+  }
 });

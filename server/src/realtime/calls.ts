@@ -7,16 +7,40 @@ import { RealtimeError, type AnswerOutcome, type Session } from './types.js';
 /** Rooms of calls carry this prefix, so no channel can ever be mistaken for (or squat) a call's room. */
 const CALL_ROOM_PREFIX = 'call-';
 
+/**
+ * One device taking part in a call: the socket it used and its sign-in session, which a
+ * reconnection of the same device keeps. Absent parts match nothing.
+ */
+interface CallDevice {
+  socketId: string | null;
+  signIn: string | null;
+}
+
+/**
+ * A call's events reach only the devices that placed or rang it: a user's other devices
+ * may be busy with something else and must not hear about this call.
+ */
 interface Call {
   id: string;
   channelId: string;
   callerId: string;
   calleeId: string;
-  /** The socket that placed the call; its answers go there while it is connected. */
-  callerSession: Session;
+  /** The device that placed the call. */
+  caller: CallDevice;
+  /** The callee's devices that were rung; once answered, only the one that answered. */
+  callee: CallDevice[];
   status: 'ringing' | 'accepted';
   timer: NodeJS.Timeout;
 }
+
+const deviceOf = (session: Session): CallDevice => ({ socketId: session.peerId, signIn: session.user.sessionId ?? null });
+
+function isDevice(device: CallDevice, session: Session): boolean {
+  return device.socketId === session.peerId || (device.signIn !== null && device.signIn === session.user.sessionId);
+}
+
+const sameDevice = (a: CallDevice, b: CallDevice) =>
+  (a.socketId !== null && a.socketId === b.socketId) || (a.signIn !== null && a.signIn === b.signIn);
 
 /** One-to-one call signaling and the bookkeeping of each call until it ends. */
 export class Calls {
@@ -41,6 +65,8 @@ export class Calls {
         ack?.({ callId, channelId });
         this.hub.send(session, 'call-failed', { callId, reason });
       };
+      // One call per user: a second one, from any device, would tangle with the first.
+      if (this.isInCall(callerId)) return failed(IN_A_CALL, 'caller already in a call');
       const callee = this.hub.deps.findUser(calleeUserId);
       // Unknown callees, and callees who blocked the caller, look offline to the caller.
       if (!callee) return failed(OFFLINE, 'unknown callee');
@@ -55,7 +81,8 @@ export class Calls {
         channelId,
         callerId,
         calleeId: calleeUserId,
-        callerSession: session,
+        caller: deviceOf(session),
+        callee: sessions.map(deviceOf),
         status: 'ringing',
         timer: this.startTimer(callId),
       };
@@ -76,7 +103,7 @@ export class Calls {
     });
 
     this.hub.on(session, 'answer-call', answerCallPayload, ({ callId, accept }) => {
-      const outcome = this.answer(session.user.userId, callId, accept, session);
+      const outcome = this.answer(session.user.userId, callId, accept, deviceOf(session));
       if (outcome !== 'answered') throw new RealtimeError(ANSWER_ERRORS[outcome]);
     });
 
@@ -86,13 +113,15 @@ export class Calls {
       if (call.callerId !== session.user.userId) throw new RealtimeError('Only the caller can cancel this call');
       this.hub.log(`📞 REALTIME: call ${callId} cancelled`);
       this.end(call);
-      for (const target of this.hub.presence.sessionsOf(call.calleeId)) {
-        this.hub.send(target, 'call-cancelled', { callId });
-      }
+      this.sendTo(call.calleeId, call.callee, 'call-cancelled', { callId });
     });
   }
 
-  answer(userId: string, callId: string, accept: boolean, answeredFrom: Session | null = null): AnswerOutcome {
+  /**
+   * `answeredFrom`: the device that answered, when known (an answer over REST knows only its
+   * sign-in); the callee's other rung devices stop ringing.
+   */
+  answer(userId: string, callId: string, accept: boolean, answeredFrom: CallDevice | null = null): AnswerOutcome {
     const call = this.byId.get(callId);
     if (!call) return 'unknown-call';
     if (call.calleeId !== userId) return 'not-callee';
@@ -108,10 +137,12 @@ export class Calls {
       this.hub.log(`📞 REALTIME: call ${callId} declined`);
       this.sendToCaller(call, 'call-declined', { callId });
     }
-    // The callee's other devices stop ringing.
-    for (const target of this.hub.presence.sessionsOf(call.calleeId)) {
-      if (target !== answeredFrom) this.hub.send(target, 'call-cancelled', { callId });
-    }
+    // The callee's other rung devices stop ringing. An accepted call goes on with the device that
+    // took it (over REST: its sign-in, whose app joins later); a declined one rings nowhere.
+    const answering = (device: CallDevice) =>
+      answeredFrom !== null && (accept ? sameDevice(device, answeredFrom) : device.socketId === answeredFrom.socketId);
+    this.sendTo(call.calleeId, call.callee.filter((device) => !answering(device)), 'call-cancelled', { callId });
+    if (accept && answeredFrom) call.callee = [answeredFrom];
     return 'answered';
   }
 
@@ -131,15 +162,20 @@ export class Calls {
    */
   memberLeft(roomId: string, _remaining: number, left: Session): void {
     const call = this.byRoom.get(roomId);
-    if (call?.status === 'accepted') this.hangUp(call, left, true);
+    if (call?.status === 'accepted' && this.isPartyDevice(call, left)) this.hangUp(call, left, true);
   }
 
   /** "leave-room" from a party that never joined the room of its answered call ends it too. */
   partyLeft(session: Session): void {
     for (const call of this.byId.values()) {
-      const isParty = call.callerId === session.user.userId || call.calleeId === session.user.userId;
-      if (isParty && call.status === 'accepted') this.hangUp(call, session, false);
+      if (call.status === 'accepted' && this.isPartyDevice(call, session)) this.hangUp(call, session, false);
     }
+  }
+
+  /** Whether the session is the device one party of the call takes it on (not another device of that user). */
+  private isPartyDevice(call: Call, session: Session): boolean {
+    if (session.user.userId === call.callerId && isDevice(call.caller, session)) return true;
+    return session.user.userId === call.calleeId && call.callee.some((device) => isDevice(device, session));
   }
 
   /** Whether the user is in a call, ringing or answered. */
@@ -158,9 +194,9 @@ export class Calls {
   private hangUp(call: Call, left: Session, roomTold: boolean): void {
     this.hub.log(`📞 REALTIME: call ${call.id} ended by ${left.user.userId}`);
     this.end(call);
-    const otherId = call.callerId === left.user.userId ? call.calleeId : call.callerId;
+    const [otherId, otherDevices] = call.callerId === left.user.userId ? [call.calleeId, call.callee] : [call.callerId, [call.caller]];
     const departed = { peerId: left.peerId, userId: left.user.userId, displayName: left.user.displayName };
-    for (const target of this.hub.presence.sessionsOf(otherId)) {
+    for (const target of this.reach(otherId, otherDevices)) {
       if (!roomTold || target.roomId !== call.channelId) this.hub.send(target, 'peer-disconnected', departed);
     }
   }
@@ -194,9 +230,7 @@ export class Calls {
     this.hub.log(`📞 REALTIME: call ${callId} not answered`);
     this.end(call);
     this.sendToCaller(call, 'call-failed', { callId, reason: 'No answer' });
-    for (const target of this.hub.presence.sessionsOf(call.calleeId)) {
-      this.hub.send(target, 'call-cancelled', { callId });
-    }
+    this.sendTo(call.calleeId, call.callee, 'call-cancelled', { callId });
   }
 
   private end(call: Call): void {
@@ -205,15 +239,25 @@ export class Calls {
     this.byRoom.delete(call.channelId);
   }
 
-  /** The placing socket, or the caller's online devices once that socket is gone (it reconnected). */
+  /** The placing socket, or the same device's socket after it reconnected. */
   private sendToCaller<E extends ServerEventName>(call: Call, event: E, payload: ServerToClientEvents[E]): void {
-    const targets = call.callerSession.connected ? [call.callerSession] : this.hub.presence.sessionsOf(call.callerId);
-    for (const target of targets) this.hub.send(target, event, payload);
+    this.sendTo(call.callerId, [call.caller], event, payload);
+  }
+
+  private sendTo<E extends ServerEventName>(userId: string, devices: CallDevice[], event: E, payload: ServerToClientEvents[E]): void {
+    for (const target of this.reach(userId, devices)) this.hub.send(target, event, payload);
+  }
+
+  /** The user's connected sockets that are one of these devices. */
+  private reach(userId: string, devices: CallDevice[]): Session[] {
+    if (devices.length === 0) return [];
+    return [...this.hub.sessions.values()].filter((s) => s.user.userId === userId && devices.some((d) => isDevice(d, s)));
   }
 }
 
 const OFFLINE = 'User is offline';
 const BUSY = 'User is busy';
+const IN_A_CALL = 'You are already in a call';
 
 const ANSWER_ERRORS: Record<Exclude<AnswerOutcome, 'answered'>, string> = {
   'unknown-call': 'Unknown call',

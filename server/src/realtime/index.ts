@@ -112,7 +112,7 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
   }
 
   return {
-    answerCall: (userId, callId, accept) => calls.answer(userId, callId, accept),
+    answerCall: (userId, callId, accept, signIn) => calls.answer(userId, callId, accept, signIn ? { socketId: null, signIn } : null),
     floorOf: (roomId) => rooms.floorOf(roomId),
     removeFromRoom: (userId, roomId) => rooms.removeUser(userId, roomId),
     membershipChanged: (userId, channelId) => void presence.membershipChanged(userId, channelId),

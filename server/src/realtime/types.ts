@@ -119,8 +119,11 @@ export interface Realtime {
   floorOf(roomId: string): FloorHolder | null;
   /** Takes the user's sockets out of a room (after the user left the channel). */
   removeFromRoom(userId: string, roomId: string): void;
-  /** Answers a ringing call for its callee outside the socket (for instance from a notification). */
-  answerCall(userId: string, callId: string, accept: boolean): AnswerOutcome;
+  /**
+   * Answers a ringing call for its callee outside the socket (for instance from a notification);
+   * `signIn` is the sign-in session that answered, whose device then takes the call.
+   */
+  answerCall(userId: string, callId: string, accept: boolean, signIn?: string): AnswerOutcome;
   /** A user joined or left a channel (REST): its members hear of it. */
   membershipChanged(userId: string, channelId: string): void;
   /** Disconnects every socket authenticated through one of these sign-in sessions (logout, deletion). */

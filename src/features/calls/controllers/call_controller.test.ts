@@ -107,8 +107,9 @@ describe('placing a call', () => {
     h.socket.acks = { reauth: () => ({ ok: true }), ...(answer ? { 'call-user': answer } : {}) };
     await h.controller.callUser('bob', 'Bob');
     expect(h.controller.state).toMatchObject({ status: CallStatus.calling, callId: undefined });
-    await h.socket.serverSends('call-accepted', { channelId: 'room-x' });
-    await expect(h.controller.joinConnectedCall()).rejects.toThrow(NO_CALL_KEY_MESSAGE);
+    // An answer for a call this attempt does not know is not ours.
+    await h.socket.serverSends('call-accepted', { callId: 'c-unknown', channelId: 'room-x' });
+    expect(h.controller.state).toMatchObject({ status: CallStatus.calling, callId: undefined });
     await h.controller.cancelOutgoingCall();
     expect(h.socket.named('cancel-call')).toEqual([]);
     expect(h.controller.state.status).toBe(CallStatus.idle);
@@ -210,14 +211,16 @@ describe('a call to us', () => {
     expect(h.controller.state.status).toBe(CallStatus.idle);
   });
 
-  test('a key that cannot be unwrapped still rings; joining then fails with the key message', async () => {
+  test('a key that cannot be unwrapped still rings; joining then fails with the key message and ends the call', async () => {
     const h = await callHarness();
     h.protocol.failUnwrap = true;
     await h.socket.serverSends('incoming-call', incomingCall());
     expect(h.controller.state.status).toBe(CallStatus.ringing);
     await h.controller.acceptCall();
     await expect(h.controller.joinConnectedCall()).rejects.toThrow(NO_CALL_KEY_MESSAGE);
-    expect(h.media.calls).toEqual([]);
+    expect(h.media.calls).toEqual(['dispose']);
+    expect(h.socket.named('leave-room')).toHaveLength(1);
+    expect(h.controller.state.status).toBe(CallStatus.idle);
   });
 
   test('with the socket down answering raises and leaves the state alone', async () => {
@@ -272,10 +275,10 @@ describe('a connected call', () => {
   });
 
   test.each([
-    ['call-declined', {}, undefined],
-    ['call-cancelled', {}, undefined],
-    ['call-failed', { reason: 'User is busy' }, 'User is busy'],
-    ['call-failed', {}, undefined],
+    ['call-declined', { callId: 'c1' }, undefined],
+    ['call-cancelled', { callId: 'c1' }, undefined],
+    ['call-failed', { callId: 'c1', reason: 'User is busy' }, 'User is busy'],
+    ['call-failed', { callId: 'c1' }, undefined],
   ])('%s %j ends in idle with reason %s', async (event, payload, reason) => {
     const h = await callHarness();
     h.socket.acks = { ...ack };
@@ -397,4 +400,90 @@ test('a call rung over the socket and then accepted from its notification joins 
   await h.controller.acceptCall();
   await h.controller.joinConnectedCall();
   expect(Array.from(h.media.ownKey!)).toEqual([1, 1, 1]);
+});
+
+describe('one call at a time, whatever else the socket hears', () => {
+  test('after a call whose media join failed, the next call is acknowledged and keeps ringing', async () => {
+    const h = await callHarness();
+    h.protocol.failUnwrap = true;
+    await h.socket.serverSends('incoming-call', incomingCall());
+    await h.controller.acceptCall();
+    await expect(h.controller.joinConnectedCall()).rejects.toThrow(NO_CALL_KEY_MESSAGE);
+
+    h.socket.acks = { reauth: () => ({ ok: true }), 'call-user': () => ({ callId: 'c2', channelId: 'call-room-2' }) };
+    await h.controller.callUser('bob', 'Bob');
+    expect(h.controller.state).toMatchObject({ status: CallStatus.calling, callId: 'c2', channelId: 'call-room-2' });
+    expect(h.socket.named('cancel-call')).toEqual([]);
+    await h.socket.serverSends('call-accepted', { callId: 'c2', channelId: 'call-room-2' });
+    await h.controller.joinConnectedCall();
+    expect(h.media.calls).toContain('joinRoom call-room-2');
+  });
+
+  test('each acknowledgement finds its own attempt, even for two calls in a row to the same user', async () => {
+    const h = await callHarness();
+    const releases: ((ack: unknown) => void)[] = [];
+    h.socket.acks = { reauth: () => ({ ok: true }), 'call-user': () => new Promise((resolve) => releases.push(resolve)) };
+    const first = h.controller.callUser('bob', 'Bob');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await h.controller.cancelOutgoingCall();
+    const second = h.controller.callUser('bob', 'Bob');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    releases[0]({ callId: 'c1', channelId: 'room-1' });
+    await first;
+    expect(h.socket.named('cancel-call')).toEqual([{ callId: 'c1' }]);
+    expect(h.controller.state).toMatchObject({ status: CallStatus.calling, callId: undefined });
+
+    releases[1]({ callId: 'c2', channelId: 'room-2' });
+    await second;
+    expect(h.controller.state).toMatchObject({ status: CallStatus.calling, callId: 'c2', channelId: 'room-2' });
+    expect(h.socket.named('cancel-call')).toEqual([{ callId: 'c1' }]);
+  });
+
+  test('events about another call leave the connected call and its media alone', async () => {
+    const h = await callHarness();
+    await connectedOutgoingCall(h);
+    await h.controller.joinConnectedCall();
+    const before = [...h.media.calls];
+    for (const [event, payload] of [
+      ['call-declined', { callId: 'c0' }],
+      ['call-cancelled', { callId: 'c0' }],
+      ['call-failed', { callId: 'c0', reason: 'No answer' }],
+      ['call-accepted', { callId: 'c0', channelId: 'room-0' }],
+      ['call-cancelled', {}],
+    ] as const) {
+      await h.socket.serverSends(event, payload);
+      expect(h.controller.state).toMatchObject({ status: CallStatus.connected, callId: 'c1', channelId: 'call-room-1' });
+    }
+    expect(h.media.calls).toEqual(before);
+    expect(h.socket.named('leave-room')).toEqual([]);
+  });
+
+  test('the server ending the connected call itself leaves the room and releases the microphone', async () => {
+    const h = await callHarness();
+    await connectedOutgoingCall(h);
+    await h.controller.joinConnectedCall();
+    await h.socket.serverSends('call-cancelled', { callId: 'c1' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.controller.state.status).toBe(CallStatus.idle);
+    expect(h.socket.named('leave-room')).toHaveLength(1);
+    expect(h.media.calls.at(-1)).toBe('dispose');
+  });
+
+  test('a call that ends while its media is being joined releases the media once the join is done', async () => {
+    const h = await callHarness();
+    await connectedOutgoingCall(h);
+    let joined!: () => void;
+    h.media.joinRoom = async (channelId) => {
+      h.media.calls.push(`joinRoom ${channelId}`);
+      await new Promise<void>((resolve) => (joined = resolve));
+    };
+    const joining = h.controller.joinConnectedCall();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    h.socket.peerDisconnected.add({ userId: 'bob' });
+    joined();
+    await joining;
+    expect(h.controller.state.status).toBe(CallStatus.idle);
+    expect(h.media.calls.at(-1)).toBe('dispose');
+  });
 });

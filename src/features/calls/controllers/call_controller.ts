@@ -19,7 +19,7 @@ import type { SecureKeyValueStore } from '../../../platform/secure_store/types';
 import { authRepositoryProvider } from '../../auth/controllers/auth_controller';
 import { CallState, CallStatus } from '../models/call_state';
 import { defaultCallMedia, type CallMedia } from '../services/call_media';
-import { callTransition, type CallEvent } from './call_transitions';
+import { callTransition, isCurrentAttempt, type CallEvent } from './call_transitions';
 
 import { PENDING_CALL_JOIN_KEY } from '../../../core/services/call_notifications';
 
@@ -151,6 +151,8 @@ export class CallController extends StateController<CallState> {
   onPendingCallResumed: (() => void) | undefined;
   private connectionSubscription: Unsubscribe | undefined;
   private callKey: Uint8Array | undefined;
+  /** Numbers our "call-user" attempts, so that each acknowledgement finds the call that asked for it. */
+  private attempts = 0;
   /**
    * The key envelope of the call to us, opened only when its media is joined. A
    * ratchet envelope opens once: a call that rang in this process and is accepted
@@ -239,10 +241,16 @@ export class CallController extends StateController<CallState> {
 
   private _setupListeners(): void {
     this.socket.on('incoming-call', (data) => this._onIncomingCall(asMap(data)));
-    this.socket.on('call-accepted', (data) => this.apply({ type: 'callAccepted', channelId: text(asMap(data).channelId) }));
-    this.socket.on('call-declined', () => this.apply({ type: 'callDeclined' }));
-    this.socket.on('call-cancelled', () => this.apply({ type: 'callCancelled' }));
-    this.socket.on('call-failed', (data) => this.apply({ type: 'callFailed', reason: text(asMap(data).reason) }));
+    this.socket.on('call-accepted', (data) => {
+      const { callId, channelId } = asMap(data);
+      this.apply({ type: 'callAccepted', callId: text(callId), channelId: text(channelId) });
+    });
+    this.socket.on('call-declined', (data) => this._callEndedByServer({ type: 'callDeclined', callId: text(asMap(data).callId) }));
+    this.socket.on('call-cancelled', (data) => this._callEndedByServer({ type: 'callCancelled', callId: text(asMap(data).callId) }));
+    this.socket.on('call-failed', (data) => {
+      const { callId, reason } = asMap(data);
+      this._callEndedByServer({ type: 'callFailed', callId: text(callId), reason: text(reason) });
+    });
     this.socket.onPeerDisconnected.listen((data) => {
       logLine('📞', `peer-disconnected received (status=${this.state.status}): ${text(data.userId) ?? ''}`);
       if (this.state.status !== CallStatus.connected) return;
@@ -251,11 +259,21 @@ export class CallController extends StateController<CallState> {
     });
   }
 
+  /** The server ended our call; a connected one leaves its room and lets the microphone go. */
+  private _callEndedByServer(event: CallEvent): void {
+    const wasConnected = this.state.status === CallStatus.connected;
+    this.apply(event);
+    if (this.state.status !== CallStatus.idle) return; // about another call
+    this.forgetCallKey();
+    if (wasConnected) void this._leaveMedia();
+  }
+
   // ---- placing a call -------------------------------------------------------
 
   async callUser(userId: string, displayName: string): Promise<void> {
     this.forgetCallKey();
-    this.apply({ type: 'callUser', userId, displayName });
+    const attempt = ++this.attempts;
+    this.apply({ type: 'callUser', userId, displayName, attempt });
     const resolution = await this.deps.resolveProtocol(userId);
     if (!resolution) {
       logLine('⚠️', `${userId} has no identity key on file`);
@@ -263,13 +281,13 @@ export class CallController extends StateController<CallState> {
       return;
     }
     const remoteKeyStatus = await this.deps.checkVerification(userId, resolution.publicKey);
-    this.apply({ type: 'calleeKeyChecked', userId, remoteKeyStatus, downgradeDetected: resolution.downgradeDetected });
+    this.apply({ type: 'calleeKeyChecked', attempt, remoteKeyStatus, downgradeDetected: resolution.downgradeDetected });
     const callKey = this.deps.newCallKey();
     const envelope = await resolution.protocol.prepareCallKeyEnvelope(callKey, resolution.publicKey);
     const callerPublicKey = await resolution.protocol.localPublicIdentity();
     await this._reauthenticate();
     // Cancelled (or replaced by another call) before anything reached the server.
-    if (this.state.status !== CallStatus.calling || this.state.remoteUserId !== userId) return;
+    if (!isCurrentAttempt(this.state, attempt)) return;
     logLine('📞', `calling ${userId}`);
     const ack = asMap(
       await this.socket.emitWithAck('call-user', { calleeUserId: userId, ...envelope.toJson(), callerPublicKey }),
@@ -279,13 +297,12 @@ export class CallController extends StateController<CallState> {
       logLine('⚠️', 'call-user not acknowledged with a call id');
       return;
     }
-    const before = this.state;
-    this.apply({ type: 'callAcknowledged', userId, callId, channelId: text(ack.channelId) });
-    if (this.state !== before) {
+    if (isCurrentAttempt(this.state, attempt)) {
       this.callKey = callKey;
+      this.apply({ type: 'callAcknowledged', attempt, callId, channelId: text(ack.channelId) });
       return;
     }
-    // The user cancelled while the server was placing the call: it must not ring on.
+    // Cancelled (or replaced) while the server was placing the call: it must not ring on.
     try {
       this.socket.emit('cancel-call', { callId });
     } catch (error) {
@@ -374,16 +391,25 @@ export class CallController extends StateController<CallState> {
   }
 
   async endCall(): Promise<void> {
-    if (this.socket.isConnected) {
-      try {
-        this.socket.emit('leave-room');
-      } catch {
-        // The room is left on the server when the socket goes anyway.
-      }
-    }
+    this._sendLeaveRoom();
     await this.media.dispose();
     this.forgetCallKey();
     this.apply({ type: 'end' });
+  }
+
+  private _sendLeaveRoom(): void {
+    if (!this.socket.isConnected) return;
+    try {
+      this.socket.emit('leave-room');
+    } catch {
+      // The room is left on the server when the socket goes anyway.
+    }
+  }
+
+  /** Leaves the room and releases the media of a call that is already over here. */
+  private async _leaveMedia(): Promise<void> {
+    this._sendLeaveRoom();
+    await this.media.dispose().catch((error) => logLine('⚠️', `media dispose failed: ${errorText(error)}`));
   }
 
   // ---- media ----------------------------------------------------------------
@@ -396,7 +422,31 @@ export class CallController extends StateController<CallState> {
     await this.media.startSpeaking();
   }
 
+  /**
+   * Joins the media of the connected call. A join that fails ends the call (its room
+   * left, the state idle) before the error reaches the caller; a call that ended while
+   * it was being joined resolves quietly, with its media released.
+   */
   async joinConnectedCall(): Promise<void> {
+    const { callId } = this.state;
+    const connected = this._isConnectedCall(callId);
+    try {
+      await this._joinMedia();
+    } catch (error) {
+      if (connected && !this._isConnectedCall(callId)) return this._leaveMedia();
+      logLine('❌', `joining the media of call ${callId ?? ''} failed: ${errorText(error)}`);
+      if (connected) await this.endCall().catch((e) => logLine('⚠️', `ending the call failed: ${errorText(e)}`));
+      throw error;
+    }
+    if (connected && !this._isConnectedCall(callId)) return this._leaveMedia();
+    logLine('✅', `joined the media of call ${callId ?? ''}`);
+  }
+
+  private _isConnectedCall(callId: string | undefined): boolean {
+    return this.state.status === CallStatus.connected && this.state.callId === callId;
+  }
+
+  private async _joinMedia(): Promise<void> {
     const channelId = this.state.channelId;
     if (channelId === undefined) throw new Error(NO_CHANNEL_MESSAGE);
     const callKey = this.callKey ?? (await this._openReceivedCallKey());
@@ -406,7 +456,6 @@ export class CallController extends StateController<CallState> {
     await this.media.joinRoom(channelId);
     await this.media.setEncryptionKey(callKey);
     await this.media.startSpeaking();
-    logLine('✅', `joined the media of call ${this.state.callId ?? ''}`);
   }
 
   /** The key of the call to us that is now connected, from its envelope (absent when it cannot be opened). */

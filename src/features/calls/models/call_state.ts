@@ -19,6 +19,8 @@ export interface CallStateFields {
   reason?: string;
   remoteKeyStatus: VerificationStatus;
   downgradeDetected: boolean;
+  /** Which of our "call-user" attempts an outgoing call is, so its acknowledgement finds it. */
+  attempt?: number;
 }
 
 export type CallStateChanges = Partial<Omit<CallStateFields, 'reason'>>;
@@ -33,6 +35,7 @@ export class CallState implements CallStateFields {
   readonly reason?: string;
   readonly remoteKeyStatus: VerificationStatus;
   readonly downgradeDetected: boolean;
+  readonly attempt?: number;
 
   constructor(fields: Partial<CallStateFields> = {}) {
     this.status = fields.status ?? CallStatus.idle;
@@ -43,6 +46,7 @@ export class CallState implements CallStateFields {
     this.reason = fields.reason;
     this.remoteKeyStatus = fields.remoteKeyStatus ?? VerificationStatus.neverVerified;
     this.downgradeDetected = fields.downgradeDetected ?? false;
+    this.attempt = fields.attempt;
   }
 
   static idle(): CallState {
@@ -64,6 +68,7 @@ export class CallState implements CallStateFields {
       remoteDisplayName: pick('remoteDisplayName'),
       remoteKeyStatus: pick('remoteKeyStatus'),
       downgradeDetected: pick('downgradeDetected'),
+      attempt: pick('attempt'),
     });
   }
 }

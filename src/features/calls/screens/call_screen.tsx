@@ -41,11 +41,11 @@ export function CallScreen({ navigation }: { navigation: CallNavigation }) {
         setConnecting(false);
         timer = setInterval(() => setElapsed((seconds) => seconds + 1), 1000);
       },
+      // The controller has ended the call by now, which may already have closed the screen.
       (error: unknown) => {
-        if (!shown) return;
         logLine('❌', `joining the call failed: ${errorText(error)}`);
         showSnackBar(`Call failed: ${errorText(error)}`);
-        exit.close();
+        if (shown) exit.close();
       },
     );
     return () => {

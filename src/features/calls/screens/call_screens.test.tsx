@@ -123,14 +123,14 @@ describe('OutgoingCallScreen', () => {
     h.socket.acks = { reauth: () => ({ ok: true }), 'call-user': () => ({ callId: 'c1', channelId: 'room-1' }) };
     await h.controller.callUser('bob', 'Bob');
     let navigation = await show(OutgoingCallScreen, h);
-    await act(async () => h.socket.serverSends('call-failed', { reason: 'User is busy' }));
+    await act(async () => h.socket.serverSends('call-failed', { callId: 'c1', reason: 'User is busy' }));
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
     expect(await screen.findAllByText('User is busy')).toHaveLength(1);
 
     screen.unmount();
     await h.controller.callUser('bob', 'Bob');
     navigation = await show(OutgoingCallScreen, h);
-    await act(async () => h.socket.serverSends('call-accepted', { channelId: 'room-1' }));
+    await act(async () => h.socket.serverSends('call-accepted', { callId: 'c1', channelId: 'room-1' }));
     expect(navigation.replace).toHaveBeenCalledWith('Call');
   });
 });
@@ -182,7 +182,7 @@ describe('CallScreen', () => {
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 
-  test('a failed join shows the reason and closes without resetting the call', async () => {
+  test('a failed join shows the reason, ends the call and closes once', async () => {
     const h = await connectedCall(undefined);
     h.protocol.failUnwrap = true;
     await h.socket.serverSends('incoming-call', incomingCall({ callerName: undefined, callId: 'call-3' }));
@@ -192,7 +192,8 @@ describe('CallScreen', () => {
     expect(screen.getByText('?')).toBeTruthy();
     expect(await screen.findByText(`Call failed: Exception: ${NO_CALL_KEY_MESSAGE}`)).toBeTruthy();
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
-    expect(h.controller.state.status).toBe(CallStatus.connected);
+    expect(h.controller.state.status).toBe(CallStatus.idle);
+    expect(h.socket.events).toContain('leave-room');
   });
 
   test.each([
