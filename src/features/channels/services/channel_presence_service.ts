@@ -69,13 +69,17 @@ function asMap(payload: unknown): Record<string, unknown> {
   return typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
 }
 
+/** The service the registry made, if it made one (sign-out disposes it without making one). */
+let made: ChannelPresenceService | null = null;
+
 export const channelPresenceProvider = atomWithDefault<ChannelPresenceService>(
-  (get) => new ChannelPresenceService(get(webSocketServiceProvider), get(channelServiceProvider)),
+  (get) => (made = new ChannelPresenceService(get(webSocketServiceProvider), get(channelServiceProvider))),
 );
 
 // The next account asks for its own channels, through its own channel service (made by a
 // later sign-out step: the default is built again on the next read, over that one).
 onChannelSignOut((store) => {
-  store.get(channelPresenceProvider).dispose();
+  made?.dispose();
+  made = null;
   store.set(channelPresenceProvider, RESET);
 });

@@ -78,7 +78,11 @@ function rig(store = sealedStore()) {
   return { service, socket, controller, tick: (ms: number) => (clock += ms), store };
 }
 
-const settled = async (service: TurnLogService) => service.load('never-loaded');
+/** Every write queued so far has run, and the stored counts were read. */
+const settled = async (service: TurnLogService) => {
+  await service.loadUnseen();
+  await service.load('never-loaded');
+};
 
 describe('the turn log', () => {
   it('logs others\' turns and this user\'s own, unseen while the screen is away, and keeps them across a restart', async () => {

@@ -59,10 +59,25 @@ export class TurnLogService extends StateController<TurnLogState> {
         if (!connected) this.signal({ type: 'interrupted', at: this.now() });
       }),
     );
-    void this.queue(async () => {
-      const unseen = await this.turnStore.unseenCounts();
-      this.setState({ ...this.state, unseen: new Map([...unseen, ...this.state.unseen]) });
+  }
+
+  private unseenRead: Promise<void> | null = null;
+
+  /** Reads the unseen counts kept on the device (once; the channel card asks). */
+  loadUnseen(): Promise<void> {
+    this.unseenRead ??= this.queue(async () => {
+      // Turns counted before the read are in the database already; those counted during it are not.
+      const before = new Map(this.state.unseen);
+      const stored = await this.turnStore.unseenCounts();
+      const unseen = new Map(stored);
+      for (const [channelId, count] of this.state.unseen) {
+        const added = count - (before.get(channelId) ?? 0);
+        if (added > 0) unseen.set(channelId, (unseen.get(channelId) ?? 0) + added);
+      }
+      if (this.viewing !== null) unseen.delete(this.viewing);
+      this.setState({ ...this.state, unseen });
     });
+    return this.unseenRead;
   }
 
   /** This user's own turns, as its channel controller holds and gives back the floor. */
@@ -138,8 +153,11 @@ export class TurnLogService extends StateController<TurnLogState> {
   }
 }
 
+/** The service the registry made, if it made one (sign-out disposes it without making one). */
+let made: TurnLogService | null = null;
+
 export const turnLogProvider = atomWithDefault<TurnLogService>(
-  (get) => new TurnLogService(get(webSocketServiceProvider), get(channelServiceProvider)),
+  (get) => (made = new TurnLogService(get(webSocketServiceProvider), get(channelServiceProvider))),
 );
 
 export function turnLog(): TurnLogService {
@@ -148,6 +166,7 @@ export function turnLog(): TurnLogService {
 
 // The next account starts from its own log (built again on the next read).
 onChannelSignOut((store) => {
-  store.get(turnLogProvider).dispose();
+  made?.dispose();
+  made = null;
   store.set(turnLogProvider, RESET);
 });

@@ -67,6 +67,9 @@ export function TurnLogList({ channelId }: { channelId: string }) {
 export function UnseenTurns({ channelId }: { channelId: string }) {
   const service = useAtomValue(turnLogProvider);
   const unseen = useAtomValue(service.stateAtom).unseen.get(channelId) ?? 0;
+  useEffect(() => {
+    void service.loadUnseen();
+  }, [service]);
   if (unseen === 0) return null;
   const label = `${unseen} new ${unseen === 1 ? 'turn' : 'turns'}`;
   return (
