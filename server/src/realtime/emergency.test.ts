@@ -128,14 +128,15 @@ describe('emergency alerts', () => {
   test('alerts are limited per member, across its sockets', async () => {
     const { alice, bob } = await channelWithSpeaker({ emergencyLimit: { burst: 1, perMinute: 1 } });
     const first = next(bob.socket, 'emergency-raised');
-    alice.socket.emit('raise-emergency', { channelId: 'ch-1' });
-    await first;
+    const accepted = await alice.socket.timeout(2000).emitWithAck('raise-emergency', { channelId: 'ch-1' });
+    assert.deepEqual(accepted, { ok: true, alertId: (await first).alertId });
     const aliceAgain = await server.connect('alice');
     await join(aliceAgain, 'ch-1');
     const heard = record(bob.socket, 'emergency-raised');
     for (const socket of [alice.socket, aliceAgain.socket]) {
       const error = next(socket, 'error');
-      socket.emit('raise-emergency', { channelId: 'ch-1' });
+      const answer = await socket.timeout(2000).emitWithAck('raise-emergency', { channelId: 'ch-1' });
+      assert.deepEqual(answer, { ok: false, error: TOO_MANY_ALERTS });
       assert.deepEqual(await error, { message: TOO_MANY_ALERTS });
     }
     // Bob's own allowance is untouched.

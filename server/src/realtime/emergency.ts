@@ -43,7 +43,7 @@ export class Emergencies {
   ) {}
 
   bind(session: Session): void {
-    this.hub.on(session, 'raise-emergency', raiseEmergencyPayload, async ({ channelId }) => {
+    this.hub.on(session, 'raise-emergency', raiseEmergencyPayload, async ({ channelId }, ack) => {
       if (session.roomId !== channelId || !(await this.presence.isMember(channelId, session.user.userId))) {
         throw new RealtimeError(NOT_IN_CHANNEL);
       }
@@ -55,6 +55,7 @@ export class Emergencies {
       this.rooms.seizeFloor(session);
       this.keep(alert);
       await this.presence.sendToMembers(channelId, 'emergency-raised', alert);
+      ack?.({ ok: true, alertId: alert.alertId });
     });
 
     this.hub.on(session, 'acknowledge-emergency', acknowledgeEmergencyPayload, async ({ alertId }) => {

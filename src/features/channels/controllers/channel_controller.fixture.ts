@@ -90,9 +90,12 @@ export class FakeSocket implements ChannelSocket {
   getRoomStats(channelId: string): void {
     if (this.isConnected) this.sent.push({ event: 'get-room-stats', payload: { channelId } });
   }
-  emit(event: string, payload?: unknown): void {
-    if (!this.isConnected) throw new Error('WebSocket not connected');
+  /** The answer to the next acknowledged event; none by default (the server answers a success with none). */
+  answer: (event: string, payload?: unknown) => Promise<EventPayload | undefined> = async () => undefined;
+  async emitWithAck<T = unknown>(event: string, payload?: unknown): Promise<T | undefined> {
+    if (!this.isConnected) return undefined;
     this.sent.push({ event, payload });
+    return (await this.answer(event, payload)) as T | undefined;
   }
   async distributeSenderKey(recipients: EventPayload[], senderPublicKey: string, senderKeyEpoch: number) {
     if (!this.isConnected) return undefined;

@@ -52,7 +52,7 @@ export type ChannelSocket = Pick<
   | 'onFloorChanged'
   | 'onError'
   | 'onSenderKeyDistributed'
-  | 'emit'
+  | 'emitWithAck'
 >;
 
 export type ChannelMedia = Pick<
@@ -364,16 +364,34 @@ export class ChannelController extends StateController<ChannelState> {
 
   /**
    * Raises an emergency alert in this channel: the server gives this user the floor at once, and
-   * the grant runs the usual turn (a fresh key, audio once every member holds it).
+   * the grant runs the usual turn (a fresh key, audio once every member holds it). Answers why
+   * the alert did not go out (offline, refused), or null.
    */
-  async raiseEmergency(): Promise<void> {
-    const send = () => this.socket.emit('raise-emergency', { channelId: this.channelId });
-    if (this.state.floorStatus !== FloorStatus.granted) return this.requestFloor(send);
-    try {
-      send();
-    } catch (error) {
-      this.apply({ type: 'serverError', message: errorText(error) });
+  async raiseEmergency(): Promise<string | null> {
+    let answer: Promise<EventPayload | undefined> | null = null;
+    const send = () => {
+      if (!this.socket.isConnected) throw new Error('WebSocket not connected');
+      answer = this.socket.emitWithAck<EventPayload>('raise-emergency', { channelId: this.channelId });
+    };
+    if (this.state.floorStatus === FloorStatus.granted) {
+      try {
+        send();
+      } catch (error) {
+        return errorText(error);
+      }
+    } else {
+      await this.requestFloor(send);
     }
+    if (answer === null) return this.state.error ?? 'The alert was not sent';
+    const reply = await (answer as Promise<EventPayload | undefined>);
+    // No answer at all: the floor request's own time-out frees the button.
+    if (reply?.ok !== false) return null;
+    const refusal = typeof reply.error === 'string' ? reply.error : 'The alert was refused';
+    if (this.state.floorStatus === FloorStatus.requesting) {
+      this._clearRequestTimer();
+      this.apply({ type: 'requestFailed', error: refusal });
+    }
+    return refusal;
   }
 
   /** `send` asks the server (an ordinary request unless given). */

@@ -32,7 +32,16 @@ describe('an emergency alert from the channel controller', () => {
     }
   });
 
-  it('while this user holds the floor, only sends the alert; offline it keeps the error', async () => {
+  it('a refused alert frees the button at once and answers why', async () => {
+    const rig = await startController();
+    rig.socket.answer = async () => ({ ok: false, error: 'Too many emergency alerts, try again later' });
+    expect(await rig.controller.raiseEmergency()).toBe('Too many emergency alerts, try again later');
+    expect([rig.controller.state.floorStatus, rig.controller.state.canTalk]).toEqual([FloorStatus.none, true]);
+    rig.socket.isConnected = false;
+    expect(await rig.controller.raiseEmergency()).toBe('Exception: WebSocket not connected');
+  });
+
+  it('while this user holds the floor, only sends the alert; offline it answers the error', async () => {
     const rig = await startController();
     await rig.controller.requestFloor();
     rig.socket.emitFromServer('floor-granted', { userId: 'me' });
@@ -42,7 +51,7 @@ describe('an emergency alert from the channel controller', () => {
     expect(rig.controller.state.floorStatus).toBe(FloorStatus.granted);
 
     rig.socket.isConnected = false;
-    await rig.controller.raiseEmergency();
-    expect(rig.controller.state.error).toBe('Exception: WebSocket not connected');
+    expect(await rig.controller.raiseEmergency()).toBe('Exception: WebSocket not connected');
+    expect(rig.controller.state.floorStatus).toBe(FloorStatus.granted);
   });
 });

@@ -297,7 +297,7 @@ export function PushToTalkScreen({
           </Text>
           <EmergencyControls
             speakingHandsFree={granted && !talking}
-            onRaise={() => void controller.raiseEmergency()}
+            onRaise={() => controller.raiseEmergency()}
             onStop={() => void controller.releaseFloor()}
           />
         </View>

@@ -9,14 +9,25 @@ const RED = '#C62828';
 export interface EmergencyControlsProps {
   /** This user holds the floor without holding the talk button (the alert's turn). */
   speakingHandsFree: boolean;
-  onRaise: () => void;
+  /** Raises the alert; answers why it did not go out, or null. */
+  onRaise: () => Promise<string | null>;
   onStop: () => void;
 }
 
 export function EmergencyControls({ speakingHandsFree, onRaise, onStop }: EmergencyControlsProps) {
   const [confirming, setConfirming] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const raise = async () => {
+    setRefusal(null);
+    setRefusal(await onRaise());
+  };
   return (
     <View style={styles.row}>
+      {refusal ? (
+        <Text accessibilityRole="alert" style={[styles.refusal, { color: RED }]}>
+          {`Alert not sent: ${refusal}`}
+        </Text>
+      ) : null}
       <Button mode="contained" icon="alert" buttonColor={RED} textColor="#FFFFFF" onPress={() => setConfirming(true)}>
         Emergency
       </Button>
@@ -37,7 +48,7 @@ export function EmergencyControls({ speakingHandsFree, onRaise, onStop }: Emerge
               textColor={RED}
               onPress={() => {
                 setConfirming(false);
-                onRaise();
+                void raise();
               }}
             >
               Raise alert
@@ -51,4 +62,5 @@ export function EmergencyControls({ speakingHandsFree, onRaise, onStop }: Emerge
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'center', gap: 12, flexWrap: 'wrap' },
+  refusal: { width: '100%', textAlign: 'center' },
 });
