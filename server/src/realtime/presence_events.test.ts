@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { PRESENCE_UNAVAILABLE } from './presence_events.js';
-import { channelDirectory, next, record, startServer, type TestClient, type TestServer } from './test_harness.js';
+import { channelDirectory, delay, next, record, startServer, type TestClient, type TestServer } from './test_harness.js';
 
 let server: TestServer;
+
+/** Waits for a condition that a disconnect (which no round trip can follow) makes true. */
+async function until(condition: () => boolean, ms = 2000): Promise<void> {
+  for (const end = Date.now() + ms; !condition(); await delay(10)) if (Date.now() > end) assert.fail('condition never met');
+}
 afterEach(() => server.stop());
 
 async function join(client: TestClient, channelId: string) {
@@ -62,18 +67,15 @@ describe('channel presence', () => {
     // A second socket of hers changes nothing while the first is in the room.
     const aliceAgain = await server.connect('alice');
     await aliceAgain.sync();
+    const ofAlice = () => bobHears.filter((e) => e.userId === 'alice');
     alice.socket.disconnect();
-    await bob.sync();
-    await aliceAgain.sync();
+    await until(() => ofAlice().length === 5);
     aliceAgain.socket.disconnect();
-    await bob.sync();
+    await until(() => ofAlice().length === 6);
     await bob.sync();
 
     const told = (presence: string) => ({ channelId: 'ch-1', userId: 'alice', displayName: 'Alice', presence });
-    assert.deepEqual(
-      bobHears.filter((e) => e.userId === 'alice'),
-      [told('online'), told('here'), told('online'), told('here'), told('online'), told('offline')],
-    );
+    assert.deepEqual(ofAlice(), [told('online'), told('here'), told('online'), told('here'), told('online'), told('offline')]);
     assert.deepEqual(daveHears, []);
   });
 
@@ -103,9 +105,10 @@ describe('channel presence', () => {
 
     // Alice's comings and goings no longer reach Dave.
     const before = daveHears.length;
-    alice.socket.disconnect();
     const bob = await server.connect('bob');
-    await bob.sync();
+    const bobHears = record(bob.socket, 'presence-changed');
+    alice.socket.disconnect();
+    await until(() => bobHears.some((e) => e.userId === 'alice' && e.presence === 'offline'));
     await dave.sync();
     assert.equal(daveHears.length, before);
   });

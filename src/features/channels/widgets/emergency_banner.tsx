@@ -5,6 +5,7 @@ import { useAtomValue } from 'jotai';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorText } from '../../../core/error/failures';
 import { useController } from '../../../core/state/use_controller';
 import { clockTime, type EmergencyAlert } from '../models/emergency';
@@ -17,9 +18,10 @@ const SHOWN = 3;
 
 export function EmergencyBanner() {
   const [alerts, service] = useController(emergencyServiceProvider);
+  const insets = useSafeAreaInsets();
   if (alerts.length === 0) return null;
   return (
-    <View style={styles.top} pointerEvents="box-none" testID="emergency-banner">
+    <View style={[styles.top, { paddingTop: insets.top }]} pointerEvents="box-none" testID="emergency-banner">
       {alerts.slice(0, SHOWN).map((alert) => (
         <AlertRow key={alert.alertId} alert={alert} service={service} />
       ))}
