@@ -12,7 +12,7 @@ export interface EmergencyLimit {
   perMinute: number;
 }
 
-export const DEFAULT_EMERGENCY_LIMIT: EmergencyLimit = { burst: 2, perMinute: 1 };
+const DEFAULT_EMERGENCY_LIMIT: EmergencyLimit = { burst: 2, perMinute: 1 };
 
 /** Open alerts kept per channel; an older one beyond this is forgotten unacknowledged. */
 const OPEN_PER_CHANNEL = 20;

@@ -120,7 +120,7 @@ export const consumePayload = z.object({ transportId: id, producerId: id, rtpCap
 // ---- Channel presence and emergency alerts ----
 
 /** A client asks for the channels it lists: a long list is one request, but not an unbounded one. */
-export const MAX_PRESENCE_CHANNELS = 200;
+const MAX_PRESENCE_CHANNELS = 200;
 
 export const channelPresencePayload = z.object({ channelIds: z.array(id).max(MAX_PRESENCE_CHANNELS) });
 

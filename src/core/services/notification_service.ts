@@ -38,7 +38,7 @@ export const NOTIFICATION_CHANNELS: readonly NotificationChannelSpec[] = [
 ];
 
 /** Emergency alerts of the push-to-talk channels: the highest importance, through Do Not Disturb. */
-export const EMERGENCY_CHANNEL: NotificationChannelSpec = {
+const EMERGENCY_CHANNEL: NotificationChannelSpec = {
   id: emergencyChannel.id,
   name: emergencyChannel.name,
   description: emergencyChannel.description,

@@ -23,7 +23,7 @@ export type PresenceEvent =
 
 const STATES: readonly PresenceState[] = ['here', 'online', 'offline'];
 
-export function isPresenceState(value: unknown): value is PresenceState {
+function isPresenceState(value: unknown): value is PresenceState {
   return typeof value === 'string' && (STATES as readonly string[]).includes(value);
 }
 

@@ -30,7 +30,7 @@ export type TurnSignal =
   /** The connection dropped: whatever turn was open ended then. */
   | { type: 'interrupted'; at: number };
 
-export interface Tracked {
+interface Tracked {
   readonly open: OpenTurn | null;
   readonly finished: Omit<Turn, 'seen'> | null;
 }

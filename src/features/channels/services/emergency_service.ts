@@ -8,7 +8,6 @@ import { log } from '../../../core/logging/logger';
 import { NotificationService } from '../../../core/services/notification_service';
 import type { EventHandler, WebSocketService } from '../../../core/services/websocket_service';
 import { StateController } from '../../../core/state/state_controller';
-import { appStore } from '../../../core/state/store';
 import { alertOf, emergencyReducer, type EmergencyAlert, type EmergencyAlerts, type EmergencyEvent } from '../models/emergency';
 
 export type EmergencySocket = Pick<WebSocketService, 'on' | 'off' | 'emit'>;
@@ -81,7 +80,3 @@ export class EmergencyService extends StateController<EmergencyAlerts> {
 }
 
 export const emergencyServiceProvider = atomWithDefault<EmergencyService>(() => new EmergencyService());
-
-export function emergencyService(): EmergencyService {
-  return appStore.get(emergencyServiceProvider);
-}

@@ -9,7 +9,6 @@ import { channelServiceProvider, type ChannelService } from '../../../core/servi
 import { onChannelSignOut } from '../../../core/services/channel_sign_out';
 import { webSocketServiceProvider, type WebSocketService } from '../../../core/services/websocket_service';
 import { StateController } from '../../../core/state/state_controller';
-import { appStore } from '../../../core/state/store';
 import type { Unsubscribe } from '../../../core/streams/stream';
 import { FloorStatus, type ChannelState } from '../models/channel_model';
 import { TURNS_KEPT, trackTurns, type OpenTurn, type Turn, type TurnSignal } from '../models/turn_log';
@@ -159,10 +158,6 @@ let made: TurnLogService | null = null;
 export const turnLogProvider = atomWithDefault<TurnLogService>(
   (get) => (made = new TurnLogService(get(webSocketServiceProvider), get(channelServiceProvider))),
 );
-
-export function turnLog(): TurnLogService {
-  return appStore.get(turnLogProvider);
-}
 
 // The next account starts from its own log (built again on the next read).
 onChannelSignOut((store) => {

@@ -1,7 +1,6 @@
 // The emergency banner, above every screen of the app: who raised an alert and when, until a
 // member acknowledges it; then who did, until the user puts it away.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useAtomValue } from 'jotai';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -71,13 +70,6 @@ function AlertRow({ alert, service }: { alert: EmergencyAlert; service: Emergenc
       )}
     </View>
   );
-}
-
-/** Whether an alert of this channel is open (the push-to-talk screen marks the channel). */
-export function useOpenEmergency(channelId: string): EmergencyAlert | null {
-  const service = useAtomValue(emergencyServiceProvider);
-  const alerts = useAtomValue(service.stateAtom);
-  return alerts.find((a) => a.channelId === channelId && a.acknowledged === null) ?? null;
 }
 
 const styles = StyleSheet.create({
