@@ -2,14 +2,16 @@
 // - native modules, Expo modules and Node's own modules only inside src/platform
 //   (tests and their fixtures run in Node and may use Node's modules); the JS side of
 //   the app's own native modules (modules/) likewise, and only src/platform reaches it;
-// - no file of src/features imports the app's root (src/main.tsx);
 // - views (screens, widgets) do not call platform facilities themselves;
 // - a feature reaches another feature only through its services, its controllers
 //   (where its registry entries live) and its models (the main feature, the shell
 //   that puts the others' screens together, and tests excepted); features register
 //   their signed-in services through features/main/signed_in_services;
 // - the client imports nothing from server/, the server nothing from src/, and
-//   protocol/ (shared by both) imports nothing.
+//   protocol/ (shared by both) imports nothing;
+// - layers import only their own rank and below (RANKS): ground (failures, the log
+//   and the shared event list, which every layer uses and which import nothing of the
+//   app) < platform < core < shared < features < main. Tests and tools are unranked.
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 
@@ -34,6 +36,17 @@ const VIEW_FACILITIES = new Set(['linear_gradient', 'image_view', 'video_view', 
 const isTestFile = (file) =>
   /\.(test|fixture)\.tsx?$/.test(file) || ['test/', 'jest/', 'bench/'].some((dir) => file.startsWith(dir));
 const isNodeModule = (spec) => spec.startsWith('node:') || NODE_BUILTINS.has(spec.split('/')[0]);
+
+/** Layers from the bottom up; the first entry whose test matches a path gives its rank. */
+const RANKS = [
+  ['ground', (p) => /^src\/core\/(error|logging)(\/|$)/.test(p) || p.startsWith('protocol/')],
+  ['platform', (p) => p.startsWith('src/platform/') || p.startsWith('modules/')],
+  ['core', (p) => p.startsWith('src/core/')],
+  ['shared', (p) => p.startsWith('src/shared/')],
+  ['features', (p) => p.startsWith('src/features/')],
+  ['main', (p) => /^src\/main(\.tsx?)?$/.test(p) || ENTRY_FILES.has(p) || ENTRY_FILES.has(`${p}.ts`)],
+];
+const rankOf = (p) => RANKS.findIndex(([, test]) => test(p));
 
 function problem(file, spec) {
   const relative = spec.startsWith('.');
@@ -72,8 +85,14 @@ function problem(file, spec) {
     }
   }
 
+  if (!isTestFile(file)) {
+    const [from, to] = [rankOf(file), rankOf(target)];
+    if (from >= 0 && to > from) {
+      return `Layers import downwards only: ${RANKS[from][0]} does not import ${RANKS[to][0]} ("${target}"); ranks: ${RANKS.map(([name]) => name).join(' < ')}`;
+    }
+  }
+
   if (file.startsWith('src/features/')) {
-    if (/^src\/main(\.tsx?)?$/.test(target)) return 'Features do not import the app root (src/main.tsx)';
     const own = file.split('/')[2];
     const [top, feature, entrance] = target.split('/').slice(1);
     // The main feature is the shell that puts the others' screens together; tests build fakes of any layer.
@@ -112,3 +131,4 @@ const rule = {
 };
 
 export default { rules: { imports: rule } };
+export { ROOT };

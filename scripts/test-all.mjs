@@ -19,7 +19,7 @@ const steps = [
   ['type check (client as Android sees it)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.native.json']],
   ['type check (client as the browser sees it)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']],
   ['type check (server)', 'npx', ['tsc', '--noEmit', '-p', 'server']],
-  ['lint (with the import boundaries)', 'npx', ['eslint', '--max-warnings', '0', '.']],
+  ['lint (with the import boundaries and their rule tests; knip: dead code and dependencies)', 'npm', ['run', 'lint']],
   ['client units and views', 'npx', ['jest', '--selectProjects', 'unit', '--ci']],
   ['Android implementations of the platform facilities', 'npx', ['jest', '--selectProjects', 'native', '--ci']],
   ['client services against the local server', 'npx', ['jest', '--selectProjects', 'integration', '--ci', '--runInBand']],

@@ -7,7 +7,7 @@ import React, { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { errorText } from './core/error/failures';
+import { errorText, logText } from './core/error/failures';
 import { CertificatePinning } from './core/network/certificate_pinning';
 import { NetworkService } from './core/network/network_service';
 import { useController } from './core/state/use_controller';
@@ -189,7 +189,7 @@ async function initializeDeviceServices(): Promise<void> {
     await NotificationService.instance.push.initialize();
     await NotificationService.instance.initialize();
   } catch (error) {
-    log(`⚠️ MAIN: notifications unavailable: ${errorText(error)}`);
+    log(`⚠️ MAIN: notifications unavailable: ${logText(error)}`);
   }
 }
 

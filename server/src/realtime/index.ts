@@ -11,11 +11,10 @@ import { reauthPayload } from './schemas.js';
 import { bindSenderKeys } from './sender_keys.js';
 import type { Realtime, RealtimeDeps, RealtimeOptions, Session, SocketUser } from './types.js';
 
-export type { AnswerOutcome, FloorHolder, MediaRooms, Realtime, RealtimeDeps, RealtimeOptions, SocketUser } from './types.js';
+export type { AnswerOutcome, FloorHolder, Realtime, RealtimeDeps, RealtimeOptions, SocketUser } from './types.js';
 
 const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 const DEFAULT_FLOOR_SILENCE_MS = 30_000;
-/** setTimeout cannot wait longer than this. */
 
 /** Installs every signaling event on the Socket.IO server. */
 export function attachRealtime(io: Server, deps: RealtimeDeps, options: RealtimeOptions = {}): Realtime {

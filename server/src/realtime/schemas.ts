@@ -43,6 +43,7 @@ type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
  * Each schema validates exactly the payload type of its event in the shared event
  * list (protocol/socket_events.ts): a field added or changed on one side only fails
  * the type check.
+ * @public (exported so that the check is not an unused variable)
  */
 export const payloadsMatchTheEventList: {
   [K in keyof ClientToServerEvents]: true;

@@ -67,3 +67,19 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return `Exception: ${error.message}`;
   return String(error);
 }
+
+/**
+ * For log lines whose text is not fixed: what went wrong and why. A failure shows its
+ * kind and message, a plain error its text form, each followed by its causes
+ * ("WebRTCFailure: Failed to join room: WebRTCFailure ← Exception: Room join timeout").
+ */
+export function logText(error: unknown): string {
+  const parts: string[] = [];
+  const seen = new Set<unknown>();
+  for (let current = error; current !== undefined && !seen.has(current) && parts.length < 6; ) {
+    seen.add(current);
+    parts.push(current instanceof Failure && current.message ? `${current.kind}: ${current.message}` : errorText(current));
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return parts.join(' ← ');
+}

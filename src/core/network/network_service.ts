@@ -11,7 +11,7 @@ import { secureStore } from '../../platform/secure_store/secure_store';
 import type { SecureKeyValueStore } from '../../platform/secure_store/types';
 import { CertificatePinning } from './certificate_pinning';
 import { notifySessionExpired } from './session_expiry';
-import { errorText } from '../error/failures';
+import { logText } from '../error/failures';
 import { log } from '../logging/logger';
 
 export const ACCESS_TOKEN_KEY = 'access_token';
@@ -125,7 +125,7 @@ export class NetworkService {
     try {
       return await this.httpClient.get<T>(path, { params: options.queryParameters });
     } catch (error) {
-      log(`❌ GET Error: ${errorText(error)}`);
+      log(`❌ GET Error: ${logText(error)}`);
       throw error;
     }
   }
@@ -143,7 +143,7 @@ export class NetworkService {
         progress ? { onUploadProgress: (event) => progress(event.total ? Math.min(1, event.loaded / event.total) : 0) } : undefined,
       );
     } catch (error) {
-      log(`❌ POST Error: ${errorText(error)}`);
+      log(`❌ POST Error: ${logText(error)}`);
       throw error;
     }
   }
@@ -170,7 +170,7 @@ export class NetworkService {
   private async onError(error: unknown): Promise<AxiosResponse> {
     const axiosError = error as AxiosError;
     const status = axiosError.response?.status ?? null;
-    log(`❌ Request Error: ${status} ${errorText(error)}`);
+    log(`❌ Request Error: ${status} ${logText(error)}`);
     const config = axiosError.config as TrackedConfig | undefined;
     if (status === 401 && config && (config._refreshRounds ?? 0) < MAX_REFRESH_ROUNDS) {
       log('🔄 Token expired, attempting refresh...');
@@ -249,7 +249,7 @@ export class NetworkService {
       log('✅ Token refresh successful');
       return 'refreshed';
     } catch (error) {
-      log(`❌ Token refresh failed: ${errorText(error)}`);
+      log(`❌ Token refresh failed: ${logText(error)}`);
       return 'failed';
     }
   }

@@ -6,10 +6,6 @@ export function setOnSessionExpired(callback: (() => void) | undefined): void {
   onSessionExpired = callback;
 }
 
-export function getOnSessionExpired(): (() => void) | undefined {
-  return onSessionExpired;
-}
-
 /** Calls the callback if one is set. */
 export function notifySessionExpired(): void {
   onSessionExpired?.();

@@ -6,7 +6,7 @@
 import type { LocalNotification, NotificationResponse, NotificationsFacility } from '../../platform/notifications/types';
 import type { PushMessage } from '../../platform/push/types';
 import type { SecureKeyValueStore } from '../../platform/secure_store/types';
-import { errorText } from '../error/failures';
+import { logText } from '../error/failures';
 import { createLogger } from '../logging/logger';
 
 const logLine = createLogger('NotificationService');
@@ -86,7 +86,7 @@ export async function notificationTapBackground(deps: CallAnswerDeps, response: 
         { Authorization: `Bearer ${token}` },
       );
     } catch (error) {
-      logLine('⚠️', `answering call ${callId} from the notification failed: ${errorText(error)}`);
+      logLine('⚠️', `answering call ${callId} from the notification failed: ${logText(error)}`);
     }
   }
   if (accept) await deps.storage.write(PENDING_CALL_JOIN_KEY, response.payload);

@@ -1,17 +1,18 @@
 import { Channel } from '../models/channel';
 import { StreamController } from '../streams/stream';
 import { ChannelService, type ChannelHttp, type ChannelSocket } from './channel_service';
-import type { EventPayload } from './websocket_service';
+import type { ServerEventName } from '../../../protocol/socket_events';
+import { readServerPayload } from './socket_payloads';
 
 class FakeSocket {
   isConnected = true;
   joined: string[] = [];
-  private readonly streams = new Map<string, StreamController<EventPayload>>();
+  private readonly streams = new Map<string, StreamController<any>>();
   private s(name: string) {
     if (!this.streams.has(name)) this.streams.set(name, new StreamController());
     return this.streams.get(name)!;
   }
-  emitFromServer(name: string, payload: EventPayload) { this.s(name).add(payload); }
+  emitFromServer(name: ServerEventName, payload: unknown) { this.s(name).add(readServerPayload(name, payload)); }
   get onJoinedRoom() { return this.s('joined-room').stream; }
   get onPeerJoined() { return this.s('peer-joined').stream; }
   get onPeerDisconnected() { return this.s('peer-disconnected').stream; }

@@ -4,14 +4,14 @@
 // into its records. It never calls the channel repository.
 import { log } from '../logging/logger';
 import { atomWithDefault } from 'jotai/utils';
-import { errorText } from '../error/failures';
+import { errorText, logText } from '../error/failures';
 import { Channel, ChannelPeer } from '../models/channel';
 import { NetworkService } from '../network/network_service';
-import { appStore } from '../state/store';
 import { onChannelSignOut } from './channel_sign_out';
 import { StreamController, type Stream, type Unsubscribe } from '../streams/stream';
 import { atomWithStream } from '../streams/stream_atom';
-import { onReconnected, webSocketServiceProvider, type EventPayload, type TokenSource, type WebSocketService } from './websocket_service';
+import type { ServerPayloads } from './socket_payloads';
+import { onReconnected, webSocketServiceProvider, type TokenSource, type WebSocketService } from './websocket_service';
 
 /** The part of the REST client the service uses. */
 export type ChannelHttp = Pick<NetworkService, 'get' | 'post'>;
@@ -71,7 +71,7 @@ export class ChannelService {
       try {
         this.webSocketService.joinRoom(id);
       } catch (error) {
-        log(`❌ Channel: Failed to join channel: ${errorText(error)}`);
+        log(`❌ Channel: Failed to join channel: ${logText(error)}`);
       }
     });
   }
@@ -103,7 +103,7 @@ export class ChannelService {
       await this.webSocketService.connect(tokenSource);
       log('✅ Channel: Connected to signaling server');
     } catch (error) {
-      log(`❌ Channel: Failed to connect to signaling server: ${errorText(error)}`);
+      log(`❌ Channel: Failed to connect to signaling server: ${logText(error)}`);
       throw new Error('Failed to connect to signaling server', { cause: error });
     }
   }
@@ -130,7 +130,7 @@ export class ChannelService {
       log(`📋 Channel: Loaded ${fetched.length} channels`);
       return merged;
     } catch (error) {
-      log(`❌ Channel: Failed to load channels: ${errorText(error)}`);
+      log(`❌ Channel: Failed to load channels: ${logText(error)}`);
       throw new Error('Failed to load channels', { cause: error });
     }
   }
@@ -143,7 +143,7 @@ export class ChannelService {
       this.listController.add(this.channels);
       return channel;
     } catch (error) {
-      log(`❌ Channel: Failed to create channel: ${errorText(error)}`);
+      log(`❌ Channel: Failed to create channel: ${logText(error)}`);
       throw new Error(`Failed to create channel: ${errorText(error)}`, { cause: error });
     }
   }
@@ -178,7 +178,7 @@ export class ChannelService {
       this.webSocketService.joinRoom(channelId);
       log(`✅ Channel: Successfully joined channel ${channelId}`);
     } catch (error) {
-      log(`❌ Channel: Failed to join channel: ${errorText(error)}`);
+      log(`❌ Channel: Failed to join channel: ${logText(error)}`);
       throw new Error(`Failed to join channel: ${errorText(error)}`, { cause: error });
     }
   }
@@ -195,7 +195,7 @@ export class ChannelService {
       this.currentController.add(null);
       this.listController.add(this.channels);
     } catch (error) {
-      log(`❌ Channel: Failed to leave channel: ${errorText(error)}`);
+      log(`❌ Channel: Failed to leave channel: ${logText(error)}`);
     }
   }
 
@@ -216,24 +216,22 @@ export class ChannelService {
 
   // ---- room events (always about the current channel) ---------------------
 
-  private handle(prefix: string, payload: EventPayload, apply: () => void): void {
+  private handle(prefix: string, payload: object, apply: () => void): void {
     log(`${prefix}${json(payload)}`);
     try {
       apply();
     } catch (error) {
       // A payload that does not parse is dropped; the maps stay as they were.
-      log(`❌ Channel: room event dropped: ${errorText(error)}`);
+      log(`❌ Channel: room event dropped: ${logText(error)}`);
     }
   }
 
-  private onJoinedRoom(payload: EventPayload): void {
-    const raw = payload.peers ?? [];
-    if (!Array.isArray(raw)) throw new TypeError('"peers" must be a list');
-    const peers = raw.map((p) => ChannelPeer.fromJson(p));
+  private onJoinedRoom(payload: ServerPayloads['joined-room']): void {
+    const peers = payload.peers.map((p) => ChannelPeer.fromJson(p));
     if (this._currentChannelId !== null) this._peers.set(this._currentChannelId, peers);
   }
 
-  private onPeerJoined(payload: EventPayload): void {
+  private onPeerJoined(payload: ServerPayloads['peer-joined']): void {
     const id = this._currentChannelId;
     if (id === null) return;
     const peer = ChannelPeer.fromJson(payload);
@@ -242,21 +240,19 @@ export class ChannelService {
     this.publishMemberCount(id, peers.length);
   }
 
-  private onPeerDisconnected(payload: EventPayload): void {
+  private onPeerDisconnected(payload: ServerPayloads['peer-disconnected']): void {
     const id = this._currentChannelId;
-    if (id === null || typeof payload.peerId !== 'string') return;
+    if (id === null || payload.peerId === null) return;
     const peers = (this._peers.get(id) ?? []).filter((p) => p.id !== payload.peerId);
     this._peers.set(id, peers);
     this.publishMemberCount(id, peers.length);
   }
 
-  private onFloorChanged(payload: EventPayload): void {
+  private onFloorChanged(payload: ServerPayloads['floor-changed']): void {
     const id = this._currentChannelId;
     const known = id === null ? undefined : this._channels.get(id);
     if (!known || id === null) return;
-    const speakerId = typeof payload.speakerId === 'string' ? payload.speakerId : null;
-    const isAvailable = typeof payload.isAvailable === 'boolean' ? payload.isAvailable : true;
-    const changed = known.copyWith({ currentSpeaker: speakerId, isFloorAvailable: isAvailable });
+    const changed = known.copyWith({ currentSpeaker: payload.speakerId, isFloorAvailable: payload.isAvailable });
     this._channels.set(id, changed);
     this.currentController.add(changed);
   }
@@ -284,8 +280,3 @@ export const channelsProvider = atomWithStream((get) => get(channelServiceProvid
 
 /** The current channel (or none) as loading / data / error; loading until the first value. */
 export const currentChannelProvider = atomWithStream((get) => get(channelServiceProvider).currentChannelStream);
-
-/** The service outside React. */
-export function channelService(): ChannelService {
-  return appStore.get(channelServiceProvider);
-}

@@ -21,7 +21,7 @@ import type {
   NotificationsFacility,
 } from '../../platform/notifications/types';
 import emergencyChannel from '../../platform/notifications/emergency_channel.json';
-import { errorText } from '../error/failures';
+import { logText } from '../error/failures';
 import { createLogger } from '../logging/logger';
 import { StreamController, type Stream } from '../streams/stream';
 
@@ -164,7 +164,7 @@ export class NotificationService {
       this.push.setBackgroundMessageHandler((message) => this.firebaseMessagingBackgroundHandler(message));
     } catch (error) {
       // A build without the push service's configuration still starts; calls then come over the socket only.
-      logLine('⚠️', `push background handler not registered: ${errorText(error)}`);
+      logLine('⚠️', `push background handler not registered: ${logText(error)}`);
     }
     this.notifications.setBackgroundResponseHandler((response) => this.notificationTapBackground(response));
   }

@@ -2,7 +2,8 @@ import { RESET } from 'jotai/utils';
 import { configureApp } from '../config/app_config';
 import { setOnSessionExpired } from '../network/session_expiry';
 import { appStore } from '../state/store';
-import { nextValue } from '../streams/stream';
+import type { ServerEventName } from '../../../protocol/socket_events';
+import { nextValue, type Stream } from '../streams/stream';
 import type { StreamValue } from '../streams/stream_atom';
 import {
   advance,
@@ -13,6 +14,7 @@ import {
   TestSocketServer,
   until,
 } from './websocket_service.fixture';
+import { readServerPayload } from './socket_payloads';
 import {
   connectionStateProvider,
   WebSocketService,
@@ -216,13 +218,13 @@ describe('connecting', () => {
 describe('handlers', () => {
   test('`on` handlers survive a reconnection, `once` handlers do not, `off` removes', async () => {
     const srv = await startServer();
-    const kept: unknown[] = [];
-    const onceOnly: unknown[] = [];
+    const kept: (string | null)[] = [];
+    const onceOnly: (string | null)[] = [];
     const removed = jest.fn();
-    service.on('new-message', (p) => kept.push(p));
+    service.on('new-message', (p) => kept.push(p.senderId));
     service.on('new-message', removed);
     await service.connect(countingTokens());
-    service.once('new-message', (p) => onceOnly.push(p));
+    service.once('new-message', (p) => onceOnly.push(p.senderId));
 
     srv.connected[0].emit('new-message', { senderId: 'a' });
     srv.connected[0].emit('new-message', { senderId: 'b' });
@@ -236,26 +238,26 @@ describe('handlers', () => {
     srv.connected[0].emit('new-message', { senderId: 'c' });
     await until(() => kept.length === 3, 'the event after reconnecting');
 
-    expect(kept).toEqual([{ senderId: 'a' }, { senderId: 'b' }, { senderId: 'c' }]);
-    expect(onceOnly).toEqual([{ senderId: 'a' }]);
+    expect(kept).toEqual(['a', 'b', 'c']);
+    expect(onceOnly).toEqual(['a']);
     expect(removed).toHaveBeenCalledTimes(2);
   });
 
   test('a failing handler does not keep the event from the others', async () => {
     const srv = await startServer();
     const seen: unknown[] = [];
-    service.on('call-declined', () => {
+    service.on('call-failed', () => {
       throw new Error('handler bug');
     });
-    service.on('call-declined', async () => {
+    service.on('call-failed', async () => {
       throw new Error('async handler bug');
     });
-    service.on('call-declined', (p) => seen.push(p));
+    service.on('call-failed', (p) => seen.push(p));
     await service.connect(countingTokens());
 
-    srv.connected[0].emit('call-declined', { callId: 'c1' });
+    srv.connected[0].emit('call-failed', { callId: 'c1', reason: 'busy' });
     await until(() => seen.length === 1, 'the event');
-    expect(seen).toEqual([{ callId: 'c1' }]);
+    expect(seen).toEqual([{ callId: 'c1', reason: 'busy' }]);
   });
 });
 
@@ -271,26 +273,27 @@ describe('per-event streams', () => {
     ['onSenderKeyDistributed', 'sender-key-distributed'],
   ];
 
-  test.each(cases)('%s carries "%s"', async (getter, event) => {
+  test.each(cases)('%s carries the reading of "%s"', async (getter, event) => {
     const srv = await startServer();
     await service.connect(countingTokens());
-    const stream = service[getter] as WebSocketService['onError'];
+    const stream = service[getter] as Stream<unknown>;
     const next = nextValue(stream);
-    srv.connected[0].emit(event, { peerId: 'p1' });
-    await expect(next).resolves.toEqual({ peerId: 'p1' });
+    const payload = { peerId: 'p1', userId: 'u1', message: 'm' };
+    srv.connected[0].emit(event, payload);
+    await expect(next).resolves.toEqual(readServerPayload(event as ServerEventName, payload));
   });
 
   test.each([
-    ['a string', 'Room is full', { data: 'Room is full' }],
-    ['a list', [1, 2], { data: [1, 2] }],
-    ['a number', 7, { data: 7 }],
-    ['null', null, { data: null }],
-  ])('%s payload arrives wrapped as {data}', async (_name, payload, expected) => {
+    ['a string', 'Room is full'],
+    ['a list', [1, 2]],
+    ['a number', 7],
+    ['null', null],
+  ])('%s payload reads as an empty map', async (_name, payload) => {
     const srv = await startServer();
     await service.connect(countingTokens());
     const next = nextValue(service.onError);
     srv.connected[0].emit('error', payload);
-    await expect(next).resolves.toEqual(expected);
+    await expect(next).resolves.toEqual({ message: null });
   });
 
   test('disconnect() ends the streams; a later connect gives new, working ones', async () => {
@@ -309,7 +312,7 @@ describe('per-event streams', () => {
     const next = nextValue(newStream);
     await until(() => srv.connected.length === 1, 'the new connection');
     srv.connected[0].emit('floor-granted', { userId: 'u1' });
-    await expect(next).resolves.toEqual({ userId: 'u1' });
+    await expect(next).resolves.toEqual({ userId: 'u1', displayName: null });
   });
 });
 
@@ -321,7 +324,7 @@ describe('sending', () => {
     expect(() => service.requestFloor()).toThrow(notConnected);
     expect(() => service.releaseFloor()).not.toThrow();
     expect(() => service.getRoomStats('c1')).not.toThrow();
-    await expect(service.emitWithAck('call-user', {})).resolves.toBeUndefined();
+    await expect(service.emitWithAck('cancel-call', { callId: 'k1' })).resolves.toBeUndefined();
     await expect(service.distributeSenderKey([], 'pk', 1)).resolves.toBeUndefined();
     // Without a token source nothing is scheduled.
     expect(jest.getTimerCount()).toBe(0);
@@ -372,9 +375,10 @@ describe('sending', () => {
     });
     await service.connect(countingTokens());
 
-    await expect(service.emitWithAck('call-user', { calleeUserId: 'u2' })).resolves.toEqual({ callId: 'k1' });
+    const call = { calleeUserId: 'u2', callerPublicKey: 'pk', encryptedKeyBlob: 'b', ephemeralPublicKey: 'e' };
+    await expect(service.emitWithAck('call-user', call)).resolves.toEqual({ callId: 'k1' });
 
-    const slow = service.emitWithAck('cancel-call', {});
+    const slow = service.emitWithAck('cancel-call', { callId: 'k1' });
     await until(() => lateAck !== undefined, 'the request');
     jest.advanceTimersByTime(5000);
     await expect(slow).resolves.toBeUndefined();
@@ -383,7 +387,7 @@ describe('sending', () => {
   });
 
   test.each([
-    ['a map', { delivered: ['u2'] }, { delivered: ['u2'] }],
+    ['a map', { delivered: ['u2'] }, { delivered: ['u2'], failed: [] }],
     ['not a map', 'ok', undefined],
   ])('distributeSenderKey with an acknowledgement that is %s', async (_name, ack, expected) => {
     const srv = await startServer((socket) => {
@@ -470,7 +474,7 @@ describe('reliability', () => {
       for (const t of tokens) expect(t.calls.slice(1).map((at) => at - stoppedAt)).toEqual([2000, 6000]);
       srv.io.emit('new-message', { senderId: 's' });
       await until(() => inbox.every((box) => box.length === 1), 'both handlers');
-      expect(inbox).toEqual([[{ senderId: 's' }], [{ senderId: 's' }]]);
+      expect(inbox).toEqual([[{ senderId: 's', senderName: null }], [{ senderId: 's', senderName: null }]]);
       second.dispose();
       await pause();
       expect(failures).toEqual([]);

@@ -1,24 +1,25 @@
 import { atomWithDefault } from 'jotai/utils';
-import type { ClientEventName, ServerEventName } from '../../../protocol/socket_events';
+import type { ClientEventName, ClientToServerEvents, ServerEventName } from '../../../protocol/socket_events';
 import type { Socket } from 'socket.io-client';
 import { pinnedTransport } from '../../platform/transport/transport';
 import { appConfig } from '../config/app_config';
 import { notifySessionExpired } from '../network/session_expiry';
 import { createStream, StreamController, type Stream, type Unsubscribe } from '../streams/stream';
 import { atomWithStream } from '../streams/stream_atom';
-import { errorText } from '../error/failures';
+import { logText } from '../error/failures';
 import { log } from '../logging/logger';
+import { readDistributionAck, readServerPayload, type ServerPayloads } from './socket_payloads';
 
 /** Gives the current access token (refreshing it when needed), or nothing. */
 export type TokenSource = () => Promise<string | null | undefined>;
-/** A socket event handler; it receives the event's first argument. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type EventHandler = (data: any) => unknown;
-export type EventPayload = Record<string, unknown>;
+/** A handler of one server event; it receives the reading of the event's first argument. */
+export type EventHandler<E extends ServerEventName> = (payload: ServerPayloads[E]) => unknown;
+/** The arguments of a client event: its payload, or none for an event without one. */
+export type EmitArgs<E extends ClientEventName> = ClientToServerEvents[E] extends undefined ? [] : [payload: ClientToServerEvents[E]];
 
 interface ListenerEntry {
   event: string;
-  handler: EventHandler;
+  handler: unknown;
   /** What is registered on the socket: the handler, with its failures contained. */
   registered: (...args: unknown[]) => void;
 }
@@ -44,19 +45,13 @@ const STREAM_EVENTS = [
 
 const NOT_CONNECTED = 'WebSocket not connected';
 
-function isPlainMap(value: unknown): value is EventPayload {
-  if (typeof value !== 'object' || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-function contained(event: string, handler: EventHandler): (...args: unknown[]) => void {
+function contained<E extends ServerEventName>(event: E, handler: EventHandler<E>): (...args: unknown[]) => void {
   // A failing handler must not stop the other handlers of the event, nor the socket client.
   const report = (error: unknown) =>
-    log(`❌ WebSocketService: Handler for "${event}" failed: ${errorText(error)}`);
+    log(`❌ WebSocketService: Handler for "${event}" failed: ${logText(error)}`);
   return (...args: unknown[]) => {
     try {
-      const result = handler(args[0]);
+      const result = handler(readServerPayload(event, args[0]));
       if (result instanceof Promise) result.catch(report);
     } catch (error) {
       report(error);
@@ -76,7 +71,8 @@ export class WebSocketService {
   }
 
   socket: Socket | undefined;
-  private readonly eventStreams = new Map<string, StreamController<EventPayload>>();
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one controller per event, typed by `_getEventStream`
+  private readonly eventStreams = new Map<ServerEventName, StreamController<any>>();
   isConnected = false;
   private manuallyDisconnected = false;
   private replacingSocket = false;
@@ -160,7 +156,7 @@ export class WebSocketService {
       this._setupEventListeners(socket);
       socket.connect();
     } catch (error) {
-      log(`❌ WebSocketService: Connect attempt failed: ${errorText(error)}`);
+      log(`❌ WebSocketService: Connect attempt failed: ${logText(error)}`);
       if (!this.manuallyDisconnected) this._attemptReconnection();
       return;
     }
@@ -202,7 +198,7 @@ export class WebSocketService {
     });
 
     const onFailure = (kind: string) => (error: unknown) => {
-      log(`❌ WebSocketService: ${kind}: ${error === undefined ? kind.toLowerCase() : errorText(error)}`);
+      log(`❌ WebSocketService: ${kind}: ${error === undefined ? kind.toLowerCase() : logText(error)}`);
       this._setConnected(false);
       finish('failed');
       if (!this.manuallyDisconnected && !this.replacingSocket) this._attemptReconnection();
@@ -217,7 +213,7 @@ export class WebSocketService {
       socket.on(event, (payload: unknown) => {
         const controller = this.eventStreams.get(event);
         if (!controller || controller.isClosed) return;
-        controller.add(isPlainMap(payload) ? payload : { data: payload });
+        controller.add(readServerPayload(event, payload));
       });
     }
   }
@@ -286,7 +282,7 @@ export class WebSocketService {
         this.socket.emit('reauth', { token });
       }
     } catch (error) {
-      log(`❌ WebSocketService: Re-authentication failed: ${errorText(error)}`);
+      log(`❌ WebSocketService: Re-authentication failed: ${logText(error)}`);
     }
   }
 
@@ -336,13 +332,13 @@ export class WebSocketService {
 
   // ---- handlers -----------------------------------------------------------
 
-  on(event: ServerEventName, handler: EventHandler): void {
+  on<E extends ServerEventName>(event: E, handler: EventHandler<E>): void {
     const entry: ListenerEntry = { event, handler, registered: contained(event, handler) };
     this.pendingListeners.push(entry);
-    this.socket?.on(event, entry.registered);
+    this.socket?.on(event as string, entry.registered);
   }
 
-  once(event: ServerEventName, handler: EventHandler): void {
+  once<E extends ServerEventName>(event: E, handler: EventHandler<E>): void {
     const socket = this.socket;
     if (!socket) return;
     const entry: ListenerEntry = {
@@ -355,75 +351,77 @@ export class WebSocketService {
     };
     const call = contained(event, handler);
     this.onceListeners.push(entry);
-    socket.once(event, entry.registered);
+    socket.once(event as string, entry.registered);
   }
 
-  off(event: ServerEventName, handler: EventHandler): void {
+  off<E extends ServerEventName>(event: E, handler: EventHandler<E>): void {
     const matches = (e: ListenerEntry) => e.event === event && e.handler === handler;
     const removed = [...this.pendingListeners.filter(matches), ...this.onceListeners.filter(matches)];
     this.pendingListeners = this.pendingListeners.filter((e) => !matches(e));
     this.onceListeners = this.onceListeners.filter((e) => !matches(e));
-    for (const entry of removed) this.socket?.off(event, entry.registered);
+    for (const entry of removed) this.socket?.off(event as string, entry.registered);
   }
 
   // ---- streams ------------------------------------------------------------
 
-  private _getEventStream(event: ServerEventName): Stream<EventPayload> {
+  private _getEventStream<E extends ServerEventName>(event: E): Stream<ServerPayloads[E]> {
     let controller = this.eventStreams.get(event);
     if (!controller) {
-      controller = new StreamController<EventPayload>();
+      controller = new StreamController<ServerPayloads[E]>();
       this.eventStreams.set(event, controller);
     }
     return controller.stream;
   }
 
-  get onJoinedRoom(): Stream<EventPayload> {
+  get onJoinedRoom(): Stream<ServerPayloads['joined-room']> {
     return this._getEventStream('joined-room');
   }
-  get onPeerJoined(): Stream<EventPayload> {
+  get onPeerJoined(): Stream<ServerPayloads['peer-joined']> {
     return this._getEventStream('peer-joined');
   }
-  get onPeerDisconnected(): Stream<EventPayload> {
+  get onPeerDisconnected(): Stream<ServerPayloads['peer-disconnected']> {
     return this._getEventStream('peer-disconnected');
   }
-  get onFloorGranted(): Stream<EventPayload> {
+  get onFloorGranted(): Stream<ServerPayloads['floor-granted']> {
     return this._getEventStream('floor-granted');
   }
-  get onFloorDenied(): Stream<EventPayload> {
+  get onFloorDenied(): Stream<ServerPayloads['floor-denied']> {
     return this._getEventStream('floor-denied');
   }
-  get onFloorChanged(): Stream<EventPayload> {
+  get onFloorChanged(): Stream<ServerPayloads['floor-changed']> {
     return this._getEventStream('floor-changed');
   }
-  get onError(): Stream<EventPayload> {
+  get onError(): Stream<ServerPayloads['error']> {
     return this._getEventStream('error');
   }
-  get onSenderKeyDistributed(): Stream<EventPayload> {
+  get onSenderKeyDistributed(): Stream<ServerPayloads['sender-key-distributed']> {
     return this._getEventStream('sender-key-distributed');
   }
 
   // ---- sending ------------------------------------------------------------
 
-  emit(event: ClientEventName, payload?: unknown): void {
+  emit<E extends ClientEventName>(event: E, ...args: EmitArgs<E>): void {
     if (!this.isConnected || !this.socket) throw new Error(NOT_CONNECTED);
+    const [payload] = args;
     if (payload === undefined) this.socket.emit(event);
     else this.socket.emit(event, payload);
   }
 
-  /** The acknowledgement's first argument, or nothing when not connected or after 5 s. */
-  emitWithAck<T = unknown>(event: ClientEventName, payload?: unknown): Promise<T | undefined> {
+  /** The acknowledgement's first argument (for its reader in socket_payloads.ts), or nothing when not connected or after 5 s. */
+  emitWithAck<E extends ClientEventName>(event: E, ...args: EmitArgs<E>): Promise<unknown> {
     const socket = this.socket;
+    const [payload] = args;
     if (!this.isConnected || !socket) return Promise.resolve(undefined);
-    return new Promise<T | undefined>((resolve) => {
+    return new Promise<unknown>((resolve) => {
       let settled = false;
       const timer = setTimeout(() => settle(undefined), ACK_WAIT_MS);
-      const settle = (value: T | undefined) => {
+      const settle = (value: unknown) => {
         if (settled) return; // a late acknowledgement is ignored
         settled = true;
         clearTimeout(timer);
         resolve(value);
       };
-      const ack = (first: T) => settle(first);
+      const ack = (first: unknown) => settle(first);
       if (payload === undefined) socket.emit(event, ack);
       else socket.emit(event, payload, ack);
     });
@@ -456,17 +454,13 @@ export class WebSocketService {
   }
 
   async distributeSenderKey(
-    recipients: EventPayload[],
+    recipients: ClientToServerEvents['distribute-sender-key']['recipients'],
     senderPublicKey: string,
     senderKeyEpoch: number,
-  ): Promise<EventPayload | undefined> {
+  ): Promise<{ delivered: string[]; failed: string[] } | undefined> {
     if (!this.isConnected) return undefined;
-    const ack = await this.emitWithAck<unknown>('distribute-sender-key', {
-      recipients,
-      senderPublicKey,
-      senderKeyEpoch,
-    });
-    return isPlainMap(ack) ? ack : undefined;
+    const ack = await this.emitWithAck('distribute-sender-key', { recipients, senderPublicKey, senderKeyEpoch });
+    return readDistributionAck(ack);
   }
 }
 
@@ -474,7 +468,6 @@ export class WebSocketService {
 
 export const webSocketServiceProvider = atomWithDefault<WebSocketService>(() => WebSocketService.instance);
 
-/** The socket's connected flag as loading / data / error; follows a replaced service. */
 /** Runs `handler` each time the connection comes back after a drop (a new connection is in no room); not on the first connect. */
 export function onReconnected(connectionState: Stream<boolean>, handler: () => void): Unsubscribe {
   let wasConnected: boolean | null = null;
@@ -485,4 +478,5 @@ export function onReconnected(connectionState: Stream<boolean>, handler: () => v
   });
 }
 
+/** The socket's connected flag as loading / data / error; follows a replaced service. */
 export const connectionStateProvider = atomWithStream((get) => get(webSocketServiceProvider).connectionState);

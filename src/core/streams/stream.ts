@@ -2,7 +2,7 @@
 // added after they subscribed, errors, and one end signal when the source closes.
 // Delivery is synchronous, in subscription order.
 
-import { errorText } from '../error/failures';
+import { logText } from '../error/failures';
 import { log } from '../logging/logger';
 
 export type Unsubscribe = () => void;
@@ -34,7 +34,7 @@ function deliver(kind: string, call: () => void): void {
   try {
     call();
   } catch (error) {
-    log(`❌ Stream: ${kind} listener failed: ${errorText(error)}`);
+    log(`❌ Stream: ${kind} listener failed: ${logText(error)}`);
   }
 }
 

@@ -1,7 +1,7 @@
 import React, { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
-import { errorText } from '../error/failures';
+import { errorText, logText } from '../error/failures';
 import { log } from '../logging/logger';
 
 /**
@@ -37,7 +37,7 @@ export function lazyScreen<P extends object>(name: string, load: () => Promise<C
       start().then(
         () => current && setReady(true),
         (error: unknown) => {
-          log(`❌ LAZY_SCREEN: ${name} failed to load: ${errorText(error)}`);
+          log(`❌ LAZY_SCREEN: ${name} failed to load: ${logText(error)}`);
           if (current) setFailure(errorText(error));
         },
       );

@@ -4,7 +4,7 @@ import { webSocketServiceProvider, type WebSocketService } from '../../core/serv
 import { webRTCServiceProvider, type WebRTCService } from '../../shared/webrtc/webrtc_service';
 import type { SignedInContext } from '../main/signed_in_services';
 import { channelAccountService } from './channel_account_service';
-import { channelControllerProvider, resetChannelControllers } from './controllers/channel_controller';
+import { channelControllerProvider, resetChannelControllers } from './controllers/channel_controllers';
 import { FakeMedia, FakeRepository, FakeSocket, flush } from './controllers/channel_controller.fixture';
 import { channelRepositoryProvider, type ChannelRepository } from './repositories/channel_repository';
 

@@ -48,6 +48,10 @@ describe('startSignedInServices', () => {
     const { store, socket, keyExchange, repository } = registry();
     const stop = startSignedInServices(store);
     await store.get(callControllerProvider).ready;
+    // The account's steps run once the controller has started.
+    for (let waited = 0; keyExchange.ensurePublicKeyUploaded.mock.calls.length < 1 && waited < 3000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
 
     expect(socket.connect).toHaveBeenCalledTimes(1);
     expect(keyExchange.ensurePublicKeyUploaded).toHaveBeenCalledTimes(1);

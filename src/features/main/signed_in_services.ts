@@ -1,4 +1,4 @@
-import { errorText } from '../../core/error/failures';
+import { logText } from '../../core/error/failures';
 import { createLogger } from '../../core/logging/logger';
 import { keyExchangeServiceProvider, type KeyExchangeService } from '../../core/services/key_exchange_service';
 import {
@@ -76,7 +76,7 @@ export function startSignedInServices(
       const stop = service.start(context);
       if (stop) stops.push({ name: service.name, stop });
     } catch (error) {
-      logLine('❌', `${service.name} did not start: ${errorText(error)}`);
+      logLine('❌', `${service.name} did not start: ${logText(error)}`);
     }
   }
   let stopped = false;
@@ -87,7 +87,7 @@ export function startSignedInServices(
       try {
         stop();
       } catch (error) {
-        logLine('⚠️', `${name} did not stop cleanly: ${errorText(error)}`);
+        logLine('⚠️', `${name} did not stop cleanly: ${logText(error)}`);
       }
     }
   };

@@ -26,14 +26,6 @@ export interface UpdateNotificationArguments {
   channelName: string | null;
 }
 
-/** Calls from the native side, by method name, with their arguments. */
-export interface BackgroundAudioCallbacks {
-  onAudioFocusChanged: { gained: boolean };
-  onProximityChanged: { isNear: boolean };
-  onNotificationAction: { action: string };
-  onServiceDestroyed: Record<string, never>;
-}
-
 /** One call from the native side; `method` may be a name this app does not know. */
 export interface NativeMethodCall {
   method: string;

@@ -3,7 +3,7 @@
 // page is hidden) goes through the service worker, which answers the call itself
 // the way the Android background handler does and then tells the open pages.
 import type { LocalNotification, NotificationHandlers, NotificationPermission, NotificationsFacility, NotificationsModule } from './types';
-import { errorText } from '../../core/error/failures';
+import { logText } from '../../core/error/failures';
 import { log } from '../../core/logging/logger';
 
 const WORKER_URL = '/notification-sw.js';
@@ -23,7 +23,7 @@ function registration(): Promise<ServiceWorkerRegistration | null> {
     .register(WORKER_URL)
     .then(() => navigator.serviceWorker.ready)
     .catch((error: unknown) => {
-      log(`⚠️ Notifications: service worker not available: ${errorText(error)}`);
+      log(`⚠️ Notifications: service worker not available: ${logText(error)}`);
       return null;
     });
   return worker;

@@ -22,11 +22,6 @@ export class FakeTrack {
   removeEventListener(): void {}
 }
 
-export interface FakeRtpEndpoint {
-  direction: 'sender' | 'receiver';
-  track?: unknown;
-}
-
 export interface RecordedCryptor extends FrameCryptor {
   direction: 'sender' | 'receiver';
   participantId: string;

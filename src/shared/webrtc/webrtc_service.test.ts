@@ -1,9 +1,12 @@
 import * as fake from 'mediasoup-client/fakeParameters';
+import type { ServerEventName } from '../../../protocol/socket_events';
+import { readServerPayload } from '../../core/services/socket_payloads';
 import { AudioFailure, PermissionFailure, WebRTCFailure } from '../../core/error/failures';
 import { nodeWebRTC, webRTCStack, type FakeTrack } from '../../platform/webrtc/webrtc';
 import { SFU_ANSWER_WAIT_MS, WebRTCService, type MediaPreferences, type SignalingSocket } from './webrtc_service';
 
-type Handler = (payload: unknown) => unknown;
+// The fake takes any event's handler and hands it the event's reading, as the socket does.
+type Handler = (payload: any) => unknown;
 type Answer = (payload: Record<string, unknown>) => [string, unknown] | null;
 
 /**
@@ -48,7 +51,7 @@ class ScriptedSocket implements SignalingSocket {
     for (const entry of [...this.handlers]) {
       if (entry.event !== event) continue;
       if (entry.once) this.off(event, entry.handler);
-      void entry.handler(payload);
+      void entry.handler(readServerPayload(event as ServerEventName, payload));
     }
   }
 

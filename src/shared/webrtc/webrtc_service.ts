@@ -2,7 +2,8 @@ import { atomWithDefault } from 'jotai/utils';
 import type { Consumer, Device, Producer, Transport } from 'mediasoup-client/types';
 import { AudioFailure, errorText, PermissionFailure, WebRTCFailure } from '../../core/error/failures';
 import { AppPreferencesService } from '../../core/services/app_preferences_service';
-import { WebSocketService, type EventHandler, type EventPayload } from '../../core/services/websocket_service';
+import { mapOf, type ProducerAnnouncement, type ServerPayloads } from '../../core/services/socket_payloads';
+import { WebSocketService, type EventHandler } from '../../core/services/websocket_service';
 import { StreamController, type Stream } from '../../core/streams/stream';
 import { listAudioInputs, listAudioOutputs } from '../../platform/media_devices/media_devices';
 import { permissionsPlatform } from '../../platform/permissions/permissions';
@@ -96,18 +97,6 @@ class Waiter<T> {
   }
 }
 
-function isMap(value: unknown): value is EventPayload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
 /** The promise of `create`, also when it throws before returning one. */
 function attempt<T>(create: () => Promise<T>): Promise<T> {
   try {
@@ -155,18 +144,18 @@ export class WebRTCService {
   recvTransport: Transport | undefined;
   producer: Producer | undefined;
   localStream: MediaStreamLike | undefined;
-  readonly pendingProducers = new Map<string, EventPayload>();
+  readonly pendingProducers = new Map<string, ProducerAnnouncement>();
   readonly consumedProducerIds = new Set<string>();
   peerId: string | undefined;
   keyProvider: FrameKeyProvider | undefined;
   frameCryptors: FrameCryptor[] = [];
-  private readonly transportWaiters: Record<'send' | 'recv', Waiter<EventPayload> | undefined> = {
+  private readonly transportWaiters: Record<'send' | 'recv', Waiter<Record<string, unknown>> | undefined> = {
     send: undefined,
     recv: undefined,
   };
   private readonly connectWaiters = new Map<string, Waiter<void>>();
   private produceWaiter: Waiter<string> | undefined;
-  private readonly consumeWaiters = new Map<string, Waiter<EventPayload>>();
+  private readonly consumeWaiters = new Map<string, Waiter<ServerPayloads['consumed']>>();
   /** Set by the call flow; called for every peer in the room. */
   peerJoinedHandler: PeerJoinedHandler | undefined;
   private readonly speakingController = new StreamController<boolean>();
@@ -212,37 +201,32 @@ export class WebRTCService {
   private _installListeners(): void {
     if (this.listenersInstalled) return;
     this.listenersInstalled = true;
-    this.socket.on('transport-created', (payload: unknown) => {
-      if (!isMap(payload)) return;
-      this.transportWaiters[payload.direction === 'send' ? 'send' : 'recv']?.complete(payload);
+    this.socket.on('transport-created', ({ direction, transport }) => {
+      this.transportWaiters[direction === 'send' ? 'send' : 'recv']?.complete(transport);
     });
-    this.socket.on('transport-connected', (payload: unknown) => {
-      const transportId = isMap(payload) ? text(payload.transportId) : undefined;
-      if (transportId === undefined) return;
+    this.socket.on('transport-connected', ({ transportId }) => {
+      if (transportId === null) return;
       const waiter = this.connectWaiters.get(transportId);
       this.connectWaiters.delete(transportId);
       waiter?.complete();
     });
-    this.socket.on('produced', (payload: unknown) => {
-      const producerId = isMap(payload) ? text(payload.producerId) : undefined;
-      if (producerId !== undefined) this.produceWaiter?.complete(producerId);
+    this.socket.on('produced', ({ producerId }) => {
+      if (producerId !== null) this.produceWaiter?.complete(producerId);
     });
-    this.socket.on('consumed', (payload: unknown) => {
-      const producerId = isMap(payload) ? text(payload.producerId) : undefined;
-      if (producerId === undefined) return;
-      const waiter = this.consumeWaiters.get(producerId);
-      this.consumeWaiters.delete(producerId);
-      waiter?.complete(payload as EventPayload);
+    this.socket.on('consumed', (answer) => {
+      if (answer.producerId === null) return;
+      const waiter = this.consumeWaiters.get(answer.producerId);
+      this.consumeWaiters.delete(answer.producerId);
+      waiter?.complete(answer);
     });
-    this.socket.on('new-producer', (payload: unknown) => {
-      void this._handleNewProducer(payload);
+    this.socket.on('new-producer', (announcement) => {
+      void this._handleNewProducer(announcement);
     });
     // Through `on` rather than the socket's event stream: the stream ends when the socket is
     // disconnected, these listeners must serve every later session.
-    this.socket.on('peer-joined', (payload: unknown) => {
-      const peerId = isMap(payload) ? text(payload.peerId) : undefined;
+    this.socket.on('peer-joined', ({ peerId }) => {
       const handler = this.peerJoinedHandler;
-      if (peerId === undefined || !handler) return;
+      if (peerId === null || !handler) return;
       Promise.resolve()
         .then(() => handler(peerId))
         .catch((error) => log(`⚠️ WebRTCService: Peer-joined handler failed: ${describe(error)}`));
@@ -258,7 +242,7 @@ export class WebRTCService {
       log(`🚀 WebRTCService: Joining room ${channelId}`);
       const answer = await this._emitJoinRoomAndWait(channelId);
       this._checkSession(session);
-      this.peerId = text(answer.peerId);
+      this.peerId = answer.peerId ?? undefined;
 
       // A join without dispose replaces the transports of the earlier one.
       this._closeTransports();
@@ -275,27 +259,26 @@ export class WebRTCService {
       this.pendingProducers.clear();
       for (const announcement of parked) await this._handleNewProducer(announcement);
 
-      for (const peer of listOf(answer.peers)) {
-        const id = isMap(peer) ? text(peer.id) : undefined;
-        if (id !== undefined && this.peerJoinedHandler) await this.peerJoinedHandler(id);
+      for (const { id } of answer.peers) {
+        if (id !== null && this.peerJoinedHandler) await this.peerJoinedHandler(id);
       }
-      for (const announcement of listOf(answer.existingProducers)) await this._handleNewProducer(announcement);
+      for (const announcement of answer.existingProducers) await this._handleNewProducer(announcement);
     } catch (error) {
       log(`❌ WebRTCService: Join failed: ${describe(error)}`);
       throw new WebRTCFailure(`Failed to join room: ${errorText(error)}`, undefined, { cause: error });
     }
   }
 
-  private _emitJoinRoomAndWait(channelId: string): Promise<EventPayload> {
-    const result = new Waiter<EventPayload>();
-    const onJoined: EventHandler = (payload) => {
+  private _emitJoinRoomAndWait(channelId: string): Promise<ServerPayloads['joined-room']> {
+    const result = new Waiter<ServerPayloads['joined-room']>();
+    const onJoined: EventHandler<'joined-room'> = (payload) => {
       if (!result.isPending) return;
       finish();
-      result.complete(isMap(payload) ? payload : {});
+      result.complete(payload);
     };
-    const onError: EventHandler = (payload) => {
+    const onError: EventHandler<'error'> = (payload) => {
       if (!result.isPending) return;
-      const message = (isMap(payload) ? text(payload.message) : undefined) ?? 'Unknown error';
+      const message = payload.message ?? 'Unknown error';
       // "Not in a room" answers a room request sent before this join was done (a join is never
       // refused with it): the answer to the join is still to come.
       if (message === NOT_IN_A_ROOM) return;
@@ -327,7 +310,7 @@ export class WebRTCService {
 
   /** Asks the media server for a transport of that direction and creates the local side of it. */
   private async _createTransport(device: Device, direction: 'send' | 'recv', session: number): Promise<Transport> {
-    const waiter = new Waiter<EventPayload>();
+    const waiter = new Waiter<Record<string, unknown>>();
     this.transportWaiters[direction] = waiter;
     this.socket.emit('create-transport', { direction });
     const params = await waiter.wait(`${direction === 'send' ? 'Send' : 'Recv'} transport creation timeout`);
@@ -340,25 +323,25 @@ export class WebRTCService {
     return transport;
   }
 
-  private async _connectTransport(transportId: string, dtlsParameters: unknown): Promise<void> {
+  private async _connectTransport(transportId: string, dtlsParameters: object): Promise<void> {
     const waiter = new Waiter<void>();
     this.connectWaiters.set(transportId, waiter);
-    this.socket.emit('connect-transport', { transportId, dtlsParameters });
+    this.socket.emit('connect-transport', { transportId, dtlsParameters: sfuParameters(dtlsParameters) });
     await waiter.wait('Transport connect timeout');
   }
 
-  private async _produce(transportId: string, kind: string, rtpParameters: unknown): Promise<string> {
+  private async _produce(transportId: string, kind: 'audio' | 'video', rtpParameters: object): Promise<string> {
     const waiter = new Waiter<string>();
     this.produceWaiter = waiter;
-    this.socket.emit('produce', { transportId, kind, rtpParameters });
+    this.socket.emit('produce', { transportId, kind, rtpParameters: sfuParameters(rtpParameters) });
     return waiter.wait('Produce timeout');
   }
 
   // ---- receiving ----------------------------------------------------------
 
-  private async _handleNewProducer(payload: unknown): Promise<void> {
-    if (!isMap(payload) || payload.kind !== 'audio') return;
-    const producerId = text(payload.producerId);
+  private async _handleNewProducer(payload: ProducerAnnouncement): Promise<void> {
+    if (payload.kind !== 'audio') return;
+    const producerId = payload.producerId;
     if (!producerId || this.consumedProducerIds.has(producerId)) return;
     const transport = this.recvTransport;
     const device = this.device;
@@ -369,10 +352,10 @@ export class WebRTCService {
     const session = this.session;
     this.consumedProducerIds.add(producerId);
     // The participant whose key decrypts this audio.
-    const participantId = text(payload.peerId) ?? '';
+    const participantId = payload.peerId ?? '';
     if (participantId !== '') this.latestProducerOf.set(participantId, producerId);
     try {
-      const waiter = new Waiter<EventPayload>();
+      const waiter = new Waiter<ServerPayloads['consumed']>();
       this.consumeWaiters.set(producerId, waiter);
       this.socket.emit('consume', { transportId: transport.id, producerId, rtpCapabilities: device.rtpCapabilities });
       const answer = await waiter.wait('Consume timeout');
@@ -640,14 +623,19 @@ export class WebRTCService {
   }
 }
 
-function transportOptions(params: EventPayload) {
+/** The SFU client library's parameter objects travel to the SFU unchanged (the SFU checks them). */
+function sfuParameters(parameters: object): Record<string, unknown> {
+  return parameters as Record<string, unknown>;
+}
+
+function transportOptions(params: Record<string, unknown>) {
   return {
     id: String(params.id),
     iceParameters: params.iceParameters as never,
     iceCandidates: params.iceCandidates as never,
     dtlsParameters: params.dtlsParameters as never,
     sctpParameters: params.sctpParameters as never,
-    appData: isMap(params.appData) ? params.appData : undefined,
+    appData: typeof params.appData === 'object' && params.appData !== null && !Array.isArray(params.appData) ? mapOf(params.appData) : undefined,
   };
 }
 

@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 import { atomWithDefault } from 'jotai/utils';
-import { AuthenticationFailure, errorText } from '../../../core/error/failures';
+import { AuthenticationFailure, errorText, logText } from '../../../core/error/failures';
 import { networkServiceProvider, waitNoticeOf } from '../../../core/network/network_service';
 import { setOnSessionExpired } from '../../../core/network/session_expiry';
 import { StateController } from '../../../core/state/state_controller';
@@ -112,7 +112,7 @@ export class AuthController extends StateController<AuthState> {
       log('✅ AUTH_CONTROLLER: Setting status to authenticated');
       this.setState(new AuthState({ status: AuthStatus.authenticated, user }));
     } catch (error) {
-      log(`❌ AUTH_CONTROLLER: Error in _checkAuthStatus: ${errorText(error)}`);
+      log(`❌ AUTH_CONTROLLER: Error in _checkAuthStatus: ${logText(error)}`);
       this.setState(new AuthState({ status: AuthStatus.error, error: errorText(error) }));
     }
   }
@@ -125,7 +125,7 @@ export class AuthController extends StateController<AuthState> {
       log(`🎉 AUTH: Login successful! User: ${answer.user.email}`);
       this.becomeAuthenticated(answer.user);
     } catch (failure) {
-      log(`❌ AUTH: Login failed - ${errorText(failure)}`);
+      log(`❌ AUTH: Login failed - ${logText(failure)}`);
       this.setState(new AuthState({ status: AuthStatus.error, error: signInErrorText(failure) }));
     }
   }
@@ -140,7 +140,7 @@ export class AuthController extends StateController<AuthState> {
       log(`🎉 AUTH: Registration successful! User: ${answer.user.email}`);
       this.becomeAuthenticated(answer.user);
     } catch (failure) {
-      log(`❌ AUTH: Registration failed - ${errorText(failure)}`);
+      log(`❌ AUTH: Registration failed - ${logText(failure)}`);
       this.setState(new AuthState({ status: AuthStatus.error, error: signInErrorText(failure) }));
     }
   }
@@ -156,7 +156,7 @@ export class AuthController extends StateController<AuthState> {
     try {
       await this.repository.logout();
     } catch (error) {
-      log(`⚠️ AUTH_CONTROLLER: logout error ignored: ${errorText(error)}`);
+      log(`⚠️ AUTH_CONTROLLER: logout error ignored: ${logText(error)}`);
     }
     this.signOut();
   }

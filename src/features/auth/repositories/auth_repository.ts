@@ -1,4 +1,4 @@
-import { AuthenticationFailure, errorText } from '../../../core/error/failures';
+import { AuthenticationFailure, errorText, logText } from '../../../core/error/failures';
 import { base64ToBytes, utf8Decode } from '../../../core/encoding/base64';
 import { ACCESS_TOKEN_KEY, NetworkService, REFRESH_TOKEN_KEY } from '../../../core/network/network_service';
 import type { SecureKeyValueStore } from '../../../platform/secure_store/types';
@@ -124,7 +124,7 @@ export class AuthRepository {
     try {
       return (await this.refreshTokens()).accessToken;
     } catch (failure) {
-      log(`⚠️ AuthRepository: getValidAccessToken refresh failed: ${errorText(failure)}`);
+      log(`⚠️ AuthRepository: getValidAccessToken refresh failed: ${logText(failure)}`);
       return null;
     }
   }
@@ -154,7 +154,7 @@ export class AuthRepository {
       log(`✅ AUTH_REPO: Parsed user: ${parsed.email}`);
       return parsed;
     } catch (error) {
-      log(`❌ AUTH_REPO: getCurrentUser error: ${errorText(error)}`);
+      log(`❌ AUTH_REPO: getCurrentUser error: ${logText(error)}`);
       return null;
     }
   }

@@ -3,18 +3,22 @@
 import { VerificationStatus } from '../../../core/services/key_exchange_service';
 import type { MessagingProtocolResolution } from '../../../core/services/ratchet/protocol_selection';
 import { KeyEnvelope, type IncomingKeyEnvelope, type SecureMessagingProtocol } from '../../../core/services/secure_messaging_protocol';
-import type { EventHandler, EventPayload } from '../../../core/services/websocket_service';
+import type { ServerEventName } from '../../../../protocol/socket_events';
+import { readServerPayload, type ServerPayloads } from '../../../core/services/socket_payloads';
 import { StreamController } from '../../../core/streams/stream';
 import { createMemorySecureStore } from '../../../platform/secure_store/secure_store';
 import { CallController, type CallControllerDeps, type CallSocket } from './call_controller';
 import type { CallMedia, PeerJoinedHandler } from '../services/call_media';
 
+// The fake takes any event's handler; what it hands it is the event's reading.
+type Handler = (payload: any) => unknown;
+
 export class FakeCallSocket implements CallSocket {
   isConnected = true;
   readonly emitted: { event: string; payload: unknown }[] = [];
-  readonly handlers = new Map<string, EventHandler[]>();
+  readonly handlers = new Map<string, Handler[]>();
   readonly connection = new StreamController<boolean>();
-  readonly peerDisconnected = new StreamController<EventPayload>();
+  readonly peerDisconnected = new StreamController<ServerPayloads['peer-disconnected']>();
   /** Answers "emitWithAck" per event; undefined means no acknowledgement. */
   acks: Record<string, (payload: unknown) => unknown> = { reauth: () => ({ ok: true }) };
   connects = 0;
@@ -32,7 +36,7 @@ export class FakeCallSocket implements CallSocket {
     this.isConnected = true;
   }
 
-  on(event: string, handler: EventHandler): void {
+  on(event: string, handler: Handler): void {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
   }
 
@@ -41,15 +45,21 @@ export class FakeCallSocket implements CallSocket {
     this.emitted.push({ event, payload });
   }
 
-  async emitWithAck<T>(event: string, payload?: unknown): Promise<T | undefined> {
+  async emitWithAck(event: string, payload?: unknown): Promise<unknown> {
     if (!this.isConnected) return undefined;
     this.emitted.push({ event, payload });
-    return this.acks[event]?.(payload) as T | undefined;
+    return this.acks[event]?.(payload);
   }
 
-  /** Delivers a server event to the installed handlers and waits for them. */
+  /** Delivers a server event, read as the socket reads it, to the installed handlers and waits for them. */
   async serverSends(event: string, payload: unknown = {}): Promise<void> {
-    await Promise.all((this.handlers.get(event) ?? []).map((handler) => handler(payload)));
+    const reading = readServerPayload(event as ServerEventName, payload);
+    await Promise.all((this.handlers.get(event) ?? []).map((handler) => handler(reading)));
+  }
+
+  /** The server reports a peer gone from the room (read as the socket reads it). */
+  peerLeaves(payload: unknown = {}): void {
+    this.peerDisconnected.add(readServerPayload('peer-disconnected', payload));
   }
 
   named(event: string): unknown[] {
@@ -131,7 +141,6 @@ export async function callHarness(options: CallHarnessOptions = {}) {
   const media = new FakeCallMedia();
   const storage = createMemorySecureStore();
   const protocol = new FakeCallProtocol();
-  const notifications = { permissions: 0, registered: [] as string[] };
   if (options.pendingJoin !== undefined) {
     await storage.write('pending_call_join', typeof options.pendingJoin === 'string' ? options.pendingJoin : JSON.stringify(options.pendingJoin));
   }
@@ -140,19 +149,10 @@ export async function callHarness(options: CallHarnessOptions = {}) {
     getAccessToken: async () => token,
     getValidAccessToken: async () => token,
   };
-  let published = 0;
   const deps: CallControllerDeps = {
     socket,
     media,
     storage,
-    notifications: {
-      requestPermissions: async () => {
-        notifications.permissions += 1;
-      },
-      registerFcmToken: async (accessToken) => {
-        notifications.registered.push(accessToken);
-      },
-    },
     resolveProtocol: async () =>
       options.resolution === null
         ? null
@@ -164,14 +164,11 @@ export async function callHarness(options: CallHarnessOptions = {}) {
           },
     protocolForVersion: () => protocol as unknown as SecureMessagingProtocol,
     checkVerification: async () => options.verification ?? VerificationStatus.neverVerified,
-    ensurePublicKeyUploaded: async () => {
-      published += 1;
-    },
     newCallKey: () => crypto.getRandomValues(new Uint8Array(32)),
   };
   const controller = new CallController(tokens, deps);
   await controller.ready;
-  return { controller, socket, media, storage, protocol, notifications, published: () => published };
+  return { controller, socket, media, storage, protocol, tokens };
 }
 
 /** An "incoming-call" payload whose key envelope opens to `key`. */

@@ -1,6 +1,6 @@
 import { VerificationStatus } from '../../../core/services/key_exchange_service';
 import { CallStatus } from '../models/call_state';
-import { asInt, NO_CALL_KEY_MESSAGE, NO_CHANNEL_MESSAGE, PENDING_CALL_JOIN_KEY } from './call_controller';
+import { NO_CALL_KEY_MESSAGE, NO_CHANNEL_MESSAGE, PENDING_CALL_JOIN_KEY } from './call_controller';
 import { callHarness, incomingCall } from './call_controller.fixture';
 import { noKeyReason } from './call_transitions';
 
@@ -26,22 +26,9 @@ function opensOnce(harness: CallHarness) {
 }
 
 describe('start-up', () => {
-  test('connects, registers presence on every connection, registers the push token and publishes the key', async () => {
-    const h = await callHarness({ socketConnected: false });
-    expect(h.socket.connects).toBe(1);
-    expect(h.socket.named('register-presence')).toHaveLength(1);
-    h.socket.connection.add(false);
-    h.socket.connection.add(true);
-    expect(h.socket.named('register-presence')).toHaveLength(2);
-    expect(h.notifications).toEqual({ permissions: 1, registered: ['access-token'] });
-    expect(h.published()).toBe(1);
-  });
-
-  test('without a stored token nothing is connected or registered', async () => {
-    const h = await callHarness({ token: null, socketConnected: false });
-    expect(h.socket.connects).toBe(0);
-    expect(h.notifications).toEqual({ permissions: 0, registered: [] });
-    expect(h.published()).toBe(0);
+  test('connects with a stored token, and not without one', async () => {
+    expect((await callHarness({ socketConnected: false })).socket.connects).toBe(1);
+    expect((await callHarness({ token: null, socketConnected: false })).socket.connects).toBe(0);
   });
 });
 
@@ -50,7 +37,7 @@ describe('placing a call', () => {
     const h = await callHarness({ verification: VerificationStatus.keyChanged, resolution: { downgradeDetected: true } });
     h.socket.acks = { ...ack };
     await h.controller.callUser('bob', 'Bob');
-    expect(h.socket.events).toEqual(['register-presence', 'reauth', 'call-user']);
+    expect(h.socket.events).toEqual(['reauth', 'call-user']);
     const sent = h.socket.named('call-user')[0] as Record<string, unknown>;
     expect(sent).toMatchObject({
       calleeUserId: 'bob',
@@ -80,7 +67,7 @@ describe('placing a call', () => {
       'Bob has no encryption key on file yet -- ask them to open the app once so a call can be securely set up.',
     );
     expect(noKeyReason('Bob')).toBe(h.controller.state.reason);
-    expect(h.socket.events).toEqual(['register-presence']);
+    expect(h.socket.events).toEqual([]);
   });
 
   test('the legacy protocol sends no version fields', async () => {
@@ -266,10 +253,10 @@ describe('a connected call', () => {
   test('peer-disconnected ends a connected call and disposes the media, and does nothing otherwise', async () => {
     const h = await callHarness();
     await h.socket.serverSends('incoming-call', incomingCall());
-    h.socket.peerDisconnected.add({ userId: 'alice' });
+    h.socket.peerLeaves({ userId: 'alice' });
     expect(h.controller.state.status).toBe(CallStatus.ringing);
     await h.controller.acceptCall();
-    h.socket.peerDisconnected.add({});
+    h.socket.peerLeaves({});
     expect(h.controller.state.status).toBe(CallStatus.idle);
     expect(h.media.calls).toEqual(['dispose']);
   });
@@ -369,20 +356,6 @@ describe('resuming a call accepted from a notification', () => {
   });
 });
 
-test.each([
-  [undefined, undefined],
-  [null, undefined],
-  [3, 3],
-  ['3', 3],
-  [' 12 ', 12],
-  ['x', undefined],
-  ['3.5', undefined],
-  [2.5, undefined],
-  [true, undefined],
-])('integer rule: %p -> %p', (value, expected) => {
-  expect(asInt(value)).toBe(expected);
-});
-
 test('a call rung over the socket and then accepted from its notification joins with the key opened the first time', async () => {
   const h = await callHarness();
   opensOnce(h);
@@ -480,7 +453,7 @@ describe('one call at a time, whatever else the socket hears', () => {
     };
     const joining = h.controller.joinConnectedCall();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    h.socket.peerDisconnected.add({ userId: 'bob' });
+    h.socket.peerLeaves({ userId: 'bob' });
     joined();
     await joining;
     expect(h.controller.state.status).toBe(CallStatus.idle);

@@ -1,7 +1,6 @@
 import { atomWithDefault } from 'jotai/utils';
-import { errorText } from '../../../core/error/failures';
+import { logText } from '../../../core/error/failures';
 import { createLogger } from '../../../core/logging/logger';
-import { NotificationService } from '../../../core/services/notification_service';
 import { KeyExchangeService, keyExchangeServiceProvider, type VerificationStatus } from '../../../core/services/key_exchange_service';
 import {
   protocolForStoredVersion,
@@ -9,10 +8,10 @@ import {
   type MessagingProtocolResolution,
 } from '../../../core/services/ratchet/protocol_selection';
 import type { SecureMessagingProtocol } from '../../../core/services/secure_messaging_protocol';
-import { WebSocketService, webSocketServiceProvider, type EventHandler, type EventPayload, type TokenSource } from '../../../core/services/websocket_service';
+import { readCallUserAck, readReauthAck, readServerPayload, required, type ServerPayloads } from '../../../core/services/socket_payloads';
+import { WebSocketService, webSocketServiceProvider } from '../../../core/services/websocket_service';
 import { StateController } from '../../../core/state/state_controller';
 import type { AppStore } from '../../../core/state/store';
-import type { Stream, Unsubscribe } from '../../../core/streams/stream';
 import { cryptoPrimitives } from '../../../platform/crypto/crypto';
 import { secureStore } from '../../../platform/secure_store/secure_store';
 import type { SecureKeyValueStore } from '../../../platform/secure_store/types';
@@ -32,60 +31,25 @@ const logLine = createLogger('CallController');
 const OPENED_CALL_KEYS_KEPT = 8;
 
 /** The socket operations a call uses (the process's `WebSocketService`). */
-export interface CallSocket {
-  readonly isConnected: boolean;
-  connect(tokenSource: TokenSource): Promise<void>;
-  on(event: string, handler: EventHandler): void;
-  emit(event: string, payload?: unknown): void;
-  emitWithAck<T = unknown>(event: string, payload?: unknown): Promise<T | undefined>;
-  readonly connectionState: Stream<boolean>;
-  readonly onPeerDisconnected: Stream<EventPayload>;
-}
+export type CallSocket = Pick<
+  WebSocketService,
+  'isConnected' | 'connect' | 'on' | 'emit' | 'emitWithAck' | 'connectionState' | 'onPeerDisconnected'
+>;
 
 export interface CallTokens {
   getAccessToken(): Promise<string | null>;
   getValidAccessToken(): Promise<string | null>;
 }
 
-/** The push and notification half a signed-in call controller starts. */
-export interface CallNotifications {
-  requestPermissions(): Promise<void>;
-  registerFcmToken(accessToken: string): Promise<void>;
-}
-
 export interface CallControllerDeps {
   socket: CallSocket;
   media: CallMedia;
   storage: SecureKeyValueStore;
-  notifications: CallNotifications;
   resolveProtocol(userId: string): Promise<MessagingProtocolResolution | null>;
   protocolForVersion(version: string | null | undefined): SecureMessagingProtocol;
   checkVerification(userId: string, publicKey: string): Promise<VerificationStatus>;
-  ensurePublicKeyUploaded(): Promise<void>;
   /** 32 bytes from a cryptographically secure source. */
   newCallKey(): Uint8Array;
-}
-
-/** Absent stays absent, an integer stays, anything else is read as decimal text. */
-export function asInt(value: unknown): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  const text = String(value).trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : undefined;
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-function requiredText(payload: EventPayload, key: string): string {
-  const value = payload[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string`);
-  return value;
-}
-
-function asMap(value: unknown): EventPayload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as EventPayload) : {};
 }
 
 const CALL_FIELDS = [
@@ -102,7 +66,7 @@ const CALL_FIELDS = [
 ] as const;
 
 /** An "incoming-call" payload in the shape of the call's push data. */
-function pushDataOf(payload: EventPayload): Record<string, string> {
+function pushDataOf(payload: ServerPayloads['incoming-call']): Record<string, string> {
   const data: Record<string, string> = { type: 'incoming_call' };
   for (const field of CALL_FIELDS) {
     const value = payload[field];
@@ -111,21 +75,11 @@ function pushDataOf(payload: EventPayload): Record<string, string> {
   return data;
 }
 
-/** The fields of a received call that unwrap its key. */
-interface CallKeyFields {
-  callerPublicKey?: unknown;
-  encryptedKeyBlob?: unknown;
-  ephemeralPublicKey?: unknown;
-  protocolVersion?: unknown;
-  messageNumber?: unknown;
-  previousChainLength?: unknown;
-}
+/** A received call: from "incoming-call", or the push data of a call accepted from its notification. */
+type ReceivedCall = ServerPayloads['incoming-call'];
 
-function keyServiceDeps(keys: KeyExchangeService): Pick<CallControllerDeps, 'checkVerification' | 'ensurePublicKeyUploaded'> {
-  return {
-    checkVerification: (userId, key) => keys.checkVerification(userId, key),
-    ensurePublicKeyUploaded: () => keys.ensurePublicKeyUploaded(),
-  };
+function keyServiceDeps(keys: KeyExchangeService): Pick<CallControllerDeps, 'checkVerification'> {
+  return { checkVerification: (userId, key) => keys.checkVerification(userId, key) };
 }
 
 function defaultDeps(): CallControllerDeps {
@@ -134,7 +88,6 @@ function defaultDeps(): CallControllerDeps {
     socket: WebSocketService.instance,
     media: defaultCallMedia(),
     storage: secureStore(),
-    notifications: NotificationService.instance,
     resolveProtocol: (userId) => resolveMessagingProtocolFor(userId),
     protocolForVersion: (version) => protocolForStoredVersion(version),
     ...keyServiceDeps(KeyExchangeService.instance),
@@ -149,7 +102,6 @@ export class CallController extends StateController<CallState> {
   readonly storage: SecureKeyValueStore;
   onIncomingCall: (() => void) | undefined;
   onPendingCallResumed: (() => void) | undefined;
-  private connectionSubscription: Unsubscribe | undefined;
   private callKey: Uint8Array | undefined;
   /** Numbers our "call-user" attempts, so that each acknowledgement finds the call that asked for it. */
   private attempts = 0;
@@ -158,7 +110,7 @@ export class CallController extends StateController<CallState> {
    * ratchet envelope opens once: a call that rang in this process and is accepted
    * from its notification after the process ended must still open at the next start.
    */
-  private callKeyEnvelope: { fields: CallKeyFields & { callId?: unknown }; resumed: boolean } | undefined;
+  private callKeyEnvelope: { fields: ReceivedCall; resumed: boolean } | undefined;
   /** The keys of the last calls received, by call and envelope. */
   private readonly openedCallKeys = new Map<string, Uint8Array>();
   /** The ringing call as push data (every value text), for a notification while the app is not in front. */
@@ -178,7 +130,7 @@ export class CallController extends StateController<CallState> {
     this.media = this.deps.media;
     this.storage = this.deps.storage;
     this.ready = this._init().catch((error) => {
-      logLine('❌', `start-up failed: ${errorText(error)}`);
+      logLine('❌', `start-up failed: ${logText(error)}`);
     });
   }
 
@@ -189,47 +141,27 @@ export class CallController extends StateController<CallState> {
 
   // ---- start-up -------------------------------------------------------------
 
+  // The account's own steps beside calls (presence, push token, identity key) are the
+  // signed-in call service's (call_service.ts).
   private async _init(): Promise<void> {
     const token = await this.authRepository.getAccessToken();
     await this._connect(token);
     this._setupListeners();
-    this.connectionSubscription = this.socket.connectionState.listen((connected) => {
-      if (!connected) return;
-      try {
-        this.socket.emit('register-presence');
-      } catch (error) {
-        logLine('⚠️', `register-presence not sent: ${errorText(error)}`);
-      }
-    });
-    await this._accountSteps(token);
+    await this._resumePendingCallJoin();
   }
 
-  /**
-   * A later sign-in on the device (the controller outlives accounts): the steps
-   * that belong to the account run again for the one now signed in.
-   */
+  /** A later sign-in on the device (the controller outlives accounts): connected for it, and its pending call joined. */
   async signedInAgain(): Promise<void> {
     await this.ready;
     const token = await this.authRepository.getAccessToken();
     await this._connect(token);
-    await this._accountSteps(token);
+    await this._resumePendingCallJoin();
   }
 
   private async _connect(token: string | null): Promise<void> {
     if (!this.socket.isConnected && token) {
       await this.socket.connect(() => this.authRepository.getValidAccessToken());
     }
-  }
-
-  private async _accountSteps(token: string | null): Promise<void> {
-    if (token) {
-      void this.deps.notifications.requestPermissions().catch(() => {});
-      await this.deps.notifications.registerFcmToken(token).catch(() => {});
-      void this.deps.ensurePublicKeyUploaded().catch((error) => {
-        logLine('⚠️', `identity key not published: ${errorText(error)}`);
-      });
-    }
-    await this._resumePendingCallJoin();
   }
 
   /** Joins a call accepted from a notification while the page was hidden (the browser's path). */
@@ -240,21 +172,19 @@ export class CallController extends StateController<CallState> {
   private resuming: Promise<void> = Promise.resolve();
 
   private _setupListeners(): void {
-    this.socket.on('incoming-call', (data) => this._onIncomingCall(asMap(data)));
-    this.socket.on('call-accepted', (data) => {
-      const { callId, channelId } = asMap(data);
-      this.apply({ type: 'callAccepted', callId: text(callId), channelId: text(channelId) });
-    });
-    this.socket.on('call-declined', (data) => this._callEndedByServer({ type: 'callDeclined', callId: text(asMap(data).callId) }));
-    this.socket.on('call-cancelled', (data) => this._callEndedByServer({ type: 'callCancelled', callId: text(asMap(data).callId) }));
-    this.socket.on('call-failed', (data) => {
-      const { callId, reason } = asMap(data);
-      this._callEndedByServer({ type: 'callFailed', callId: text(callId), reason: text(reason) });
-    });
-    this.socket.onPeerDisconnected.listen((data) => {
-      logLine('📞', `peer-disconnected received (status=${this.state.status}): ${text(data.userId) ?? ''}`);
+    this.socket.on('incoming-call', (call) => this._onIncomingCall(call));
+    this.socket.on('call-accepted', ({ callId, channelId }) =>
+      this.apply({ type: 'callAccepted', callId: callId ?? undefined, channelId: channelId ?? undefined }),
+    );
+    this.socket.on('call-declined', ({ callId }) => this._callEndedByServer({ type: 'callDeclined', callId: callId ?? undefined }));
+    this.socket.on('call-cancelled', ({ callId }) => this._callEndedByServer({ type: 'callCancelled', callId: callId ?? undefined }));
+    this.socket.on('call-failed', ({ callId, reason }) =>
+      this._callEndedByServer({ type: 'callFailed', callId: callId ?? undefined, reason: reason ?? undefined }),
+    );
+    this.socket.onPeerDisconnected.listen(({ userId }) => {
+      logLine('📞', `peer-disconnected received (status=${this.state.status}): ${userId ?? ''}`);
       if (this.state.status !== CallStatus.connected) return;
-      void this.media.dispose().catch((error) => logLine('⚠️', `media dispose failed: ${errorText(error)}`));
+      void this.media.dispose().catch((error) => logLine('⚠️', `media dispose failed: ${logText(error)}`));
       this.apply({ type: 'peerDisconnected' });
     });
   }
@@ -289,39 +219,39 @@ export class CallController extends StateController<CallState> {
     // Cancelled (or replaced by another call) before anything reached the server.
     if (!isCurrentAttempt(this.state, attempt)) return;
     logLine('📞', `calling ${userId}`);
-    const ack = asMap(
+    const ack = readCallUserAck(
       await this.socket.emitWithAck('call-user', { calleeUserId: userId, ...envelope.toJson(), callerPublicKey }),
     );
-    const callId = text(ack.callId);
+    const callId = ack.callId;
     if (!callId) {
       logLine('⚠️', 'call-user not acknowledged with a call id');
       return;
     }
     if (isCurrentAttempt(this.state, attempt)) {
       this.callKey = callKey;
-      this.apply({ type: 'callAcknowledged', attempt, callId, channelId: text(ack.channelId) });
+      this.apply({ type: 'callAcknowledged', attempt, callId, channelId: ack.channelId ?? undefined });
       return;
     }
     // Cancelled (or replaced) while the server was placing the call: it must not ring on.
     try {
       this.socket.emit('cancel-call', { callId });
     } catch (error) {
-      logLine('⚠️', `late cancel-call not sent: ${errorText(error)}`);
+      logLine('⚠️', `late cancel-call not sent: ${logText(error)}`);
     }
   }
 
   // ---- a call to us ---------------------------------------------------------
 
-  private async _onIncomingCall(payload: EventPayload): Promise<void> {
-    const callId = requiredText(payload, 'callId');
-    const channelId = requiredText(payload, 'channelId');
-    const callerId = requiredText(payload, 'callerId');
-    const callerPublicKey = requiredText(payload, 'callerPublicKey');
+  private async _onIncomingCall(payload: ServerPayloads['incoming-call']): Promise<void> {
+    const callId = required(payload, 'callId');
+    const channelId = required(payload, 'channelId');
+    const callerId = required(payload, 'callerId');
+    const callerPublicKey = required(payload, 'callerPublicKey');
     const remoteKeyStatus = await this.deps.checkVerification(callerId, callerPublicKey);
     this.forgetCallKey();
     this.callKeyEnvelope = { fields: payload, resumed: false };
     this.incomingCallData = pushDataOf(payload);
-    this.apply({ type: 'incomingCall', callId, channelId, callerId, callerName: text(payload.callerName), remoteKeyStatus });
+    this.apply({ type: 'incomingCall', callId, channelId, callerId, callerName: payload.callerName ?? undefined, remoteKeyStatus });
     logLine('📞', `incoming call ${callId} from ${callerId}`);
     this.onIncomingCall?.();
   }
@@ -331,7 +261,7 @@ export class CallController extends StateController<CallState> {
    * once, and the same call can come twice in one run: over the socket and then
    * as the join accepted from its notification.
    */
-  private async _unwrapCallKey(fields: CallKeyFields & { callId?: unknown }): Promise<Uint8Array> {
+  private async _unwrapCallKey(fields: ReceivedCall): Promise<Uint8Array> {
     // The same envelope of the same call: nothing else may reuse an opened key.
     const cacheKey = [fields.callId, fields.callerPublicKey, fields.encryptedKeyBlob, fields.ephemeralPublicKey].map(String).join('|');
     const opened = this.openedCallKeys.get(cacheKey);
@@ -342,20 +272,18 @@ export class CallController extends StateController<CallState> {
     return key;
   }
 
-  private async _openCallKeyEnvelope(fields: CallKeyFields): Promise<Uint8Array> {
-    const protocolVersion = text(fields.protocolVersion);
+  private async _openCallKeyEnvelope(fields: ReceivedCall): Promise<Uint8Array> {
+    const protocolVersion = fields.protocolVersion ?? undefined;
     const protocol = this.deps.protocolForVersion(protocolVersion);
-    const blob = text(fields.encryptedKeyBlob);
-    const ephemeral = text(fields.ephemeralPublicKey);
-    const sender = text(fields.callerPublicKey);
-    if (blob === undefined || ephemeral === undefined || sender === undefined) {
+    const { encryptedKeyBlob: blob, ephemeralPublicKey: ephemeral, callerPublicKey: sender } = fields;
+    if (blob === null || ephemeral === null || sender === null) {
       throw new TypeError('The call key envelope is incomplete');
     }
     return protocol.decryptCallKeyEnvelope({
       encryptedKeyBlob: blob,
       ephemeralPublicKey: ephemeral,
-      messageNumber: asInt(fields.messageNumber),
-      previousChainLength: asInt(fields.previousChainLength),
+      messageNumber: fields.messageNumber ?? undefined,
+      previousChainLength: fields.previousChainLength ?? undefined,
       protocolVersion,
       senderPublicIdentity: sender,
     });
@@ -409,7 +337,7 @@ export class CallController extends StateController<CallState> {
   /** Leaves the room and releases the media of a call that is already over here. */
   private async _leaveMedia(): Promise<void> {
     this._sendLeaveRoom();
-    await this.media.dispose().catch((error) => logLine('⚠️', `media dispose failed: ${errorText(error)}`));
+    await this.media.dispose().catch((error) => logLine('⚠️', `media dispose failed: ${logText(error)}`));
   }
 
   // ---- media ----------------------------------------------------------------
@@ -434,8 +362,8 @@ export class CallController extends StateController<CallState> {
       await this._joinMedia();
     } catch (error) {
       if (connected && !this._isConnectedCall(callId)) return this._leaveMedia();
-      logLine('❌', `joining the media of call ${callId ?? ''} failed: ${errorText(error)}`);
-      if (connected) await this.endCall().catch((e) => logLine('⚠️', `ending the call failed: ${errorText(e)}`));
+      logLine('❌', `joining the media of call ${callId ?? ''} failed: ${logText(error)}`);
+      if (connected) await this.endCall().catch((e) => logLine('⚠️', `ending the call failed: ${logText(e)}`));
       throw error;
     }
     if (connected && !this._isConnectedCall(callId)) return this._leaveMedia();
@@ -462,7 +390,7 @@ export class CallController extends StateController<CallState> {
   private async _openReceivedCallKey(): Promise<Uint8Array | undefined> {
     const envelope = this.callKeyEnvelope;
     const callId = this.state.callId;
-    if (envelope === undefined || envelope.fields.callId !== callId) return undefined;
+    if (envelope === undefined || (envelope.fields.callId ?? undefined) !== callId) return undefined;
     try {
       const key = await this._unwrapCallKey(envelope.fields);
       // Another call may have begun while this one's key was being opened.
@@ -470,7 +398,7 @@ export class CallController extends StateController<CallState> {
       this.callKey = key;
       return key;
     } catch (error) {
-      logLine('⚠️', `failed to unwrap ${envelope.resumed ? 'pending ' : ''}call key: ${errorText(error)}`);
+      logLine('⚠️', `failed to unwrap ${envelope.resumed ? 'pending ' : ''}call key: ${logText(error)}`);
       return undefined;
     }
   }
@@ -486,10 +414,10 @@ export class CallController extends StateController<CallState> {
     if (!this.socket.isConnected) return;
     const token = await this.authRepository.getValidAccessToken();
     if (!token) return;
-    const ack = await this.socket.emitWithAck<unknown>('reauth', { token });
+    const ack = await this.socket.emitWithAck('reauth', { token });
     if (ack === undefined) {
       logLine('⚠️', 'reauth ack timed out or not connected');
-    } else if (asMap(ack).ok !== true) {
+    } else if (!readReauthAck(ack).ok) {
       logLine('⚠️', `reauth rejected by server: ${JSON.stringify(ack)}`);
     }
   }
@@ -505,23 +433,19 @@ export class CallController extends StateController<CallState> {
     const stored = await this.storage.read(PENDING_CALL_JOIN_KEY);
     if (stored === null) return;
     await this.storage.delete(PENDING_CALL_JOIN_KEY);
-    const pending = asMap(JSON.parse(stored));
+    // The stored join is the call's push data: the fields of "incoming-call", every value text.
+    const pending = readServerPayload('incoming-call', JSON.parse(stored));
     this.forgetCallKey();
     this.callKeyEnvelope = { fields: pending, resumed: true };
     this.apply({
       type: 'pendingJoinResumed',
-      callId: text(pending.callId),
-      channelId: text(pending.channelId),
-      callerId: text(pending.callerId),
-      callerName: text(pending.callerName),
+      callId: pending.callId ?? undefined,
+      channelId: pending.channelId ?? undefined,
+      callerId: pending.callerId ?? undefined,
+      callerName: pending.callerName ?? undefined,
     });
-    logLine('📞', `resumed call ${text(pending.callId) ?? ''} accepted from a notification`);
+    logLine('📞', `resumed call ${pending.callId ?? ''} accepted from a notification`);
     this.onPendingCallResumed?.();
-  }
-
-  dispose(): void {
-    this.connectionSubscription?.();
-    this.connectionSubscription = undefined;
   }
 }
 

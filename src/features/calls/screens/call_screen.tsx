@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { errorText } from '../../../core/error/failures';
+import { errorText, logText } from '../../../core/error/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { useController } from '../../../core/state/use_controller';
 import { showSnackBar } from '../../../core/widgets/snack_bar_host';
@@ -43,7 +43,7 @@ export function CallScreen({ navigation }: { navigation: CallNavigation }) {
       },
       // The controller has ended the call by now, which may already have closed the screen.
       (error: unknown) => {
-        logLine('❌', `joining the call failed: ${errorText(error)}`);
+        logLine('❌', `joining the call failed: ${logText(error)}`);
         showSnackBar(`Call failed: ${errorText(error)}`);
         if (shown) exit.close();
       },
@@ -68,7 +68,7 @@ export function CallScreen({ navigation }: { navigation: CallNavigation }) {
   };
 
   const hangUp = () => {
-    controller.endCall().catch((error: unknown) => logLine('❌', `ending the call failed: ${errorText(error)}`));
+    controller.endCall().catch((error: unknown) => logLine('❌', `ending the call failed: ${logText(error)}`));
   };
 
   const name = state.remoteDisplayName;

@@ -178,7 +178,7 @@ describe('CallScreen', () => {
     await h.socket.serverSends('incoming-call', incomingCall({ callId: 'call-2' }));
     await h.controller.acceptCall();
     navigation = await show(CallScreen, h);
-    await act(async () => h.socket.peerDisconnected.add({ userId: 'alice' }));
+    await act(async () => h.socket.peerLeaves({ userId: 'alice' }));
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect } from 'react';
 import { Text, View } from 'react-native';
-import { errorText } from '../../../core/error/failures';
+import { logText } from '../../../core/error/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { useController } from '../../../core/state/use_controller';
 import { showSnackBar } from '../../../core/widgets/snack_bar_host';
@@ -27,7 +27,7 @@ export function OutgoingCallScreen({ navigation }: { navigation: CallNavigation 
 
   const cancel = () => {
     controller.cancelOutgoingCall().catch((error: unknown) => {
-      logLine('❌', `cancel failed: ${errorText(error)}`);
+      logLine('❌', `cancel failed: ${logText(error)}`);
     });
   };
 

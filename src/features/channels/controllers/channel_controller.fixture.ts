@@ -4,10 +4,11 @@
 import { KeyEnvelope } from '../../../core/services/secure_messaging_protocol';
 import { VerificationStatus } from '../../../core/services/key_exchange_service';
 import type { MessagingProtocolResolution } from '../../../core/services/ratchet/protocol_selection';
-import type { EventPayload } from '../../../core/services/websocket_service';
+import { readDistributionAck, readServerPayload } from '../../../core/services/socket_payloads';
 import { StreamController, createStream, type Stream } from '../../../core/streams/stream';
 import { ChannelMember, ChannelModel } from '../models/channel_model';
 import type { ChannelRepository } from '../repositories/channel_repository';
+import type { RecipientPayload } from '../services/sender_keys';
 import { ChannelController, type ChannelKeyDeps, type ChannelMedia, type ChannelSocket } from './channel_controller';
 
 /** A promise the test resolves by hand. */
@@ -36,17 +37,25 @@ const EVENTS = [
   'sender-key-distributed',
 ] as const;
 type EventName = (typeof EVENTS)[number];
+type StreamGetter<E extends EventName> = {
+  'joined-room': 'onJoinedRoom';
+  'peer-joined': 'onPeerJoined';
+  'peer-disconnected': 'onPeerDisconnected';
+  'floor-granted': 'onFloorGranted';
+  'floor-denied': 'onFloorDenied';
+  'floor-changed': 'onFloorChanged';
+  error: 'onError';
+  'sender-key-distributed': 'onSenderKeyDistributed';
+}[E];
 
 export class FakeSocket implements ChannelSocket {
   isConnected = true;
   readonly sent: { event: string; payload?: unknown }[] = [];
   /** The next acknowledgement of a distribution; by default every recipient delivered. */
-  ack: (recipients: EventPayload[]) => Promise<EventPayload | undefined> = async (r) => ({
+  ack: (recipients: RecipientPayload[]) => Promise<Record<string, unknown> | undefined> = async (r) => ({
     delivered: r.map((x) => x.userId),
   });
-  private readonly streams = new Map<string, StreamController<EventPayload>>(
-    EVENTS.map((e) => [e, new StreamController<EventPayload>()]),
-  );
+  private readonly streams = new Map<string, StreamController<any>>(EVENTS.map((e) => [e, new StreamController()]));
 
   private readonly connection = new StreamController<boolean>();
   /** First the current flag, then every change, as the socket service's stream. */
@@ -63,11 +72,12 @@ export class FakeSocket implements ChannelSocket {
     this.connection.add(true);
   }
 
-  emitFromServer(event: EventName, payload: EventPayload = {}): void {
-    this.streams.get(event)!.add(payload);
+  /** The server sends an event; listeners get its reading, as from the socket service. */
+  emitFromServer(event: EventName, payload: Record<string, unknown> = {}): void {
+    this.streams.get(event)!.add(readServerPayload(event, payload));
   }
 
-  private stream(event: EventName): Stream<EventPayload> {
+  private stream<E extends EventName>(event: E): ChannelSocket[StreamGetter<E>] {
     return this.streams.get(event)!.stream;
   }
 
@@ -91,16 +101,16 @@ export class FakeSocket implements ChannelSocket {
     if (this.isConnected) this.sent.push({ event: 'get-room-stats', payload: { channelId } });
   }
   /** The answer to the next acknowledged event; none by default (the server answers a success with none). */
-  answer: (event: string, payload?: unknown) => Promise<EventPayload | undefined> = async () => undefined;
-  async emitWithAck<T = unknown>(event: string, payload?: unknown): Promise<T | undefined> {
+  answer: (event: string, payload?: unknown) => Promise<unknown> = async () => undefined;
+  async emitWithAck(event: string, payload?: unknown): Promise<unknown> {
     if (!this.isConnected) return undefined;
     this.sent.push({ event, payload });
-    return (await this.answer(event, payload)) as T | undefined;
+    return this.answer(event, payload);
   }
-  async distributeSenderKey(recipients: EventPayload[], senderPublicKey: string, senderKeyEpoch: number) {
+  async distributeSenderKey(recipients: RecipientPayload[], senderPublicKey: string, senderKeyEpoch: number) {
     if (!this.isConnected) return undefined;
     this.sent.push({ event: 'distribute-sender-key', payload: { recipients, senderPublicKey, senderKeyEpoch } });
-    return this.ack(recipients);
+    return readDistributionAck(await this.ack(recipients));
   }
 
   eventsNamed(name: string) {

@@ -1,6 +1,6 @@
 import { ChannelStatus, FloorStatus, SpeakerStatus } from '../models/channel_model';
 import { CallKeyEnvelopeResolver } from '../../calls/services/call_key_envelope_resolver';
-import { SenderKeyEnvelopeResolver } from '../services/sender_keys';
+import { SenderKeyEnvelopeResolver, senderKeyCacheKey } from '../services/sender_keys';
 import { ChannelController } from './channel_controller';
 import { deferred, FakeKeys, FakeMedia, FakeRepository, FakeSocket, flush, startController } from './channel_controller.fixture';
 import { KEY_NOT_CONFIRMED, KEY_ROTATION_BLOCKED } from './floor_state';
@@ -417,7 +417,7 @@ describe('receiving sender keys', () => {
   });
 
   it('names cache entries by channel, sender and epoch', () => {
-    expect(new SenderKeyEnvelopeResolver()._compositeKey('c1', 'u7', 3)).toBe('channel:c1|sender:u7|epoch:3');
+    expect(senderKeyCacheKey('c1', 'u7', 3)).toBe('channel:c1|sender:u7|epoch:3');
   });
 });
 

@@ -1,6 +1,7 @@
 // The floor table as one pure function: what a channel controller's state becomes
-// on each floor, room and turn event. The controller does the I/O around it.
-import { ChannelMember, ChannelState, ChannelStatus, FloorStatus, SpeakerStatus } from '../models/channel_model';
+// on each phase, floor, room and turn event. The controller does the I/O around it
+// and holds nothing of the state outside this context.
+import { ChannelMember, ChannelModel, ChannelState, ChannelStatus, FloorStatus, SpeakerStatus } from '../models/channel_model';
 
 export const KEY_NOT_CONFIRMED = "Secure channel unavailable — one participant hasn't confirmed the new key yet.";
 export const KEY_ROTATION_BLOCKED = 'Secure channel unavailable — rotating the key after a member left.';
@@ -13,6 +14,12 @@ export interface FloorContext {
 }
 
 export type FloorEvent =
+  | { type: 'initStarted' }
+  | { type: 'loaded'; channel: ChannelModel; members: ChannelMember[]; isConnected: boolean }
+  | { type: 'loadFailed'; isConnected: boolean }
+  | { type: 'startFailed'; error: string }
+  | { type: 'roomRejoined' }
+  | { type: 'actionFailed'; error: string }
   | { type: 'requestSent' }
   | { type: 'requestFailed'; error: string }
   | { type: 'requestUnanswered' }
@@ -49,6 +56,28 @@ export function floorReducer(ctx: FloorContext, event: FloorEvent): FloorContext
   const { state } = ctx;
   const next = (s: ChannelState, releasePending = ctx.releasePending): FloorContext => ({ state: s, releasePending });
   switch (event.type) {
+    case 'initStarted':
+      return next(state.copyWith({ status: ChannelStatus.loading }));
+    case 'loaded':
+      return next(
+        state.copyWith({
+          status: ChannelStatus.connected,
+          channel: event.channel,
+          members: event.members,
+          isConnected: event.isConnected,
+          floorStatus: FloorStatus.none,
+        }),
+      );
+    case 'loadFailed':
+      // Fallback: no details, members only from "peer-joined".
+      return next(state.copyWith({ status: ChannelStatus.connected, isConnected: event.isConnected, floorStatus: FloorStatus.none }));
+    case 'startFailed':
+      return next(state.copyWith({ status: ChannelStatus.error, error: event.error }));
+    case 'roomRejoined':
+      // A new room join: whatever was known of the floor belongs to the time before.
+      return next(floorFree(state), false);
+    case 'actionFailed':
+      return next(state.copyWith({ error: event.error }));
     case 'requestSent':
       if (state.floorStatus === FloorStatus.requesting || state.floorStatus === FloorStatus.granted) return ctx;
       // A new turn starts without the last turn's error.

@@ -219,7 +219,6 @@ export enum SpeakerStatus {
 /** Text forms used in log lines, e.g. "FloorStatus.granted". */
 export const channelStatusText = (s: ChannelStatus) => `ChannelStatus.${s}`;
 export const floorStatusText = (s: FloorStatus) => `FloorStatus.${s}`;
-export const speakerStatusText = (s: SpeakerStatus) => `SpeakerStatus.${s}`;
 
 export interface ChannelStateFields {
   status: ChannelStatus;
@@ -295,8 +294,4 @@ export class ChannelState implements ChannelStateFields {
       (this.floorStatus === FloorStatus.none || this.floorStatus === FloorStatus.granted)
     );
   }
-}
-
-export function canTalk(state: ChannelState): boolean {
-  return state.canTalk;
 }

@@ -7,7 +7,7 @@ import { appStore } from '../../../core/state/store';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { FakeBackgroundAudioPlatform } from '../../../platform/background_audio/background_audio';
 import { FakePermissionsPlatform } from '../../../platform/permissions/permissions';
-import { channelControllerProvider } from '../controllers/channel_controller';
+import { channelControllerProvider } from '../controllers/channel_controllers';
 import { flush, startController, type Rig } from '../controllers/channel_controller.fixture';
 import { KEY_NOT_CONFIRMED } from '../controllers/floor_state';
 import { BackgroundAudioService } from '../services/background_audio_service';

@@ -1,6 +1,6 @@
 // Keeps push-to-talk audio alive while the app is in the background, through the
 // app's background-audio channel to a native foreground service.
-import { errorText } from '../../../core/error/failures';
+import { logText } from '../../../core/error/failures';
 import { log } from '../../../core/logging/logger';
 import { StreamController, type Stream } from '../../../core/streams/stream';
 import { backgroundAudioPlatform } from '../../../platform/background_audio/background_audio';
@@ -49,7 +49,7 @@ export class BackgroundAudioService {
       this.initialized = true;
       log('BackgroundAudioService initialized');
     } catch (error) {
-      log(`Failed to initialize BackgroundAudioService: ${errorText(error)}`);
+      log(`Failed to initialize BackgroundAudioService: ${logText(error)}`);
       throw error;
     }
   }
@@ -74,7 +74,7 @@ export class BackgroundAudioService {
       this.publish({ kind: 'ServiceStarted', channelId, channelName });
       log(`Background audio service started for channel: ${channelName}`);
     } catch (error) {
-      log(`Failed to start background audio service: ${errorText(error)}`);
+      log(`Failed to start background audio service: ${logText(error)}`);
       throw error;
     }
   }
@@ -89,7 +89,7 @@ export class BackgroundAudioService {
         channelName: this.channelName,
       });
     } catch (error) {
-      log(`Failed to update notification: ${errorText(error)}`);
+      log(`Failed to update notification: ${logText(error)}`);
     }
   }
 
@@ -107,7 +107,7 @@ export class BackgroundAudioService {
       if (wasKnown) this.publish({ kind: 'ServiceStopped' });
       log('Background audio service stopped');
     } catch (error) {
-      log(`Failed to stop background audio service: ${errorText(error)}`);
+      log(`Failed to stop background audio service: ${logText(error)}`);
       throw error;
     }
   }

@@ -16,8 +16,8 @@ export type PresenceChannels = Pick<ChannelService, 'channels' | 'channelsStream
 
 export class ChannelPresenceService extends StateController<PresenceTable> {
   private readonly subscriptions: Unsubscribe[] = [];
-  private readonly onSnapshot: EventHandler = (payload) => this.apply(snapshotEvent(asMap(payload)));
-  private readonly onChange: EventHandler = (payload) => this.apply(changeEvent(asMap(payload)));
+  private readonly onSnapshot: EventHandler<'channel-presence'> = (payload) => this.apply(snapshotEvent(payload));
+  private readonly onChange: EventHandler<'presence-changed'> = (payload) => this.apply(changeEvent(payload));
 
   constructor(
     private readonly socket: PresenceSocket,
@@ -64,10 +64,6 @@ export class ChannelPresenceService extends StateController<PresenceTable> {
 
 /** The server takes at most this many channels in one request. */
 const MAX_ASKED = 200;
-
-function asMap(payload: unknown): Record<string, unknown> {
-  return typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
-}
 
 /** The service the registry made, if it made one (sign-out disposes it without making one). */
 let made: ChannelPresenceService | null = null;

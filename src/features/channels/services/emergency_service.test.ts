@@ -1,6 +1,7 @@
-import type { EventHandler } from '../../../core/services/websocket_service';
 import { emergencyReducer } from '../models/emergency';
 import { EmergencyService, type EmergencySocket } from './emergency_service';
+
+type EventHandler = (payload: any) => unknown;
 
 class FakeSocket implements EmergencySocket {
   readonly handlers = new Map<string, EventHandler>();

@@ -25,8 +25,8 @@ const defaultDeps: EmergencyDeps = {
 
 export class EmergencyService extends StateController<EmergencyAlerts> {
   private socket: EmergencySocket | null = null;
-  private readonly onRaised: EventHandler = (payload) => this.received('raised', payload);
-  private readonly onAcknowledged: EventHandler = (payload) => this.received('acknowledged', payload);
+  private readonly onRaised: EventHandler<'emergency-raised'> = (payload) => this.received('raised', payload);
+  private readonly onAcknowledged: EventHandler<'emergency-acknowledged'> = (payload) => this.received('acknowledged', payload);
 
   constructor(private readonly deps: EmergencyDeps = defaultDeps) {
     super([]);

@@ -1,6 +1,6 @@
 // Asks the operating system for what push-to-talk needs (microphone), benefits
 // from (notifications) and, on Android, needs to keep running in the background.
-import { errorText } from '../../../core/error/failures';
+import { logText } from '../../../core/error/failures';
 import { log } from '../../../core/logging/logger';
 import { StreamController, type Stream } from '../../../core/streams/stream';
 import { permissionsPlatform } from '../../../platform/permissions/permissions';
@@ -75,7 +75,7 @@ export class PermissionsService {
       this.initialized = true;
       log('PermissionsService initialized');
     } catch (error) {
-      log(`Failed to initialize PermissionsService: ${errorText(error)}`);
+      log(`Failed to initialize PermissionsService: ${logText(error)}`);
       throw error;
     }
   }
@@ -102,14 +102,14 @@ export class PermissionsService {
       overlay = await this.platform.request('systemAlertWindow');
       this.lastStatuses.set('systemAlertWindow', overlay);
     } catch (error) {
-      log(`Failed to request Android background permissions: ${errorText(error)}`);
+      log(`Failed to request Android background permissions: ${logText(error)}`);
       return PermissionResult.error;
     }
     let battery: PermissionResult;
     try {
       battery = (await this.platform.requestIgnoreBatteryOptimization()) === true ? PermissionResult.granted : PermissionResult.denied;
     } catch (error) {
-      log(`Failed to request ignore battery optimization: ${errorText(error)}`);
+      log(`Failed to request ignore battery optimization: ${logText(error)}`);
       battery = PermissionResult.error;
     }
     if (overlay === 'granted' && battery === PermissionResult.granted) return PermissionResult.granted;
@@ -121,7 +121,7 @@ export class PermissionsService {
     try {
       return await this.platform.openAppSettings();
     } catch (error) {
-      log(`Failed to open app settings: ${errorText(error)}`);
+      log(`Failed to open app settings: ${logText(error)}`);
       return false;
     }
   }
@@ -179,7 +179,7 @@ export class PermissionsService {
       }
       return resultOf(status);
     } catch (error) {
-      log(`${failurePrefix}${errorText(error)}`);
+      log(`${failurePrefix}${logText(error)}`);
       return PermissionResult.error;
     }
   }

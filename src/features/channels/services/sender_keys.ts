@@ -1,6 +1,14 @@
 // Per-turn sender keys: a fresh key per epoch, sealed for every other member and
 // handed to the server in one distribution; audio may flow only when every
 // recipient still counted has been reported as delivered.
+import type { ClientToServerEvents } from '../../../../protocol/socket_events';
+import { logText } from '../../../core/error/failures';
+import { log } from '../../../core/logging/logger';
+import { KeyExchangeService, VerificationStatus } from '../../../core/services/key_exchange_service';
+import { required, type ServerPayloads } from '../../../core/services/socket_payloads';
+import type { WebSocketService } from '../../../core/services/websocket_service';
+import { resolveMessagingProtocolFor, type MessagingProtocolResolution } from '../../../core/services/ratchet/protocol_selection';
+import { cryptoPrimitives } from '../../../platform/crypto/crypto';
 import { CallKeyEnvelopeResolver } from '../../calls/services/call_key_envelope_resolver';
 
 export enum RecipientDeliveryStatus {
@@ -16,7 +24,8 @@ export enum RecipientPrepareOutcome {
   unreachable = 'unreachable',
 }
 
-export type RecipientPayload = Record<string, unknown>;
+/** One recipient's sealed key, as "distribute-sender-key" carries it. */
+export type RecipientPayload = ClientToServerEvents['distribute-sender-key']['recipients'][number];
 
 export interface PreparedRecipientEnvelope {
   outcome: RecipientPrepareOutcome;
@@ -26,8 +35,8 @@ export interface PreparedRecipientEnvelope {
 
 /** The server's answer to a distribution: user ids delivered and failed. */
 export interface DistributionAck {
-  delivered?: unknown;
-  failed?: unknown;
+  delivered: readonly string[];
+  failed: readonly string[];
 }
 
 export class SenderKeyDistributionTracker {
@@ -62,10 +71,6 @@ export interface SenderKeyCallbacks {
   sendDistribution(payloads: RecipientPayload[], epoch: number): Promise<DistributionAck | undefined>;
   stopMedia(): Promise<void>;
   startMedia(key: Uint8Array): Promise<void>;
-}
-
-function idList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
 /** How a grant or rotation ended: media started, the gate held, or a newer epoch or the end of the turn took over. */
@@ -129,7 +134,7 @@ export class SenderKeyEpochCoordinator {
     return run;
   }
 
-  async _distributeAndGate(recipients: readonly string[]): Promise<{ epoch: number; ready: boolean }> {
+  private async _distributeAndGate(recipients: readonly string[]): Promise<{ epoch: number; ready: boolean }> {
     const tracker = this.tracker;
     const key = await this.callbacks.generateKey();
     tracker.beginEpoch(key, recipients);
@@ -156,10 +161,10 @@ export class SenderKeyEpochCoordinator {
         if (!ack) {
           for (const id of batchIds) if (tracker.statuses.has(id)) tracker.statuses.set(id, RecipientDeliveryStatus.failed);
         } else {
-          for (const id of idList(ack.delivered)) {
+          for (const id of ack.delivered) {
             if (tracker.statuses.has(id)) tracker.statuses.set(id, RecipientDeliveryStatus.delivered);
           }
-          for (const id of idList(ack.failed)) tracker.statuses.delete(id);
+          for (const id of ack.failed) tracker.statuses.delete(id);
         }
       }
     }
@@ -176,6 +181,11 @@ export interface ReceivedSenderKey {
   previousChainLength: number | null;
 }
 
+/** The composite key of one sender's epoch in a channel. */
+export function senderKeyCacheKey(channelId: string, senderUserId: string, epoch: number): string {
+  return `channel:${channelId}|sender:${senderUserId}|epoch:${epoch}`;
+}
+
 export class SenderKeyEnvelopeResolver {
   constructor(private readonly resolver: CallKeyEnvelopeResolver = new CallKeyEnvelopeResolver()) {}
 
@@ -185,15 +195,215 @@ export class SenderKeyEnvelopeResolver {
    * key later, and only the very same envelope may reuse a cached key.
    */
   obtainSenderKey(channelId: string, senderUserId: string, epoch: number, envelope: ReceivedSenderKey): Promise<Uint8Array | null> {
-    const cacheKey = `${this._compositeKey(channelId, senderUserId, epoch)}|envelope:${envelope.ephemeralPublicKey}:${envelope.encryptedKeyBlob}`;
+    const cacheKey = `${senderKeyCacheKey(channelId, senderUserId, epoch)}|envelope:${envelope.ephemeralPublicKey}:${envelope.encryptedKeyBlob}`;
     return this.resolver.obtainCallKey(cacheKey, envelope);
-  }
-
-  _compositeKey(channelId: string, senderUserId: string, epoch: number): string {
-    return `channel:${channelId}|sender:${senderUserId}|epoch:${epoch}`;
   }
 
   clear(): void {
     this.resolver.clear();
+  }
+}
+
+/**
+ * A listener's side: unwraps a key from "sender-key-distributed" once per envelope and
+ * installs it for the speaker's peer id. Failures are logged; nothing else changes.
+ */
+export async function installReceivedSenderKey(
+  payload: ServerPayloads['sender-key-distributed'],
+  channelId: string,
+  resolver: SenderKeyEnvelopeResolver,
+  media: { setSenderKey(peerId: string, key: Uint8Array): Promise<void> },
+): Promise<void> {
+  try {
+    const fromUserId = required(payload, 'fromUserId');
+    const fromPeerId = required(payload, 'fromPeerId');
+    const envelope = {
+      encryptedKeyBlob: required(payload, 'encryptedKeyBlob'),
+      ephemeralPublicKey: required(payload, 'ephemeralPublicKey'),
+      senderPublicIdentity: required(payload, 'fromPublicIdentity'),
+      protocolVersion: payload.protocolVersion,
+      messageNumber: payload.messageNumber,
+      previousChainLength: payload.previousChainLength,
+    };
+    const key = await resolver.obtainSenderKey(channelId, fromUserId, payload.senderKeyEpoch, envelope);
+    if (!key) {
+      log(`❌ ChannelController: failed to unwrap sender key from ${fromUserId}`);
+      return;
+    }
+    await media.setSenderKey(fromPeerId, key);
+    log(`🔑 ChannelController: received sender key from peer ${fromPeerId} (user ${fromUserId})`);
+  } catch (error) {
+    log(`❌ ChannelController: failed to unwrap sender key: ${logText(error)}`);
+  }
+}
+
+// ---- the sealing of a channel's turns ------------------------------------------
+
+/** What the key work needs from the directory, the verification store and the protocols. */
+export interface ChannelKeyDeps {
+  resolveProtocol(userId: string): Promise<MessagingProtocolResolution | null>;
+  checkVerification(userId: string, publicKey: string): Promise<VerificationStatus>;
+  myPublicKeyBase64(): Promise<string>;
+  randomKey(): Uint8Array | Promise<Uint8Array>;
+}
+
+export const defaultChannelKeyDeps = (): ChannelKeyDeps => ({
+  resolveProtocol: (userId) => resolveMessagingProtocolFor(userId),
+  checkVerification: (userId, key) => KeyExchangeService.instance.checkVerification(userId, key),
+  myPublicKeyBase64: () => KeyExchangeService.instance.myPublicKeyBase64(),
+  randomKey: () => cryptoPrimitives().randomBytes(32),
+});
+
+interface SealedEnvelope {
+  publicKey: string;
+  protocol: MessagingProtocolResolution['protocol'];
+  payload: RecipientPayload;
+}
+
+interface SealedAhead {
+  key: Uint8Array;
+  envelopes: Map<string, Promise<SealedEnvelope | null>>;
+}
+
+interface RecipientLookup {
+  resolution: MessagingProtocolResolution | null;
+  verification: VerificationStatus | null;
+}
+
+/**
+ * A channel's turn keys and their sealing for each recipient (the coordinator's key
+ * callbacks). While nobody waits, the next turn's key is made and sealed for the
+ * members ahead, so a press need not wait for the sealing; a grant still looks every
+ * recipient up again and uses an envelope made ahead only when it was sealed for the
+ * same public key with the same protocol; anyone else is sealed then.
+ */
+export class ChannelTurnKeys {
+  /** The next turn's key, sealed while nobody waits; taken by the next grant. */
+  private ahead: SealedAhead | null = null;
+  /** What the running turn took from `ahead`. */
+  private turnAhead: SealedAhead | null = null;
+  private aheadGeneration = 0;
+  /** This epoch's directory and verification look-ups, started together; sealing stays one by one. */
+  private lookups = new Map<string, Promise<RecipientLookup>>();
+  private sealingStartedAt = 0;
+  private reusedAhead = 0;
+
+  constructor(private readonly keys: ChannelKeyDeps) {}
+
+  /** The epoch coordinator of a channel's turns over these keys, this socket and this media. */
+  coordinator(
+    socket: Pick<WebSocketService, 'distributeSenderKey'>,
+    media: { setEncryptionKey(key: Uint8Array): Promise<void>; startSpeaking(): Promise<void>; stopSpeaking(): Promise<void> },
+  ): SenderKeyEpochCoordinator {
+    return new SenderKeyEpochCoordinator({
+      generateKey: () => this.generateKey(),
+      beginPreparation: (recipients) => this.lookUpRecipients(recipients),
+      prepareRecipientEnvelope: (userId, key) => this.prepareRecipientEnvelope(userId, key),
+      sendDistribution: (payloads, epoch) => this.sendDistribution(socket, payloads, epoch),
+      stopMedia: () => media.stopSpeaking(),
+      startMedia: async (key) => {
+        await media.setEncryptionKey(key);
+        await media.startSpeaking();
+      },
+    });
+  }
+
+  /** The turn's key: the one sealed ahead, or a fresh one. */
+  async generateKey(): Promise<Uint8Array> {
+    this.sealingStartedAt = Date.now();
+    this.reusedAhead = 0;
+    const ahead = this.ahead;
+    this.ahead = null;
+    this.turnAhead = ahead;
+    return ahead ? ahead.key : this.keys.randomKey();
+  }
+
+  lookUpRecipients(recipients: readonly string[]): void {
+    this.lookups = new Map();
+    for (const userId of new Set(recipients)) {
+      const lookup = this._lookUp(userId);
+      lookup.catch(() => {}); // seen when that recipient is prepared
+      this.lookups.set(userId, lookup);
+    }
+  }
+
+  async prepareRecipientEnvelope(userId: string, key: Uint8Array): Promise<PreparedRecipientEnvelope> {
+    const lookup = this.lookups.get(userId) ?? this._lookUp(userId);
+    this.lookups.delete(userId);
+    const { resolution, verification } = await lookup;
+    if (!resolution) return { outcome: RecipientPrepareOutcome.unreachable };
+    if (resolution.downgradeDetected) return { outcome: RecipientPrepareOutcome.blocked };
+    if (verification === VerificationStatus.keyChanged) return { outcome: RecipientPrepareOutcome.blocked };
+    const early = this.turnAhead?.key === key ? this.turnAhead.envelopes.get(userId) : undefined;
+    const sealed = early ? await early : null;
+    if (sealed && sealed.publicKey === resolution.publicKey && sealed.protocol === resolution.protocol) {
+      this.reusedAhead += 1;
+      return { outcome: RecipientPrepareOutcome.ready, payload: sealed.payload };
+    }
+    const envelopes = await resolution.protocol.prepareSenderKeyEnvelopes([resolution.publicKey], key);
+    const envelope = envelopes.get(resolution.publicKey);
+    if (!envelope) return { outcome: RecipientPrepareOutcome.unreachable };
+    return { outcome: RecipientPrepareOutcome.ready, payload: { userId, ...envelope.toJson() } };
+  }
+
+  /** Sends the epoch's envelopes in one distribution; the acknowledgement, or none. */
+  async sendDistribution(
+    socket: Pick<WebSocketService, 'distributeSenderKey'>,
+    payloads: RecipientPayload[],
+    epoch: number,
+  ): Promise<DistributionAck | undefined> {
+    const ms = Date.now() - this.sealingStartedAt;
+    log(`🔑 ChannelController: sender key epoch ${epoch} sealed for ${payloads.length} recipients in ${ms} ms (${this.reusedAhead} sealed ahead)`);
+    const senderPublicKey = await this.keys.myPublicKeyBase64();
+    return socket.distributeSenderKey(payloads, senderPublicKey, epoch);
+  }
+
+  /**
+   * Makes the next turn's key and seals it for these recipients, one after another.
+   * Resolves with the number sealed for, or null when cancelled meanwhile.
+   */
+  async sealAhead(recipientIds: readonly string[], wanted: () => boolean): Promise<{ recipients: number; ms: number } | null> {
+    const generation = ++this.aheadGeneration;
+    this.ahead = null;
+    const key = await this.keys.randomKey();
+    if (generation !== this.aheadGeneration || !wanted()) return null;
+    const envelopes = new Map<string, Promise<SealedEnvelope | null>>();
+    this.ahead = { key, envelopes };
+    const startedAt = Date.now();
+    const recipients = [...new Set(recipientIds)];
+    // The look-ups start together; only the sealing runs one recipient after another.
+    const lookups = new Map(recipients.map((userId) => [userId, this._lookUp(userId)] as const));
+    for (const lookup of lookups.values()) lookup.catch(() => {}); // seen when that recipient is sealed
+    let previous: Promise<unknown> = Promise.resolve();
+    for (const userId of recipients) {
+      const sealed = previous
+        .then(() => (generation === this.aheadGeneration ? this._sealOne(userId, key, lookups.get(userId)!) : null))
+        .catch(() => null);
+      envelopes.set(userId, sealed);
+      previous = sealed;
+    }
+    await previous;
+    return generation === this.aheadGeneration ? { recipients: recipients.length, ms: Date.now() - startedAt } : null;
+  }
+
+  /** Drops the key sealed ahead (a leave, a sign-out); what is being sealed is dropped too. */
+  cancelSealAhead(): void {
+    this.aheadGeneration += 1;
+    this.ahead = null;
+    this.turnAhead = null;
+  }
+
+  private async _sealOne(userId: string, key: Uint8Array, lookup: Promise<RecipientLookup>): Promise<SealedEnvelope | null> {
+    const { resolution, verification } = await lookup;
+    if (!resolution || resolution.downgradeDetected || verification === VerificationStatus.keyChanged) return null;
+    const envelope = (await resolution.protocol.prepareSenderKeyEnvelopes([resolution.publicKey], key)).get(resolution.publicKey);
+    if (!envelope) return null;
+    return { publicKey: resolution.publicKey, protocol: resolution.protocol, payload: { userId, ...envelope.toJson() } };
+  }
+
+  private async _lookUp(userId: string): Promise<RecipientLookup> {
+    const resolution = await this.keys.resolveProtocol(userId);
+    if (!resolution || resolution.downgradeDetected) return { resolution, verification: null };
+    return { resolution, verification: await this.keys.checkVerification(userId, resolution.publicKey) };
   }
 }

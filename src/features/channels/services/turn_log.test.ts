@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { RatchetMasterKey } from '../../../core/services/ratchet/ratchet_master_key';
 import { RatchetSessionStore } from '../../../core/services/ratchet/ratchet_session_store';
 import { StreamController } from '../../../core/streams/stream';
-import type { EventPayload } from '../../../core/services/websocket_service';
+import type { ServerPayloads } from '../../../core/services/socket_payloads';
 import type { SecureKeyValueStore } from '../../../platform/secure_store/types';
 import { ChannelState, FloorStatus } from '../models/channel_model';
 import { trackTurns, TURNS_KEPT, type OpenTurn, type Turn, type TurnSignal } from '../models/turn_log';
@@ -51,8 +51,15 @@ describe('trackTurns', () => {
   });
 });
 
+const floorTo = (userId: string | null, displayName: string | null): ServerPayloads['floor-changed'] => ({
+  speakerId: userId,
+  isAvailable: userId === null,
+  userId,
+  displayName,
+});
+
 class FakeSocket {
-  readonly floor = new StreamController<EventPayload>();
+  readonly floor = new StreamController<ServerPayloads['floor-changed']>();
   readonly connection = new StreamController<boolean>();
   get onFloorChanged() { return this.floor.stream; }
   get connectionState() { return this.connection.stream; }
@@ -88,14 +95,14 @@ describe('the turn log', () => {
   it('logs others\' turns and this user\'s own, unseen while the screen is away, and keeps them across a restart', async () => {
     const first = rig();
     const { socket, controller, tick, service } = first;
-    socket.floor.add({ userId: 'bob', displayName: 'Bob' });
+    socket.floor.add(floorTo('bob', 'Bob'));
     tick(3000);
     // This user takes over (an alert, say): Bob's turn ends, then the floor is given back.
     controller.set(FloorStatus.granted, 'me');
-    socket.floor.add({ userId: 'me', displayName: 'ME' });
+    socket.floor.add(floorTo('me', 'ME'));
     tick(2000);
     controller.set(FloorStatus.none);
-    socket.floor.add({ userId: 'cat', displayName: 'Cat' });
+    socket.floor.add(floorTo('cat', 'Cat'));
     tick(1000);
     socket.connection.add(false); // the connection drops: Cat's turn ends there
     await settled(service);
@@ -116,9 +123,9 @@ describe('the turn log', () => {
 
     // Opening the screen marks them seen; turns while on it are seen at once.
     second.service.setViewing('c1');
-    second.socket.floor.add({ userId: 'bob', displayName: 'Bob' });
+    second.socket.floor.add(floorTo('bob', 'Bob'));
     second.tick(500);
-    second.socket.floor.add({});
+    second.socket.floor.add(floorTo(null, null));
     await settled(second.service);
     expect(second.service.state.unseen.get('c1')).toBeUndefined();
     expect(second.service.state.turns.get('c1')!.every((t) => t.seen)).toBe(true);

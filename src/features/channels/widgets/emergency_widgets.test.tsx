@@ -3,12 +3,11 @@ import { Provider as JotaiProvider } from 'jotai';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { EventHandler } from '../../../core/services/websocket_service';
 import { appStore } from '../../../core/state/store';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { FakeBackgroundAudioPlatform } from '../../../platform/background_audio/background_audio';
 import { FakePermissionsPlatform } from '../../../platform/permissions/permissions';
-import { channelControllerProvider } from '../controllers/channel_controller';
+import { channelControllerProvider } from '../controllers/channel_controllers';
 import { flush, startController } from '../controllers/channel_controller.fixture';
 import { PushToTalkScreen } from '../screens/push_to_talk_screen';
 import { BackgroundAudioService } from '../services/background_audio_service';
@@ -23,6 +22,8 @@ const wrap = (node: React.ReactNode) => (
     </SafeAreaProvider>
   </JotaiProvider>
 );
+
+type EventHandler = (payload: any) => unknown;
 
 class FakeSocket {
   readonly handlers = new Map<string, EventHandler>();

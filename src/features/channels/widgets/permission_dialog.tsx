@@ -5,7 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
-import { errorText } from '../../../core/error/failures';
+import { logText } from '../../../core/error/failures';
 import { log } from '../../../core/logging/logger';
 import { PermissionResult, PermissionsService, type PermissionRationale } from '../services/permissions_service';
 
@@ -112,7 +112,7 @@ export function PermissionDialog({ rationale, canDismiss, onClose }: PermissionD
       else if (result === PermissionResult.permanentlyDenied) setSettingsShown(true);
       else onClose(false);
     } catch (error) {
-      log(`Error requesting permission: ${errorText(error)}`);
+      log(`Error requesting permission: ${logText(error)}`);
       onClose(false);
     } finally {
       if (mounted.current) setRequesting(false);

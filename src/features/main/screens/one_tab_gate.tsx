@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { errorText } from '../../../core/error/failures';
+import { logText } from '../../../core/error/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { RatchetSessionStore } from '../../../core/services/ratchet/ratchet_session_store';
 import { useAppTheme } from '../../../core/theme/app_theme';
@@ -46,7 +46,7 @@ export function OneTabGate({ children, open = openRatchetDatabase, enabled = Pla
           setInUse(true);
         } else {
           // Any other failure shows where the database is used (sending, reading a chat).
-          logLine('❌', `The database did not open: ${errorText(error)}`);
+          logLine('❌', `The database did not open: ${logText(error)}`);
         }
       },
     );

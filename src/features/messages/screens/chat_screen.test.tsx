@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { VerificationStatus } from '../../../core/services/key_exchange_service';
-import type { EventHandler } from '../../../core/services/websocket_service';
+import { readServerPayload } from '../../../core/services/socket_payloads';
+// Fakes take any event's handler; what they hand it is the event's reading.
+type Handler = (payload: any) => unknown;
 import { appStore } from '../../../core/state/store';
 import { ADA, deferred, fakeRepository, installAuth } from '../../../../test/support/auth_fixture';
 import { ChatMessage } from '../models/chat_message';
@@ -56,7 +58,7 @@ function message(id: string, fields: Partial<ConstructorParameters<typeof ChatMe
 
 /** Fakes of everything the chat talks to, with the socket's handlers kept for the test to fire. */
 function fakes(options: { conversation?: ChatMessage[]; keyStatus?: VerificationStatus; downgrade?: boolean } = {}) {
-  const handlers = new Map<string, Set<EventHandler>>();
+  const handlers = new Map<string, Set<Handler>>();
   let sent = 0;
   const repository = {
     fetchConversation: jest.fn(async (_contactId: string) => options.conversation ?? []),
@@ -75,11 +77,11 @@ function fakes(options: { conversation?: ChatMessage[]; keyStatus?: Verification
   const deps = {
     createRepository: jest.fn(() => repository),
     socket: {
-      on: jest.fn((event: string, handler: EventHandler) => {
+      on: jest.fn((event: string, handler: Handler) => {
         if (!handlers.has(event)) handlers.set(event, new Set());
         handlers.get(event)!.add(handler);
       }),
-      off: jest.fn((event: string, handler: EventHandler) => handlers.get(event)?.delete(handler)),
+      off: jest.fn((event: string, handler: Handler) => handlers.get(event)?.delete(handler)),
       emit: jest.fn(),
     },
     notifier: { setOpenConversation: jest.fn(), clearOpenConversation: jest.fn() },
@@ -90,7 +92,8 @@ function fakes(options: { conversation?: ChatMessage[]; keyStatus?: Verification
     confirmDowngrade: jest.fn(async (_name: string, _label: string): Promise<boolean> => true),
     pickMedia: jest.fn(async () => ({ bytes: new Uint8Array([1, 2, 3]), mimeType: 'video/mp4', name: 'clip.mp4' })),
   } satisfies ChatScreenDeps;
-  const fire = (event: string, data: unknown) => act(async () => handlers.get(event)?.forEach((h) => h(data)));
+  const fire = (event: 'new-message', data: unknown) =>
+    act(async () => handlers.get(event)?.forEach((h) => h(readServerPayload(event, data))));
   return { deps, repository, fire, handlers };
 }
 

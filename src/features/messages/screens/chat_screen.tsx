@@ -29,7 +29,7 @@ export type ChatRepository = Pick<MessagesRepository, 'fetchConversation' | 'fet
 /** What the chat screen talks to; tests put fakes in through `chatScreenDepsProvider`. */
 export interface ChatScreenDeps extends PeerWarnings {
   createRepository(currentUserId: string): ChatRepository;
-  socket: { on(event: string, handler: EventHandler): void; off(event: string, handler: EventHandler): void; emit(event: string, payload?: unknown): void };
+  socket: Pick<WebSocketService, 'on' | 'off' | 'emit'>;
   notifier: Pick<MessageNotifierService, 'setOpenConversation' | 'clearOpenConversation'>;
   pickMedia(kind: PickedMediaKind, source: PickSource): Promise<PickedMedia | null>;
 }
@@ -105,8 +105,8 @@ export function ChatScreen({ contactId, contactName, onBack }: ChatScreenProps) 
   }, [repository, contactId, scrollToEnd, show, mounted]);
 
   useEffect(() => {
-    const onNewMessage: EventHandler = (data) => {
-      if ((data as Record<string, unknown> | null)?.senderId === contactId) void load();
+    const onNewMessage: EventHandler<'new-message'> = ({ senderId }) => {
+      if (senderId === contactId) void load();
     };
     deps.socket.on('new-message', onNewMessage);
     deps.notifier.setOpenConversation(contactId);

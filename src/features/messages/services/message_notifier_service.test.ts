@@ -1,15 +1,17 @@
-import type { EventHandler } from '../../../core/services/websocket_service';
+import { readServerPayload } from '../../../core/services/socket_payloads';
+// Fakes take any event's handler; what they hand it is the event's reading.
+type Handler = (payload: any) => unknown;
 import { MessageNotifierService } from './message_notifier_service';
 
 function setup() {
-  const handlers = new Set<EventHandler>();
+  const handlers = new Set<Handler>();
   const shown: [string, string][] = [];
   const socket = {
-    on: (_event: string, handler: EventHandler) => void handlers.add(handler),
-    off: (_event: string, handler: EventHandler) => void handlers.delete(handler),
+    on: (_event: string, handler: Handler) => void handlers.add(handler),
+    off: (_event: string, handler: Handler) => void handlers.delete(handler),
   };
   const notifier = new MessageNotifierService(socket, async (id, name) => void shown.push([id, name]));
-  const emit = (data: unknown) => handlers.forEach((handler) => handler(data));
+  const emit = (data: unknown) => handlers.forEach((handler) => handler(readServerPayload('new-message', data)));
   return { notifier, shown, emit, handlers };
 }
 

@@ -6,10 +6,7 @@ import { WebSocketService, type EventHandler } from '../../../core/services/webs
 
 const logLine = createLogger('MessageNotifier');
 
-export interface MessageNotifierSocket {
-  on(event: string, handler: EventHandler): void;
-  off(event: string, handler: EventHandler): void;
-}
+export type MessageNotifierSocket = Pick<WebSocketService, 'on' | 'off'>;
 
 export type ShowMessageNotification = (contactId: string, contactName: string) => Promise<void>;
 
@@ -33,10 +30,8 @@ export class MessageNotifierService {
     private readonly show: ShowMessageNotification,
   ) {}
 
-  private readonly onNewMessage: EventHandler = (data) => {
-    const senderId = (data as Record<string, unknown> | null)?.senderId;
-    const senderName = (data as Record<string, unknown> | null)?.senderName;
-    if (typeof senderId !== 'string' || typeof senderName !== 'string') return;
+  private readonly onNewMessage: EventHandler<'new-message'> = ({ senderId, senderName }) => {
+    if (senderId === null || senderName === null) return;
     if (senderId === this.openConversation) return;
     // Only the error's name: a platform's message could quote the notification's text.
     void this.show(senderId, senderName).catch((error: unknown) =>

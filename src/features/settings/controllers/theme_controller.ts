@@ -2,7 +2,7 @@ import { atomWithDefault } from 'jotai/utils';
 import { AppPreferencesService } from '../../../core/services/app_preferences_service';
 import { StateController } from '../../../core/state/state_controller';
 import { appStore, type AppStore } from '../../../core/state/store';
-import { errorText } from '../../../core/error/failures';
+import { logText } from '../../../core/error/failures';
 import { log } from '../../../core/logging/logger';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -34,7 +34,7 @@ export class ThemeController extends StateController<ThemeMode> {
       // A choice made while the read was pending wins over the older stored value.
       if (!this.chosenBeforeLoad) this.setState(stored);
     } catch (error) {
-      log(`⚠️ ThemeController: Could not load theme mode: ${errorText(error)}`);
+      log(`⚠️ ThemeController: Could not load theme mode: ${logText(error)}`);
     }
   }
 

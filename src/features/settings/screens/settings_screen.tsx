@@ -3,7 +3,7 @@ import React, { useEffect, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, List, Snackbar, Switch, Text } from 'react-native-paper';
 import { appRoutes } from '../../../core/navigation/app_routes';
-import { errorText } from '../../../core/error/failures';
+import { errorText, logText } from '../../../core/error/failures';
 import { AppPreferencesService } from '../../../core/services/app_preferences_service';
 import { useAtomValue } from 'jotai';
 import { useController } from '../../../core/state/use_controller';
@@ -87,7 +87,7 @@ export function SettingsScreen({ preferences = AppPreferencesService.instance }:
         setMicDeviceId(mic);
         setSpeakerDeviceId(speaker);
       } catch (error) {
-        log(`⚠️ SETTINGS: Could not load preferences: ${errorText(error)}`);
+        log(`⚠️ SETTINGS: Could not load preferences: ${logText(error)}`);
       }
     })();
   }, [preferences, mounted]);
@@ -110,7 +110,7 @@ export function SettingsScreen({ preferences = AppPreferencesService.instance }:
   };
 
   const storeQuietly = (what: string, store: Promise<void>) =>
-    store.catch((error) => log(`⚠️ SETTINGS: Could not store ${what}: ${errorText(error)}`));
+    store.catch((error) => log(`⚠️ SETTINGS: Could not store ${what}: ${logText(error)}`));
 
   const openPrivacy = async () => {
     try {
@@ -160,7 +160,7 @@ export function SettingsScreen({ preferences = AppPreferencesService.instance }:
       const info = await deviceInfo.appInfo();
       if (mounted.current) setDialog({ kind: 'about', info });
     } catch (error) {
-      log(`⚠️ SETTINGS: Could not read the package information: ${errorText(error)}`);
+      log(`⚠️ SETTINGS: Could not read the package information: ${logText(error)}`);
     }
   };
 

@@ -1,0 +1,161 @@
+// What the push-to-talk screen does around its views: the opening steps (permissions,
+// background audio), the press and the release of the talk button (permission check,
+// haptics, animations, the background notification, the floor), and closing.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Easing } from 'react-native';
+import { logText } from '../../../core/error/failures';
+import { log } from '../../../core/logging/logger';
+import type { AppPreferencesService } from '../../../core/services/app_preferences_service';
+import { haptics } from '../../../platform/haptics/haptics';
+import type { ChannelController } from '../controllers/channel_controller';
+import type { ChannelState } from '../models/channel_model';
+import type { BackgroundAudioService } from '../services/background_audio_service';
+import { PermissionResult, type PermissionsService } from '../services/permissions_service';
+import { PermissionDialogs } from '../widgets/permission_dialog';
+
+export const MIC_REQUIRED = 'Microphone permission is required for push-to-talk functionality.';
+
+export interface Snack {
+  text: string;
+  error?: boolean;
+  settings?: boolean;
+}
+
+export interface PushToTalkDeps {
+  channelId: string;
+  controller: ChannelController;
+  state: ChannelState;
+  preferences: Pick<AppPreferencesService, 'getVibrationEnabled'>;
+  permissions: PermissionsService;
+  backgroundAudio: BackgroundAudioService;
+  /** Closes the screen. */
+  close: () => void;
+  showSnack: (snack: Snack) => void;
+}
+
+const timing = (value: Animated.Value, toValue: number, duration: number, easing: (t: number) => number) =>
+  Animated.timing(value, { toValue, duration, easing, useNativeDriver: false });
+
+export function usePushToTalk({ channelId, controller, state, preferences, permissions, backgroundAudio, close, showSnack }: PushToTalkDeps) {
+  const [talking, setTalking] = useState(false);
+  const talkingRef = useRef(false);
+  /** The finger is down; a press that ends while its permission check runs starts nothing. */
+  const pressedRef = useRef(false);
+  /** The opening steps have run. */
+  const [opened, setOpened] = useState(false);
+  const mounted = useRef({ mounted: true });
+  const pulse = useRef(new Animated.Value(1)).current;
+  const ripple = useRef(new Animated.Value(0)).current;
+  const pulseLoop = useRef<Animated.CompositeAnimation | null>(null);
+
+  // Opening.
+  useEffect(() => {
+    const context = mounted.current;
+    context.mounted = true;
+    // A channel left earlier, or one whose media room another channel took, is opened again.
+    void controller.resume();
+    void (async () => {
+      await permissions.initialize();
+      try {
+        await backgroundAudio.initialize();
+        log('✅ BackgroundAudioService initialized successfully');
+      } catch (error) {
+        log(`❌ BackgroundAudioService initialization failed: ${logText(error)}`);
+        log('⚠️ Background audio features will be disabled');
+      }
+      const microphone = await permissions.getMicrophonePermissionStatus();
+      if (microphone !== PermissionResult.granted && context.mounted) {
+        void (async () => {
+          const granted = await PermissionDialogs.showMicrophonePermission(context);
+          if (granted !== true && context.mounted) {
+            showSnack({ text: MIC_REQUIRED, error: true, settings: true });
+            close();
+          }
+        })();
+      }
+      if (context.mounted) setOpened(true);
+    })();
+    return () => {
+      context.mounted = false;
+      pulseLoop.current?.stop();
+      void backgroundAudio.stopService().catch(() => {});
+    };
+    // Opening runs once per channel.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [channelId]);
+
+  // The background service runs for the channel once its details are known: at opening, or
+  // when they arrive later (a controller created by this opening loads them meanwhile).
+  const backgroundStarted = useRef(false);
+  const channelDetails = state.channel;
+  useEffect(() => {
+    if (!opened || !channelDetails || backgroundStarted.current) return;
+    backgroundStarted.current = true;
+    backgroundAudio.startService(channelId, channelDetails.name, channelDetails.description).catch(() => {
+      // logged by the service; the screen works without background audio
+    });
+  }, [opened, channelDetails, channelId, backgroundAudio]);
+
+  // Speaker changes reach the background notification.
+  useEffect(() => {
+    void backgroundAudio.updateNotification(!talkingRef.current, talkingRef.current, state.currentSpeaker);
+  }, [state.currentSpeaker, backgroundAudio]);
+
+  const startTalking = async () => {
+    if (talkingRef.current) return;
+    let microphone = await permissions.getMicrophonePermissionStatus();
+    if (microphone !== PermissionResult.granted) microphone = await permissions.requestMicrophonePermission();
+    if (microphone !== PermissionResult.granted) {
+      showSnack({ text: 'Microphone permission required to speak', settings: true });
+      return;
+    }
+    if (!pressedRef.current || talkingRef.current) return;
+    talkingRef.current = true;
+    setTalking(true);
+    // The preference is read from storage: the floor request does not wait for it.
+    void preferences
+      .getVibrationEnabled()
+      .then((on) => (on ? haptics.mediumImpact() : undefined))
+      .catch(() => {});
+    pulseLoop.current = Animated.loop(
+      Animated.sequence([timing(pulse, 1.1, 400, Easing.inOut(Easing.ease)), timing(pulse, 1, 400, Easing.inOut(Easing.ease))]),
+    );
+    pulseLoop.current.start();
+    timing(ripple, 1, 600, Easing.out(Easing.ease)).start();
+    void backgroundAudio.updateNotification(false, true, state.currentSpeaker);
+    await controller.requestFloor();
+  };
+
+  const stopTalking = async () => {
+    if (!talkingRef.current) return;
+    talkingRef.current = false;
+    setTalking(false);
+    pulseLoop.current?.stop();
+    pulse.setValue(1);
+    timing(ripple, 0, 600, Easing.out(Easing.ease)).start();
+    void backgroundAudio.updateNotification(true, false, state.currentSpeaker);
+    await controller.releaseFloor();
+  };
+
+  /** The talk button is pressed (`canTalk`: the press may start a turn) or let go. */
+  const press = (canTalk: boolean) => {
+    pressedRef.current = true;
+    if (canTalk) void startTalking();
+  };
+  const letGo = () => {
+    pressedRef.current = false;
+    void stopTalking();
+  };
+
+  const reviewPermissions = useCallback(async () => {
+    const result = await PermissionDialogs.showSetupFlow(mounted.current);
+    if (result.microphone !== true && mounted.current.mounted) showSnack({ text: MIC_REQUIRED, error: true });
+  }, [showSnack]);
+
+  const leave = async () => {
+    await controller.leaveChannel();
+    if (mounted.current.mounted) close();
+  };
+
+  return { talking, pulse, ripple, press, letGo, reviewPermissions, leave };
+}

@@ -1,0 +1,76 @@
+// The hold-to-talk button of the push-to-talk screen, with its ripple ring, the
+// caption below it and the spinner while the floor request is unanswered.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+export const TALK_GREEN = '#4CAF50';
+const GREY = '#9E9E9E';
+// The browser build waits 50 ms before a press starts (a scroll may still claim the touch);
+// the talk button starts its press at once. (The web and native props differ in name.)
+const PRESS_AT_ONCE = { delayPressIn: 0, unstable_pressDelay: 0 } as object;
+
+export interface TalkButtonProps {
+  /** The finger is down on the button. */
+  talking: boolean;
+  canTalk: boolean;
+  requesting: boolean;
+  /** 0 → 1 while pressing; drawn as a ring that grows while it fades. */
+  ripple: Animated.Value;
+  onPress: () => void;
+  onRelease: () => void;
+}
+
+export function TalkButton({ talking, canTalk, requesting, ripple, onPress, onRelease }: TalkButtonProps) {
+  const caption = talking ? 'Release to stop talking' : canTalk ? 'Hold to talk' : 'Cannot talk right now';
+  return (
+    <View style={styles.talkSection}>
+      {requesting ? (
+        <View style={styles.row}>
+          <ActivityIndicator size={16} />
+          <Text variant="bodySmall">Requesting permission to speak...</Text>
+        </View>
+      ) : null}
+      <View style={styles.buttonFrame}>
+        {talking ? (
+          <Animated.View
+            pointerEvents="none"
+            style={[
+              styles.ripple,
+              {
+                borderColor: TALK_GREEN,
+                opacity: ripple.interpolate({ inputRange: [0, 1], outputRange: [0.8, 0] }),
+                transform: [{ scale: ripple.interpolate({ inputRange: [0, 1], outputRange: [1, 1.4] }) }],
+              },
+            ]}
+          />
+        ) : null}
+        <Pressable
+          {...PRESS_AT_ONCE}
+          accessibilityRole="button"
+          accessibilityLabel="Talk"
+          accessibilityHint={caption}
+          accessibilityState={{ disabled: !canTalk && !talking }}
+          testID="ptt-talk-button"
+          onPressIn={onPress}
+          onPressOut={onRelease}
+          style={[styles.talkButton, { backgroundColor: talking ? TALK_GREEN : GREY, opacity: talking || canTalk ? 1 : 0.5 }]}
+        >
+          <MaterialCommunityIcons name={talking ? 'microphone' : 'microphone-outline'} size={72} color="#FFFFFF" />
+        </Pressable>
+      </View>
+      <Text variant="titleMedium" testID="ptt-caption">
+        {caption}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  talkSection: { alignItems: 'center', gap: 12 },
+  buttonFrame: { width: 240, height: 240, alignItems: 'center', justifyContent: 'center' },
+  ripple: { position: 'absolute', width: 180, height: 180, borderRadius: 90, borderWidth: 6 },
+  talkButton: { width: 180, height: 180, borderRadius: 90, alignItems: 'center', justifyContent: 'center' },
+});
