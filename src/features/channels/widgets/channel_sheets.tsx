@@ -1,6 +1,7 @@
 // The push-to-talk screen's sheets and dialog: members, the channel menu, channel
 // information, app permissions and the leave confirmation. Each shows the state it
-// is given (the screen passes the state read when the sheet opened).
+// is given: the state read when the sheet opened, except the members sheet, which follows
+// the members and their presence while it is open.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
