@@ -2,7 +2,7 @@
 // the channels the list shows (at each connection, each list and each room join) and
 // follows its changes. The server answers only for channels the user is a member of.
 import { atomWithDefault, RESET } from 'jotai/utils';
-import { errorText } from '../../../core/error/failures';
+import { logText } from '../../../core/error/failures';
 import { log } from '../../../core/logging/logger';
 import { channelServiceProvider, type ChannelService } from '../../../core/services/channel_service';
 import { onChannelSignOut } from '../../../core/services/channel_sign_out';
@@ -47,7 +47,7 @@ export class ChannelPresenceService extends StateController<PresenceTable> {
     try {
       this.socket.emit('get-channel-presence', { channelIds: [...new Set(channelIds)].slice(0, MAX_ASKED) });
     } catch (error) {
-      log(`⚠️ ChannelPresence: presence not asked for: ${errorText(error)}`);
+      log(`⚠️ ChannelPresence: presence not asked for: ${logText(error)}`);
     }
   }
 

@@ -3,7 +3,7 @@
 // background is also posted as a notification of the highest importance.
 import { atomWithDefault } from 'jotai/utils';
 import { AppState } from 'react-native';
-import { errorText } from '../../../core/error/failures';
+import { logText } from '../../../core/error/failures';
 import { log } from '../../../core/logging/logger';
 import { NotificationService } from '../../../core/services/notification_service';
 import type { EventHandler, WebSocketService } from '../../../core/services/websocket_service';
@@ -70,7 +70,7 @@ export class EmergencyService extends StateController<EmergencyAlerts> {
     if (type !== 'raised' || !isNew) return;
     log(`🚨 EmergencyService: emergency raised by ${alert.userId}`);
     if (this.deps.inForeground()) return;
-    this.deps.notify(alert).catch((error: unknown) => log(`❌ EmergencyService: notification not shown: ${errorText(error)}`));
+    this.deps.notify(alert).catch((error: unknown) => log(`❌ EmergencyService: notification not shown: ${logText(error)}`));
   }
 
   private apply(event: EmergencyEvent): void {

@@ -3,7 +3,7 @@
 // the device database. A turn that ends while the user is not on that channel's screen is
 // unseen until the screen is opened; the channel card shows how many.
 import { atomWithDefault, RESET } from 'jotai/utils';
-import { errorText } from '../../../core/error/failures';
+import { logText } from '../../../core/error/failures';
 import { log } from '../../../core/logging/logger';
 import { channelServiceProvider, type ChannelService } from '../../../core/services/channel_service';
 import { onChannelSignOut } from '../../../core/services/channel_sign_out';
@@ -30,8 +30,6 @@ export interface FloorHolderSource {
   subscribe(listener: (state: ChannelState) => void): () => void;
 }
 
-const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-
 export class TurnLogService extends StateController<TurnLogState> {
   private open: OpenTurn | null = null;
   private viewing: string | null = null;
@@ -47,12 +45,11 @@ export class TurnLogService extends StateController<TurnLogState> {
   ) {
     super({ turns: new Map(), unseen: new Map() });
     this.subscriptions.push(
-      socket.onFloorChanged.listen((payload) => {
+      socket.onFloorChanged.listen(({ userId, displayName }) => {
         const channelId = this.channels.currentChannelId;
         if (channelId === null) return;
-        const userId = text(payload.userId);
         if (userId === null) this.signal({ type: 'ended', channelId, at: this.now() });
-        else this.signal({ type: 'started', channelId, speakerId: userId, speakerName: text(payload.displayName) ?? '', at: this.now() });
+        else this.signal({ type: 'started', channelId, speakerId: userId, speakerName: displayName ?? '', at: this.now() });
       }),
       socket.connectionState.listen((connected) => {
         if (!connected) this.signal({ type: 'interrupted', at: this.now() });
@@ -146,7 +143,7 @@ export class TurnLogService extends StateController<TurnLogState> {
   }
 
   private queue(work: () => Promise<void>): Promise<void> {
-    const run = this.writes.then(work).catch((error: unknown) => log(`❌ TurnLog: ${errorText(error)}`));
+    const run = this.writes.then(work).catch((error: unknown) => log(`❌ TurnLog: ${logText(error)}`));
     this.writes = run;
     return run;
   }
