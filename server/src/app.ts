@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { Server as SocketServer } from 'socket.io';
@@ -22,11 +23,15 @@ import { channelRoutes } from './channels/channel_routes.js';
 import { ChannelStore } from './channels/channel_store.js';
 import { HttpError, errorHandler } from './http/http_error.js';
 import { requestLog } from './http/request_log.js';
+import { connectionsCheckingIntervalMs, limitSlowClients } from './http/slow_clients.js';
+import { takeTurns } from './http/take_turns.js';
 import { noStore, securityHeaders } from './http/security_headers.js';
 import { assertDataDirNotServed, staticWeb } from './http/static_web.js';
 import compression from 'compression';
 import { publicKeyRoutes } from './keys/public_key_routes.js';
 import { PublicKeyStore } from './keys/public_key_store.js';
+import { Attachments } from './messages/attachments.js';
+import { FolderBlobStore } from './messages/blob_store.js';
 import { MediaStore } from './messages/media_store.js';
 import { mediaUploadRoutes, messageRoutes } from './messages/message_routes.js';
 import { MessageStore } from './messages/message_store.js';
@@ -48,8 +53,21 @@ export interface RunningServer {
   certificates?: DevCertificates;
   /** Where pushes go: FCM when configured, else the local gateway that records them. */
   push: PushGateway;
+  /** Stored attachments, their quota and clean-up. */
+  attachments: Attachments;
   close(): Promise<void>;
 }
+
+/**
+ * The key exchange groups of HTTPS, cheapest first. Every TLS 1.3 client supports P-256 and
+ * nearly every one X25519 (phones and browsers send an X25519 share first). Left to the host's
+ * OpenSSL settings, a server may also accept P-384 (this machine's prefer it): a handshake then
+ * costs the server about three times the CPU, which a burst of new connections queues behind.
+ */
+const TLS_KEY_EXCHANGE_GROUPS = 'X25519:P-256';
+
+/** How often attachments that nothing needs are looked for (more often with a shorter grace). */
+const SWEEP_EVERY_MS = 15 * 60_000;
 
 function originOf(protocol: string, host: string, port: number): string {
   const shownHost = host.includes(':') ? `[${host}]` : host;
@@ -73,10 +91,14 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   const publicKeys = new PublicKeyStore(db);
   const contacts = new ContactStore(db);
   const messages = new MessageStore(db);
-  const media = new MediaStore(db);
+  const attachments = new Attachments(new MediaStore(db), new FolderBlobStore(path.join(config.dataDir, 'attachments')), {
+    quotaBytes: config.attachmentQuotaBytes,
+    unusedGraceMs: config.unusedAttachmentGraceSeconds * 1000,
+  });
+  await attachments.moveLegacyBlobs();
   const pushTokens = new PushTokenStore(db);
   const push = createPushGateway(config.fcmServiceAccountFile);
-  const messaging = { tokens, users, contacts, messages, media, mediaMaxBytes: config.mediaMaxBytes };
+  const messaging = { tokens, users, contacts, messages, attachments, mediaMaxBytes: config.mediaMaxBytes };
   const channels = new ChannelStore(db);
   configurePasswordHashing(config.passwordHashing);
   await dummyPasswordHash();
@@ -98,7 +120,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   api.use(express.json({ limit: '1mb' }));
   api.use(accountRoutes({ users, sessions, tokens, loginThrottle }));
   api.use(publicKeyRoutes({ tokens, publicKeys }));
-  api.use(gdprRoutes({ users, sessions, tokens, publicKeys }));
+  api.use(gdprRoutes({ users, sessions, tokens, publicKeys, attachments }));
   api.use(contactRoutes({ tokens, users, contacts }));
   api.use(messageRoutes(messaging));
   api.use(pushTokenRoutes({ tokens, pushTokens }));
@@ -130,15 +152,22 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
 
   let certificates: DevCertificates | undefined;
   let httpServer: http.Server | https.Server;
+  const serverOptions = { connectionsCheckingInterval: connectionsCheckingIntervalMs(config.http) };
   if (config.tls) {
     certificates = await ensureDevCertificates(config.dataDir);
     httpServer = https.createServer(
-      { key: fs.readFileSync(certificates.serverKey), cert: fs.readFileSync(certificates.serverPem) },
-      app,
+      {
+        ...serverOptions,
+        key: fs.readFileSync(certificates.serverKey),
+        cert: fs.readFileSync(certificates.serverPem),
+        ecdhCurve: TLS_KEY_EXCHANGE_GROUPS,
+      },
+      takeTurns(app),
     );
   } else {
-    httpServer = http.createServer(app);
+    httpServer = http.createServer(serverOptions, takeTurns(app));
   }
+  limitSlowClients(httpServer, config.http, (line) => console.log(line));
 
   const io = new SocketServer(httpServer, { path: '/socket.io', serveClient: false, maxHttpBufferSize: MAX_MESSAGE_BYTES });
   if (!ensureWorkerBinary(repoRoot)) {
@@ -174,6 +203,11 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     sendPush: (token, data) => push.send({ token, data }),
   }, { floorSilenceMs: config.floorSilenceSeconds * 1000 });
   const live = realtime;
+  const sweeper = setInterval(
+    () => void attachments.sweep(),
+    Math.min(SWEEP_EVERY_MS, Math.max(1000, config.unusedAttachmentGraceSeconds * 1000)),
+  );
+  sweeper.unref();
 
   // A signed-out or deleted session keeps no live socket.
   sessions.onRevoked((ids) => live.dropSessions(ids));
@@ -187,6 +221,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       });
     });
   } catch (error) {
+    clearInterval(sweeper);
     live.close();
     io.close();
     db.close();
@@ -202,14 +237,18 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     media: sfu,
     certificates,
     push,
+    attachments,
     close() {
       closing ??= (async () => {
+        clearInterval(sweeper);
         live.close();
         await new Promise<void>((resolve) => {
           io.close(() => resolve());
           httpServer.closeAllConnections();
         });
         await sfu.close();
+        // A sweep in progress finishes before the database closes.
+        await attachments.idle();
         db.close();
       })();
       return closing;

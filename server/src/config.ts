@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LoginThrottleSettings } from './accounts/login_throttle.js';
 import type { HashingLimits } from './accounts/passwords.js';
+import type { HttpLimits } from './http/slow_clients.js';
 import type { MediaSettings } from './media/worker_pool.js';
 
 /** Settings of one server process. */
@@ -28,9 +29,15 @@ export interface ServerConfig {
   jwtSecret?: string;
   /** The largest attachment accepted, in bytes of ciphertext. */
   mediaMaxBytes: number;
+  /** Bytes of stored attachments one user may hold. */
+  attachmentQuotaBytes: number;
+  /** An uploaded attachment that no message uses is removed after this many seconds. */
+  unusedAttachmentGraceSeconds: number;
   /** Limits on failed logins; false only in tests that log in at full speed on purpose. */
   loginThrottle: LoginThrottleSettings | false;
   passwordHashing: HashingLimits;
+  /** Time-outs for slow and idle clients, and the connections one address may hold. */
+  http: HttpLimits;
   /** The SFU: workers, the address its WebRTC servers listen on and announce, their first port. */
   sfu: MediaSettings;
   /** A Firebase service-account JSON file: pushes go out through FCM. Absent: they are only recorded. */
@@ -74,6 +81,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     floorSilenceSeconds: integer(env, 'QUILLAFERN_FLOOR_SILENCE_SECONDS', 30, 1),
     jwtSecret,
     mediaMaxBytes: integer(env, 'QUILLAFERN_MEDIA_MAX_BYTES', 25 * 1024 * 1024, 1),
+    attachmentQuotaBytes: integer(env, 'QUILLAFERN_ATTACHMENT_QUOTA_BYTES', 1024 ** 3, 0),
+    unusedAttachmentGraceSeconds: integer(env, 'QUILLAFERN_UNUSED_ATTACHMENT_GRACE', 24 * 3600, 0),
     loginThrottle: {
       accountFreeFailures: integer(env, 'QUILLAFERN_LOGIN_FREE_FAILURES_ACCOUNT', 5, 0),
       addressFreeFailures: integer(env, 'QUILLAFERN_LOGIN_FREE_FAILURES_ADDRESS', 20, 0),
@@ -82,6 +91,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     passwordHashing: {
       concurrency: integer(env, 'QUILLAFERN_PASSWORD_HASH_CONCURRENCY', 3, 1),
       maxWaiting: integer(env, 'QUILLAFERN_PASSWORD_HASH_QUEUE', 64, 0),
+    },
+    http: {
+      headersTimeoutMs: integer(env, 'QUILLAFERN_HTTP_HEADERS_TIMEOUT', 20, 1) * 1000,
+      bodyTimeoutMs: integer(env, 'QUILLAFERN_HTTP_BODY_TIMEOUT', 30, 1) * 1000,
+      slowestUploadBytesPerSecond: integer(env, 'QUILLAFERN_HTTP_SLOWEST_UPLOAD', 32 * 1024, 1),
+      idleTimeoutMs: integer(env, 'QUILLAFERN_HTTP_IDLE_TIMEOUT', 30, 1) * 1000,
+      connectionsPerAddress: integer(env, 'QUILLAFERN_MAX_CONNECTIONS_PER_ADDRESS', 128, 0),
     },
     sfu: {
       workers: integer(env, 'QUILLAFERN_SFU_WORKERS', os.availableParallelism(), 1),

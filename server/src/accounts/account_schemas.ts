@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { shownText } from '../http/shown_text.js';
 
 const INVALID_EMAIL = 'Invalid email address';
 
@@ -12,24 +13,13 @@ export const newPasswordSchema = z
   .string({ error: 'Password must be at least 6 characters' })
   .min(6, { error: 'Password must be at least 6 characters' });
 
-const NAME_LENGTH = 'Display name must be 2 to 64 characters';
-
-/**
- * Characters that would make a name shown to other users lie about itself or break the line it
- * is shown in: control characters (C0, DEL, C1, so also every line break), the line and
- * paragraph separators, and the bidirectional embeddings, overrides and isolates.
- */
-// eslint-disable-next-line no-control-regex -- control characters are what this refuses
-const DECEPTIVE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
-
-/** Trimmed and in Unicode NFC, so that one name has one form. */
-export const displayNameSchema = z
-  .string({ error: NAME_LENGTH })
-  .refine((name) => !DECEPTIVE.test(name), {
-    error: 'Display name must not contain control characters, line breaks or text-direction marks',
-  })
-  .transform((name) => name.trim().normalize('NFC'))
-  .pipe(z.string().min(2, { error: NAME_LENGTH }).max(64, { error: NAME_LENGTH }));
+/** Trimmed, NFC, nothing deceptive, something visible. */
+export const displayNameSchema = shownText({
+  label: 'Display name',
+  min: 2,
+  max: 64,
+  lengthError: 'Display name must be 2 to 64 characters',
+});
 
 export const registerBody = z.object({
   email: emailSchema,

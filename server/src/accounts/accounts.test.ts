@@ -90,6 +90,10 @@ test('display names refuse control characters, line breaks and direction overrid
     ['a right-to-left isolate', 'Ann \u2067Lee'],
     ['a pop directional isolate', 'Ann Lee\u2069'],
   ];
+  const invisible: Array<[string, string]> = [
+    ['zero-width spaces only', '\u200B\u200B\u200B'],
+    ['Hangul fillers only', '\u3164\u3164'],
+  ];
   const ann = await s.register('Ann');
   for (const [what, name] of names) {
     const registration = await s.api('POST', '/api/auth/register', {
@@ -100,6 +104,11 @@ test('display names refuse control characters, line breaks and direction overrid
     const change = await s.api('PATCH', '/api/auth/me', { token: ann.access_token, body: { display_name: name } });
     assert.equal(change.status, 400, what);
     assert.match(change.body.error, refused, what);
+  }
+  for (const [what, name] of invisible) {
+    const change = await s.api('PATCH', '/api/auth/me', { token: ann.access_token, body: { display_name: name } });
+    assert.equal(change.status, 400, what);
+    assert.equal(change.body.error, 'Display name must contain a visible character', what);
   }
   assert.equal((await s.api('GET', '/api/auth/me', { token: ann.access_token })).body.user.display_name, 'Ann');
 

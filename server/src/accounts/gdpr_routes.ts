@@ -1,6 +1,7 @@
 import { Router } from 'express';
 import { authOf, requireAuth } from '../http/require_auth.js';
 import type { PublicKeyStore } from '../keys/public_key_store.js';
+import type { Attachments } from '../messages/attachments.js';
 import type { AccessTokens } from './access_tokens.js';
 import type { SessionStore } from './session_store.js';
 import { type UserStore, userJson } from './user_store.js';
@@ -12,6 +13,7 @@ export function gdprRoutes(deps: {
   sessions: SessionStore;
   tokens: AccessTokens;
   publicKeys: PublicKeyStore;
+  attachments: Attachments;
 }): Router {
   const router = Router();
   const auth = requireAuth(deps.tokens);
@@ -36,11 +38,13 @@ export function gdprRoutes(deps: {
     });
   });
 
-  // Sessions, tokens and keys are removed with the user (foreign keys cascade).
-  router.delete('/gdpr/account', auth, (_req, res) => {
+  // Sessions, tokens, keys and messages are removed with the user (foreign keys cascade); then
+  // the user's attachments and those of the messages sent to the user.
+  router.delete('/gdpr/account', auth, async (_req, res) => {
     const userId = authOf(res).user.id;
     deps.sessions.revokeAll(userId);
     deps.users.delete(userId);
+    await deps.attachments.sweep();
     res.json({ message: 'Account deleted' });
   });
 

@@ -3,10 +3,10 @@ import { z } from 'zod';
 import type { AccessTokens } from '../accounts/access_tokens.js';
 import { HttpError } from '../http/http_error.js';
 import { authOf, requireAuth } from '../http/require_auth.js';
+import { shownText } from '../http/shown_text.js';
 import { parseBody } from '../http/validate.js';
 import type { FloorHolder } from '../realtime/index.js';
 import type { ChannelRow, ChannelStore } from './channel_store.js';
-
 
 export interface ChannelRoutesDeps {
   tokens: AccessTokens;
@@ -18,16 +18,18 @@ export interface ChannelRoutesDeps {
   membershipChanged?(userId: string, channelId: string): void;
 }
 
+// Both are shown to every user: the same rules as display names.
+const channelName = shownText({ label: 'Channel name', min: 1, max: 100, lengthError: 'Channel name must be 1 to 100 characters' });
+const channelDescription = shownText({ label: 'Description', min: 1, max: 500, lengthError: 'Description must be at most 500 characters' });
+
 const createBody = z.object({
-  name: z
-    .string({ error: 'name must be a string' })
-    .transform((s) => s.trim())
-    .pipe(z.string().min(1, { error: 'name must not be empty' }).max(100, { error: 'name must be at most 100 characters' })),
+  name: channelName,
+  // Absent, null or blank: no description.
   description: z
     .string({ error: 'description must be a string or null' })
-    .max(500, { error: 'description must be at most 500 characters' })
     .nullish()
-    .transform((s) => (s == null || s.trim() === '' ? null : s.trim())),
+    .transform((text) => (text == null || text.trim() === '' ? null : text))
+    .pipe(channelDescription.nullable()),
 });
 
 const iso = (ms: number) => new Date(ms).toISOString();

@@ -87,6 +87,45 @@ test('channels: bad input, unknown ids and missing tokens are refused', async (t
   assert.equal((await s.api('GET', '/api/channels', { token: ann.access_token })).body.length, 1);
 });
 
+test('channel names and descriptions: no controls, line breaks, direction marks or invisible-only text; stored trimmed and NFC', async (t) => {
+  const s = await startTestServer(t);
+  const ann = await s.register('Ann');
+  const deceptive = /must not contain control characters, line breaks or text-direction marks/;
+  const invisible = /must contain a visible character/;
+  const cases: Array<[string, string, RegExp]> = [
+    ['a NUL', 'Ops\u0000', deceptive],
+    ['a line break', 'Ops\nAll staff: reset your password', deceptive],
+    ['a C1 control', 'Ops\u0085', deceptive],
+    ['a paragraph separator', 'Ops\u2029', deceptive],
+    ['a right-to-left override', 'Ops\u202Etxt.exe', deceptive],
+    ['a first-strong isolate', '\u2068Ops', deceptive],
+    ['zero-width spaces only', '\u200B\u200B', invisible],
+    ['a Hangul filler only', '\u3164', invisible],
+    ['a blank braille pattern only', '\u2800', invisible],
+    ['a combining mark only', '\u0301', invisible],
+  ];
+  for (const [what, text, error] of cases) {
+    const named = await s.api('POST', '/api/channels', { token: ann.access_token, body: { name: text } });
+    assert.equal(named.status, 400, `name with ${what}`);
+    assert.match(named.body.error, new RegExp(`^Channel name ${error.source}`), `name with ${what}`);
+    const described = await s.api('POST', '/api/channels', { token: ann.access_token, body: { name: 'Ops', description: text } });
+    assert.equal(described.status, 400, `description with ${what}`);
+    assert.match(described.body.error, new RegExp(`^Description ${error.source}`), `description with ${what}`);
+  }
+  assert.deepEqual(s.sql('SELECT id FROM channels'), []);
+
+  // Composed and decomposed forms are one text; scripts written right to left are fine.
+  const created = await s.api('POST', '/api/channels', {
+    token: ann.access_token,
+    body: { name: ' Cafe\u0301 ', description: ' \u05e6\u05d5\u05d5\u05ea night shift ' },
+  });
+  assert.equal(created.status, 201);
+  assert.equal(created.body.name, 'Caf\u00e9');
+  assert.equal(created.body.description, '\u05e6\u05d5\u05d5\u05ea night shift');
+  const blank = await s.api('POST', '/api/channels', { token: ann.access_token, body: { name: 'Quiet', description: '   ' } });
+  assert.equal(blank.body.description, '');
+});
+
 test('channels: only members enter the room; the floor shows in the list; a leave takes the user out of the room', async (t) => {
   const s = await startTestServer(t);
   const ann = await s.register('Ann');

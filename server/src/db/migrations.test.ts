@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -65,7 +66,7 @@ test('a database of the server before versions were recorded keeps its accounts,
   // IF NOT EXISTS and no version recorded.
   const file = path.join(dataDir, 'quillafern.db');
   const old = new Database(file);
-  old.exec('DROP TABLE login_throttle');
+  old.exec('DROP TABLE login_throttle; DROP TABLE attachments');
   old.pragma('user_version = 0');
   const reference = new Database(':memory:');
   for (const step of SERVER_MIGRATIONS.slice(0, 3)) step.up(reference);
@@ -85,6 +86,41 @@ test('a database of the server before versions were recorded keeps its accounts,
   assert.equal((await second.api('POST', '/api/auth/login', { body: { email: ann.user.email, password: 'wrong-password-1' } })).status, 403);
   assert.equal((await second.api('POST', '/api/auth/login', { body: { email: ann.user.email, password: PASSWORD } })).status, 200);
   assert.ok(second.sql<{ n: number }>('SELECT count(*) AS n FROM login_throttle')[0]!.n >= 1);
+});
+
+test('attachments whose bytes an earlier server kept in the database move to the blob store, still readable', async (t) => {
+  const dataDir = testDir(t);
+  const first = await startTestServer(t, { dataDir });
+  const [ann, bob] = [await first.register('Ann'), await first.register('Bob')];
+  await first.server.close();
+
+  // As the server of schema version 4 left it: the bytes in "media", a message using one of them.
+  const old = new Database(path.join(dataDir, 'quillafern.db'));
+  old.exec('DROP TABLE attachments');
+  old.pragma('user_version = 4');
+  const used = crypto.randomUUID();
+  const unused = crypto.randomUUID();
+  const insert = old.prepare('INSERT INTO media (id, uploader_id, media_type, data, created_at) VALUES (?, ?, ?, ?, ?)');
+  insert.run(used, ann.user.id, 'image', Buffer.alloc(300, 1), Date.now());
+  insert.run(unused, ann.user.id, 'video', Buffer.alloc(200, 2), Date.now());
+  old
+    .prepare(
+      `INSERT INTO messages (id, sender_id, recipient_id, created_at, ciphertext, encrypted_key_blob, ephemeral_public_key,
+         sender_public_key, media_id, media_type) VALUES ('m1', ?, ?, ?, 'c2VhbGVk', 'a2V5', 'ZXBo', 'aWQ=', ?, 'image')`,
+    )
+    .run(ann.user.id, bob.user.id, Date.now(), used);
+  old.close();
+
+  const second = await startTestServer(t, { dataDir });
+  const read = await second.api('GET', `/api/media/${used}`, { token: bob.access_token });
+  assert.equal(read.status, 200);
+  assert.deepEqual(Buffer.from(read.body.data, 'base64'), Buffer.alloc(300, 1));
+  assert.deepEqual(second.sql('SELECT id FROM media'), []);
+  assert.deepEqual(second.sql('SELECT id, size_bytes, attached FROM attachments ORDER BY size_bytes'), [
+    { id: unused, size_bytes: 200, attached: 0 },
+    { id: used, size_bytes: 300, attached: 1 },
+  ]);
+  assert.ok(fs.existsSync(path.join(dataDir, 'attachments', unused)));
 });
 
 test('later steps run in order once; a failing step leaves the database as it was', () => {
@@ -111,8 +147,8 @@ test('later steps run in order once; a failing step leaves the database as it wa
 
 test('a database newer than the server and a misnumbered list are refused', () => {
   const db = new Database(':memory:');
-  db.pragma('user_version = 5');
-  assert.throws(() => migrate(db), /schema version 5, newer than this server/);
+  db.pragma('user_version = 99');
+  assert.throws(() => migrate(db), /schema version 99, newer than this server/);
   assert.throws(
     () => migrate(new Database(':memory:'), [{ version: 2, up: () => {} }]),
     /numbered 1, 2, 3/,

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { LOGIN_THROTTLE_SCHEMA } from '../accounts/login_throttle.js';
+import { ATTACHMENTS_SCHEMA } from './attachments_schema.js';
 import { CHANNELS_SCHEMA } from './channels_schema.js';
 import { DIRECT_MESSAGING_SCHEMA } from './direct_messaging_schema.js';
 
@@ -78,6 +79,13 @@ CREATE TABLE IF NOT EXISTS public_keys (
     version: 4,
     up(db) {
       db.exec(LOGIN_THROTTLE_SCHEMA);
+    },
+  },
+  {
+    // Attachment records with their sizes (for the per-user quota); the bytes move to the blob store.
+    version: 5,
+    up(db) {
+      db.exec(ATTACHMENTS_SCHEMA);
     },
   },
 ];

@@ -6,7 +6,7 @@ import type { ContactStore } from '../contacts/contact_store.js';
 import { HttpError } from '../http/http_error.js';
 import { authOf, requireAuth } from '../http/require_auth.js';
 import { parseBody } from '../http/validate.js';
-import type { MediaStore } from './media_store.js';
+import type { Attachments } from './attachments.js';
 import type { MessageStore, NewMessage } from './message_store.js';
 
 /** Standard Base64 with padding. */
@@ -67,7 +67,7 @@ export interface MessageRouteDeps {
   users: UserStore;
   contacts: ContactStore;
   messages: MessageStore;
-  media: MediaStore;
+  attachments: Attachments;
   /** The largest attachment accepted, in bytes of ciphertext. */
   mediaMaxBytes: number;
 }
@@ -82,11 +82,11 @@ export function mediaUploadRoutes(deps: MessageRouteDeps): Router {
     next((error as { type?: unknown }).type === 'entity.too.large' ? new HttpError(413, tooLarge) : error);
   };
 
-  router.post('/media', requireAuth(deps.tokens), express.json({ limit: bodyLimit }), (req, res) => {
+  router.post('/media', requireAuth(deps.tokens), express.json({ limit: bodyLimit }), async (req, res) => {
     const body = parseBody(mediaBody, req.body);
     const data = Buffer.from(body.data, 'base64');
     if (data.length > deps.mediaMaxBytes) throw new HttpError(413, tooLarge);
-    const mediaId = deps.media.create(authOf(res).user.id, body.mediaType, data);
+    const mediaId = await deps.attachments.store(authOf(res).user.id, body.mediaType, data);
     res.status(201).json({ mediaId });
   });
   router.use(translateTooLarge);
@@ -105,7 +105,7 @@ export function messageRoutes(deps: MessageRouteDeps): Router {
     const refusal = deps.contacts.refusalBetween(senderId, body.recipientId);
     if (refusal) throw new HttpError(403, refusal);
     // Only one's own upload may be attached: a reference grants the recipient the download.
-    if (body.mediaId != null && deps.media.uploaderOf(body.mediaId) !== senderId) {
+    if (body.mediaId != null && deps.attachments.record(body.mediaId)?.uploaderId !== senderId) {
       throw new HttpError(400, 'Unknown attachment');
     }
     const message: NewMessage = {
@@ -123,7 +123,9 @@ export function messageRoutes(deps: MessageRouteDeps): Router {
       ...(body.previousChainLength != null && { previousChainLength: body.previousChainLength }),
       ...(body.mediaId != null && { mediaId: body.mediaId, mediaType: body.mediaType! }),
     };
-    res.status(201).json(deps.messages.create(senderId, message));
+    const created = deps.messages.create(senderId, message);
+    if (body.mediaId != null) deps.attachments.attached(body.mediaId);
+    res.status(201).json(created);
   });
 
   // The caller's conversation with one other user: only its two parties can list it.
@@ -137,13 +139,14 @@ export function messageRoutes(deps: MessageRouteDeps): Router {
     res.json(deps.messages.conversation(authOf(res).user.id, String(req.params.contactId), sinceMs));
   });
 
-  router.get('/media/:mediaId', auth, (req, res) => {
+  router.get('/media/:mediaId', auth, async (req, res) => {
     const userId = authOf(res).user.id;
-    const media = deps.media.byId(String(req.params.mediaId));
+    const media = deps.attachments.record(String(req.params.mediaId));
     const allowed = media !== undefined && (media.uploaderId === userId || deps.messages.referencesMedia(media.id, userId));
     // An attachment one may not read is not found, so ids cannot be probed.
     if (!media || !allowed) throw new HttpError(404, 'Attachment not found');
-    res.json({ data: media.data.toString('base64'), mediaType: media.mediaType });
+    const data = await deps.attachments.bytesOf(media.id);
+    res.json({ data: data.toString('base64'), mediaType: media.mediaType });
   });
 
   return router;

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
 import { io as ioClient } from 'socket.io-client';
-import { startTestServer, type Account, type TestServer } from '../test_support/test_server.js';
+import { openDatabase } from '../db/database.js';
+import { startTestServer, tempDir, type Account, type TestServer } from '../test_support/test_server.js';
+import { MediaStore } from './media_store.js';
+import { MessageStore } from './message_store.js';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 
@@ -95,6 +100,90 @@ test('attachments: size limit, and only the uploader and the parties of a refere
   assert.equal((await download(bob)).status, 200);
   assert.equal((await download(cai)).status, 404);
   assert.equal((await s.api('GET', '/api/media/none', { token: ann.access_token })).status, 404);
+});
+
+const uploadOf = (s: TestServer) => (who: Account, bytes: number, fill = 7) =>
+  s.api('POST', '/api/media', { token: who.access_token, body: { data: Buffer.alloc(bytes, fill).toString('base64'), mediaType: 'image' } });
+const storedIds = (s: TestServer) => s.sql<{ id: string }>('SELECT id FROM attachments ORDER BY id').map((r) => r.id);
+const filesOf = (s: TestServer) => {
+  const dir = path.join(s.config.dataDir, 'attachments');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+};
+
+test('attachments: each user stores at most the quota; past it 413 says so and nothing is stored', async (t) => {
+  const s = await startTestServer(t, { mediaMaxBytes: 1024, attachmentQuotaBytes: 2048 });
+  const [ann, bob] = [await s.register('Ann'), await s.register('Bob')];
+  const upload = uploadOf(s);
+  assert.equal((await upload(ann, 1024)).status, 201);
+  assert.equal((await upload(ann, 1000)).status, 201);
+  const before = storedIds(s);
+
+  const refused = await upload(ann, 100);
+  assert.equal(refused.status, 413);
+  assert.equal(refused.body.error, 'Attachment storage full: your stored attachments take 2 KB of your 2 KB, and this one (100 bytes) does not fit');
+  assert.deepEqual(storedIds(s), before);
+  assert.deepEqual(filesOf(s), before);
+  // Another user's quota is their own.
+  assert.equal((await upload(bob, 1024)).status, 201);
+  // Uploads at once cannot overshoot it together.
+  const racing = await Promise.all([1, 2, 3, 4].map(() => upload(bob, 600)));
+  assert.deepEqual(racing.map((a) => a.status).sort(), [201, 413, 413, 413]);
+  assert.equal(s.sql<{ n: number }>('SELECT SUM(size_bytes) AS n FROM attachments WHERE uploader_id = ?', bob.user.id)[0]!.n, 1624);
+});
+
+test('attachments: unused uploads go after the grace, those of a deleted conversation at once; a referenced one never', async (t) => {
+  const s = await startTestServer(t, { unusedAttachmentGraceSeconds: 60 });
+  const [ann, bob, cai] = [await s.register('Ann'), await s.register('Bob'), await s.register('Cai')];
+  const upload = uploadOf(s);
+  const toBob = (await upload(ann, 100, 1)).body.mediaId;
+  const toCai = (await upload(ann, 100, 2)).body.mediaId;
+  assert.equal((await upload(ann, 100, 3)).status, 201, 'an upload no message uses');
+  const caisOwn = (await upload(cai, 100, 4)).body.mediaId;
+  assert.equal((await send(s, ann, bob, { mediaId: toBob, mediaType: 'image' })).status, 201);
+  assert.equal((await send(s, ann, cai, { mediaId: toCai, mediaType: 'image' })).status, 201);
+  assert.equal((await send(s, cai, ann, { mediaId: caisOwn, mediaType: 'image' })).status, 201);
+  const sweep = (afterSeconds: number) => s.server.attachments.sweep(Date.now() + afterSeconds * 1000);
+
+  assert.equal(await sweep(0), 0, 'within the grace');
+  assert.equal(await sweep(10 * 24 * 3600), 1, 'long after: only the unused one');
+  assert.deepEqual(storedIds(s), [toBob, toCai, caisOwn].sort());
+  assert.deepEqual(filesOf(s), [toBob, toCai, caisOwn].sort());
+
+  // Bob's account goes, and with it Ann's message to him: its attachment goes at once.
+  assert.equal((await s.api('DELETE', '/api/gdpr/account', { token: bob.access_token })).status, 200);
+  assert.deepEqual(storedIds(s), [toCai, caisOwn].sort());
+  assert.deepEqual(filesOf(s), [toCai, caisOwn].sort());
+  const read = await s.api('GET', `/api/media/${toCai}`, { token: cai.access_token });
+  assert.deepEqual(Buffer.from(read.body.data, 'base64'), Buffer.alloc(100, 2));
+
+  // Ann's goes: her uploads and the messages using them are gone; Cai's upload is his.
+  assert.equal((await s.api('DELETE', '/api/gdpr/account', { token: ann.access_token })).status, 200);
+  assert.deepEqual(storedIds(s), []);
+  assert.deepEqual(filesOf(s), []);
+});
+
+test('an attachment listed as removable is kept when a message refers to it before its removal', (t) => {
+  const db = openDatabase(tempDir(t));
+  t.after(() => db.close());
+  const user = db.prepare(
+    `INSERT INTO users (id, email, email_key, display_name, password_hash, gdpr_consent_at, created_at, updated_at)
+     VALUES (?, ?, ?, ?, 'hash', 1, 1, 1)`,
+  );
+  user.run('ann', 'ann@example.test', 'ann@example.test', 'Ann');
+  user.run('bob', 'bob@example.test', 'bob@example.test', 'Bob');
+  const records = new MediaStore(db);
+  const messages = new MessageStore(db);
+  records.insert('a1', 'ann', 'image', 100);
+  assert.deepEqual(records.removable(Date.now() + 1000), ['a1']);
+  messages.create('ann', { ...envelopeFor({ user: { id: 'bob' } } as Account), mediaId: 'a1', mediaType: 'image' });
+  assert.equal(records.deleteIfUnreferenced('a1'), false);
+  assert.equal(records.byId('a1')?.sizeBytes, 100);
+});
+
+test('the attachment defaults: 1 GB stored per user, unused uploads kept 24 h', async (t) => {
+  const s = await startTestServer(t);
+  assert.equal(s.config.attachmentQuotaBytes, 1024 ** 3);
+  assert.equal(s.config.unusedAttachmentGraceSeconds, 24 * 3600);
 });
 
 test('the default attachment limit is 25 MB of ciphertext', async (t) => {

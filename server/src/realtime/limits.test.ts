@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
-import { DEFAULT_SOCKET_LIMITS } from './limits.js';
+import { DEFAULT_SOCKET_LIMITS, SlidingWindowCount } from './limits.js';
 import { delay, next, record, startServer, type TestServer } from './test_harness.js';
 
 let server: TestServer;
@@ -36,6 +36,39 @@ test('a flood of message hints from one socket reaches the recipient only up to 
   const refusalLines = server.logs.filter((line) => line.includes('refused') || line.includes('dropping socket'));
   assert.ok(refusalLines.length <= 3, refusalLines.join('\n'));
   assert.match(refusalLines.join('\n'), /refused \d+ events from alice over their limits \(notify-message \d+\)/);
+});
+
+test("a flooding socket is dropped alone: the user's other socket keeps working, even a little past its own limits", async () => {
+  server = await startServer();
+  const flooder = await server.connect('alice');
+  const phone = await server.connect('alice');
+  const bob = await server.connect('bob');
+  bob.socket.emit('register-presence');
+  await bob.sync();
+  const dropped = next(flooder.socket, 'disconnect');
+  for (let i = 0; i < 3000; i++) flooder.socket.emit('notify-message', { recipientId: 'bob', messageId: `flood-${i}` });
+  await dropped;
+
+  const hints = record(bob.socket, 'new-message');
+  const { burst } = DEFAULT_SOCKET_LIMITS.events['notify-message']!;
+  for (let i = 0; i < burst + 10; i++) phone.socket.emit('notify-message', { recipientId: 'bob', messageId: `m-${i}` });
+  await phone.sync();
+  await bob.sync();
+  assert.equal(phone.socket.connected, true);
+  assert.ok(hints.length >= burst, `${hints.length} hints reached bob`);
+  assert.equal(server.logs.filter((line) => line.includes('dropping socket')).length, 1);
+});
+
+test('refusals are counted over a window that slides with the clock', () => {
+  const window = new SlidingWindowCount(10_000);
+  // 600 just before and 600 just after a multiple of the window: all 1,200 within 1 s.
+  for (let i = 0; i < 600; i++) window.add(9_500);
+  let count = 0;
+  for (let i = 0; i < 600; i++) count = window.add(10_500);
+  assert.equal(count, 1200);
+  // Once the window has passed them, old refusals no longer count.
+  assert.equal(window.add(19_900), 601);
+  assert.equal(window.add(21_000), 2);
 });
 
 test('call rings and floor requests have the tightest limits; refused acks say so', async () => {

@@ -13,6 +13,11 @@ export interface SocketLimits {
   otherEvents: Bucket;
   /** Sockets one user may hold at once; a further one ends the user's oldest. */
   socketsPerUser: number;
+  /**
+   * A socket that has had this many events refused within the last `windowMs` is dropped. Counted
+   * per socket, so that one flooding socket costs its user no other socket.
+   */
+  dropAfter: { refusals: number; windowMs: number };
 }
 
 // Chosen so that a client used as intended never meets them: a person places a call every few
@@ -42,14 +47,13 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   },
   otherEvents: { burst: 300, perSecond: 50 },
   socketsPerUser: 8,
+  dropAfter: { refusals: 1_000, windowMs: 10_000 },
 };
 
 /** The largest Socket.IO message accepted (a sender-key distribution to a large channel fits). */
 export const MAX_MESSAGE_BYTES = 1_000_000;
 
 const LOG_EVERY_MS = 10_000;
-/** A socket that keeps sending past its limits this often within one log period is dropped. */
-const DROP_AFTER_REFUSALS = 1_000;
 
 // Socket.IO packet types whose payload comes in separate binary attachments.
 const BINARY_EVENT = '5';
@@ -78,7 +82,12 @@ interface EngineConnection {
   close(): void;
 }
 
-class TokenBucket {
+/**
+ * Kept by hand rather than taken from rate-limiter-flexible: it answers synchronously, so a
+ * socket's events keep their order, and costs a fifth (an event let through) to a twentieth (one
+ * refused) per event, in less than half the memory (bench: socket_limits).
+ */
+export class TokenBucket {
   private tokens: number;
   private at = Date.now();
 
@@ -86,8 +95,7 @@ class TokenBucket {
     this.tokens = bucket.burst;
   }
 
-  take(): boolean {
-    const now = Date.now();
+  take(now = Date.now()): boolean {
     this.tokens = Math.min(this.bucket.burst, this.tokens + ((now - this.at) / 1000) * this.bucket.perSecond);
     this.at = now;
     if (this.tokens < 1) return false;
@@ -96,9 +104,40 @@ class TokenBucket {
   }
 }
 
+const SLOTS = 10;
+
+/**
+ * How many events happened within the last `windowMs`, counted in ten slots that each cover a
+ * tenth of the window: the window slides with the clock instead of being reset at fixed times.
+ */
+export class SlidingWindowCount {
+  private readonly slotMs: number;
+  private readonly counts = new Array<number>(SLOTS).fill(0);
+  /** The slot number (time / slotMs) each entry of `counts` belongs to. */
+  private readonly slotOf = new Array<number>(SLOTS).fill(-Infinity);
+
+  constructor(windowMs: number) {
+    this.slotMs = windowMs / SLOTS;
+  }
+
+  /** Counts one event at `now`; the events within the window ending at `now`, this one included. */
+  add(now = Date.now()): number {
+    const slot = Math.floor(now / this.slotMs);
+    const index = slot % SLOTS;
+    if (this.slotOf[index] !== slot) {
+      this.slotOf[index] = slot;
+      this.counts[index] = 0;
+    }
+    this.counts[index]! += 1;
+    let total = 0;
+    for (let i = 0; i < SLOTS; i++) if (this.slotOf[i]! > slot - SLOTS) total += this.counts[i]!;
+    return total;
+  }
+}
+
 /**
  * Refused events of every socket, written as one line per user and log period instead of one
- * line per event.
+ * line per event. Only for the log: whether a socket is dropped is decided per socket.
  */
 export class RefusalLog {
   private readonly counts = new Map<string, Map<string, number>>();
@@ -109,14 +148,10 @@ export class RefusalLog {
     this.timer.unref();
   }
 
-  /** Counts one refusal; the user's refusals in this period so far. */
-  add(userId: string, what: string): number {
+  add(userId: string, what: string): void {
     let byKind = this.counts.get(userId);
     if (!byKind) this.counts.set(userId, (byKind = new Map()));
     byKind.set(what, (byKind.get(what) ?? 0) + 1);
-    let total = 0;
-    for (const n of byKind.values()) total += n;
-    return total;
   }
 
   dropped(userId: string, socketId: string): void {
@@ -145,6 +180,7 @@ export class RefusalLog {
 export function limitEvents(socket: Socket, userId: string, limits: SocketLimits, refusals: RefusalLog): void {
   const buckets = new Map<string, TokenBucket>();
   const other = new TokenBucket(limits.otherEvents);
+  const refused = new SlidingWindowCount(limits.dropAfter.windowMs);
   socket.use((packet, next) => {
     const event = String(packet[0]);
     const own = Object.hasOwn(limits.events, event) ? limits.events[event as ClientEventName] : undefined;
@@ -154,7 +190,8 @@ export function limitEvents(socket: Socket, userId: string, limits: SocketLimits
     const ack = packet[packet.length - 1];
     if (typeof ack === 'function') ack({ ok: false, error: 'Too many requests, slow down' });
     // Unknown names are counted together, so that made-up names cannot fill the log.
-    if (refusals.add(userId, own ? event : 'other events') >= DROP_AFTER_REFUSALS && socket.connected) {
+    refusals.add(userId, own ? event : 'other events');
+    if (refused.add() >= limits.dropAfter.refusals && socket.connected) {
       refusals.dropped(userId, socket.id);
       socket.disconnect(true);
     }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
+import tls from 'node:tls';
 import path from 'node:path';
 import { test } from 'node:test';
 import { startTestServer, tempDir } from '../test_support/test_server.js';
@@ -62,4 +63,21 @@ test('HTTPS start: trusted with the development root only, refused with the defa
     assert.match(String(error.code), /SELF_SIGNED|UNABLE_TO_VERIFY|CERT/);
     return true;
   });
+});
+
+test('HTTPS handshakes are cheap ones: an ECDSA leaf, and X25519 or P-256 even with a client that prefers P-384', async (t) => {
+  const s = await startTestServer(t, { tls: true });
+  const ca = fs.readFileSync(s.server.certificates!.rootPem);
+  assert.equal(new crypto.X509Certificate(fs.readFileSync(s.server.certificates!.serverPem)).publicKey.asymmetricKeyType, 'ec');
+  const port = Number(new URL(s.url).port);
+  const groupWith = (options: tls.ConnectionOptions) =>
+    new Promise<string | undefined>((resolve, reject) => {
+      const socket = tls.connect({ port, host: '127.0.0.1', servername: 'localhost', ca, ...options }, () => {
+        resolve((socket.getEphemeralKeyInfo() as { name?: string } | null)?.name);
+        socket.end();
+      });
+      socket.on('error', reject);
+    });
+  assert.equal(await groupWith({ ecdhCurve: 'P-384:P-521:P-256:X25519' }), 'X25519', 'a client that prefers P-384');
+  assert.equal(await groupWith({ ecdhCurve: 'P-384:P-256' }), 'prime256v1', 'a client without X25519');
 });

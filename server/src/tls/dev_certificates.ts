@@ -19,7 +19,7 @@ export const ROOT_COMMON_NAME = 'Quillafern Development Root';
 
 const LEAF_EXTENSIONS = [
   'basicConstraints = critical, CA:FALSE',
-  'keyUsage = critical, digitalSignature, keyEncipherment',
+  'keyUsage = critical, digitalSignature',
   'extendedKeyUsage = serverAuth',
   'subjectAltName = DNS:localhost, IP:127.0.0.1',
   'subjectKeyIdentifier = hash',
@@ -59,7 +59,8 @@ export async function createDevCertificates(dir: string): Promise<DevCertificate
       '-addext', 'subjectKeyIdentifier = hash',
     ]);
     await openssl([
-      'req', '-new', '-newkey', 'rsa:2048', '-nodes', '-sha256',
+      // An ECDSA leaf: its signature in each handshake costs a tenth of an RSA one.
+      'req', '-new', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-sha256',
       '-keyout', tmp.serverKey, '-out', csr, '-subj', '/CN=localhost',
     ]);
     fs.writeFileSync(ext, LEAF_EXTENSIONS);
