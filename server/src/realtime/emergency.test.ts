@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { NOT_IN_CHANNEL, NO_SUCH_ALERT, TOO_MANY_ALERTS } from './emergency.js';
-import { channelDirectory, next, record, startServer, type ServerOptions, type TestClient, type TestServer } from './test_harness.js';
+import { channelDirectory, next, openSocket, record, startServer, tokenOf, type ServerOptions, type TestClient, type TestServer } from './test_harness.js';
 
 let server: TestServer;
 afterEach(() => server.stop());
@@ -145,6 +145,20 @@ describe('emergency alerts', () => {
     assert.equal((await bobs).userId, 'bob');
     await bob.sync();
     assert.deepEqual(heard.map((a) => a.userId), ['bob']);
+  });
+
+  test('a member connecting later is told of the open alert at once', async () => {
+    const { alice, bob } = await channelWithSpeaker();
+    const raised = next(bob.socket, 'emergency-raised');
+    alice.socket.emit('raise-emergency', { channelId: 'ch-1' });
+    const alert = await raised;
+    const replayed = openSocket(server.url, tokenOf('dave'));
+    const told = next(replayed, 'emergency-raised');
+    try {
+      assert.deepEqual(await told, alert);
+    } finally {
+      replayed.disconnect();
+    }
   });
 
   test('an open alert is replayed with the channel\'s presence; an acknowledged one is not', async () => {

@@ -4,7 +4,7 @@ import type { Hub } from './hub.js';
 import type { ChannelPresence } from './presence_events.js';
 import type { Rooms } from './rooms.js';
 import { acknowledgeEmergencyPayload, raiseEmergencyPayload } from './schemas.js';
-import { RealtimeError, type Session } from './types.js';
+import { RealtimeError, type ChannelDirectory, type Session } from './types.js';
 
 /** How often one member may raise an alert: a few at once, then one a minute. */
 export interface EmergencyLimit {
@@ -72,6 +72,16 @@ export class Emergencies {
         acknowledgedAt,
       });
     });
+  }
+
+  /** The open alerts of every channel of the socket's user, to a socket that just connected. */
+  async replayAll(session: Session, directory: ChannelDirectory | undefined): Promise<void> {
+    if (!directory || this.open.size === 0) return;
+    try {
+      for (const channelId of await directory.channelsOf(session.user.userId)) this.replay(session, channelId);
+    } catch (error) {
+      this.hub.log(`❌ REALTIME: open alerts not replayed to ${session.user.userId}: ${(error as Error)?.message ?? error}`);
+    }
   }
 
   /** A socket that asked for a channel's presence also learns of its open alerts. */

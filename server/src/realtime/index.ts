@@ -98,6 +98,8 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
     presence.bind(session);
     emergencies.bind(session);
     presence.connected(session);
+    // A device that (re)connects learns of the alerts still open in its channels.
+    void emergencies.replayAll(session, deps.channels);
   };
   io.on('connection', onConnection);
 
