@@ -219,6 +219,19 @@ export default async function run(): Promise<void> {
   try {
     const base = server.url.endsWith('/') ? server.url : `${server.url}/`;
     await storageFigures(base);
+    const page = await openPage(base);
+    const dh = await call<{ pairsPerSecond: number; primitives: string }>(page, 'ratchetAlternating');
+    report('ratchet encrypt+decrypt, alternating (DH step) [Chromium]', dh.pairsPerSecond, `pairs/s (${dh.primitives})`);
+    await page.context().close();
+    // Opening 1,000 sealed texts first thing in a fresh page (cold code, as in a reload), then the other way.
+    for (const first of ['noble', 'webcrypto'] as const) {
+      const fresh = await openPage(base);
+      const ms = await call<Record<string, number>>(fresh, 'openingCompared', first);
+      const second = first === 'noble' ? 'webcrypto' : 'noble';
+      report(`  opening 1,000 sealed texts, first in a fresh page [${first}]`, ms[first]!, 'ms');
+      report(`  opening 1,000 sealed texts, after the other [${second}]`, ms[second]!, 'ms');
+      await fresh.context().close();
+    }
     await conversationFigures(base, server.url);
   } finally {
     for (const profile of profiles.splice(0)) rmSync(profile, { recursive: true, force: true });

@@ -111,12 +111,15 @@ export default async function run(): Promise<void> {
       await shown(a.page, 'Hang up').click();
       for (const p of [a.page, b.page]) await shown(p, 'Hang up').waitFor({ state: 'detached' });
     }
+    // The first call after the pages loaded fetches the media engine's code; it is reported on its own.
+    const first = audio.shift()!;
     ringing.sort((x, y) => x - y);
     audio.sort((x, y) => x - y);
+    report('call: accept → audio both ways, the first call after the page loaded', first, 'ms');
     report(`call: "Call" → callee ringing, p50 (${CALLS} calls)`, medianOfSorted(ringing), 'ms');
     report(`call: "Call" → callee ringing, p95 (${CALLS} calls)`, percentileOfSorted(ringing, 95), 'ms');
-    report(`call: accept → audio both ways, p50 (${CALLS} calls)`, medianOfSorted(audio), 'ms');
-    report(`call: accept → audio both ways, p95 (${CALLS} calls)`, percentileOfSorted(audio, 95), 'ms');
+    report(`call: accept → audio both ways, p50 (${CALLS - 1} later calls)`, medianOfSorted(audio), 'ms');
+    report(`call: accept → audio both ways, p95 (${CALLS - 1} later calls)`, percentileOfSorted(audio, 95), 'ms');
     await a.context.close();
     await b.context.close();
   } finally {

@@ -18,9 +18,13 @@ import { io as ioClient, type Socket } from 'socket.io-client';
 import { buildBrowserApp } from './bundle.bench';
 import { report } from './measure';
 
-// PTT_TURNS and PTT_SIZES (e.g. "10") narrow a run while investigating.
-const TURNS = Number(process.env.PTT_TURNS ?? 30);
-const SIZES = (process.env.PTT_SIZES ?? '2,10,50').split(',').map(Number);
+// PTT_TURNS and PTT_SIZES (e.g. "10") narrow a run while investigating. PTT_SOAK=500 is the
+// soak mode: that many turns with 3 members (unless PTT_SIZES says otherwise), reporting the
+// JS heap after a forced GC and the DOM nodes per turn on both pages, from turn 20 on.
+const SOAK = Number(process.env.PTT_SOAK ?? 0);
+const TURNS = SOAK || Number(process.env.PTT_TURNS ?? 30);
+const SIZES = (process.env.PTT_SIZES ?? (SOAK ? '3' : '2,10,50')).split(',').map(Number);
+const SOAK_WARM_UP = 20;
 const root = join(__dirname, '..');
 const PASSWORD = 'pw-bench-ptt-1';
 
@@ -29,11 +33,14 @@ const PASSWORD = 'pw-bench-ptt-1';
 const PROBE = `(() => {
   const now = () => performance.timeOrigin + performance.now();
   const marks = (window.__pttMarks = {});
-  const seen = new Set();
+  // Decoded samples (received minus concealed) per receiver at the last reset: a receiver kept
+  // from an earlier turn counts once it decodes more.
+  const seen = new Map();
+  const decoded = (s) => (s.totalSamplesReceived || 0) - (s.concealedSamples || 0);
   const pcs = [];
   window.__resetPttMarks = async () => {
     for (const k of Object.keys(marks)) delete marks[k];
-    for (const pc of pcs) (await pc.getStats()).forEach((s) => { if (s.type === 'inbound-rtp') seen.add(s.id + ':' + s.ssrc); });
+    for (const pc of pcs) (await pc.getStats()).forEach((s) => { if (s.type === 'inbound-rtp') seen.set(s.id + ':' + s.ssrc, decoded(s)); });
   };
   document.addEventListener('pointerdown', (event) => {
     const target = event.target instanceof Element ? event.target.closest('[aria-label="Talk"]') : null;
@@ -62,7 +69,7 @@ const PROBE = `(() => {
         if (pc.connectionState === 'closed') return clearInterval(timer);
         if (marks.audio !== undefined || !marks.armed) return;
         (await pc.getStats()).forEach((s) => {
-          if (s.type === 'inbound-rtp' && s.kind === 'audio' && !seen.has(s.id + ':' + s.ssrc) && s.totalSamplesReceived > 0 && marks.audio === undefined) marks.audio = now();
+          if (s.type === 'inbound-rtp' && s.kind === 'audio' && decoded(s) > (seen.get(s.id + ':' + s.ssrc) ?? 0) && marks.audio === undefined) marks.audio = now();
         });
       }, 2);
     }
@@ -72,6 +79,19 @@ const PROBE = `(() => {
 const median = (sorted: number[]) => (sorted[(sorted.length - 1) >> 1]! + sorted[sorted.length >> 1]!) / 2;
 const percentile = (sorted: number[], p: number) => sorted[Math.ceil((p / 100) * sorted.length) - 1]!;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The page's JS heap after forced collections, and its DOM node count. */
+async function heapOf(page: import('playwright-core').Page): Promise<{ heap: number; nodes: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    const { nodes } = await cdp.send('Memory.getDOMCounters');
+    return { heap: usedSize, nodes };
+  } finally {
+    await cdp.detach();
+  }
+}
 
 export default async function run(): Promise<void> {
   await buildBrowserApp();
@@ -171,6 +191,7 @@ export default async function run(): Promise<void> {
       };
       const sealStart = s.lines.length;
       let lastPress = 0;
+      let soakStart: { heap: number; nodes: number }[] | undefined;
       for (let turn = 0; turn < TURNS; turn++) {
         // The server takes about one floor request a second from a socket (a burst of 10 aside).
         await sleep(Math.max(0, lastPress + 1100 - Date.now()));
@@ -179,16 +200,19 @@ export default async function run(): Promise<void> {
         await l.page.evaluate(() => ((window as any).__pttMarks.armed = true));
         const box = (await ptt(s.page).getByRole('button', { name: 'Talk' }).boundingBox())!;
         await s.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-        const before = new Set(server.media.producersOf(channel.id).values());
+        // Bytes each producer had sent before the press: a producer kept from an earlier turn
+        // counts once it sends more.
+        const bytesOf = async (producer: any) =>
+          ((await producer.getStats()) as { byteCount?: number }[]).reduce((sum, x) => sum + (x.byteCount ?? 0), 0);
+        const before = new Map<unknown, number>();
+        for (const producer of server.media.producersOf(channel.id).values()) before.set(producer, await bytesOf(producer));
         lastPress = Date.now();
         const turnLines = s.lines.length;
         await s.page.mouse.down();
         let firstRtp: number | undefined;
         for (const until = Date.now() + 20_000; firstRtp === undefined && Date.now() < until; await sleep(2)) {
           for (const producer of server.media.producersOf(channel.id).values()) {
-            if (before.has(producer)) continue;
-            const stats = await producer.getStats();
-            if (stats.some((x: { byteCount?: number }) => (x.byteCount ?? 0) > 0)) firstRtp = Date.now();
+            if ((await bytesOf(producer)) > (before.get(producer) ?? 0)) firstRtp = Date.now();
           }
         }
         await l.page.waitForFunction(() => (window as any).__pttMarks.audio !== undefined, null, { timeout: 20_000 });
@@ -217,6 +241,15 @@ export default async function run(): Promise<void> {
           if (s.lines.slice(releaseLines).some((line) => line.includes('sealed ahead for'))) break;
         }
         await sleep(100);
+        if (SOAK && turn + 1 === SOAK_WARM_UP) soakStart = [await heapOf(s.page), await heapOf(l.page)];
+      }
+      if (SOAK && soakStart) {
+        const end = [await heapOf(s.page), await heapOf(l.page)];
+        const turns = TURNS - SOAK_WARM_UP;
+        ['speaker', 'listener'].forEach((who, i) => {
+          report(`ptt soak ${size} members, ${who}: JS heap after GC per turn (${turns} turns)`, (end[i]!.heap - soakStart![i]!.heap) / turns / 1024, 'KB');
+          report(`ptt soak ${size} members, ${who}: DOM nodes per turn`, (end[i]!.nodes - soakStart![i]!.nodes) / turns, 'nodes');
+        });
       }
       const sealing = s.lines
         .slice(sealStart)

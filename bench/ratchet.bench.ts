@@ -6,23 +6,25 @@ import { cryptoPrimitives } from '../src/platform/crypto/crypto';
 import { medianMillis, opsPerSecond, report } from './measure';
 import { RatchetClients } from './ratchet_clients';
 
-// The one-direction figure for each choice of primitives, each in its own process
-// (the choice is made when the crypto module loads), alternating to share the noise.
-function oneDirection(): void {
+// One figure for each choice of primitives, each in its own process (the choice is
+// made when the crypto module loads), alternating to share the noise.
+function perChoice(mode: 'one direction' | 'alternating'): void {
   const choices: [string, Record<string, string>][] = [
     ['Node fast path', {}],
     ['pure JS, as Android and the browser', { QUILLAFERN_CRYPTO: 'noble' }],
   ];
+  const unit = mode === 'alternating' ? 'pairs/s' : 'msg/s';
   const results = choices.map(() => [] as number[]);
   const names = choices.map(() => '');
   for (let round = 0; round < 3; round++) {
     choices.forEach(([, env], i) => {
-      const child = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'ratchet_one_direction.ts')], {
-        env: { ...process.env, ...env },
-        encoding: 'utf8',
-      });
-      const rate = /msg\/s (\S+)/.exec(child.stdout)?.[1];
-      if (child.status !== 0 || !rate) throw new Error(`one-direction bench failed:\n${child.stdout}${child.stderr}`);
+      const child = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', join(__dirname, 'ratchet_one_direction.ts'), ...(mode === 'alternating' ? ['alternating'] : [])],
+        { env: { ...process.env, ...env }, encoding: 'utf8' },
+      );
+      const rate = new RegExp(`${unit.replace('/', '\\/')} (\\S+)`).exec(child.stdout)?.[1];
+      if (child.status !== 0 || !rate) throw new Error(`${mode} bench failed:\n${child.stdout}${child.stderr}`);
       results[i]!.push(Number(rate));
       names[i] = /primitives (\S+)/.exec(child.stdout)?.[1] ?? '?';
     });
@@ -30,7 +32,9 @@ function oneDirection(): void {
   choices.forEach(([label], i) => {
     const rates = results[i]!.sort((x, y) => x - y);
     const median = rates[Math.floor(rates.length / 2)]!;
-    report(`ratchet message, one direction [${label}]`, median, `msg/s (${(1e6 / median).toFixed(0)} µs, ${names[i]})`);
+    const detail = mode === 'alternating' ? names[i] : `${(1e6 / median).toFixed(0)} µs, ${names[i]}`;
+    const name = mode === 'alternating' ? 'ratchet encrypt+decrypt, alternating (DH step)' : 'ratchet message, one direction';
+    report(`${name} [${label}]`, median, `${unit} (${detail})`);
   });
 }
 
@@ -38,17 +42,8 @@ export default async function run(): Promise<void> {
   const payload = cryptoPrimitives().randomBytes(32);
   const clients = new RatchetClients();
   try {
-    oneDirection();
-    const { a, b } = await clients.sessionPair();
-    let turn = 0;
-    report(
-      'ratchet encrypt+decrypt, alternating (DH step)',
-      await opsPerSecond(async () => {
-        const [from, to] = turn++ % 2 === 0 ? [a, b] : [b, a];
-        await to.decrypt(await from.encrypt(payload));
-      }),
-      'pairs/s',
-    );
+    perChoice('one direction');
+    perChoice('alternating');
 
     const skipTimes: number[] = [];
     for (let round = 0; round < 5; round++) {

@@ -91,6 +91,11 @@ export interface ServerToClientEvents {
   produced: { producerId: string };
   consumed: Record<string, unknown>;
   'new-producer': Record<string, unknown>;
+
+  // Identity keys: sent to a user's contacts and channel co-members when that user
+  // publishes another identity key, so that their cached copies and anything sealed
+  // for the old key are dropped.
+  'public-key-changed': { userId: string };
 }
 
 // ---- Channel presence and emergency alerts ----
@@ -181,6 +186,9 @@ const serverEvents: { [K in ServerEventName]: true } = {
   'presence-changed': true,
   'emergency-raised': true,
   'emergency-acknowledged': true,
+
+  // Identity keys
+  'public-key-changed': true,
 };
 
 export const CLIENT_TO_SERVER_EVENTS = Object.keys(clientEvents) as ClientEventName[];

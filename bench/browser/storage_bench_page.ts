@@ -9,6 +9,11 @@ import { RatchetSessionStore } from '../../src/core/services/ratchet/ratchet_ses
 import { setLogSink } from '../../src/core/logging/logger';
 import { MessagesRepository } from '../../src/features/messages/repositories/messages_repository';
 import { secureStore } from '../../src/platform/secure_store/secure_store.web';
+import type { SecureKeyValueStore } from '../../src/platform/secure_store/types';
+import { DoubleRatchetSession } from '../../src/core/services/ratchet/double_ratchet_session';
+import { RatchetEnvelope } from '../../src/core/services/ratchet/ratchet_binary';
+import { LegacyEcdhBootstrap } from '../../src/core/services/ratchet/session_bootstrap';
+import { cryptoPrimitives } from '../../src/platform/crypto/crypto';
 import { openDatabase } from '../../src/platform/sqlite/sqlite';
 import type { SqlDatabase } from '../../src/platform/sqlite/types';
 
@@ -137,7 +142,53 @@ async function fetchOnly(contactId: string): Promise<number> {
   return performance.now() - start;
 }
 
+/**
+ * Ratchet messages back and forth (a DH step each message) between two clients of
+ * this page, each with its own database in the worker (in memory): pairs per second,
+ * the median of 5 rounds of 300 ms.
+ */
+async function ratchetAlternating(): Promise<{ pairsPerSecond: number; primitives: string }> {
+  const offline = { get: () => Promise.reject(new Error('offline')), post: () => Promise.reject(new Error('offline')) };
+  const bootstrap = new LegacyEcdhBootstrap();
+  const client = async () => {
+    const values = new Map<string, string>();
+    const store: SecureKeyValueStore = {
+      read: async (key) => values.get(key) ?? null,
+      write: async (key, value) => void values.set(key, value),
+      delete: async (key) => void values.delete(key),
+    };
+    const sessions = new RatchetSessionStore({ masterKey: new RatchetMasterKey(store), directory: ':memory:' });
+    return { sessions, identity: await new KeyExchangeService({ store, http: offline }).identityKeyPair() };
+  };
+  const [one, two] = [await client(), await client()];
+  const a = await DoubleRatchetSession.initAsInitiator(bootstrap, one.identity, one.sessions, two.identity.publicKey);
+  const first = await a.encrypt(new Uint8Array(32));
+  const header = RatchetEnvelope.deserialize(first).header;
+  const b = await DoubleRatchetSession.initAsResponder(bootstrap, two.identity, two.sessions, header.ratchetPublicKey, one.identity.publicKey);
+  await b.decrypt(first);
+  const payload = new Uint8Array(32).fill(5);
+  let turn = 0;
+  const pair = async () => {
+    const [from, to] = turn++ % 2 === 0 ? [a, b] : [b, a];
+    await to.decrypt(await from.encrypt(payload));
+  };
+  const rates: number[] = [];
+  for (let round = 0; round < 6; round++) {
+    let n = 0;
+    const start = performance.now();
+    while (performance.now() - start < 300) {
+      await pair();
+      n++;
+    }
+    if (round > 0) rates.push((n * 1000) / (performance.now() - start)); // the first warms up
+  }
+  await one.sessions.close();
+  await two.sessions.close();
+  return { pairsPerSecond: median(rates), primitives: cryptoPrimitives().name };
+}
+
 (window as unknown as { bench: unknown }).bench = {
+  ratchetAlternating,
   commitLatency,
   roundTrip,
   rowsPerSecond,
@@ -147,3 +198,40 @@ async function fetchOnly(contactId: string): Promise<number> {
   readCacheRows,
   openCacheRows,
 };
+
+/**
+ * Opening 1,000 sealed 60-byte texts under one key: pure JS (one after another, as before)
+ * against WebCrypto with the key imported once (side by side). `first` runs first, on
+ * cold code, as in a reloaded page.
+ */
+async function openingCompared(first: 'noble' | 'webcrypto'): Promise<Record<string, number>> {
+  const { noblePrimitives } = await import('../../src/platform/crypto/noble_primitives');
+  const { withWebCryptoAesGcmOpen } = await import('../../src/platform/crypto/webcrypto_aes_gcm');
+  const random = (n: number) => crypto.getRandomValues(new Uint8Array(n));
+  const noble = noblePrimitives(random);
+  const key = random(32);
+  const aad = new TextEncoder().encode('ratchet_message_cache|m|c|plaintext');
+  const values = await Promise.all(
+    Array.from({ length: 1000 }, async () => {
+      const nonce = random(12);
+      return { nonce, sealed: await noble.aesGcmEncrypt(key, nonce, random(60), aad) };
+    }),
+  );
+  const runs: Record<string, () => Promise<unknown>> = {
+    noble: async () => {
+      for (const v of values) await noble.aesGcmDecrypt(key, v.nonce, v.sealed, aad);
+    },
+    webcrypto: async () => {
+      const open = withWebCryptoAesGcmOpen(noble, crypto.subtle).aesGcmOpenWithKept!(key);
+      await Promise.all(values.map((v) => open(v.nonce, v.sealed, aad)));
+    },
+  };
+  const out: Record<string, number> = {};
+  for (const name of first === 'noble' ? ['noble', 'webcrypto'] : ['webcrypto', 'noble']) {
+    const start = performance.now();
+    await runs[name]!();
+    out[name] = performance.now() - start;
+  }
+  return out;
+}
+(window as unknown as { bench: Record<string, unknown> }).bench.openingCompared = openingCompared;

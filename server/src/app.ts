@@ -28,6 +28,7 @@ import { takeTurns } from './http/take_turns.js';
 import { noStore, securityHeaders } from './http/security_headers.js';
 import { assertDataDirNotServed, staticWeb } from './http/static_web.js';
 import compression from 'compression';
+import { keyChangeAudience, publicKeyChangedPayload } from './keys/key_change_notice.js';
 import { publicKeyRoutes } from './keys/public_key_routes.js';
 import { PublicKeyStore } from './keys/public_key_store.js';
 import { Attachments } from './messages/attachments.js';
@@ -119,7 +120,18 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   api.use(mediaUploadRoutes(messaging));
   api.use(express.json({ limit: '1mb' }));
   api.use(accountRoutes({ users, sessions, tokens, loginThrottle }));
-  api.use(publicKeyRoutes({ tokens, publicKeys }));
+  api.use(
+    publicKeyRoutes({
+      tokens,
+      publicKeys,
+      keyChanged: (userId) =>
+        realtime?.sendToUsers(
+          keyChangeAudience(userId, { contacts, channels }),
+          'public-key-changed',
+          publicKeyChangedPayload.parse({ userId }),
+        ),
+    }),
+  );
   api.use(gdprRoutes({ users, sessions, tokens, publicKeys, attachments }));
   api.use(contactRoutes({ tokens, users, contacts }));
   api.use(messageRoutes(messaging));

@@ -13,6 +13,7 @@ const BY_NAME = 'ORDER BY u.display_name COLLATE NOCASE, u.id';
 /** Contact lists, the user directory and blocks. */
 export class ContactStore {
   private readonly contactsOf;
+  private readonly ownersOfStmt;
   private readonly addContactStmt;
   private readonly removeContactStmt;
   private readonly directoryStmt;
@@ -29,6 +30,7 @@ export class ContactStore {
        WHERE c.owner_id = ? AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = c.owner_id AND b.blocked_id = c.contact_id)
        ${BY_NAME}`,
     );
+    this.ownersOfStmt = db.prepare('SELECT owner_id FROM contacts WHERE contact_id = ?');
     this.addContactStmt = db.prepare('INSERT OR IGNORE INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?)');
     this.removeContactStmt = db.prepare('DELETE FROM contacts WHERE owner_id = ? AND contact_id = ?');
     // Never the caller, never someone who does not want to be found, never someone who blocked the caller.
@@ -52,6 +54,11 @@ export class ContactStore {
 
   contacts(ownerId: string): DirectoryUserJson[] {
     return this.contactsOf.all(ownerId) as DirectoryUserJson[];
+  }
+
+  /** The users who have `contactId` among their contacts. */
+  ownersOf(contactId: string): string[] {
+    return (this.ownersOfStmt.all(contactId) as { owner_id: string }[]).map((r) => r.owner_id);
   }
 
   addContact(ownerId: string, contactId: string): void {

@@ -20,14 +20,25 @@ const publishBody = z.object({
   supportsRatchetV1: z.boolean({ error: 'supportsRatchetV1 must be a boolean' }).optional().default(false),
 });
 
-export function publicKeyRoutes(deps: { tokens: AccessTokens; publicKeys: PublicKeyStore }): Router {
+export function publicKeyRoutes(deps: {
+  tokens: AccessTokens;
+  publicKeys: PublicKeyStore;
+  /** Told when a user publishes an identity key (or ratchet flag) other than the one on file. */
+  keyChanged?: (userId: string) => void;
+}): Router {
   const router = Router();
   const auth = requireAuth(deps.tokens);
 
   // Only the caller's own key can be published: the path names no other user.
   router.post('/users/me/public-key', auth, (req, res) => {
     const body = parseBody(publishBody, req.body);
-    deps.publicKeys.publish(authOf(res).user.id, body.publicKey, body.supportsRatchetV1);
+    const userId = authOf(res).user.id;
+    const before = deps.publicKeys.forUser(userId);
+    deps.publicKeys.publish(userId, body.publicKey, body.supportsRatchetV1);
+    // The ratchet flag decides the protocol senders pick for this key, so a change of it counts too.
+    if (before && (before.publicKey !== body.publicKey || before.supportsRatchetV1 !== body.supportsRatchetV1)) {
+      deps.keyChanged?.(userId);
+    }
     res.json({ publicKey: body.publicKey, supportsRatchetV1: body.supportsRatchetV1 });
   });
 

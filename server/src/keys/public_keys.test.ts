@@ -63,3 +63,40 @@ test('only the standard Base64 of exactly 32 bytes is accepted as a key', async 
   assert.equal(flag.status, 400);
   assert.equal((await s.api('GET', '/api/users/me/public-key', { token: ann.access_token })).status, 404);
 });
+
+test('a changed identity key is announced to the contacts and channel co-members who are online, and to no one else', async (t) => {
+  const { io: ioClient } = await import('socket.io-client');
+  const s = await startTestServer(t);
+  const [ann, bob, cara, dan, eve] = await Promise.all(['Ann', 'Bob', 'Cara', 'Dan', 'Eve'].map((name) => s.register(name)));
+  await s.api('POST', `/api/contacts/${ann.user.id}`, { token: bob.access_token, body: {} }); // Bob has Ann as a contact
+  await s.api('POST', `/api/contacts/${eve.user.id}`, { token: ann.access_token, body: {} }); // Ann has Eve
+  const channel = await s.api('POST', '/api/channels', { token: dan.access_token, body: { name: 'Ops', description: null } });
+  for (const member of [ann, cara]) await s.api('POST', `/api/channels/${channel.body.id}/join`, { token: member.access_token });
+
+  const heard = new Map<string, unknown[]>();
+  const sockets = await Promise.all(
+    [ann, bob, cara, dan, eve].map(
+      (account) =>
+        new Promise<import('socket.io-client').Socket>((resolve, reject) => {
+          const socket = ioClient(s.url, { transports: ['websocket'], auth: { token: account.access_token }, reconnection: false, forceNew: true });
+          heard.set(account.user.display_name, []);
+          socket.on('public-key-changed', (payload: unknown) => heard.get(account.user.display_name)!.push(payload));
+          socket.once('connect', () => resolve(socket));
+          socket.once('connect_error', reject);
+        }),
+    ),
+  );
+  t.after(() => sockets.forEach((socket) => socket.disconnect()));
+  const publish = (fill: number) =>
+    s.api('POST', '/api/users/me/public-key', { token: ann.access_token, body: { publicKey: keyOf(fill), supportsRatchetV1: true } });
+
+  await publish(1); // the first key replaces nothing
+  await publish(1); // nor does the same key again
+  // Dan made the channel but only Ann and Cara joined it: Dan hears nothing either.
+  await publish(2);
+  // The same key without ratchet support changes what senders seal with: announced too.
+  await s.api('POST', '/api/users/me/public-key', { token: ann.access_token, body: { publicKey: keyOf(2) } });
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const twice = [{ userId: ann.user.id }, { userId: ann.user.id }];
+  assert.deepEqual(Object.fromEntries(heard), { Ann: [], Bob: twice, Cara: twice, Dan: [], Eve: twice });
+});

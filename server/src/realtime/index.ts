@@ -125,6 +125,9 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
         session.socket.disconnect(true);
       }
     },
+    sendToUsers(userIds, event, payload) {
+      for (const session of hub.sessions.values()) if (userIds.has(session.user.userId)) hub.send(session, event, payload);
+    },
     close() {
       if (hub.closed) return;
       hub.closed = true;

@@ -1,4 +1,4 @@
-import type { ServerToClientEvents } from '../../../protocol/socket_events.js';
+import type { ServerEventName, ServerToClientEvents } from '../../../protocol/socket_events.js';
 import type { EmergencyLimit } from './emergency.js';
 import type { SocketLimits } from './limits.js';
 import type { Socket } from 'socket.io';
@@ -128,6 +128,8 @@ export interface Realtime {
   membershipChanged(userId: string, channelId: string): void;
   /** Disconnects every socket authenticated through one of these sign-in sessions (logout, deletion). */
   dropSessions(sessionIds: readonly string[]): void;
+  /** Sends one event to every connected socket of these users (notices from outside the socket, such as a key change). */
+  sendToUsers<E extends ServerEventName>(userIds: ReadonlySet<string>, event: E, payload: ServerToClientEvents[E]): void;
   close(): void;
 }
 

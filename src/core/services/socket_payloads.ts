@@ -88,6 +88,7 @@ export interface ServerPayloads {
   'call-cancelled': { callId: string | null };
   'call-failed': { callId: string | null; reason: string | null };
   'new-message': { senderId: string | null; senderName: string | null };
+  'public-key-changed': { userId: string | null };
   /** `transport`: the transport parameters, handed to the SFU client library unchanged. */
   'transport-created': { direction: string | null; transport: Wire };
   'transport-connected': { transportId: string | null };
@@ -187,6 +188,7 @@ const readers: { [E in ServerEventName]: (p: Wire) => ServerPayloads[E] } = {
   'call-cancelled': (p) => ({ callId: text(p.callId) }),
   'call-failed': (p) => ({ callId: text(p.callId), reason: text(p.reason) }),
   'new-message': (p) => ({ senderId: text(p.senderId), senderName: text(p.senderName) }),
+  'public-key-changed': (p) => ({ userId: text(p.userId) }),
   'transport-created': (p) => ({ direction: text(p.direction), transport: p }),
   'transport-connected': (p) => ({ transportId: text(p.transportId) }),
   produced: (p) => ({ producerId: text(p.producerId) }),

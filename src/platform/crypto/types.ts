@@ -21,7 +21,16 @@ export interface CryptoPrimitives {
   /** AES-256-GCM; input is ciphertext followed by the tag; raises when the tag does not verify. */
   aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, ciphertextAndTag: Uint8Array, aad?: Uint8Array): Promise<Uint8Array>;
   randomBytes(length: number): Uint8Array;
+  /**
+   * Where the runtime's native AES-GCM is quicker for a key used many times (the
+   * browser's WebCrypto): an opener under `key`, imported once. Absent elsewhere;
+   * callers then use `aesGcmDecrypt`.
+   */
+  aesGcmOpenWithKept?(key: Uint8Array): AesGcmOpen;
 }
+
+/** Opens "ciphertext ‖ tag" under a key fixed beforehand; raises when the tag does not verify. */
+export type AesGcmOpen = (nonce: Uint8Array, ciphertextAndTag: Uint8Array, aad?: Uint8Array) => Promise<Uint8Array>;
 
 /** What each implementation of the facility exports; every platform file is checked against it. */
 export interface CryptoFacility {

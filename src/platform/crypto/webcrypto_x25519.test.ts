@@ -26,6 +26,20 @@ describe('X25519 through WebCrypto', () => {
     }
   });
 
+  test('keys used again (imported once, then reused) give the same bytes, in any order of use', async () => {
+    const pairs = await Promise.all([1, 2, 3].map(() => noble.x25519Generate()));
+    for (let round = 0; round < 3; round++) {
+      for (const own of pairs) {
+        expect(hex((await web.x25519FromPrivateKey(own.privateKey)).publicKey)).toBe(hex(own.publicKey));
+        for (const peer of pairs) {
+          expect(hex(await web.x25519Agree(own.privateKey, peer.publicKey))).toBe(
+            hex(await noble.x25519Agree(own.privateKey, peer.publicKey)),
+          );
+        }
+      }
+    }
+  });
+
   test('derives the same public key as noble', async () => {
     const privateKey = random(32);
     expect(hex((await web.x25519FromPrivateKey(privateKey)).publicKey)).toBe(

@@ -26,20 +26,50 @@ const buf = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
 
 type X25519Operations = Pick<CryptoPrimitives, 'x25519Agree' | 'x25519FromPrivateKey'>;
 
+/**
+ * The last few imported keys by their bytes. A ratchet step uses the peer's new
+ * public key twice and agrees with a key pair it made a moment before (or at its
+ * previous step): each import skipped is one WebCrypto call less. Bounded, oldest out.
+ */
+class ImportedKeys {
+  private readonly keys = new Map<string, Promise<CryptoKey>>();
+  constructor(private readonly limit: number) {}
+
+  get(bytes: Uint8Array, importKey: () => Promise<CryptoKey>): Promise<CryptoKey> {
+    const id = String.fromCharCode(...bytes);
+    let key = this.keys.get(id);
+    if (!key) {
+      key = importKey();
+      // A failed import is not kept.
+      key.catch(() => {
+        if (this.keys.get(id) === key) this.keys.delete(id);
+      });
+      this.keys.set(id, key);
+      if (this.keys.size > this.limit) this.keys.delete(this.keys.keys().next().value!);
+    }
+    return key;
+  }
+}
+
+const CACHED_KEYS = 16;
+
 export function webCryptoX25519(subtle: SubtleCrypto): X25519Operations {
+  const privateKeys = new ImportedKeys(CACHED_KEYS);
+  const publicKeys = new ImportedKeys(CACHED_KEYS);
+  const privateKey = (bytes: Uint8Array) =>
+    privateKeys.get(bytes, () => subtle.importKey('pkcs8', pkcs8(bytes), ALGORITHM, true, ['deriveBits']));
   return {
-    async x25519Agree(privateKey, publicKey) {
+    async x25519Agree(ownPrivateKey, publicKey) {
       if (publicKey.length !== 32) throw new RangeError('X25519 public key must be 32 bytes');
       const [own, peer] = await Promise.all([
-        subtle.importKey('pkcs8', pkcs8(privateKey), ALGORITHM, false, ['deriveBits']),
-        subtle.importKey('raw', buf(publicKey), ALGORITHM, false, []),
+        privateKey(ownPrivateKey),
+        publicKeys.get(publicKey, () => subtle.importKey('raw', buf(publicKey), ALGORITHM, false, [])),
       ]);
       return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: peer } as EcdhKeyDeriveParams, own, 256));
     },
-    async x25519FromPrivateKey(privateKey): Promise<X25519KeyPair> {
-      const key = await subtle.importKey('pkcs8', pkcs8(privateKey), ALGORITHM, true, ['deriveBits']);
-      const jwk = await subtle.exportKey('jwk', key);
-      return { privateKey: Uint8Array.from(privateKey), publicKey: base64UrlToBytes(jwk.x!) };
+    async x25519FromPrivateKey(ownPrivateKey): Promise<X25519KeyPair> {
+      const jwk = await subtle.exportKey('jwk', await privateKey(ownPrivateKey));
+      return { privateKey: Uint8Array.from(ownPrivateKey), publicKey: base64UrlToBytes(jwk.x!) };
     },
   };
 }

@@ -77,6 +77,10 @@ export async function openDatabase(name: string, options: OpenDatabaseOptions = 
     async all(sql, params) {
       return (await worker.call({ type: 'all', db, sql, params: compact(params) })) ?? [];
     },
+    async batch(statements, last) {
+      const all = [...statements, last].map(({ sql, params }) => ({ sql, params: compact(params) }));
+      return (await worker.call({ type: 'batch', db, statements: all })) ?? [];
+    },
     async close() {
       await worker.call({ type: 'close', db });
     },

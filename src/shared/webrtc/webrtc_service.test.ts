@@ -140,14 +140,18 @@ describe('WebRTCService session', () => {
     expect(state().tracks[0].enabled).toBe(true);
     expect(speaking).toEqual([true]);
 
+    const producer = service.producer!;
     await service.stopSpeaking();
+    expect(producer.closed).toBe(true);
     expect(service.producer).toBeUndefined();
     expect(service.localStream).toBeUndefined();
     expect(state().tracks[0].readyState).toBe('ended');
     expect(speaking).toEqual([true, false]);
 
-    await service.dispose();
+    // The closed producer's cryptor went with it.
     expect(sender.disposed).toBe(true);
+    expect(service.frameCryptors).toEqual([]);
+    await service.dispose();
     expect(provider.disposed).toBe(true);
     expect([service.device, service.sendTransport, service.recvTransport, service.peerId, service.keyProvider]).toEqual(
       [undefined, undefined, undefined, undefined, undefined],
@@ -413,6 +417,11 @@ describe('WebRTCService consuming', () => {
     expect(played()).toBe(2);
     expect(live()).toEqual(['new-2', 'other']);
     expect(socket.named('consume').map((c) => c.producerId)).toEqual(['old-1', 'other', 'new-1', 'old-2', 'new-2']);
+    // A closed consumer's cryptor goes with it: only the live ones are kept.
+    await settle();
+    const receivers = state().cryptors.filter((c) => c.direction === 'receiver');
+    expect(receivers.filter((c) => !c.disposed)).toHaveLength(2);
+    expect(service.frameCryptors).toHaveLength(2);
   });
 
   it('never plays a consumer whose cryptor cannot be enabled', async () => {
@@ -503,6 +512,36 @@ describe('WebRTCService speaking and devices', () => {
     expect(service.producer).not.toBe(first);
     expect(state().cryptors.filter((c) => c.direction === 'sender')).toHaveLength(2);
     expect(speaking).toEqual([true, true]);
+  });
+
+  it('a microphone opened ahead is the one the start uses; a stop while it opens closes it again', async () => {
+    const { service, state } = setUp();
+    await service.joinRoom('room');
+    await service.setEncryptionKey(KEY);
+    await Promise.all([service.prepareMicrophone(), service.prepareMicrophone()]);
+    await service.startSpeaking();
+    expect(state().constraints).toHaveLength(1);
+    expect(service.producer!.track).toBe(state().tracks[0]);
+    await service.stopSpeaking();
+
+    const opening = service.prepareMicrophone();
+    await service.stopSpeaking();
+    await expect(opening).rejects.toThrow('closed while it opened');
+    expect(state().tracks[1].readyState).toBe('ended');
+    expect(service.localStream).toBeUndefined();
+  });
+
+  it('a preload starts the key provider the session then uses, and nothing else', async () => {
+    const { socket, service, state } = setUp();
+    await service.preload();
+    expect(state().providers).toHaveLength(1);
+    expect(socket.events()).toEqual([]);
+    expect(state().constraints).toEqual([]); // no microphone
+    await service.joinRoom('room');
+    await service.setEncryptionKey(KEY);
+    await service.startSpeaking();
+    expect(state().providers).toHaveLength(1);
+    expect(state().providers[0].keys.get('me')?.get(0)).toEqual(KEY);
   });
 
   it('stopSpeaking without speaking only reports false', async () => {

@@ -233,6 +233,15 @@ export class WebRTCService {
     });
   }
 
+  /**
+   * Loads the SFU client (in the browser a chunk of its own) and starts the frame key
+   * provider (in the browser a worker) before the first join needs them. The provider is
+   * the one the session then uses; `dispose` ends it as usual.
+   */
+  async preload(): Promise<void> {
+    await Promise.all([this.stack.createDevice(), this._ensureKeyProvider()]);
+  }
+
   // ---- joining ------------------------------------------------------------
 
   async joinRoom(channelId: string): Promise<void> {
@@ -446,6 +455,7 @@ export class WebRTCService {
   async stopSpeaking(): Promise<void> {
     try {
       this._closeProducer();
+      this.captureGeneration += 1;
       const stream = this.localStream;
       this.localStream = undefined;
       for (const track of stream?.getTracks() ?? []) track.stop();
@@ -455,8 +465,33 @@ export class WebRTCService {
     }
   }
 
-  private async _createLocalStream(): Promise<void> {
-    if (this.localStream) return;
+  /**
+   * Opens the microphone ahead of `startSpeaking` (at a floor grant, while the turn's key is
+   * sealed and delivered), so the start does not wait for the capture. Nothing is sent.
+   */
+  async prepareMicrophone(): Promise<void> {
+    try {
+      await this._createLocalStream();
+    } catch (error) {
+      throw new AudioFailure(`Failed to open the microphone: ${errorText(error)}`, undefined, { cause: error });
+    }
+  }
+
+  /** The capture in progress, shared by concurrent callers. */
+  private capturing: Promise<void> | undefined;
+  /** Bumped by `stopSpeaking`: a capture that ends after it is stopped at once. */
+  private captureGeneration = 0;
+
+  private _createLocalStream(): Promise<void> {
+    if (this.localStream) return Promise.resolve();
+    this.capturing ??= this._capture().finally(() => {
+      this.capturing = undefined;
+    });
+    return this.capturing;
+  }
+
+  private async _capture(): Promise<void> {
+    const generation = this.captureGeneration;
     const noiseSuppression = await this.preferences.getNoiseSuppression();
     const micId = await this.preferences.getMicDeviceId();
     const speakerId = await this.preferences.getSpeakerDeviceId();
@@ -468,7 +503,12 @@ export class WebRTCService {
       autoGainControl: true,
     };
     if (micId) audio.deviceId = micId;
-    this.localStream = await this.stack.getUserMedia({ audio, video: false });
+    const stream = await this.stack.getUserMedia({ audio, video: false });
+    if (generation !== this.captureGeneration) {
+      for (const track of stream.getTracks()) track.stop();
+      throw new Error('The microphone was closed while it opened');
+    }
+    this.localStream = stream;
     if (speakerId) {
       try {
         await this.stack.selectAudioOutput(speakerId);
@@ -515,7 +555,7 @@ export class WebRTCService {
     session: number,
   ): Promise<void> {
     try {
-      await this._enableCryptor(creation, session);
+      await this._enableCryptor(creation, session, producer);
     } catch (error) {
       if (this.producer === producer) this.producer = undefined;
       producer.close();
@@ -530,21 +570,33 @@ export class WebRTCService {
     session: number,
   ): Promise<void> {
     try {
-      await this._enableCryptor(creation, session);
+      await this._enableCryptor(creation, session, consumer);
     } catch (error) {
       consumer.close();
       throw new Error(`Frame decryption could not be enabled: ${describe(error)}`, { cause: error });
     }
   }
 
-  private async _enableCryptor(creation: Promise<FrameCryptor> | undefined, session: number): Promise<void> {
+  /** Enables the cryptor, kept until `owner` (its producer or consumer) closes or the session ends. */
+  private async _enableCryptor(
+    creation: Promise<FrameCryptor> | undefined,
+    session: number,
+    owner: Producer | Consumer,
+  ): Promise<void> {
     if (!creation) throw new Error('the media stack handed over no RTP sender or receiver');
     const cryptor = await creation;
-    if (session !== this.session) {
+    if (session !== this.session || owner.closed) {
       await cryptor.dispose();
-      throw new Error('the session ended');
+      throw new Error(owner.closed ? 'its sender or receiver closed' : 'the session ended');
     }
     this.frameCryptors.push(cryptor);
+    // A replaced consumer's cryptor would otherwise stay until the session ends: one per turn heard.
+    owner.observer.once('close', () => {
+      const index = this.frameCryptors.indexOf(cryptor);
+      if (index < 0) return; // dispose took it
+      this.frameCryptors.splice(index, 1);
+      cryptor.dispose().catch((error: unknown) => log(`⚠️ WebRTCService: Disposing a frame cryptor failed: ${describe(error)}`));
+    });
     await cryptor.setEnabled(true);
   }
 
@@ -608,6 +660,7 @@ export class WebRTCService {
   }
 
   private _closeTransports(): void {
+    this._closeProducer();
     for (const consumer of this.consumers) consumer.close();
     this.consumers.clear();
     const send = this.sendTransport;

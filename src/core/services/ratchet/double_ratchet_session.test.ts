@@ -79,14 +79,16 @@ async function expectFailsWithoutChange(client: TestClient, attempt: Promise<unk
 }
 
 describe('one side starts', () => {
-  it('decrypts in order with identical associated data on both sides and writes one outbound record per message', async () => {
+  it('decrypts in order with identical associated data on both sides and writes one sent-envelope record per message', async () => {
     const primitives = cryptoPrimitives();
     const sealAd: Uint8Array[] = [];
     const openAd: Uint8Array[] = [];
     const seal = jest.spyOn(primitives, 'aesGcmEncrypt');
     const open = jest.spyOn(primitives, 'aesGcmDecrypt');
+    let sent: Uint8Array | undefined;
     try {
       const [m0] = await sendMany(alice, bob, 1);
+      sent = m0;
       sealAd.push(...seal.mock.calls.map((c) => c[3]!).filter((ad) => ad.length === 156));
       expect(m0!.length).toBe(86 + 'm0'.length);
       expect(await receive(bob, alice, m0!)).toBe('m0');
@@ -97,8 +99,7 @@ describe('one side starts', () => {
     }
     expect(sealAd).toHaveLength(1);
     expect(openAd).toEqual(sealAd);
-    expect(databaseSnapshot(alice).ratchet_outbound_envelopes).toHaveLength(1);
-    expect((databaseSnapshot(alice).ratchet_outbound_envelopes[0] as { status: string }).status).toBe('pending');
+    expect(databaseSnapshot(alice).ratchet_sent_envelopes).toMatchObject([{ message_number: 0, envelope: Buffer.from(sent!).toString('hex') }]);
   });
 
   it('decrypts the order 2, 0, 1 from skipped keys that each message consumes', async () => {
@@ -419,6 +420,7 @@ describe('a database made by the previous version', () => {
     const db = new Database(fileOf(client));
     db.exec('DROP TABLE ratchet_taken_messages');
     db.exec('DROP TABLE channel_turns');
+    db.exec('DROP TABLE ratchet_sent_envelopes');
     db.pragma('user_version = 1');
     const reference = new Database(':memory:');
     for (const statement of RATCHET_VERSION_1) reference.exec(statement);

@@ -333,17 +333,15 @@ export class DoubleRatchetSession {
       );
       current = current.copyWith({ receivingChainKey: advanced });
     }
-    const [rootKey1, receivingChainKey] = await kdfRootKey(
-      this.crypto,
-      current.rootKey,
-      await this.crypto.x25519Agree(current.ratchetPrivateKeySeed, header.ratchetPublicKey),
-    );
-    const next = await this.crypto.x25519Generate();
-    const [rootKey2, sendingChainKey] = await kdfRootKey(
-      this.crypto,
-      rootKey1,
-      await this.crypto.x25519Agree(next.privateKey, header.ratchetPublicKey),
-    );
+    // The two agreements do not depend on each other: with native X25519 they run side by side.
+    const [receivingSecret, [next, sendingSecret]] = await Promise.all([
+      this.crypto.x25519Agree(current.ratchetPrivateKeySeed, header.ratchetPublicKey),
+      this.crypto
+        .x25519Generate()
+        .then(async (pair) => [pair, await this.crypto.x25519Agree(pair.privateKey, header.ratchetPublicKey)] as const),
+    ]);
+    const [rootKey1, receivingChainKey] = await kdfRootKey(this.crypto, current.rootKey, receivingSecret);
+    const [rootKey2, sendingChainKey] = await kdfRootKey(this.crypto, rootKey1, sendingSecret);
     return current.copyWith({
       rootKey: rootKey2,
       ratchetPrivateKeySeed: next.privateKey,

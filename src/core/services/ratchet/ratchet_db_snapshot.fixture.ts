@@ -7,7 +7,7 @@ import { bytesToBase64 } from '../../encoding/base64';
 import { RatchetState, computeSessionId } from './ratchet_binary';
 import type { TestClient } from './two_clients.fixture';
 
-const TABLES = ['ratchet_sessions', 'ratchet_skipped_keys', 'ratchet_outbound_envelopes'] as const;
+const TABLES = ['ratchet_sessions', 'ratchet_skipped_keys', 'ratchet_outbound_envelopes', 'ratchet_sent_envelopes'] as const;
 
 /** Every row of the ratchet tables; no rows before the database was first opened. */
 export function databaseSnapshot(client: TestClient): Record<string, unknown[]> {
@@ -16,7 +16,15 @@ export function databaseSnapshot(client: TestClient): Record<string, unknown[]> 
   const db = new Database(file, { readonly: true });
   try {
     const out: Record<string, unknown[]> = {};
+    const present = new Set(
+      (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name),
+    );
+    // A table a later schema version adds reads as empty in an older file.
     for (const table of TABLES) {
+      if (!present.has(table)) {
+        out[table] = [];
+        continue;
+      }
       out[table] = (db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2, 3`).all() as Record<string, unknown>[]).map(
         (row) =>
           Object.fromEntries(

@@ -1,5 +1,5 @@
 import { cryptoPrimitives } from '../../../platform/crypto/crypto';
-import { open, primitivesCipher, seal } from '../../../platform/crypto/seal';
+import { open, primitivesCipher, seal, type AesGcmCipher } from '../../../platform/crypto/seal';
 import type { CryptoPrimitives } from '../../../platform/crypto/types';
 import { secureStore } from '../../../platform/secure_store/secure_store';
 import type { SecureKeyValueStore } from '../../../platform/secure_store/types';
@@ -23,6 +23,7 @@ export class RatchetMasterKey {
   }
 
   private key: Promise<Uint8Array> | undefined;
+  private opener: { key: Uint8Array; open: AesGcmCipher } | undefined;
 
   constructor(
     private readonly store: SecureKeyValueStore = secureStore(),
@@ -36,7 +37,17 @@ export class RatchetMasterKey {
 
   async decryptField(sealed: Uint8Array, context: string): Promise<Uint8Array> {
     const key = await this.obtainKey();
-    return open(primitivesCipher(this.crypto, key), sealed, utf8Encode(context));
+    return open(this.openingCipher(key), sealed, utf8Encode(context));
+  }
+
+  // The platform's opener under the kept key where it has one (imported once), else the primitives.
+  private openingCipher(key: Uint8Array): AesGcmCipher {
+    if (this.opener?.key !== key) {
+      const cipher = primitivesCipher(this.crypto, key);
+      const kept = this.crypto.aesGcmOpenWithKept?.(key);
+      this.opener = { key, open: kept ? { ...cipher, decrypt: kept } : cipher };
+    }
+    return this.opener.open;
   }
 
   // Concurrent first uses share one read-or-create step, so a second key is never made over the first.

@@ -71,10 +71,28 @@ export const RATCHET_MIGRATIONS: readonly Migration[] = [
     },
   },
   {
+    // Sent envelopes, for re-sending one, in a table without a key of its own: each
+    // message appends one row (no index to update), where the earlier table's
+    // composite text key cost a second b-tree insert per message. The envelope is
+    // stored as sent: it is the ciphertext the server holds, its header is in clear
+    // on the wire and in this row's columns, and a tampered one fails at the peer.
+    // The earlier table keeps its rows and is no longer written.
+    version: 3,
+    async up(tx) {
+      await tx.execute(`CREATE TABLE ratchet_sent_envelopes (
+    session_id TEXT NOT NULL,
+    ratchet_public_key TEXT NOT NULL,
+    message_number INTEGER NOT NULL,
+    envelope BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  )`);
+    },
+  },
+  {
     // The recent push-to-talk turns of each channel (who spoke, when, how long), sealed as one
     // record per turn; only the channel, the start and whether the user has seen it are clear,
     // for the listing and the unseen counts.
-    version: 3,
+    version: 4,
     async up(tx) {
       await tx.execute(`CREATE TABLE channel_turns (
     channel_id TEXT NOT NULL,

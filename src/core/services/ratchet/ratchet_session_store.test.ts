@@ -49,7 +49,7 @@ const file = () => {
 };
 const dump = (table: string) => file().prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
 const dumpSessionTables = () =>
-  ['ratchet_sessions', 'ratchet_skipped_keys', 'ratchet_outbound_envelopes'].map((t) => dump(t));
+  ['ratchet_sessions', 'ratchet_skipped_keys', 'ratchet_sent_envelopes'].map((t) => dump(t));
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'qf-ratchet-store-'));
@@ -93,6 +93,7 @@ describe('RatchetSessionStore schema', () => {
       'ratchet_outbound_envelopes',
       'ratchet_message_cache',
       'ratchet_taken_messages',
+      'ratchet_sent_envelopes',
       'channel_turns',
     ]);
     expect(objects.filter((o) => o.type === 'index').map((o) => o.name).sort()).toEqual([
@@ -100,7 +101,7 @@ describe('RatchetSessionStore schema', () => {
       'ratchet_sessions_contact_idx',
       'ratchet_skipped_keys_age_idx',
     ]);
-    expect(file().pragma('user_version', { simple: true })).toBe(3);
+    expect(file().pragma('user_version', { simple: true })).toBe(4);
 
     const indexColumns = (name: string) => (file().pragma(`index_info(${name})`) as { name: string }[]).map((c) => c.name);
     expect(indexColumns('ratchet_sessions_contact_idx')).toEqual(['contact_identity_public_key']);
@@ -112,6 +113,7 @@ describe('RatchetSessionStore schema', () => {
     ['ratchet_sessions', 'session_id TEXT pk1, contact_identity_public_key TEXT notnull, state_blob BLOB notnull, updated_at INTEGER notnull'],
     ['ratchet_skipped_keys', 'session_id TEXT notnull pk1, ratchet_public_key TEXT notnull pk2, message_number INTEGER notnull pk3, key_blob BLOB notnull, created_at INTEGER notnull'],
     ['ratchet_outbound_envelopes', "session_id TEXT notnull pk1, ratchet_public_key TEXT notnull pk2, message_number INTEGER notnull pk3, envelope_blob BLOB notnull, status TEXT notnull ='pending', created_at INTEGER notnull, delivered_at INTEGER"],
+    ['ratchet_sent_envelopes', 'session_id TEXT notnull, ratchet_public_key TEXT notnull, message_number INTEGER notnull, envelope BLOB notnull, created_at INTEGER notnull'],
     ['ratchet_message_cache', 'id TEXT pk1, contact_id TEXT notnull, sender_id TEXT notnull, created_at INTEGER notnull, plaintext_blob BLOB, key_material_blob BLOB, media_id TEXT, media_type TEXT, decrypt_failed INTEGER notnull =0'],
   ])('%s has the agreed columns', async (table, expected) => {
     await store.hasSession('open');
@@ -164,11 +166,14 @@ describe('RatchetSessionStore.withSession', () => {
     expect(Math.abs(row.updated_at - Date.now())).toBeLessThan(5_000);
   });
 
-  test('writes skipped keys and the outbound envelope sealed, with status pending', async () => {
+  test('writes skipped keys sealed and the sent envelope as sent, for a re-send', async () => {
     await seedSession();
-    const envelope = dump('ratchet_outbound_envelopes')[0] as Record<string, unknown>;
-    expect(envelope).toMatchObject({ session_id: 's1', ratchet_public_key: CHAIN, message_number: 0, status: 'pending', delivered_at: null });
-    expect((envelope.envelope_blob as Buffer).length).toBe(2 + 28);
+    const envelope = dump('ratchet_sent_envelopes')[0] as Record<string, unknown>;
+    expect(envelope).toMatchObject({ session_id: 's1', ratchet_public_key: CHAIN, message_number: 0 });
+    expect(await store.sentEnvelope('s1', CHAIN, 0)).toEqual(bytes(0xee, 0xff));
+    expect(await store.sentEnvelope('s1', CHAIN, 1)).toBeNull();
+    expect(await store.sentEnvelope('s2', CHAIN, 0)).toBeNull();
+    expect(dump('ratchet_outbound_envelopes')).toEqual([]);
     const keys = dump('ratchet_skipped_keys') as { message_number: number; key_blob: Buffer }[];
     expect(keys.map((k) => k.message_number)).toEqual([3, 4]);
     expect(keys.every((k) => !k.key_blob.includes(Buffer.alloc(8, 3)))).toBe(true);
@@ -196,21 +201,18 @@ describe('RatchetSessionStore.withSession', () => {
       'a write fails after the state and skipped keys were written',
       async (ctx: SessionTransactionContext): Promise<SessionMutationResult<void>> => {
         await ctx.takeSkippedMessageKey(CHAIN, 4);
-        jest.spyOn(masterKey, 'encryptField').mockImplementation(async (plaintext, context) => {
-          if (context.startsWith('ratchet_outbound_envelopes|')) throw new Error('ratchet failed');
-          return RatchetMasterKey.prototype.encryptField.call(masterKey, plaintext, context);
-        });
         return result(undefined, {
           newState: utf8Encode('state-1'),
           skippedKeys: [{ ratchetPublicKey: CHAIN, messageNumber: 9, messageKey: new Uint8Array(32) }],
-          outboundEnvelope: { ratchetPublicKey: CHAIN, messageNumber: 1, envelope: bytes(1) },
+          // The last insert fails in SQLite itself (NOT NULL).
+          outboundEnvelope: { ratchetPublicKey: CHAIN, messageNumber: 1, envelope: null as unknown as Uint8Array },
         });
       },
     ],
   ])('when %s, every session table stays byte-for-byte unchanged', async (_, work) => {
     await seedSession();
     const before = dumpSessionTables();
-    await expect(store.withSession('s1', PEER, work)).rejects.toThrow('ratchet failed');
+    await expect(store.withSession('s1', PEER, work)).rejects.toThrow(/ratchet failed|NOT NULL/);
     jest.restoreAllMocks();
     expect(dumpSessionTables()).toEqual(before);
     // The rolled-back key is still there to be taken.

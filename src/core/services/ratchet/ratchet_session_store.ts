@@ -61,8 +61,6 @@ const DATABASE_NAME = 'ratchet_state.db';
 const stateContext = (sessionId: string) => `ratchet_sessions|${sessionId}|state`;
 const skippedKeyContext = (sessionId: string, ratchetPublicKey: string, messageNumber: number) =>
   `ratchet_skipped_keys|${sessionId}|${ratchetPublicKey}|${messageNumber}`;
-const outboundContext = (sessionId: string, ratchetPublicKey: string, messageNumber: number) =>
-  `ratchet_outbound_envelopes|${sessionId}|${ratchetPublicKey}|${messageNumber}`;
 const takenContext = (sessionId: string, ratchetPublicKey: string) =>
   `ratchet_taken_messages|${sessionId}|${ratchetPublicKey}|taken`;
 const plaintextContext = (messageId: string, contactId: string) =>
@@ -218,13 +216,9 @@ export class RatchetSessionStore {
         }
         const outbound = result.outboundEnvelope;
         if (outbound) {
-          const sealed = await masterKey.encryptField(
-            outbound.envelope,
-            outboundContext(sessionId, outbound.ratchetPublicKey, outbound.messageNumber),
-          );
           await tx.execute(
-            "INSERT OR REPLACE INTO ratchet_outbound_envelopes (session_id, ratchet_public_key, message_number, envelope_blob, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
-            [sessionId, outbound.ratchetPublicKey, outbound.messageNumber, sealed, now],
+            'INSERT INTO ratchet_sent_envelopes (session_id, ratchet_public_key, message_number, envelope, created_at) VALUES (?, ?, ?, ?, ?)',
+            [sessionId, outbound.ratchetPublicKey, outbound.messageNumber, outbound.envelope, now],
           );
         }
         if (rowExists) this.openedStates.set(sessionId, result.newState ?? state!);
@@ -235,6 +229,20 @@ export class RatchetSessionStore {
       this.openedStates.delete(sessionId);
       throw error;
     }
+  }
+
+  /**
+   * The envelope sent as message `messageNumber` of the chain `ratchetPublicKey`, to
+   * send it again (the POST failed, the server lost it); null when none was sent.
+   * Newest rows first: a re-send concerns recent messages.
+   */
+  async sentEnvelope(sessionId: string, ratchetPublicKey: string, messageNumber: number): Promise<Uint8Array | null> {
+    const db = await this.database();
+    const rows = await db.query(
+      'SELECT envelope FROM ratchet_sent_envelopes WHERE session_id = ? AND ratchet_public_key = ? AND message_number = ? ORDER BY rowid DESC LIMIT 1',
+      [sessionId, ratchetPublicKey, messageNumber],
+    );
+    return rows.length > 0 ? blob(rows[0]!.envelope) : null;
   }
 
   async cacheMessage(args: {
@@ -286,9 +294,8 @@ export class RatchetSessionStore {
     const rows = await db.query('SELECT * FROM ratchet_message_cache WHERE contact_id = ? ORDER BY created_at ASC', [
       contactId,
     ]);
-    const messages: CachedMessage[] = [];
-    for (const row of rows) messages.push(await this.openCachedRow(row, String(row.id), options.keyMaterial ?? true));
-    return messages;
+    // Opened side by side: where opening is a native call (the browser), they overlap.
+    return Promise.all(rows.map((row) => this.openCachedRow(row, String(row.id), options.keyMaterial ?? true)));
   }
 
   async latestCachedMessageTime(contactId: string): Promise<Date | null> {

@@ -77,7 +77,11 @@ export class FakeCallMedia implements CallMedia {
   readonly keys: { participant: string; key: Uint8Array }[] = [];
   ownKey: Uint8Array | undefined;
   failJoin: Error | undefined;
+  preloads = 0;
 
+  preload() {
+    this.preloads += 1;
+  }
   async initialize() {
     this.calls.push('initialize');
   }

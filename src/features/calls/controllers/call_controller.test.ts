@@ -38,6 +38,7 @@ describe('placing a call', () => {
     h.socket.acks = { ...ack };
     await h.controller.callUser('bob', 'Bob');
     expect(h.socket.events).toEqual(['reauth', 'call-user']);
+    expect(h.media.preloads).toBe(1); // the engine loads while the callee's phone rings
     const sent = h.socket.named('call-user')[0] as Record<string, unknown>;
     expect(sent).toMatchObject({
       calleeUserId: 'bob',
@@ -169,6 +170,8 @@ describe('a call to us', () => {
       remoteKeyStatus: VerificationStatus.keyChanged,
     });
     expect(opened).toHaveBeenCalledTimes(1);
+    expect(h.media.preloads).toBe(1);
+    expect(h.media.calls).toEqual([]); // code only: no microphone or room before the answer
     expect(h.protocol.unwrapped).toEqual([]);
     await h.controller.acceptCall();
     await h.controller.joinConnectedCall();

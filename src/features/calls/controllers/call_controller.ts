@@ -204,6 +204,7 @@ export class CallController extends StateController<CallState> {
     this.forgetCallKey();
     const attempt = ++this.attempts;
     this.apply({ type: 'callUser', userId, displayName, attempt });
+    this.media.preload(); // the media engine loads while the callee's phone rings
     const resolution = await this.deps.resolveProtocol(userId);
     if (!resolution) {
       logLine('⚠️', `${userId} has no identity key on file`);
@@ -247,6 +248,7 @@ export class CallController extends StateController<CallState> {
     const channelId = required(payload, 'channelId');
     const callerId = required(payload, 'callerId');
     const callerPublicKey = required(payload, 'callerPublicKey');
+    this.media.preload(); // the media engine loads while the call rings
     const remoteKeyStatus = await this.deps.checkVerification(callerId, callerPublicKey);
     this.forgetCallKey();
     this.callKeyEnvelope = { fields: payload, resumed: false };

@@ -8,6 +8,12 @@ export const defaultCallKeyDecrypt: CallKeyDecrypt = (envelope) =>
   protocolForStoredVersion(envelope.protocolVersion).decryptCallKeyEnvelope(envelope);
 
 /**
+ * Keys kept: a repeated event concerns one of the last envelopes, and a push-to-talk
+ * listener receives one per turn, so an unbounded cache would grow with every turn.
+ */
+const CACHED_KEYS = 64;
+
+/**
  * Unwraps key envelopes once per cache key. A ratchet envelope can be opened only
  * once, so a key asked for again (a repeated event) must come from the cache.
  */
@@ -23,6 +29,7 @@ export class CallKeyEnvelopeResolver {
     try {
       const key = await this.decrypt(envelope);
       this.cache.set(cacheKey, key);
+      if (this.cache.size > CACHED_KEYS) this.cache.delete(this.cache.keys().next().value!);
       return key;
     } catch {
       return null;

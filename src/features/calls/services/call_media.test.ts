@@ -15,6 +15,7 @@ function engine() {
     startSpeaking: record('startSpeaking'),
     stopSpeaking: record('stopSpeaking'),
     dispose: record('dispose'),
+    preload: record('preload'),
   };
 }
 
@@ -49,5 +50,17 @@ describe('LazyCallMedia', () => {
     await media.initialize();
     expect(load).toHaveBeenCalledTimes(2);
     expect(real.calls).toEqual(['initialize']);
+  });
+
+  it('preloads the engine and its SFU client once; a failed preload leaves the next use to load again', async () => {
+    const real = engine();
+    const load = jest.fn().mockRejectedValueOnce(new Error('chunk unreachable')).mockResolvedValue(real);
+    const media = new LazyCallMedia(load);
+    media.preload(); // fails quietly
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    media.preload();
+    await media.initialize();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(real.calls).toEqual(['preload', 'initialize']);
   });
 });

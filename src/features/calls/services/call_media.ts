@@ -6,6 +6,8 @@ export type PeerJoinedHandler = (peerId: string) => Promise<void> | void;
 
 export interface CallMedia {
   peerJoinedHandler: PeerJoinedHandler | undefined;
+  /** Fetches the engine's code ahead of its first use (a call ringing or being placed); never fails. */
+  preload(): void;
   initialize(): Promise<void>;
   joinRoom(channelId: string): Promise<void>;
   setEncryptionKey(key: Uint8Array): Promise<void>;
@@ -15,7 +17,7 @@ export interface CallMedia {
   dispose(): Promise<void>;
 }
 
-type Engine = Pick<WebRTCService, keyof CallMedia>;
+type Engine = Pick<WebRTCService, Exclude<keyof CallMedia, 'preload'>> & { preload?(): Promise<void> };
 
 /**
  * The process's media engine, loaded on the first call that uses it: the call
@@ -36,6 +38,17 @@ export class LazyCallMedia implements CallMedia {
   set peerJoinedHandler(value: PeerJoinedHandler | undefined) {
     if (this.engine) this.engine.peerJoinedHandler = value;
     else this.handler = { value }; // handed over once the engine is in
+  }
+
+  /**
+   * Starts loading the engine and the SFU client now, so that accepting or being
+   * answered does not wait for their chunks; a failure here is left to the first
+   * real use, which loads again.
+   */
+  preload(): void {
+    this.loadEngine()
+      .then((engine) => engine.preload?.())
+      .catch(() => undefined);
   }
 
   initialize = () => this.call((e) => e.initialize());

@@ -4,7 +4,9 @@
 import { KeyEnvelope } from '../../../core/services/secure_messaging_protocol';
 import { VerificationStatus } from '../../../core/services/key_exchange_service';
 import type { MessagingProtocolResolution } from '../../../core/services/ratchet/protocol_selection';
+import type { ServerEventName } from '../../../../protocol/socket_events';
 import { readDistributionAck, readServerPayload } from '../../../core/services/socket_payloads';
+import type { EventHandler } from '../../../core/services/websocket_service';
 import { StreamController, createStream, type Stream } from '../../../core/streams/stream';
 import { ChannelMember, ChannelModel } from '../models/channel_model';
 import type { ChannelRepository } from '../repositories/channel_repository';
@@ -72,9 +74,23 @@ export class FakeSocket implements ChannelSocket {
     this.connection.add(true);
   }
 
+  /** Listeners added with `on` (the events without a stream of their own). */
+  private readonly handlers = new Map<string, Set<(payload: any) => unknown>>();
+
+  on<E extends ServerEventName>(event: E, handler: EventHandler<E>): void {
+    if (!this.handlers.has(event)) this.handlers.set(event, new Set());
+    this.handlers.get(event)!.add(handler);
+  }
+
+  off<E extends ServerEventName>(event: E, handler: EventHandler<E>): void {
+    this.handlers.get(event)?.delete(handler);
+  }
+
   /** The server sends an event; listeners get its reading, as from the socket service. */
-  emitFromServer(event: EventName, payload: Record<string, unknown> = {}): void {
-    this.streams.get(event)!.add(readServerPayload(event, payload));
+  emitFromServer(event: EventName | 'public-key-changed', payload: Record<string, unknown> = {}): void {
+    const reading = readServerPayload(event, payload);
+    for (const handler of this.handlers.get(event) ?? []) handler(reading);
+    this.streams.get(event)?.add(reading);
   }
 
   private stream<E extends EventName>(event: E): ChannelSocket[StreamGetter<E>] {
@@ -129,6 +145,9 @@ export class FakeMedia implements ChannelMedia {
   startGate: Promise<void> | null = null;
 
   async initialize() { this.calls.push('initialize'); }
+  /** Microphone openings ahead of a start (at grants). */
+  prepared = 0;
+  async prepareMicrophone() { this.prepared += 1; }
   /** When set, joinRoom waits for it (the server has not answered the join yet). */
   joinGate: Promise<void> | null = null;
 
@@ -203,7 +222,11 @@ export class FakeKeys implements ChannelKeyDeps {
   async checkVerification(userId: string) {
     return this.keyChanged.has(userId) ? VerificationStatus.keyChanged : VerificationStatus.neverVerified;
   }
+  /** Every directory look-up, by user. */
+  readonly lookedUp: string[] = [];
+
   async resolveProtocol(userId: string): Promise<MessagingProtocolResolution | null> {
+    this.lookedUp.push(userId);
     if (this.noKey.has(userId)) return null;
     const publicKey = this.newIdentity.has(userId) ? `PK2-${userId}` : `PK-${userId}`;
     // One protocol object per user, as the app's protocol selection hands out shared instances.

@@ -215,6 +215,8 @@ describe('sender-key gating', () => {
   ])('%s', async (_name, arrange, ready, sentTo) => {
     const rig = await startController();
     arrange(rig);
+    // A directory change reaches the client as the server's notice.
+    for (const userId of ['bob', 'cat']) rig.socket.emitFromServer('public-key-changed', { userId });
     await grant(rig);
     const distributions = rig.socket.eventsNamed('distribute-sender-key');
     expect(distributions.length ? recipientsOf(rig.socket) : []).toEqual(sentTo);
@@ -265,6 +267,7 @@ describe('the next turn sealed ahead', () => {
     expect(rig.keys.prepared).toEqual(['bob', 'cat']);
     await grant(rig);
     expect(rig.keys.prepared).toEqual(['bob', 'cat']); // nothing sealed at the press
+    expect(rig.media.prepared).toBe(1); // the microphone opened while the key went out
     expect(rig.media.ownKey![0]).toBe(1);
     expect(recipientsOf(rig.socket)).toEqual(['bob', 'cat']);
     await rig.controller.releaseFloor();
@@ -278,16 +281,36 @@ describe('the next turn sealed ahead', () => {
     ['a key changed since verification blocks the member', (k: FakeKeys) => k.keyChanged.add('cat'), ['bob'], false, ['bob', 'cat']],
     ['a new identity key is sealed for at the grant', (k: FakeKeys) => k.newIdentity.add('cat'), ['bob', 'cat'], true, ['bob', 'cat', 'cat']],
     ['a member without a key any more is dropped', (k: FakeKeys) => k.noKey.add('cat'), ['bob'], true, ['bob', 'cat']],
-  ])('each recipient is looked up again at the grant: %s', async (_name, change, sentTo, ready, sealed) => {
+  ])('a key the server reports as changed is looked up again at the grant: %s', async (_name, change, sentTo, ready, sealed) => {
     const rig = await startController();
     await flush(30);
     change(rig.keys);
+    rig.socket.emitFromServer('public-key-changed', { userId: 'cat' });
     await grant(rig);
     expect(recipientsOf(rig.socket)).toEqual(sentTo);
     expect(rig.media.speaking).toBe(ready);
     expect(rig.keys.prepared).toEqual(sealed);
     const payload = rig.socket.eventsNamed('distribute-sender-key')[0]!.payload as { recipients: { encryptedKeyBlob: string }[] };
     expect(payload.recipients.every((r) => r.encryptedKeyBlob.startsWith('sealed-1-'))).toBe(true);
+  });
+
+  it('a grant asks the directory for no key it holds; a new connection or a notice makes it ask again', async () => {
+    const rig = await startController();
+    await flush(30);
+    expect(rig.keys.lookedUp).toEqual(['bob', 'cat']);
+    await grant(rig);
+    expect(rig.keys.lookedUp).toEqual(['bob', 'cat']);
+    await rig.controller.releaseFloor();
+    await flush(30);
+    rig.socket.emitFromServer('public-key-changed', { userId: 'bob' });
+    rig.socket.emitFromServer('public-key-changed', { userId: 42 }); // malformed: ignored
+    await grant(rig);
+    expect(rig.keys.lookedUp).toEqual(['bob', 'cat', 'bob']);
+    await rig.controller.releaseFloor();
+    rig.socket.reconnect(); // notices may have been missed while offline
+    await flush(30);
+    await grant(rig);
+    expect(rig.keys.lookedUp.slice(3).sort()).toEqual(['bob', 'cat']);
   });
 
   it('a member who joined after the sealing is sealed for at the grant', async () => {

@@ -28,7 +28,8 @@ export type ChannelSocket = Pick<
   'isConnected' | 'connectionState' | 'requestFloor' | 'releaseFloor' | 'getRoomStats' | 'distributeSenderKey' | 'emitWithAck'
 > &
   Pick<WebSocketService, 'onJoinedRoom' | 'onPeerJoined' | 'onPeerDisconnected' | 'onSenderKeyDistributed' | 'onError'> &
-  Pick<WebSocketService, 'onFloorGranted' | 'onFloorDenied' | 'onFloorChanged'>;
+  Pick<WebSocketService, 'onFloorGranted' | 'onFloorDenied' | 'onFloorChanged'> &
+  Pick<WebSocketService, 'on' | 'off'>;
 
 export interface ChannelControllerOptions {
   keys?: ChannelKeyDeps;
@@ -170,6 +171,7 @@ export class ChannelController extends StateController<ChannelState> {
       s.onFloorChanged.listen(when((p) => void this._onFloorChanged(p))),
       s.onError.listen(when((p) => this.apply({ type: 'serverError', message: p.message }))),
       this._rejoinOnReconnect(),
+      this.turnKeys.followKeyChanges(s),
     );
   }
 

@@ -9,7 +9,9 @@ import { required, type ServerPayloads } from '../../../core/services/socket_pay
 import type { WebSocketService } from '../../../core/services/websocket_service';
 import { resolveMessagingProtocolFor, type MessagingProtocolResolution } from '../../../core/services/ratchet/protocol_selection';
 import { cryptoPrimitives } from '../../../platform/crypto/crypto';
+import type { Unsubscribe } from '../../../core/streams/stream';
 import { CallKeyEnvelopeResolver } from '../../calls/services/call_key_envelope_resolver';
+import { PublicKeyCache, type KeyNoticeSocket } from './public_key_cache';
 
 export enum RecipientDeliveryStatus {
   pending = 'pending',
@@ -71,6 +73,8 @@ export interface SenderKeyCallbacks {
   sendDistribution(payloads: RecipientPayload[], epoch: number): Promise<DistributionAck | undefined>;
   stopMedia(): Promise<void>;
   startMedia(key: Uint8Array): Promise<void>;
+  /** Told at a grant, before the key is sealed: the microphone may open meanwhile (nothing is sent before `startMedia`). */
+  prepareMedia?(): void;
 }
 
 /** How a grant or rotation ended: media started, the gate held, or a newer epoch or the end of the turn took over. */
@@ -94,6 +98,7 @@ export class SenderKeyEpochCoordinator {
 
   async grantFloorAndDistribute(recipients: readonly string[]): Promise<TurnOutcome> {
     const turn = this.turn;
+    this.callbacks.prepareMedia?.();
     const { epoch, ready } = await this._distributeAndGate(recipients);
     const current = () => this.tracker.currentEpoch === epoch && turn === this.turn;
     if (!current()) return 'superseded';
@@ -273,9 +278,10 @@ interface RecipientLookup {
 /**
  * A channel's turn keys and their sealing for each recipient (the coordinator's key
  * callbacks). While nobody waits, the next turn's key is made and sealed for the
- * members ahead, so a press need not wait for the sealing; a grant still looks every
- * recipient up again and uses an envelope made ahead only when it was sealed for the
- * same public key with the same protocol; anyone else is sealed then.
+ * members ahead, so a press need not wait for the sealing. A grant takes each
+ * recipient's key from the key cache (dropped when the server says a key changed, and
+ * on every new connection) and uses an envelope made ahead only when it was sealed for
+ * that same public key with the same protocol; anyone else is sealed then.
  */
 export class ChannelTurnKeys {
   /** The next turn's key, sealed while nobody waits; taken by the next grant. */
@@ -287,13 +293,33 @@ export class ChannelTurnKeys {
   private lookups = new Map<string, Promise<RecipientLookup>>();
   private sealingStartedAt = 0;
   private reusedAhead = 0;
+  /** The members' identity keys as last looked up. */
+  private readonly publicKeys: PublicKeyCache;
 
-  constructor(private readonly keys: ChannelKeyDeps) {}
+  constructor(private readonly keys: ChannelKeyDeps) {
+    this.publicKeys = new PublicKeyCache((userId) => keys.resolveProtocol(userId));
+  }
+
+  /**
+   * Follows the server's key-change notices: a changed key is looked up again, and
+   * nothing sealed ahead for the old one is kept.
+   */
+  followKeyChanges(socket: KeyNoticeSocket): Unsubscribe {
+    return this.publicKeys.follow(socket, (userId) => {
+      this.ahead?.envelopes.delete(userId);
+      this.turnAhead?.envelopes.delete(userId);
+    });
+  }
 
   /** The epoch coordinator of a channel's turns over these keys, this socket and this media. */
   coordinator(
     socket: Pick<WebSocketService, 'distributeSenderKey'>,
-    media: { setEncryptionKey(key: Uint8Array): Promise<void>; startSpeaking(): Promise<void>; stopSpeaking(): Promise<void> },
+    media: {
+      setEncryptionKey(key: Uint8Array): Promise<void>;
+      startSpeaking(): Promise<void>;
+      stopSpeaking(): Promise<void>;
+      prepareMicrophone(): Promise<void>;
+    },
   ): SenderKeyEpochCoordinator {
     return new SenderKeyEpochCoordinator({
       generateKey: () => this.generateKey(),
@@ -301,6 +327,8 @@ export class ChannelTurnKeys {
       prepareRecipientEnvelope: (userId, key) => this.prepareRecipientEnvelope(userId, key),
       sendDistribution: (payloads, epoch) => this.sendDistribution(socket, payloads, epoch),
       stopMedia: () => media.stopSpeaking(),
+      // A failure here shows again, and is reported, when the turn starts the media.
+      prepareMedia: () => void media.prepareMicrophone().catch(() => {}),
       startMedia: async (key) => {
         await media.setEncryptionKey(key);
         await media.startSpeaking();
@@ -402,7 +430,7 @@ export class ChannelTurnKeys {
   }
 
   private async _lookUp(userId: string): Promise<RecipientLookup> {
-    const resolution = await this.keys.resolveProtocol(userId);
+    const resolution = await this.publicKeys.resolve(userId);
     if (!resolution || resolution.downgradeDetected) return { resolution, verification: null };
     return { resolution, verification: await this.keys.checkVerification(userId, resolution.publicKey) };
   }

@@ -228,6 +228,8 @@ export class MessagesRepository {
     ]);
     if (!Array.isArray(answer.data)) throw new Error('Messages answer is not a list');
 
+    // What the cache read above already holds decrypted is not looked up again, one by one.
+    const decrypted = new Map(cached.filter((entry) => !entry.decryptFailed).map((entry) => [entry.id, entry]));
     const fetched: ChatMessage[] = [];
     let dropped = 0;
     for (const object of answer.data) {
@@ -239,7 +241,8 @@ export class MessagesRepository {
         dropped++;
         continue;
       }
-      fetched.push(await this.receive(contactId, json));
+      const known = decrypted.get(json.id);
+      fetched.push(known ? fromFetched(json, strictText(known.plaintext), false) : await this.receive(contactId, json));
     }
     if (dropped > 0) log(`⚠️ MessagesRepository: ${dropped} malformed message object(s) skipped`);
 
@@ -293,11 +296,13 @@ export class MessagesRepository {
   }
 
   private async openAndCache(contactId: string, json: FetchedMessageJson): Promise<ChatMessage> {
-    // Already decrypted once: the cache has its text and key, and opening it again would fail.
-    const known = await this.store.cachedMessageById(json.id);
-    if (known && !known.decryptFailed) return fromFetched(json, strictText(known.plaintext), false);
-
     const { message, keyMaterial } = await this.decrypt(json);
+    if (message.decryptFailed) {
+      // Decrypted once already (by a fetch that ended after this one read the cache): a
+      // ratchet message opens only once, and the cache has its text and key.
+      const known = await this.store.cachedMessageById(json.id);
+      if (known && !known.decryptFailed) return fromFetched(json, strictText(known.plaintext), false);
+    }
     await this.store.cacheMessage({
       contactId,
       createdAt: json.createdAt,

@@ -6,6 +6,8 @@ import type { SqlRow, SqlValue } from '../types';
 export type WorkerRequest =
   | { id: number; type: 'open'; db: number; name: string; persistent: boolean }
   | { id: number; type: 'run' | 'all'; db: number; sql: string; params: readonly SqlValue[] }
+  // Runs each statement in order, stopping at the first that fails, and answers with the rows of the last.
+  | { id: number; type: 'batch'; db: number; statements: readonly { sql: string; params: readonly SqlValue[] }[] }
   | { id: number; type: 'close'; db: number };
 
 export interface WorkerFailure {

@@ -118,10 +118,11 @@ function execute(id: number, sql: string, params: readonly SqlValue[], collect: 
   const st = statement(database(id), sql);
   try {
     if (params.length > 0) st.bind(params as SqlValue[]);
-    if (!collect) {
+    // A statement without columns (COMMIT closing a batch) has no rows to collect.
+    if (!collect || st.columnCount === 0) {
       let more = st.step();
       while (more) more = st.step();
-      return undefined;
+      return collect ? [] : undefined;
     }
     // Column names read once per query, not once per row and column.
     const names = st.getColumnNames([]);
@@ -160,6 +161,12 @@ async function handle(request: WorkerRequest): Promise<SqlRow[] | undefined> {
       return execute(request.db, request.sql, request.params, false);
     case 'all':
       return execute(request.db, request.sql, request.params, true);
+    case 'batch': {
+      const { statements } = request;
+      for (let i = 0; i < statements.length - 1; i++) execute(request.db, statements[i]!.sql, statements[i]!.params, false);
+      const last = statements[statements.length - 1];
+      return last ? execute(request.db, last.sql, last.params, true) : [];
+    }
     case 'close':
       close(request.db);
       return undefined;
