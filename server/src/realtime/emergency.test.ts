@@ -50,12 +50,12 @@ describe('emergency alerts', () => {
     assert.equal(alerts[0].userId, 'alice');
     assert.equal(alerts[0].displayName, 'Alice');
     assert.match(alerts[0].raisedAt, isoTime);
-    assert.equal(server.realtime.floorOf('ch-1')?.userId, 'alice');
+    assert.equal((await server.realtime.floorOf('ch-1'))?.userId, 'alice');
 
     // Carol's floor is gone: her release changes nothing.
     carol.socket.emit('release-floor');
     await carol.sync();
-    assert.equal(server.realtime.floorOf('ch-1')?.userId, 'alice');
+    assert.equal((await server.realtime.floorOf('ch-1'))?.userId, 'alice');
 
     // The log says who and when, nothing of the channel.
     const lines = server.logs.filter((l) => l.includes('emergency raised'));
@@ -72,7 +72,7 @@ describe('emergency alerts', () => {
     await carol.sync();
     await bob.sync();
     assert.deepEqual([grants, changes], [[], []]);
-    assert.equal(server.realtime.floorOf('ch-1')?.userId, 'carol');
+    assert.equal((await server.realtime.floorOf('ch-1'))?.userId, 'carol');
   });
 
   test('any member acknowledges once; everyone hears who did; a later or outside acknowledgement is refused', async () => {
@@ -121,7 +121,7 @@ describe('emergency alerts', () => {
       client.socket.emit('raise-emergency', { channelId });
       assert.deepEqual(await error, { message: NOT_IN_CHANNEL }, name);
     }
-    assert.equal(server.realtime.floorOf('ch-1')?.userId, 'carol');
+    assert.equal((await server.realtime.floorOf('ch-1'))?.userId, 'carol');
     assert.deepEqual(heard, []);
   });
 
@@ -197,6 +197,6 @@ describe('emergency alerts', () => {
     }
     await bob.sync();
     assert.deepEqual(heard, []);
-    assert.equal(server.realtime.floorOf('ch-1')?.userId, 'carol');
+    assert.equal((await server.realtime.floorOf('ch-1'))?.userId, 'carol');
   });
 });

@@ -26,15 +26,17 @@ interface Allowance {
   at: number;
 }
 
+// In the shared state, so that every server process sees the same alerts and allowances.
+const alertKey = (alertId: string) => `alert:${alertId}`;
+const openKey = (channelId: string) => `alerts:${channelId}`;
+const allowanceKey = (userId: string) => `alert-allowance:${userId}`;
+
 /**
  * Emergency alerts: the alerting member gets the floor at once (the speaker it takes it from is
  * told through the usual "floor-changed"), every member of the channel is told, and the first
  * member to acknowledge closes the alert for everyone. The log names the user and the time only.
  */
 export class Emergencies {
-  private readonly open = new Map<string, EmergencyAlert>();
-  private readonly allowances = new Map<string, Allowance>();
-
   constructor(
     private readonly hub: Hub,
     private readonly rooms: Rooms,
@@ -48,21 +50,24 @@ export class Emergencies {
         throw new RealtimeError(NOT_IN_CHANNEL);
       }
       if (!session.connected || session.roomId !== channelId) return;
-      if (!this.take(session.user.userId)) throw new RealtimeError(TOO_MANY_ALERTS);
+      if (!(await this.take(session.user.userId))) throw new RealtimeError(TOO_MANY_ALERTS);
       const { userId, displayName } = session.user;
       const alert: EmergencyAlert = { alertId: crypto.randomUUID(), channelId, userId, displayName, raisedAt: new Date().toISOString() };
       this.hub.log(`🚨 REALTIME: emergency raised by ${userId} at ${alert.raisedAt}`);
-      this.rooms.seizeFloor(session);
-      this.keep(alert);
+      await this.rooms.seizeFloor(session);
+      await this.keep(alert);
       await this.presence.sendToMembers(channelId, 'emergency-raised', alert);
       ack?.({ ok: true, alertId: alert.alertId });
     });
 
     this.hub.on(session, 'acknowledge-emergency', acknowledgeEmergencyPayload, async ({ alertId }) => {
-      const alert = this.open.get(alertId);
+      const found = await this.hub.state.get<EmergencyAlert>(alertKey(alertId));
       // Unknown and not-yours read alike, so that alert ids of other channels cannot be probed.
-      if (!alert || !(await this.presence.isMember(alert.channelId, session.user.userId))) throw new RealtimeError(NO_SUCH_ALERT);
-      if (!this.open.delete(alertId)) throw new RealtimeError(NO_SUCH_ALERT); // acknowledged meanwhile
+      if (!found || !(await this.presence.isMember(found.channelId, session.user.userId))) throw new RealtimeError(NO_SUCH_ALERT);
+      // The first acknowledgement takes the alert; one that comes meanwhile finds none.
+      const alert = await this.hub.state.update<EmergencyAlert, EmergencyAlert | null>(alertKey(alertId), (current) => ({ next: null, result: current }));
+      if (!alert) throw new RealtimeError(NO_SUCH_ALERT);
+      await this.hub.state.update<string[], null>(openKey(alert.channelId), (ids) => ({ next: ids?.filter((id) => id !== alertId) ?? null, result: null }));
       const acknowledgedAt = new Date().toISOString();
       this.hub.log(`🚨 REALTIME: emergency acknowledged by ${session.user.userId} at ${acknowledgedAt}`);
       await this.presence.sendToMembers(alert.channelId, 'emergency-acknowledged', {
@@ -76,39 +81,40 @@ export class Emergencies {
 
   /** The open alerts of every channel of the socket's user, to a socket that just connected. */
   async replayAll(session: Session, directory: ChannelDirectory | undefined): Promise<void> {
-    if (!directory || this.open.size === 0) return;
+    if (!directory) return;
     try {
-      for (const channelId of await directory.channelsOf(session.user.userId)) this.replay(session, channelId);
+      for (const channelId of await directory.channelsOf(session.user.userId)) await this.replay(session, channelId);
     } catch (error) {
       this.hub.log(`❌ REALTIME: open alerts not replayed to ${session.user.userId}: ${(error as Error)?.message ?? error}`);
     }
   }
 
   /** A socket that asked for a channel's presence also learns of its open alerts. */
-  replay(session: Session, channelId: string): void {
-    for (const alert of this.open.values()) if (alert.channelId === channelId) this.hub.send(session, 'emergency-raised', alert);
+  async replay(session: Session, channelId: string): Promise<void> {
+    const ids = (await this.hub.state.get<string[]>(openKey(channelId))) ?? [];
+    for (const id of ids) {
+      const alert = await this.hub.state.get<EmergencyAlert>(alertKey(id));
+      if (alert) this.hub.send(session, 'emergency-raised', alert);
+    }
   }
 
-  clear(): void {
-    this.open.clear();
-    this.allowances.clear();
-  }
-
-  private keep(alert: EmergencyAlert): void {
-    this.open.set(alert.alertId, alert);
-    const ofChannel = [...this.open.values()].filter((a) => a.channelId === alert.channelId);
-    for (const old of ofChannel.slice(0, Math.max(0, ofChannel.length - OPEN_PER_CHANNEL))) this.open.delete(old.alertId);
+  private async keep(alert: EmergencyAlert): Promise<void> {
+    await this.hub.state.update<EmergencyAlert, null>(alertKey(alert.alertId), () => ({ next: alert, result: null }));
+    const dropped = await this.hub.state.update<string[], string[]>(openKey(alert.channelId), (ids) => {
+      const all = [...(ids ?? []), alert.alertId];
+      return { next: all.slice(-OPEN_PER_CHANNEL), result: all.slice(0, Math.max(0, all.length - OPEN_PER_CHANNEL)) };
+    });
+    for (const id of dropped) await this.hub.state.update(alertKey(id), () => ({ next: null, result: null }));
   }
 
   /** Per user, across all of its sockets. */
-  private take(userId: string): boolean {
+  private take(userId: string): Promise<boolean> {
     const now = Date.now();
-    const allowance = this.allowances.get(userId) ?? { tokens: this.limit.burst, at: now };
-    allowance.tokens = Math.min(this.limit.burst, allowance.tokens + ((now - allowance.at) / 60_000) * this.limit.perMinute);
-    allowance.at = now;
-    this.allowances.set(userId, allowance);
-    if (allowance.tokens < 1) return false;
-    allowance.tokens -= 1;
-    return true;
+    return this.hub.state.update<Allowance, boolean>(allowanceKey(userId), (current) => {
+      const allowance = current ?? { tokens: this.limit.burst, at: now };
+      const tokens = Math.min(this.limit.burst, allowance.tokens + ((now - allowance.at) / 60_000) * this.limit.perMinute);
+      if (tokens < 1) return { next: { tokens, at: now }, result: false };
+      return { next: { tokens: tokens - 1, at: now }, result: true };
+    }, (this.limit.burst / this.limit.perMinute) * 60_000);
   }
 }

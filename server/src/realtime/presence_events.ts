@@ -1,28 +1,28 @@
 import type { MemberPresence, PresenceState, ServerEventName, ServerToClientEvents } from '../../../protocol/socket_events.js';
-import type { Hub } from './hub.js';
+import { channelOf, type Hub } from './hub.js';
 import { channelPresencePayload } from './schemas.js';
 import { RealtimeError, type ChannelDirectory, type Session } from './types.js';
 
 export const PRESENCE_UNAVAILABLE = 'Channel presence is not available';
 
+/** The last presence told of a user in a channel (absent: offline), shared by every server process. */
+const toldKey = (channelId: string, userId: string) => `presence:${channelId}:${userId}`;
+
 /**
  * Where each channel member is (in the channel's room, connected elsewhere, offline), told to
- * the channel's members only. A user's state is worked out afresh from its connected sockets
- * whenever one of them connects, moves between rooms or goes; only changes are sent.
+ * the channel's members only. A user's state is worked out afresh from its sockets on every
+ * process whenever one of them connects, moves between rooms or goes; only changes are sent
+ * (the last one told is kept in the shared state, so two processes do not tell one change twice).
  */
 export class ChannelPresence {
-  /** Connected sockets by user. */
-  private readonly byUser = new Map<string, Set<Session>>();
-  /** The last state told per channel and user; absent means offline. */
-  private readonly told = new Map<string, Map<string, PresenceState>>();
-  /** One update at a time per user, so that a quick leave and join are told in order. */
+  /** One update at a time per user on this process, so that a quick leave and join are told in order. */
   private readonly updating = new Map<string, Promise<void>>();
 
   constructor(
     private readonly hub: Hub,
     private readonly directory: ChannelDirectory | undefined,
     /** Sent after a channel's presence to a socket that asked (the channel's open alerts). */
-    private readonly afterSnapshot: (session: Session, channelId: string) => void,
+    private readonly afterSnapshot: (session: Session, channelId: string) => Promise<void>,
   ) {}
 
   bind(session: Session): void {
@@ -32,27 +32,22 @@ export class ChannelPresence {
         // A channel the user is not a member of is skipped: the client lists every channel it shows.
         if (!(await directory.isMember(channelId, session.user.userId))) continue;
         const members = await directory.membersOf(channelId);
+        const presences = await Promise.all(members.map((m) => this.stateOf(m.userId, channelId)));
         if (!session.connected) return;
         this.hub.send(session, 'channel-presence', {
           channelId,
-          members: members.map((m): MemberPresence => ({ ...m, presence: this.stateOf(m.userId, channelId) })),
+          members: members.map((m, i): MemberPresence => ({ ...m, presence: presences[i]! })),
         });
-        this.afterSnapshot(session, channelId);
+        await this.afterSnapshot(session, channelId);
       }
     });
   }
 
   connected(session: Session): void {
-    const sessions = this.byUser.get(session.user.userId) ?? new Set<Session>();
-    sessions.add(session);
-    this.byUser.set(session.user.userId, sessions);
     this.changed(session.user.userId);
   }
 
   disconnected(session: Session): void {
-    const sessions = this.byUser.get(session.user.userId);
-    if (!sessions?.delete(session)) return;
-    if (sessions.size === 0) this.byUser.delete(session.user.userId);
     this.changed(session.user.userId);
   }
 
@@ -78,23 +73,7 @@ export class ChannelPresence {
     }
   }
 
-  private async tellMembership(userId: string, channelId: string): Promise<void> {
-    if (!this.directory || this.hub.closed) return;
-    const member = (await this.directory.membersOf(channelId)).find((m) => m.userId === userId);
-    const told = this.toldIn(channelId);
-    if (!member) {
-      told.delete(userId);
-      const displayName = this.hub.deps.findUser(userId)?.displayName ?? '';
-      await this.sendToMembers(channelId, 'presence-changed', { channelId, userId, displayName, presence: null }, [userId]);
-      return;
-    }
-    const presence = this.stateOf(userId, channelId);
-    if (presence === 'offline') told.delete(userId);
-    else told.set(userId, presence);
-    await this.sendToMembers(channelId, 'presence-changed', { channelId, userId, displayName: member.displayName, presence });
-  }
-
-  /** Sends an event to every connected socket of the channel's members (and of `alsoTo`). */
+  /** Sends an event to every socket, on any process, of the channel's members (and of `alsoTo`). */
   async sendToMembers<E extends ServerEventName>(
     channelId: string,
     event: E,
@@ -103,7 +82,7 @@ export class ChannelPresence {
   ): Promise<void> {
     const members = this.directory ? await this.directory.membersOf(channelId) : [];
     const userIds = new Set([...members.map((m) => m.userId), ...alsoTo]);
-    for (const userId of userIds) for (const session of this.byUser.get(userId) ?? []) this.hub.send(session, event, payload);
+    for (const userId of userIds) this.hub.toChannel(channelOf.user(userId), null, event, payload);
   }
 
   isMember(channelId: string, userId: string): boolean | Promise<boolean> {
@@ -111,9 +90,21 @@ export class ChannelPresence {
   }
 
   clear(): void {
-    this.byUser.clear();
-    this.told.clear();
     this.updating.clear();
+  }
+
+  private async tellMembership(userId: string, channelId: string): Promise<void> {
+    if (!this.directory || this.hub.closed) return;
+    const member = (await this.directory.membersOf(channelId)).find((m) => m.userId === userId);
+    if (!member) {
+      await this.hub.state.update(toldKey(channelId, userId), () => ({ next: null, result: null }));
+      const displayName = this.hub.deps.findUser(userId)?.displayName ?? '';
+      await this.sendToMembers(channelId, 'presence-changed', { channelId, userId, displayName, presence: null }, [userId]);
+      return;
+    }
+    const presence = await this.stateOf(userId, channelId);
+    await this.remember(channelId, userId, presence);
+    await this.sendToMembers(channelId, 'presence-changed', { channelId, userId, displayName: member.displayName, presence });
   }
 
   private directoryOrRefuse(): ChannelDirectory {
@@ -121,29 +112,26 @@ export class ChannelPresence {
     return this.directory;
   }
 
-  private stateOf(userId: string, channelId: string): PresenceState {
-    const sessions = this.byUser.get(userId);
-    if (!sessions || sessions.size === 0) return 'offline';
-    for (const session of sessions) if (session.roomId === channelId) return 'here';
-    return 'online';
+  private async stateOf(userId: string, channelId: string): Promise<PresenceState> {
+    const peers = await this.hub.peersIn(channelOf.user(userId));
+    if (peers.length === 0) return 'offline';
+    return peers.some((p) => p.data.roomId === channelId) ? 'here' : 'online';
   }
 
-  private toldIn(channelId: string): Map<string, PresenceState> {
-    let told = this.told.get(channelId);
-    if (!told) this.told.set(channelId, (told = new Map()));
-    return told;
+  /** Records the presence told; true when it differs from the last one. */
+  private remember(channelId: string, userId: string, presence: PresenceState): Promise<boolean> {
+    return this.hub.state.update<PresenceState, boolean>(toldKey(channelId, userId), (told) => ({
+      next: presence === 'offline' ? null : presence,
+      result: (told ?? 'offline') !== presence,
+    }));
   }
 
   private async tellChanges(userId: string): Promise<void> {
     const channelIds = await this.directory!.channelsOf(userId);
     for (const channelId of channelIds) {
       if (this.hub.closed) return;
-      const presence = this.stateOf(userId, channelId);
-      const told = this.toldIn(channelId);
-      if ((told.get(userId) ?? 'offline') === presence) continue;
-      if (presence === 'offline') told.delete(userId);
-      else told.set(userId, presence);
-      if (told.size === 0) this.told.delete(channelId);
+      const presence = await this.stateOf(userId, channelId);
+      if (!(await this.remember(channelId, userId, presence))) continue;
       const displayName = this.hub.deps.findUser(userId)?.displayName ?? '';
       await this.sendToMembers(channelId, 'presence-changed', { channelId, userId, displayName, presence });
     }

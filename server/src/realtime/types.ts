@@ -2,6 +2,7 @@ import type { ServerEventName, ServerToClientEvents } from '../../../protocol/so
 import type { EmergencyLimit } from './emergency.js';
 import type { SocketLimits } from './limits.js';
 import type { Socket } from 'socket.io';
+import type { SharedState } from './shared_state.js';
 
 /** The user a socket acts as, established from its handshake token. */
 export interface SocketUser {
@@ -37,10 +38,10 @@ export type MediaNotifier = <E extends 'new-producer' | 'error'>(
 export interface MediaRooms {
   admit(roomId: string): Promise<MediaAdmission>;
   routerCapabilities(roomId: string): unknown;
-  existingProducers(roomId: string, peerId: string): unknown[];
+  existingProducers(roomId: string, peerId: string): unknown[] | Promise<unknown[]>;
   peerLeft(roomId: string, peerId: string): void;
   /** When the peer's audio last reached the SFU (epoch ms); absent or null when unknown. */
-  lastAudioAt?(roomId: string, peerId: string): number | null;
+  lastAudioAt?(roomId: string, peerId: string): number | null | Promise<number | null>;
   createTransport(roomId: string, peerId: string, direction: TransportDirection): Promise<Record<string, unknown>>;
   connectTransport(roomId: string, peerId: string, transportId: string, dtlsParameters: unknown): Promise<void>;
   produce(roomId: string, peerId: string, transportId: string, kind: string, rtpParameters: unknown): Promise<string>;
@@ -102,6 +103,15 @@ export interface RealtimeOptions {
   limits?: SocketLimits;
   /** How often one member may raise an emergency alert; the default when absent. */
   emergencyLimit?: EmergencyLimit;
+  /** Where floors, calls and the like live; this process's memory when absent (Redis in a cluster). */
+  state?: SharedState;
+  /** Told about grants and calls (the metrics). */
+  observer?: RealtimeObserver;
+}
+
+export interface RealtimeObserver {
+  floorGranted(latencyMs: number): void;
+  callPlaced(): void;
 }
 
 export type AnswerOutcome = 'answered' | 'unknown-call' | 'not-callee' | 'already-answered';
@@ -116,20 +126,19 @@ export interface FloorHolder {
 
 export interface Realtime {
   /** Who holds the floor of a room, if anyone. */
-  floorOf(roomId: string): FloorHolder | null;
+  floorOf(roomId: string): Promise<FloorHolder | null>;
   /** Takes the user's sockets out of a room (after the user left the channel). */
   removeFromRoom(userId: string, roomId: string): void;
-  /**
-   * Answers a ringing call for its callee outside the socket (for instance from a notification);
-   * `signIn` is the sign-in session that answered, whose device then takes the call.
-   */
-  answerCall(userId: string, callId: string, accept: boolean, signIn?: string): AnswerOutcome;
+  /** Answers a ringing call for its callee outside the socket (for instance from a notification). */
+  answerCall(userId: string, callId: string, accept: boolean, signIn?: string): Promise<AnswerOutcome>;
   /** A user joined or left a channel (REST): its members hear of it. */
   membershipChanged(userId: string, channelId: string): void;
   /** Disconnects every socket authenticated through one of these sign-in sessions (logout, deletion). */
   dropSessions(sessionIds: readonly string[]): void;
   /** Sends one event to every connected socket of these users (notices from outside the socket, such as a key change). */
   sendToUsers<E extends ServerEventName>(userIds: ReadonlySet<string>, event: E, payload: ServerToClientEvents[E]): void;
+  /** A graceful stop: no new sockets, and the floors held here are given back. */
+  drain(): Promise<void>;
   close(): void;
 }
 
