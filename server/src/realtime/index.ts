@@ -11,6 +11,7 @@ import { Rooms } from './rooms.js';
 import { reauthPayload } from './schemas.js';
 import { bindSenderKeys } from './sender_keys.js';
 import type { Realtime, RealtimeDeps, RealtimeOptions, Session, SocketUser } from './types.js';
+import { deliveryNotice } from './deliveries.js';
 
 export type { AnswerOutcome, FloorHolder, Realtime, RealtimeDeps, RealtimeOptions, SocketUser } from './types.js';
 
@@ -153,6 +154,7 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
     floorOf: (roomId) => rooms.floorOf(roomId),
     removeFromRoom: (userId, roomId) => rooms.removeUser(userId, roomId),
     membershipChanged: (userId, channelId) => void presence.membershipChanged(userId, channelId),
+    notifyDelivered: deliveryNotice(hub),
     dropSessions(sessionIds) {
       if (sessionIds.length > 0) hub.everywhere('qf:drop-sign-ins', ...sessionIds);
     },

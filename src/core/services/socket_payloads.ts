@@ -104,6 +104,8 @@ export interface ServerPayloads {
     acknowledgedByName: string | null;
     acknowledgedAt: string | null;
   };
+  // Delivery state of direct messages.
+  'messages-delivered': { recipientId: string | null; messageIds: string[]; deliveredThrough: string | null };
 }
 
 export interface EmergencyAlertReading {
@@ -194,6 +196,12 @@ const readers: { [E in ServerEventName]: (p: Wire) => ServerPayloads[E] } = {
   produced: (p) => ({ producerId: text(p.producerId) }),
   consumed: (p) => ({ id: text(p.id), producerId: text(p.producerId), kind: text(p.kind), rtpParameters: p.rtpParameters }),
   'new-producer': (p) => producerAnnouncement(p),
+  // Delivery state of direct messages.
+  'messages-delivered': (p) => ({
+    recipientId: text(p.recipientId),
+    messageIds: listOf(p.messageIds).filter((id): id is string => typeof id === 'string'),
+    deliveredThrough: text(p.deliveredThrough),
+  }),
   'channel-presence': (p) => ({
     channelId: text(p.channelId),
     members: listOf(p.members).map((value) => {
