@@ -195,6 +195,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       channels,
       floorOf: async (channelId) => (await realtime?.floorOf(channelId)) ?? null,
       removeFromRoom: (userId, channelId) => realtime?.removeFromRoom(userId, channelId),
+      membershipChanged: (userId, channelId) => realtime?.membershipChanged(userId, channelId),
     }),
   );
   api.use(
@@ -261,6 +262,12 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     },
     // A channel's room is for its members; call rooms are checked by the call signaling itself.
     canJoinRoom: (userId, roomId) => channels.isMember(roomId, userId),
+    channels: {
+      channelsOf: async (userId) => [...(await channels.joinedBy(userId))],
+      membersOf: async (channelId) =>
+        (await channels.members(channelId)).map((m) => ({ userId: m.user_id, displayName: m.display_name })),
+      isMember: (channelId, userId) => channels.isMember(channelId, userId),
+    },
     pushTokensOf: (userId) => pushTokens.tokensOf(userId),
     sendPush: (token, data) => push.send({ token, data }),
   }, { floorSilenceMs: config.floorSilenceSeconds * 1000, state: cluster?.state, observer: metrics });

@@ -324,6 +324,11 @@ export class RatchetSessionStore {
     return rows.length > 0 ? this.openCachedRow(rows[0]!, messageId) : null;
   }
 
+  /** The database and its master key, for the other sealed records kept in it (the channels' turn logs). */
+  async sealedDatabase(): Promise<{ db: SqlDatabase; masterKey: RatchetMasterKey }> {
+    return { db: await this.database(), masterKey: this.masterKey };
+  }
+
   /** Opens the database now rather than on first use, e.g. to learn early that another tab holds it. */
   async ready(): Promise<void> {
     await this.database();
