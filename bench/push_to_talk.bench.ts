@@ -116,6 +116,7 @@ async function snapshotOf(page: import('playwright-core').Page): Promise<HeapCou
     const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
     const counts: HeapCounts = new Map();
     const nodes: number[] = snapshot.nodes;
+    if (process.env.PTT_RETAINERS) printRetainers(snapshot, process.env.PTT_RETAINERS.split(','));
     for (let i = 0; i < nodes.length; i += fields.length) {
       const type = types[nodes[i + typeAt!]!]!;
       if (type === 'code') continue;
@@ -129,6 +130,43 @@ async function snapshotOf(page: import('playwright-core').Page): Promise<HeapCou
     return counts;
   } finally {
     await cdp.detach();
+  }
+}
+
+/** While investigating: the retainer chain of the newest few objects of the named constructors. */
+function printRetainers(snapshot: any, names: string[]): void {
+  const nf: string[] = snapshot.snapshot.meta.node_fields;
+  const ef: string[] = snapshot.snapshot.meta.edge_fields;
+  const edgeTypes: string[] = snapshot.snapshot.meta.edge_types[0];
+  const { nodes, edges, strings } = snapshot;
+  const [nameAt, edgeCountAt] = [nf.indexOf('name'), nf.indexOf('edge_count')];
+  const [eType, eName, eTo] = [ef.indexOf('type'), ef.indexOf('name_or_index'), ef.indexOf('to_node')];
+  const retainers = new Map<number, [number, string][]>();
+  for (let n = 0, e = 0; n < nodes.length; n += nf.length) {
+    for (let k = 0; k < nodes[n + edgeCountAt]; k++, e += ef.length) {
+      const type = edgeTypes[edges[e + eType]];
+      if (type === 'weak') continue;
+      const label = type === 'element' || type === 'hidden' ? `[${edges[e + eName]}]` : String(strings[edges[e + eName]]);
+      const to = edges[e + eTo];
+      (retainers.get(to) ?? retainers.set(to, []).get(to)!).push([n, label]);
+    }
+  }
+  const nameOf = (n: number) => String(strings[nodes[n + nameAt]]).slice(0, 50);
+  for (const wanted of names) {
+    const found: number[] = [];
+    for (let n = 0; n < nodes.length; n += nf.length) if (nameOf(n).includes(wanted)) found.push(n);
+    for (const start of found.slice(-2)) {
+      const chain: string[] = [nameOf(start)];
+      const seen = new Set([start]);
+      for (let at = start, depth = 0; depth < 12; depth++) {
+        const next = (retainers.get(at) ?? []).find(([r]) => !seen.has(r));
+        if (!next) break;
+        seen.add(next[0]);
+        chain.push(`.${next[1]} of ${nameOf(next[0])}`);
+        at = next[0];
+      }
+      console.log(`retainers of ${wanted} (${found.length}): ${chain.join(' ← ')}`);
+    }
   }
 }
 
