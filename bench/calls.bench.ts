@@ -24,7 +24,7 @@ const PROBE = `(() => {
   // Where a call's set-up goes: signaling events sent (→) and received (←), microphone opened.
   const trace = (window.__callTrace = []);
   window.__resetCallMarks = () => { for (const k of Object.keys(marks)) delete marks[k]; trace.length = 0; };
-  const eventOf = (data) => (typeof data === 'string' ? /^4[23]\d*\["([^"]+)"/.exec(data)?.[1] : undefined);
+  const eventOf = (data) => (typeof data === 'string' ? /^4[23]\\d*\\["([^"]+)"/.exec(data)?.[1] : undefined);
   const NativeSocket = window.WebSocket;
   window.WebSocket = class extends NativeSocket {
     constructor(...args) {

@@ -382,8 +382,8 @@ export class CallController extends StateController<CallState> {
     const callKey = this.callKey ?? (await this._openReceivedCallKey());
     if (callKey === undefined) throw new Error(NO_CALL_KEY_MESSAGE);
     this.media.peerJoinedHandler = (peerId) => this.media.setSenderKey(peerId, callKey);
-    await this.media.initialize();
-    await this.media.joinRoom(channelId);
+    // The microphone permission is asked while the room is joined: a refusal still ends the call.
+    await Promise.all([this.media.initialize(), this.media.joinRoom(channelId)]);
     await this.media.setEncryptionKey(callKey);
     await this.media.startSpeaking();
   }
