@@ -124,8 +124,12 @@ export default async function run(): Promise<void> {
       const [am, bm] = [await marks(a.page), await marks(b.page)];
       if (i === 0 || process.env.CALLS_TRACE) {
         // The call's set-up on both pages, in ms from the accept.
-        const traces = await Promise.all([a.page, b.page].map((p) => p.evaluate(() => (window as any).__callTrace as [string, number][])));
-        const rows = traces.flatMap((t, who) => t.map(([name, at]) => [at - bm.accept!, `${who ? 'callee' : 'caller'} ${name}`] as const));
+        const traces: [string, number][][] = await Promise.all(
+          [a.page, b.page].map((p) => p.evaluate(() => (window as any).__callTrace as [string, number][])),
+        );
+        const rows: (readonly [number, string])[] = traces.flatMap((t, who) =>
+          t.map(([name, at]) => [at - bm.accept!, `${who ? 'callee' : 'caller'} ${name}`] as const),
+        );
         rows.push([am.audio! - bm.accept!, 'caller first decoded audio'], [bm.audio! - bm.accept!, 'callee first decoded audio']);
         console.log(`call ${i + 1} set-up, ms from accept:`);
         for (const [at, what] of rows.filter(([at]) => at >= -5).sort((x, y) => x[0] - y[0])) console.log(`  ${at.toFixed(0).padStart(6)}  ${what}`);
