@@ -35,11 +35,15 @@ import { Attachments } from './messages/attachments.js';
 import { FolderBlobStore } from './messages/blob_store.js';
 import { MediaStore } from './messages/media_store.js';
 import { mediaUploadRoutes, messageRoutes } from './messages/message_routes.js';
+import type { Delivery } from './messages/message_store.js';
 import { MessageStore } from './messages/message_store.js';
 import { PushTokenStore, pushTokenRoutes } from './push/push_tokens.js';
 import { attachRealtime, type Realtime } from './realtime/index.js';
 import { MAX_MESSAGE_BYTES } from './realtime/limits.js';
 import { callRoutes } from './calls/call_routes.js';
+import { joinCluster, type ClusterLink } from './realtime/cluster.js';
+import { Metrics } from './http/metrics.js';
+import { ClusteredMedia } from './media/media_cluster.js';
 import { createPushGateway, type PushGateway } from './push/push_gateway.js';
 import { type DevCertificates, ensureDevCertificates } from './tls/dev_certificates.js';
 
@@ -54,8 +58,16 @@ export interface RunningServer {
   certificates?: DevCertificates;
   /** Where pushes go: FCM when configured, else the local gateway that records them. */
   push: PushGateway;
+  /** Where the Prometheus metrics are served, when they are. */
+  metricsUrl?: string;
+  /** The cluster this process joined, when it runs in one. */
+  cluster?: ClusterLink;
   /** Stored attachments, their quota and clean-up. */
   attachments: Attachments;
+  /**
+   * A graceful stop: the health check fails (the load balancer takes the process out), no new
+   * sockets are taken, held floors are given back, then everything closes.
+   */
   close(): Promise<void>;
 }
 
@@ -78,11 +90,13 @@ function originOf(protocol: string, host: string, port: number): string {
 export async function createQuillafernServer(config: ServerConfig): Promise<RunningServer> {
   assertDataDirNotServed(config.webDir, config.dataDir);
   const db = openDatabase(config.dataDir);
+  const cluster = config.redisUrl ? await joinCluster(config.redisUrl, (line) => console.log(line)) : undefined;
   const users = new UserStore(db);
-  const sessions = new SessionStore(db, {
-    refreshTtlMs: config.refreshTokenTtlSeconds * 1000,
-    reuseGraceMs: config.refreshReuseGraceSeconds * 1000,
-  });
+  const sessions = new SessionStore(
+    db,
+    { refreshTtlMs: config.refreshTokenTtlSeconds * 1000, reuseGraceMs: config.refreshReuseGraceSeconds * 1000 },
+    cluster?.state,
+  );
   const tokens = new AccessTokens(
     loadOrCreateJwtSecret(config.dataDir, config.jwtSecret),
     config.accessTokenTtlSeconds,
@@ -99,7 +113,16 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   await attachments.moveLegacyBlobs();
   const pushTokens = new PushTokenStore(db);
   const push = createPushGateway(config.fcmServiceAccountFile);
-  const messaging = { tokens, users, contacts, messages, attachments, mediaMaxBytes: config.mediaMaxBytes };
+  const messaging = {
+    tokens,
+    users,
+    contacts,
+    messages,
+    attachments,
+    mediaMaxBytes: config.mediaMaxBytes,
+    onDelivered: (senderId: string, recipientId: string, delivery: Delivery) =>
+      realtime?.notifyDelivered(senderId, { recipientId, ...delivery }),
+  };
   const channels = new ChannelStore(db);
   configurePasswordHashing(config.passwordHashing);
   await dummyPasswordHash();
@@ -109,7 +132,34 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
 
   const app = express();
   app.disable('x-powered-by');
+  const metrics = new Metrics({
+    sockets: () => io.engine.clientsCount,
+    rooms: () => [...io.of('/').adapter.rooms.keys()].filter((name) => name.startsWith('room:')).length,
+    workerLoad: () => sfu.workerLoad(),
+    redisRoundTrips: () => cluster?.state.roundTrips ?? 0,
+  });
+  let draining = false;
+  // Ready only while the database, Redis (in a cluster) and every SFU worker are up.
+  app.get('/health', async (_req, res) => {
+    const checks = {
+      database: databaseUp(),
+      redis: cluster ? cluster.isUp() : true,
+      sfu: await sfu.workersUp(),
+      accepting: !draining,
+    };
+    const ready = Object.values(checks).every(Boolean);
+    res.status(ready ? 200 : 503).set('cache-control', 'no-store').json({ ready, ...checks });
+  });
+  const databaseUp = () => {
+    try {
+      db.prepare('SELECT 1').get();
+      return true;
+    } catch {
+      return false;
+    }
+  };
   app.use(requestLog);
+  app.use(metrics.countAnswers);
   app.use(securityHeaders({ tls: config.tls }));
 
   const api = express.Router();
@@ -140,14 +190,14 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     channelRoutes({
       tokens,
       channels,
-      floorOf: (channelId) => realtime?.floorOf(channelId) ?? null,
+      floorOf: async (channelId) => (await realtime?.floorOf(channelId)) ?? null,
       removeFromRoom: (userId, channelId) => realtime?.removeFromRoom(userId, channelId),
     }),
   );
   api.use(
     callRoutes({
       tokens,
-      answerCall: (userId, callId, accept, signIn) => realtime?.answerCall(userId, callId, accept, signIn) ?? 'unknown-call',
+      answerCall: async (userId, callId, accept, signIn) => (await realtime?.answerCall(userId, callId, accept, signIn)) ?? 'unknown-call',
     }),
   );
   api.use(() => {
@@ -181,11 +231,14 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   limitSlowClients(httpServer, config.http, (line) => console.log(line));
 
   const io = new SocketServer(httpServer, { path: '/socket.io', serveClient: false, maxHttpBufferSize: MAX_MESSAGE_BYTES });
+  cluster?.attach(io);
   if (!ensureWorkerBinary(repoRoot)) {
     console.log('⚠️ SFU: no mediasoup worker binary found; run npm run setup or set MEDIASOUP_WORKER_BIN');
   }
   // Its workers start with the first room.
   const sfu = new Sfu(config.sfu);
+  // In a cluster each room's media lives on one process; the others forward to it.
+  const mediaRooms = cluster ? new ClusteredMedia(sfu, io, cluster.state) : sfu;
   realtime = attachRealtime(io, {
     async authenticate(token) {
       const auth = await tokens.verify(token);
@@ -197,7 +250,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       const user = users.byId(userId);
       return user ? { id: user.id, displayName: user.display_name } : null;
     },
-    media: sfu,
+    media: mediaRooms,
     isBlocked: (blockerId, blockedId) => contacts.isBlocked(blockerId, blockedId),
     messageBetween(messageId, senderId, recipientId) {
       const message = messages.byId(messageId);
@@ -207,7 +260,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     canJoinRoom: (userId, roomId) => channels.isMember(roomId, userId),
     pushTokensOf: (userId) => pushTokens.tokensOf(userId),
     sendPush: (token, data) => push.send({ token, data }),
-  }, { floorSilenceMs: config.floorSilenceSeconds * 1000 });
+  }, { floorSilenceMs: config.floorSilenceSeconds * 1000, state: cluster?.state, observer: metrics });
   const live = realtime;
   const sweeper = setInterval(
     () => void attachments.sweep(),
@@ -230,10 +283,12 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     clearInterval(sweeper);
     live.close();
     io.close();
+    await cluster?.close();
     db.close();
     throw error;
   }
   const { port } = httpServer.address() as AddressInfo;
+  const metricsServer = config.metricsPort !== undefined ? await metrics.listen(config.metricsPort, '127.0.0.1') : undefined;
 
   let closing: Promise<void> | undefined;
   return {
@@ -243,18 +298,24 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     media: sfu,
     certificates,
     push,
+    metricsUrl: metricsServer?.url,
+    cluster,
     attachments,
     close() {
       closing ??= (async () => {
+        draining = true;
         clearInterval(sweeper);
+        await live.drain().catch((error) => console.log(`⚠️ REALTIME: handing the floors back failed: ${(error as Error)?.message ?? error}`));
         live.close();
         await new Promise<void>((resolve) => {
           io.close(() => resolve());
           httpServer.closeAllConnections();
         });
-        await sfu.close();
+        await mediaRooms.close();
+        await metricsServer?.close();
         // A sweep in progress finishes before the database closes.
         await attachments.idle();
+        await cluster?.close();
         db.close();
       })();
       return closing;

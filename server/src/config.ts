@@ -40,6 +40,12 @@ export interface ServerConfig {
   http: HttpLimits;
   /** The SFU: workers, the address its WebRTC servers listen on and announce, their first port. */
   sfu: MediaSettings;
+  /** Joins a cluster of server processes sharing this Redis; absent: one process, state in memory. */
+  redisUrl?: string;
+  /** Serves Prometheus metrics on this port of 127.0.0.1 (0: any free port); absent: no metrics. */
+  metricsPort?: number;
+  /** How long a stopping process waits for its work to end before it exits anyway. */
+  stopTimeoutMs: number;
   /** A Firebase service-account JSON file: pushes go out through FCM. Absent: they are only recorded. */
   fcmServiceAccountFile?: string;
 }
@@ -105,6 +111,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       announcedAddress: env.QUILLAFERN_SFU_ANNOUNCED_ADDRESS || undefined,
       port: sfuPort(env),
     },
+    redisUrl: env.QUILLAFERN_REDIS_URL || undefined,
+    metricsPort: env.QUILLAFERN_METRICS_PORT ? integer(env, 'QUILLAFERN_METRICS_PORT', 0, 0) : undefined,
+    stopTimeoutMs: integer(env, 'QUILLAFERN_STOP_TIMEOUT_SECONDS', 10, 1) * 1000,
     fcmServiceAccountFile: env.QUILLAFERN_FCM_SERVICE_ACCOUNT ? path.resolve(env.QUILLAFERN_FCM_SERVICE_ACCOUNT) : undefined,
   };
 }

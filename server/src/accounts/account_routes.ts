@@ -93,7 +93,7 @@ export function accountRoutes({ users, sessions, tokens, loginThrottle }: Accoun
   const accessTokenOf = new WeakMap<IssuedRefresh, Promise<string>>();
   router.post('/auth/refresh', async (req, res) => {
     const body = parseBody(refreshBody, req.body);
-    const issued = sessions.refresh(body.refresh_token);
+    const issued = await sessions.refresh(body.refresh_token);
     if (!issued) throw new HttpError(401, 'Invalid or expired refresh token');
     let accessToken = accessTokenOf.get(issued);
     if (!accessToken) {

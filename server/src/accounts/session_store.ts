@@ -22,6 +22,43 @@ function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
+/** Where the processes of a cluster leave each other the successors handed out within the grace. */
+export interface SharedSuccessors {
+  claim(keys: string[], value: string, ttlMs: number): Promise<boolean>;
+  read(key: string): Promise<string | null>;
+}
+
+const SUCCESSOR_INFO = 'quillafern refresh successor';
+/** How long a replay waits for the process that rotated the token to publish its successor. */
+const SUCCESSOR_WAIT_MS = 1_000;
+
+/**
+ * A successor sealed under a key that only the rotated token yields: what is shared (Redis)
+ * holds no usable refresh token, and whoever presents the rotated token could refresh anyway.
+ */
+function sealSuccessor(rotatedToken: string, issued: IssuedRefresh): string {
+  const key = Buffer.from(crypto.hkdfSync('sha256', rotatedToken, Buffer.alloc(0), SUCCESSOR_INFO, 32));
+  const iv = crypto.randomBytes(12);
+  const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
+  const sealed = Buffer.concat([cipher.update(JSON.stringify(issued), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, sealed, cipher.getAuthTag()]).toString('base64url');
+}
+
+function openSuccessor(rotatedToken: string, sealed: string): IssuedRefresh | null {
+  try {
+    const bytes = Buffer.from(sealed, 'base64url');
+    const key = Buffer.from(crypto.hkdfSync('sha256', rotatedToken, Buffer.alloc(0), SUCCESSOR_INFO, 32));
+    const decipher = crypto.createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(bytes.length - 16));
+    const plain = Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]);
+    return JSON.parse(plain.toString('utf8')) as IssuedRefresh;
+  } catch {
+    return null;
+  }
+}
+
+type RefreshOutcome = { issued: IssuedRefresh } | { rotatedWithinGrace: string } | null;
+
 /**
  * Sign-in sessions and their refresh tokens. Tokens are stored only as SHA-256
  * hashes and rotate on every refresh; presenting a rotated one again ends the
@@ -45,14 +82,15 @@ export class SessionStore {
   private readonly revokedListeners: ((sessionIds: string[]) => void)[] = [];
   /**
    * The successor handed out for each token rotated within the grace, by the rotated token's
-   * hash. Only in memory: after a restart a replay within the grace is refused, not answered
-   * with a second chain.
+   * hash. In memory (and, in a cluster, sealed in the shared state): after a restart a replay
+   * within the grace is refused, not answered with a second chain.
    */
   private readonly successors = new Map<string, { issued: IssuedRefresh; rotatedAt: number }>();
 
   constructor(
     db: Db,
     private readonly options: { refreshTtlMs: number; reuseGraceMs: number },
+    private readonly shared?: SharedSuccessors,
   ) {
     this.insertSession = db.prepare(
       'INSERT INTO sessions (id, user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
@@ -73,7 +111,7 @@ export class SessionStore {
       'SELECT id, created_at, last_used_at, expires_at FROM sessions WHERE user_id = ? ORDER BY created_at',
     );
     this.sessionIdsOf = db.prepare('SELECT id FROM sessions WHERE user_id = ?').pluck();
-    this.refreshTx = db.transaction((token: string, ended: string[]): IssuedRefresh | null =>
+    this.refreshTx = db.transaction((token: string, ended: string[]): RefreshOutcome =>
       this.refreshInTransaction(token, ended),
     );
   }
@@ -89,14 +127,32 @@ export class SessionStore {
   }
 
   /** Exchanges a refresh token for its successor; null when it is refused. */
-  refresh(token: string): IssuedRefresh | null {
+  async refresh(token: string): Promise<IssuedRefresh | null> {
     const ended: string[] = [];
-    const issued = this.refreshTx(token, ended);
+    // IMMEDIATE: another process refreshing the same token at once waits for the write lock
+    // instead of failing to upgrade a read (SQLITE_BUSY).
+    const outcome = this.refreshTx.immediate(token, ended);
     this.revoked(ended);
-    return issued;
+    if (!outcome) return null;
+    if ('issued' in outcome) {
+      if (this.shared && this.options.reuseGraceMs > 0) {
+        await this.shared.claim([`successor:${hashToken(token)}`], sealSuccessor(token, outcome.issued), this.options.reuseGraceMs);
+      }
+      return outcome.issued;
+    }
+    // Rotated on another process a moment ago: its successor is on its way to the shared state.
+    if (!this.shared) return null;
+    const until = Date.now() + SUCCESSOR_WAIT_MS;
+    for (;;) {
+      const sealed = await this.shared.read(`successor:${hashToken(token)}`);
+      const issued = sealed ? openSuccessor(token, sealed) : null;
+      if (issued) return issued.sessionId === outcome.rotatedWithinGrace ? issued : null;
+      if (Date.now() > until) return null;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
-  private refreshInTransaction(token: string, ended: string[]): IssuedRefresh | null {
+  private refreshInTransaction(token: string, ended: string[]): RefreshOutcome {
     const now = Date.now();
     const hash = hashToken(token);
     const row = this.tokenLookup.get(hash) as
@@ -115,7 +171,8 @@ export class SessionStore {
         return null;
       }
       const successor = this.successors.get(hash);
-      return successor?.issued.sessionId === row.session_id ? successor.issued : null;
+      if (successor) return successor.issued.sessionId === row.session_id ? { issued: successor.issued } : null;
+      return { rotatedWithinGrace: row.session_id };
     }
     this.markRotated.run(now, hash);
     this.touchSession.run(now, now + this.options.refreshTtlMs, row.session_id);
@@ -123,7 +180,7 @@ export class SessionStore {
     this.insertToken.run(hashToken(refreshToken), row.session_id, now);
     const issued = { sessionId: row.session_id, userId: row.user_id, refreshToken };
     this.rememberSuccessor(hash, issued, now);
-    return issued;
+    return { issued };
   }
 
   private rememberSuccessor(rotatedHash: string, issued: IssuedRefresh, now: number): void {

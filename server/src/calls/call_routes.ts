@@ -17,13 +17,14 @@ const REFUSALS: Record<Exclude<AnswerOutcome, 'answered'>, [number, string]> = {
 /** Answers a call outside the socket: the notification of a phone whose app was not running. */
 export function callRoutes(deps: {
   tokens: AccessTokens;
-  answerCall(userId: string, callId: string, accept: boolean, signIn: string): AnswerOutcome;
+  /** `signIn`: the sign-in session that answered, whose device then takes the call. */
+  answerCall(userId: string, callId: string, accept: boolean, signIn?: string): Promise<AnswerOutcome>;
 }): Router {
   const router = Router();
-  router.post('/calls/:callId/answer', requireAuth(deps.tokens), (req, res) => {
+  router.post('/calls/:callId/answer', requireAuth(deps.tokens), async (req, res) => {
     const { accept } = parseBody(answerBody, req.body);
     const { user, sessionId } = authOf(res);
-    const outcome = deps.answerCall(user.id, String(req.params.callId), accept, sessionId);
+    const outcome = await deps.answerCall(user.id, String(req.params.callId), accept, sessionId);
     if (outcome !== 'answered') {
       const [status, message] = REFUSALS[outcome];
       throw new HttpError(status, message);

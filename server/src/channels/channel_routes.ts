@@ -11,7 +11,7 @@ import type { ChannelRow, ChannelStore } from './channel_store.js';
 export interface ChannelRoutesDeps {
   tokens: AccessTokens;
   channels: ChannelStore;
-  floorOf(channelId: string): FloorHolder | null;
+  floorOf(channelId: string): Promise<FloorHolder | null>;
   /** Takes the user's sockets out of the channel's room after a leave. */
   removeFromRoom(userId: string, channelId: string): void;
 }
@@ -37,8 +37,8 @@ export function channelRoutes(deps: ChannelRoutesDeps): Router {
   const auth = requireAuth(deps.tokens);
 
   // The list record: camelCase keys.
-  const listEntry = (row: ChannelRow, joined: Set<string>) => {
-    const holder = deps.floorOf(row.id);
+  const listEntry = async (row: ChannelRow, joined: Set<string>) => {
+    const holder = await deps.floorOf(row.id);
     return {
       id: row.id,
       name: row.name,
@@ -57,22 +57,22 @@ export function channelRoutes(deps: ChannelRoutesDeps): Router {
     return row;
   };
 
-  router.get('/channels', auth, (_req, res) => {
+  router.get('/channels', auth, async (_req, res) => {
     const joined = deps.channels.joinedBy(authOf(res).user.id);
-    res.json(deps.channels.list().map((row) => listEntry(row, joined)));
+    res.json(await Promise.all(deps.channels.list().map((row) => listEntry(row, joined))));
   });
 
-  router.post('/channels', auth, (req, res) => {
+  router.post('/channels', auth, async (req, res) => {
     const body = parseBody(createBody, req.body);
     const userId = authOf(res).user.id;
     const row = deps.channels.create(body.name, body.description, userId);
-    res.status(201).json(listEntry(row, deps.channels.joinedBy(userId)));
+    res.status(201).json(await listEntry(row, deps.channels.joinedBy(userId)));
   });
 
   // The detail record: snake_case keys.
-  router.get('/channels/:id', auth, (req, res) => {
+  router.get('/channels/:id', auth, async (req, res) => {
     const row = channelOr404(String(req.params.id));
-    const holder = deps.floorOf(row.id);
+    const holder = await deps.floorOf(row.id);
     res.json({
       id: row.id,
       name: row.name,
@@ -88,9 +88,9 @@ export function channelRoutes(deps: ChannelRoutesDeps): Router {
     });
   });
 
-  router.get('/channels/:id/members', auth, (req, res) => {
+  router.get('/channels/:id/members', auth, async (req, res) => {
     const row = channelOr404(String(req.params.id));
-    const holder = deps.floorOf(row.id);
+    const holder = await deps.floorOf(row.id);
     res.json(
       deps.channels.members(row.id).map((m) => ({
         user_id: m.user_id,

@@ -80,6 +80,11 @@ export class Sfu implements MediaRooms {
     };
   }
 
+  /** Whether this SFU holds media for the room (its router, or one being made). */
+  hasRoom(roomId: string): boolean {
+    return this.rooms.has(roomId);
+  }
+
   routerCapabilities(roomId: string): unknown {
     return this.rooms.get(roomId)?.placed?.router.rtpCapabilities ?? null;
   }
@@ -216,6 +221,21 @@ export class Sfu implements MediaRooms {
     const out = new Map<string, types.Producer>();
     for (const [peerId, peer] of this.rooms.get(roomId)?.peers ?? []) if (peer.producer && !peer.producer.closed) out.set(peerId, peer.producer);
     return out;
+  }
+
+  /** Starts the workers if they are not yet; true once every one of them runs (the health check). */
+  async workersUp(): Promise<boolean> {
+    try {
+      await this.pool.start();
+    } catch {
+      return false;
+    }
+    return this.pool.live().length === this.pool.size;
+  }
+
+  /** Routers per live worker, for the metrics. */
+  workerLoad(): number[] {
+    return this.pool.live().map((w) => w.routers);
   }
 
   async close(): Promise<void> {

@@ -46,6 +46,10 @@ export class WorkerPool {
     return this.starting;
   }
 
+  get size(): number {
+    return this.settings.workers;
+  }
+
   live(): PooledWorker[] {
     return this.workers.filter((w): w is PooledWorker => w !== undefined && !w.worker.closed);
   }

@@ -190,12 +190,12 @@ describe('answering and cancelling', () => {
 
   test('an answer from outside the socket reaches the caller', async () => {
     const { alice, ack } = await ringing();
-    assert.equal(server.realtime.answerCall('carol', ack.callId, true), 'not-callee');
+    assert.equal(await server.realtime.answerCall('carol', ack.callId, true), 'not-callee');
     const accepted = next(alice.socket, 'call-accepted');
-    assert.equal(server.realtime.answerCall('bob', ack.callId, true), 'answered');
+    assert.equal(await server.realtime.answerCall('bob', ack.callId, true), 'answered');
     assert.equal((await accepted).channelId, ack.channelId);
-    assert.equal(server.realtime.answerCall('bob', ack.callId, true), 'already-answered');
-    assert.equal(server.realtime.answerCall('bob', 'no-such-call', true), 'unknown-call');
+    assert.equal(await server.realtime.answerCall('bob', ack.callId, true), 'already-answered');
+    assert.equal(await server.realtime.answerCall('bob', 'no-such-call', true), 'unknown-call');
   });
 
   test('an unanswered call fails with No answer and stops ringing', async () => {
@@ -300,7 +300,7 @@ describe('busy, blocked and unreachable callees', () => {
     ]);
     // Answered over REST later: the caller hears it.
     const accepted = next(alice.socket, 'call-accepted');
-    assert.equal(server.realtime.answerCall('bob', ack.callId, true), 'answered');
+    assert.equal(await server.realtime.answerCall('bob', ack.callId, true), 'answered');
     assert.equal((await accepted).channelId, ack.channelId);
   });
 
@@ -413,7 +413,7 @@ describe('several devices of one user', () => {
       const { alice, phone, tablet, ack } = await bobOnTwoDevices();
       const phoneHeard = record(phone.socket, 'call-cancelled');
       const tabletStopped = next(tablet.socket, 'call-cancelled');
-      assert.equal(server.realtime.answerCall('bob', ack.callId, accept, 'bob-phone'), 'answered');
+      assert.equal(await server.realtime.answerCall('bob', ack.callId, accept, 'bob-phone'), 'answered');
       assert.deepEqual(await tabletStopped, { callId: ack.callId });
       await phone.sync();
       assert.equal(phoneHeard.length, phoneStops ? 1 : 0);

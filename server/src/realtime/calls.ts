@@ -1,94 +1,73 @@
-import type { ServerEventName, ServerToClientEvents } from '../../../protocol/socket_events.js';
 import { randomUUID } from 'node:crypto';
-import type { Hub } from './hub.js';
+import { callStep, sameDevice, type Call, type CallDevice, type CallEvent, type CallMessage, type CallStep } from './call_rules.js';
+import { channelOf, type Hub } from './hub.js';
 import { answerCallPayload, callUserPayload, cancelCallPayload, envelopeFields } from './schemas.js';
 import { RealtimeError, type AnswerOutcome, type Session } from './types.js';
 
 /** Rooms of calls carry this prefix, so no channel can ever be mistaken for (or squat) a call's room. */
 const CALL_ROOM_PREFIX = 'call-';
+/** An answered call lasts until a party leaves; this only bounds what a lost process leaves behind. */
+const ANSWERED_CALL_TTL_MS = 12 * 3600_000;
 
-/**
- * One device taking part in a call: the socket it used and its sign-in session, which a
- * reconnection of the same device keeps. Absent parts match nothing.
- */
-interface CallDevice {
-  socketId: string | null;
-  signIn: string | null;
-}
-
-/**
- * A call's events reach only the devices that placed or rang it: a user's other devices
- * may be busy with something else and must not hear about this call.
- */
-interface Call {
-  id: string;
-  channelId: string;
-  callerId: string;
-  calleeId: string;
-  /** The device that placed the call. */
-  caller: CallDevice;
-  /** The callee's devices that were rung; once answered, only the one that answered. */
-  callee: CallDevice[];
-  status: 'ringing' | 'accepted';
-  timer: NodeJS.Timeout;
-}
-
+const callKey = (callId: string) => `call:${callId}`;
+const inCallKey = (userId: string) => `in-call:${userId}`;
 const deviceOf = (session: Session): CallDevice => ({ socketId: session.peerId, signIn: session.user.sessionId ?? null });
 
-function isDevice(device: CallDevice, session: Session): boolean {
-  return device.socketId === session.peerId || (device.signIn !== null && device.signIn === session.user.sessionId);
-}
-
-const sameDevice = (a: CallDevice, b: CallDevice) =>
-  (a.socketId !== null && a.socketId === b.socketId) || (a.signIn !== null && a.signIn === b.signIn);
-
-/** One-to-one call signaling and the bookkeeping of each call until it ends. */
+/**
+ * One-to-one call signaling. The rules are `callStep`; this shell keeps each call in the shared
+ * state (with the "in a call" mark of both parties), runs its timer and sends what the rules say.
+ */
 export class Calls {
-  private readonly byId = new Map<string, Call>();
-  private readonly byRoom = new Map<string, Call>();
+  /** Timers of calls whose deadline this process watches. */
+  private readonly timers = new Map<string, NodeJS.Timeout>();
 
   constructor(
     private readonly hub: Hub,
     private readonly timeoutMs: number,
-    private readonly roomSize: (roomId: string) => number,
+    private readonly roomSize: (roomId: string) => Promise<number>,
   ) {}
 
   bind(session: Session): void {
-    this.hub.on(session, 'call-user', callUserPayload, (payload, ack) => {
+    this.hub.on(session, 'call-user', callUserPayload, async (payload, ack) => {
       const { calleeUserId } = payload;
       const callerId = session.user.userId;
       if (calleeUserId === callerId) throw new RealtimeError('You cannot call yourself');
       const callId = randomUUID();
-      const channelId = CALL_ROOM_PREFIX + randomUUID();
+      const channelId = CALL_ROOM_PREFIX + callId;
       const failed = (reason: string, why: string) => {
         this.hub.log(`📞 REALTIME: call from ${callerId} to ${calleeUserId} failed: ${why}`);
         ack?.({ callId, channelId });
         this.hub.send(session, 'call-failed', { callId, reason });
       };
       // One call per user: a second one, from any device, would tangle with the first.
-      if (this.isInCall(callerId)) return failed(IN_A_CALL, 'caller already in a call');
+      if (await this.isInCall(callerId)) return failed(IN_A_CALL, 'caller already in a call');
       const callee = this.hub.deps.findUser(calleeUserId);
       // Unknown callees, and callees who blocked the caller, look offline to the caller.
       if (!callee) return failed(OFFLINE, 'unknown callee');
       if (this.hub.deps.isBlocked?.(calleeUserId, callerId)) return failed(OFFLINE, 'blocked');
-      if (this.isInCall(calleeUserId)) return failed(BUSY, 'busy');
-      const sessions = this.hub.presence.sessionsOf(calleeUserId);
-      const pushTokens = sessions.length === 0 ? (this.hub.deps.pushTokensOf?.(calleeUserId) ?? []) : [];
-      if (sessions.length === 0 && (pushTokens.length === 0 || !this.hub.deps.sendPush)) return failed(OFFLINE, 'offline');
-
-      const call: Call = {
+      if (await this.isInCall(calleeUserId)) return failed(BUSY, 'busy');
+      const rung = await this.hub.peersIn(channelOf.presence(calleeUserId));
+      const pushTokens = rung.length === 0 ? (this.hub.deps.pushTokensOf?.(calleeUserId) ?? []) : [];
+      if (rung.length === 0 && (pushTokens.length === 0 || !this.hub.deps.sendPush)) return failed(OFFLINE, 'offline');
+      const ringTtl = this.timeoutMs + 10_000;
+      // Both parties are marked at once, so that two calls racing on two processes cannot both ring.
+      if (!(await this.hub.state.claim([inCallKey(callerId), inCallKey(calleeUserId)], callId, ringTtl))) {
+        return failed((await this.isInCall(callerId)) ? IN_A_CALL : BUSY, 'busy');
+      }
+      const call: Call & { deadline: number | null } = {
         id: callId,
         channelId,
         callerId,
         calleeId: calleeUserId,
         caller: deviceOf(session),
-        callee: sessions.map(deviceOf),
+        callee: rung.map((p) => ({ socketId: p.peerId, signIn: p.data.sessionId })),
         status: 'ringing',
-        timer: this.startTimer(callId),
+        deadline: Date.now() + this.timeoutMs,
       };
-      this.byId.set(callId, call);
-      this.byRoom.set(channelId, call);
+      await this.hub.state.update(callKey(callId), () => ({ next: call, result: null }), ringTtl);
+      this.watch(callId, this.timeoutMs);
       this.hub.log(`📞 REALTIME: call ${callId} from ${callerId} to ${calleeUserId}`);
+      this.hub.observer.callPlaced();
       ack?.({ callId, channelId });
       const incoming = {
         callId,
@@ -98,52 +77,26 @@ export class Calls {
         callerPublicKey: payload.callerPublicKey,
         ...envelopeFields(payload),
       };
-      for (const target of sessions) this.hub.send(target, 'incoming-call', incoming);
+      this.hub.toPeers(rung.map((p) => p.peerId), 'incoming-call', incoming);
       if (pushTokens.length > 0) this.push(call, pushTokens, incoming);
     });
 
-    this.hub.on(session, 'answer-call', answerCallPayload, ({ callId, accept }) => {
-      const outcome = this.answer(session.user.userId, callId, accept, deviceOf(session));
+    this.hub.on(session, 'answer-call', answerCallPayload, async ({ callId, accept }) => {
+      const outcome = await this.answer(session.user.userId, callId, accept, deviceOf(session));
       if (outcome !== 'answered') throw new RealtimeError(ANSWER_ERRORS[outcome]);
     });
 
-    this.hub.on(session, 'cancel-call', cancelCallPayload, ({ callId }) => {
-      const call = this.byId.get(callId);
-      if (!call) throw new RealtimeError(ANSWER_ERRORS['unknown-call']);
-      if (call.callerId !== session.user.userId) throw new RealtimeError('Only the caller can cancel this call');
-      this.hub.log(`📞 REALTIME: call ${callId} cancelled`);
-      this.end(call);
-      this.sendTo(call.calleeId, call.callee, 'call-cancelled', { callId });
+    this.hub.on(session, 'cancel-call', cancelCallPayload, async ({ callId }) => {
+      const { outcome } = await this.step(callId, { kind: 'cancel', userId: session.user.userId });
+      if (outcome === 'unknown-call') throw new RealtimeError(ANSWER_ERRORS['unknown-call']);
+      if (outcome === 'not-caller') throw new RealtimeError('Only the caller can cancel this call');
     });
   }
 
-  /**
-   * `answeredFrom`: the device that answered, when known (an answer over REST knows only its
-   * sign-in); the callee's other rung devices stop ringing.
-   */
-  answer(userId: string, callId: string, accept: boolean, answeredFrom: CallDevice | null = null): AnswerOutcome {
-    const call = this.byId.get(callId);
-    if (!call) return 'unknown-call';
-    if (call.calleeId !== userId) return 'not-callee';
-    if (call.status !== 'ringing') return 'already-answered';
-    if (accept) {
-      call.status = 'accepted';
-      clearTimeout(call.timer);
-      call.timer = this.startTimer(callId);
-      this.hub.log(`📞 REALTIME: call ${callId} accepted`);
-      this.sendToCaller(call, 'call-accepted', { callId, channelId: call.channelId });
-    } else {
-      this.end(call);
-      this.hub.log(`📞 REALTIME: call ${callId} declined`);
-      this.sendToCaller(call, 'call-declined', { callId });
-    }
-    // The callee's other rung devices stop ringing. An accepted call goes on with the device that
-    // took it (over REST: its sign-in, whose app joins later); a declined one rings nowhere.
-    const answering = (device: CallDevice) =>
-      answeredFrom !== null && (accept ? sameDevice(device, answeredFrom) : device.socketId === answeredFrom.socketId);
-    this.sendTo(call.calleeId, call.callee.filter((device) => !answering(device)), 'call-cancelled', { callId });
-    if (accept && answeredFrom) call.callee = [answeredFrom];
-    return 'answered';
+  /** `from`: the device that answered, when known; the callee's other rung devices stop ringing. */
+  async answer(userId: string, callId: string, accept: boolean, from: CallDevice | null = null): Promise<AnswerOutcome> {
+    const { outcome } = await this.step(callId, { kind: 'answer', userId, accept, from });
+    return outcome as AnswerOutcome;
   }
 
   isCallRoom(roomId: string): boolean {
@@ -151,54 +104,92 @@ export class Calls {
   }
 
   /** Only the two parties of a live call may enter its room. */
-  mayJoinCallRoom(userId: string, roomId: string): boolean {
-    const call = this.byRoom.get(roomId);
-    return call !== undefined && (call.callerId === userId || call.calleeId === userId);
+  async mayJoinCallRoom(userId: string, roomId: string): Promise<boolean> {
+    const call = await this.hub.state.get<Call>(callKey(roomId.slice(CALL_ROOM_PREFIX.length)));
+    return call !== null && call.channelId === roomId && (call.callerId === userId || call.calleeId === userId);
   }
 
   /**
    * An answered call is over once either party leaves its room: the other party is told with
    * "peer-disconnected" even when it has not joined the room yet (the room tells its members).
    */
-  memberLeft(roomId: string, _remaining: number, left: Session): void {
-    const call = this.byRoom.get(roomId);
-    if (call?.status === 'accepted' && this.isPartyDevice(call, left)) this.hangUp(call, left, true);
+  async memberLeft(roomId: string, left: Session): Promise<void> {
+    if (!this.isCallRoom(roomId)) return;
+    await this.step(roomId.slice(CALL_ROOM_PREFIX.length), { kind: 'party-left', party: partyOf(left), roomTold: true });
   }
 
   /** "leave-room" from a party that never joined the room of its answered call ends it too. */
-  partyLeft(session: Session): void {
-    for (const call of this.byId.values()) {
-      if (call.status === 'accepted' && this.isPartyDevice(call, session)) this.hangUp(call, session, false);
-    }
-  }
-
-  /** Whether the session is the device one party of the call takes it on (not another device of that user). */
-  private isPartyDevice(call: Call, session: Session): boolean {
-    if (session.user.userId === call.callerId && isDevice(call.caller, session)) return true;
-    return session.user.userId === call.calleeId && call.callee.some((device) => isDevice(device, session));
-  }
-
-  /** Whether the user is in a call, ringing or answered. */
-  isInCall(userId: string): boolean {
-    for (const call of this.byId.values()) if (call.callerId === userId || call.calleeId === userId) return true;
-    return false;
+  async partyLeft(session: Session): Promise<void> {
+    const callId = await this.hub.state.read(inCallKey(session.user.userId));
+    if (callId) await this.step(callId, { kind: 'party-left', party: partyOf(session), roomTold: false });
   }
 
   clear(): void {
-    for (const call of this.byId.values()) clearTimeout(call.timer);
-    this.byId.clear();
-    this.byRoom.clear();
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
   }
 
-  /** `roomTold`: the room already told its members, so only the other party's sessions outside it are left. */
-  private hangUp(call: Call, left: Session, roomTold: boolean): void {
-    this.hub.log(`📞 REALTIME: call ${call.id} ended by ${left.user.userId}`);
-    this.end(call);
-    const [otherId, otherDevices] = call.callerId === left.user.userId ? [call.calleeId, call.callee] : [call.callerId, [call.caller]];
-    const departed = { peerId: left.peerId, userId: left.user.userId, displayName: left.user.displayName };
-    for (const target of this.reach(otherId, otherDevices)) {
-      if (!roomTold || target.roomId !== call.channelId) this.hub.send(target, 'peer-disconnected', departed);
+  /** Whether the user is in a call, ringing or answered. */
+  private async isInCall(userId: string): Promise<boolean> {
+    const callId = await this.hub.state.read(inCallKey(userId));
+    return callId !== null && (await this.hub.state.get(callKey(callId))) !== null;
+  }
+
+  /** Applies one event to a call, keeps its marks and timer in step, and sends what the rules say. */
+  private async step(callId: string, event: CallEvent | { kind: 'expire-check' }): Promise<Omit<CallStep, 'call'>> {
+    const now = Date.now();
+    const roomSize = event.kind === 'expire-check' ? await this.roomSize(CALL_ROOM_PREFIX + callId) : 0;
+    type Timed = Call & { deadline: number | null };
+    const result = await this.hub.state.update<Timed, Omit<CallStep, 'call'> & { call: Timed | null; before: Timed | null }>(callKey(callId), (current) => {
+      if (event.kind !== 'expire-check') {
+        const step = callStep(current, event);
+        const next = step.call && step.call !== current
+          ? { ...step.call, deadline: step.call.status === 'accepted' && current?.status === 'ringing' ? now + this.timeoutMs : (current?.deadline ?? null) }
+          : (step.call as Timed | null);
+        return { next, result: { ...step, call: next, before: current } };
+      }
+      // A deadline moved by an answer elsewhere is waited for, not taken as expired.
+      if (current?.deadline != null && current.deadline > now) return { next: current, result: { call: current, outcome: 'unchanged', messages: [], before: current } };
+      const step = callStep(current, { kind: 'expire', roomSize });
+      const next = step.call ? { ...step.call, deadline: null } : null;
+      return { next, result: { ...step, call: next, before: current } };
+    });
+    const { call, before, messages, log } = result;
+    if (log) this.hub.log(log);
+    if (before && !call) {
+      clearTimeout(this.timers.get(callId));
+      this.timers.delete(callId);
+      await this.hub.state.unclaim([inCallKey(before.callerId), inCallKey(before.calleeId)], callId);
+    } else if (call && before?.status === 'ringing' && call.status === 'accepted') {
+      await this.hub.state.touch([inCallKey(call.callerId), inCallKey(call.calleeId), callKey(callId)], callId, ANSWERED_CALL_TTL_MS);
     }
+    if (call?.deadline != null) this.watch(callId, call.deadline - Date.now());
+    await Promise.all(messages.map((m) => this.deliver(m)));
+    return result;
+  }
+
+  private watch(callId: string, delayMs: number): void {
+    clearTimeout(this.timers.get(callId));
+    const timer = setTimeout(() => {
+      this.timers.delete(callId);
+      void this.step(callId, { kind: 'expire-check' }).catch((error) => {
+        this.hub.log(`❌ REALTIME: call ${callId} timer failed: ${(error as Error)?.message ?? error}`);
+      });
+    }, Math.max(0, delayMs));
+    timer.unref();
+    this.timers.set(callId, timer);
+  }
+
+  /** To the user's connected sockets that are one of the message's devices, on any process. */
+  private async deliver(m: CallMessage): Promise<void> {
+    if (m.devices.length === 0) return;
+    const sockets = await this.hub.peersIn(channelOf.user(m.userId));
+    const targets = sockets.filter(
+      (p) =>
+        m.devices.some((d) => sameDevice(d, { socketId: p.peerId, signIn: p.data.sessionId })) &&
+        (m.outsideRoom === undefined || p.data.roomId !== m.outsideRoom),
+    );
+    this.hub.toPeers(targets.map((p) => p.peerId), m.event, m.payload);
   }
 
   /** Rings a callee without a connected socket on each of its devices. */
@@ -212,47 +203,11 @@ export class Calls {
       });
     }
   }
+}
 
-  private startTimer(callId: string): NodeJS.Timeout {
-    const timer = setTimeout(() => this.expire(callId), this.timeoutMs);
-    timer.unref();
-    return timer;
-  }
-
-  private expire(callId: string): void {
-    const call = this.byId.get(callId);
-    if (!call) return;
-    if (call.status === 'accepted') {
-      // Answered but nobody came: forget it. Otherwise its room's emptying ends it.
-      if (this.roomSize(call.channelId) === 0) this.end(call);
-      return;
-    }
-    this.hub.log(`📞 REALTIME: call ${callId} not answered`);
-    this.end(call);
-    this.sendToCaller(call, 'call-failed', { callId, reason: 'No answer' });
-    this.sendTo(call.calleeId, call.callee, 'call-cancelled', { callId });
-  }
-
-  private end(call: Call): void {
-    clearTimeout(call.timer);
-    this.byId.delete(call.id);
-    this.byRoom.delete(call.channelId);
-  }
-
-  /** The placing socket, or the same device's socket after it reconnected. */
-  private sendToCaller<E extends ServerEventName>(call: Call, event: E, payload: ServerToClientEvents[E]): void {
-    this.sendTo(call.callerId, [call.caller], event, payload);
-  }
-
-  private sendTo<E extends ServerEventName>(userId: string, devices: CallDevice[], event: E, payload: ServerToClientEvents[E]): void {
-    for (const target of this.reach(userId, devices)) this.hub.send(target, event, payload);
-  }
-
-  /** The user's connected sockets that are one of these devices. */
-  private reach(userId: string, devices: CallDevice[]): Session[] {
-    if (devices.length === 0) return [];
-    return [...this.hub.sessions.values()].filter((s) => s.user.userId === userId && devices.some((d) => isDevice(d, s)));
-  }
+function partyOf(session: Session) {
+  const { userId, displayName, sessionId } = session.user;
+  return { userId, displayName, peerId: session.peerId, signIn: sessionId ?? null };
 }
 
 const OFFLINE = 'User is offline';

@@ -1,6 +1,7 @@
 import type { Server, Socket } from 'socket.io';
 import { Calls } from './calls.js';
-import { Hub } from './hub.js';
+import { Hub, channelOf, type PeerData } from './hub.js';
+import { MemoryState } from './shared_state.js';
 import { bindMedia, mediaNotifier, noMedia } from './media.js';
 import { DEFAULT_SOCKET_LIMITS, RefusalLog, limitEvents, refuseBinary } from './limits.js';
 import { bindMessages } from './messages.js';
@@ -8,6 +9,7 @@ import { Rooms } from './rooms.js';
 import { reauthPayload } from './schemas.js';
 import { bindSenderKeys } from './sender_keys.js';
 import type { Realtime, RealtimeDeps, RealtimeOptions, Session, SocketUser } from './types.js';
+import { deliveryNotice } from './deliveries.js';
 
 export type { AnswerOutcome, FloorHolder, Realtime, RealtimeDeps, RealtimeOptions, SocketUser } from './types.js';
 
@@ -16,7 +18,8 @@ const DEFAULT_FLOOR_SILENCE_MS = 30_000;
 
 /** Installs every signaling event on the Socket.IO server. */
 export function attachRealtime(io: Server, deps: RealtimeDeps, options: RealtimeOptions = {}): Realtime {
-  const hub = new Hub(io, deps, deps.media ?? noMedia, deps.log ?? ((line) => console.log(line)));
+  const state = options.state ?? new MemoryState();
+  const hub = new Hub(io, deps, deps.media ?? noMedia, deps.log ?? ((line) => console.log(line)), state, options.observer);
   hub.media.setNotifier(mediaNotifier(hub));
   const calls = new Calls(hub, options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS, (roomId) => rooms.size(roomId));
   const rooms: Rooms = new Rooms(hub, {
@@ -24,12 +27,13 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
       if (calls.isCallRoom(roomId)) return calls.mayJoinCallRoom(session.user.userId, roomId);
       return deps.canJoinRoom ? await deps.canJoinRoom(session.user.userId, roomId) : true;
     },
-    memberLeft: (roomId, remaining, left) => calls.memberLeft(roomId, remaining, left),
+    memberLeft: (roomId, left) => void calls.memberLeft(roomId, left).catch((error) => failed('leaving a call room', error)),
   }, options.floorSilenceMs ?? DEFAULT_FLOOR_SILENCE_MS);
   const handshakeUsers = new WeakMap<Socket, SocketUser | null>();
   const limits = options.limits ?? DEFAULT_SOCKET_LIMITS;
   const refusals = new RefusalLog(hub.log);
   refuseBinary(io, (id) => hub.log(`⚠️ REALTIME: closed connection ${id}: binary data is not accepted`));
+  const failed = (what: string, error: unknown) => hub.log(`❌ REALTIME: ${what} failed: ${(error as Error)?.message ?? error}`);
 
   // A refused token is not rejected here: the socket connects and is dropped at once, which is how
   // clients tell a refused login from a network failure.
@@ -48,21 +52,32 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
       return;
     }
     const session: Session = { socket, peerId: socket.id, user, roomId: null, connected: true };
+    const data: PeerData = {
+      userId: user.userId,
+      displayName: user.displayName,
+      sessionId: user.sessionId ?? null,
+      roomId: null,
+      present: false,
+      since: Date.now(),
+    };
+    socket.data = data;
     // The token is checked at the handshake and on every "reauth"; a connected socket is not
     // dropped when its token's lifetime ends (clients refresh only expired tokens, so that
     // would cut every call and floor turn at the token lifetime).
     hub.sessions.set(socket.id, session);
+    socket.join(channelOf.user(user.userId));
+    if (user.sessionId) socket.join(channelOf.signIn(user.sessionId));
     hub.log(`🔌 REALTIME: ${user.userId} connected (${session.peerId})`);
     limitEvents(socket, user.userId, limits, refusals);
-    dropOldestBeyond(limits.socketsPerUser, user.userId);
+    void dropOldestBeyond(limits.socketsPerUser, user.userId).catch((error) => failed('the socket cap', error));
 
     socket.on('disconnect', (reason) => {
       if (!session.connected) return;
       session.connected = false;
       hub.sessions.delete(socket.id);
       if (hub.closed) return;
-      rooms.leave(session);
-      if (hub.presence.unregister(session)) hub.log(`⚪ REALTIME: ${user.userId} offline`);
+      void rooms.leave(session).catch((error) => failed('leaving a room', error));
+      if (data.present && !hasLocalPresence(user.userId)) hub.log(`⚪ REALTIME: ${user.userId} offline`);
       hub.log(`🔌 REALTIME: ${user.userId} disconnected (${reason})`);
     });
 
@@ -77,41 +92,63 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
     });
 
     hub.on(session, 'register-presence', null, () => {
-      if (hub.presence.register(session)) hub.log(`🟢 REALTIME: ${user.userId} online`);
+      if (data.present) return;
+      const cameOnline = !hasLocalPresence(user.userId);
+      data.present = true;
+      socket.join(channelOf.presence(user.userId));
+      if (cameOnline) hub.log(`🟢 REALTIME: ${user.userId} online`);
     });
 
     rooms.bind(session);
     bindMedia(hub, session);
-    bindSenderKeys(hub, rooms, session);
+    bindSenderKeys(hub, session);
     calls.bind(session);
-    hub.on(session, 'leave-room', null, () => calls.partyLeft(session));
+    hub.on(session, 'leave-room', null, async () => {
+      await rooms.leave(session);
+      await calls.partyLeft(session);
+    });
     bindMessages(hub, session);
   };
   io.on('connection', onConnection);
 
-  /** The newest sockets stay: the oldest of a user is the likeliest to be a dead one. */
-  function dropOldestBeyond(max: number, userId: string): void {
-    const own = [...hub.sessions.values()].filter((s) => s.user.userId === userId);
-    for (const session of own.slice(0, Math.max(0, own.length - max))) {
-      hub.log(`⚠️ REALTIME: ${userId} holds more than ${max} sockets, dropping the oldest (${session.peerId})`);
+  function hasLocalPresence(userId: string): boolean {
+    for (const s of hub.sessions.values()) if (s.user.userId === userId && (s.socket.data as PeerData).present) return true;
+    return false;
+  }
+
+  /** The newest sockets stay: the oldest of a user is the likeliest to be a dead one. Counted on every process. */
+  async function dropOldestBeyond(max: number, userId: string): Promise<void> {
+    const own = await hub.peersIn(channelOf.user(userId));
+    if (own.length <= max) return;
+    own.sort((a, b) => a.data.since - b.data.since || (a.peerId < b.peerId ? -1 : 1));
+    const excess = own.slice(0, own.length - max).map((p) => p.peerId);
+    for (const peerId of excess) hub.log(`⚠️ REALTIME: ${userId} holds more than ${max} sockets, dropping the oldest (${peerId})`);
+    io.in(excess).disconnectSockets(true);
+  }
+
+  hub.onCommand('qf:drop-sign-ins', (...sessionIds) => {
+    const revoked = new Set(sessionIds);
+    for (const session of [...hub.sessions.values()]) {
+      if (session.user.sessionId === undefined || !revoked.has(session.user.sessionId)) continue;
+      hub.log(`🔌 REALTIME: ${session.user.userId} signed out, dropping socket ${session.peerId}`);
       session.socket.disconnect(true);
     }
-  }
+  });
 
   return {
     answerCall: (userId, callId, accept, signIn) => calls.answer(userId, callId, accept, signIn ? { socketId: null, signIn } : null),
     floorOf: (roomId) => rooms.floorOf(roomId),
     removeFromRoom: (userId, roomId) => rooms.removeUser(userId, roomId),
+    notifyDelivered: deliveryNotice(hub),
     dropSessions(sessionIds) {
-      const revoked = new Set(sessionIds);
-      for (const session of [...hub.sessions.values()]) {
-        if (session.user.sessionId === undefined || !revoked.has(session.user.sessionId)) continue;
-        hub.log(`🔌 REALTIME: ${session.user.userId} signed out, dropping socket ${session.peerId}`);
-        session.socket.disconnect(true);
-      }
+      if (sessionIds.length > 0) hub.everywhere('qf:drop-sign-ins', ...sessionIds);
+    },
+    async drain() {
+      io.off('connection', onConnection);
+      await rooms.releaseAll();
     },
     sendToUsers(userIds, event, payload) {
-      for (const session of hub.sessions.values()) if (userIds.has(session.user.userId)) hub.send(session, event, payload);
+      hub.toUsers(userIds, event, payload);
     },
     close() {
       if (hub.closed) return;
@@ -120,7 +157,6 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
       refusals.close();
       calls.clear();
       rooms.clear();
-      hub.presence.clear();
       const sessions = [...hub.sessions.values()];
       hub.sessions.clear();
       for (const session of sessions) {

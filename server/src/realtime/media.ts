@@ -54,9 +54,6 @@ export function bindMedia(hub: Hub, session: Session): void {
 
 /** Delivers what the SFU has to tell a peer to that peer's socket. */
 export function mediaNotifier(hub: Hub) {
-  const notify: MediaNotifier = (peerId, event, payload) => {
-    const session = hub.sessions.get(peerId);
-    if (session) hub.send(session, event, payload);
-  };
+  const notify: MediaNotifier = (peerId, event, payload) => hub.toPeers([peerId], event, payload);
   return notify;
 }

@@ -1,28 +1,25 @@
-import type { Hub } from './hub.js';
+import { channelOf, type Hub, type PeerData } from './hub.js';
+import { floorStep, type Floor, type FloorEvent, type FloorPeer } from './floor_rules.js';
 import { roomPayload } from './schemas.js';
 import { RealtimeError, type FloorHolder, type Session } from './types.js';
 
-interface Room {
-  id: string;
-  members: Map<string, Session>;
-  /** At most one member speaks at a time. */
-  floorHolder: Session | null;
-  /** When the floor was granted, and when the holder's audio was last seen (epoch ms). */
-  floorSince: number;
-  floorActiveAt: number;
-}
-
 export interface RoomHooks {
   mayJoin(session: Session, roomId: string): Promise<boolean>;
-  /** Called after a member left; `remaining` members are still in the room. */
-  memberLeft(roomId: string, remaining: number, left: Session): void;
+  /** Called after a member left. */
+  memberLeft(roomId: string, left: Session): void;
 }
 
 const NOT_IN_ROOM = 'Not in a room';
+const floorKey = (roomId: string) => `floor:${roomId}`;
 
-/** Room membership (one room per socket) and the floor of each room. */
+/**
+ * Room membership (one room per socket, a Socket.IO room per room) and the floor of each room.
+ * The floor rules are `floorStep`; this shell keeps the floor in the shared state and sends
+ * what the rules say.
+ */
 export class Rooms {
-  private readonly rooms = new Map<string, Room>();
+  /** Floors held by sockets of this process, watched for silence. */
+  private readonly heldHere = new Map<string, Session>();
   private silenceTimer: ReturnType<typeof setInterval> | undefined;
 
   /** `floorSilenceMs`: a holder whose audio has not been seen for this long loses the floor. */
@@ -30,7 +27,11 @@ export class Rooms {
     private readonly hub: Hub,
     private readonly hooks: RoomHooks,
     private readonly floorSilenceMs: number,
-  ) {}
+  ) {
+    hub.state.onNodeGone((nodeId) => void this.freeFloorsOf(nodeId));
+    hub.state.onRestored(() => void this.reassertFloors());
+    hub.onCommand('qf:remove-from-room', (userId, roomId) => this.removeLocalUser(userId, roomId));
+  }
 
   bind(session: Session): void {
     this.hub.on(session, 'join-room', roomPayload, (p) => this.join(session, p.channelId));
@@ -40,28 +41,26 @@ export class Rooms {
     this.hub.on(session, 'get-room-stats', roomPayload, (p) => this.sendStats(session, p.channelId));
   }
 
-  floorOf(roomId: string): FloorHolder | null {
-    const holder = this.rooms.get(roomId)?.floorHolder;
-    if (!holder) return null;
-    const { userId, displayName } = holder.user;
-    return { peerId: holder.peerId, userId, displayName, since: this.rooms.get(roomId)!.floorSince };
+  async floorOf(roomId: string): Promise<FloorHolder | null> {
+    const floor = await this.hub.state.get<Floor>(floorKey(roomId));
+    if (!floor) return null;
+    const { peerId, userId, displayName } = floor.holder;
+    return { peerId, userId, displayName, since: floor.since };
   }
 
-  /** Takes every socket of the user out of the room (the user left the channel). */
+  /** Takes every socket of the user out of the room (the user left the channel), on every process. */
   removeUser(userId: string, roomId: string): void {
-    const room = this.rooms.get(roomId);
-    if (!room) return;
-    for (const member of [...room.members.values()]) if (member.user.userId === userId) this.leave(member);
+    this.hub.everywhere('qf:remove-from-room', userId, roomId);
   }
 
-  size(roomId: string): number {
-    return this.rooms.get(roomId)?.members.size ?? 0;
+  private removeLocalUser(userId: string, roomId: string): void {
+    for (const session of [...this.hub.sessions.values()]) {
+      if (session.user.userId === userId && session.roomId === roomId) void this.leave(session);
+    }
   }
 
-  /** The other members of the session's room; throws when it is in none. */
-  othersInRoomOf(session: Session): Session[] {
-    const room = this.roomOf(session);
-    return [...room.members.values()].filter((m) => m !== session);
+  async size(roomId: string): Promise<number> {
+    return (await this.hub.peersIn(channelOf.room(roomId))).length;
   }
 
   async join(session: Session, roomId: string): Promise<void> {
@@ -79,81 +78,95 @@ export class Rooms {
     if (session.roomId === roomId) {
       // Joining again (or twice at once) only repeats the answer.
       admission.entered(session.peerId);
-      this.hub.send(session, 'joined-room', this.joinAnswer(session, this.rooms.get(roomId)!));
+      this.hub.send(session, 'joined-room', await this.joinAnswer(session, roomId));
       return;
     }
-    this.leave(session);
-    const room = this.rooms.get(roomId) ?? { id: roomId, members: new Map(), floorHolder: null, floorSince: 0, floorActiveAt: 0 };
-    this.rooms.set(roomId, room);
-    const others = [...room.members.values()];
-    room.members.set(session.peerId, session);
+    await this.leave(session);
+    if (!session.connected || this.hub.closed) {
+      admission.abandon();
+      return;
+    }
     session.roomId = roomId;
+    (session.socket.data as PeerData).roomId = roomId;
+    session.socket.join(channelOf.room(roomId));
     admission.entered(session.peerId);
     this.hub.log(`🚪 REALTIME: ${session.user.userId} joined ${roomId}`);
-    this.hub.send(session, 'joined-room', this.joinAnswer(session, room));
-    const entry = { ...peerEntry(session, room), peerId: session.peerId };
-    for (const other of others) this.hub.send(other, 'peer-joined', entry);
+    const answer = await this.joinAnswer(session, roomId);
+    if (session.roomId !== roomId) return;
+    this.hub.send(session, 'joined-room', answer);
+    const entry = { id: session.peerId, userId: session.user.userId, displayName: session.user.displayName, canSpeak: true, isCurrentSpeaker: false, peerId: session.peerId };
+    this.hub.toChannel(channelOf.room(roomId), session.peerId, 'peer-joined', entry);
   }
 
   /** Takes the session out of its room, if any, freeing the floor it held. */
-  leave(session: Session): void {
-    const room = session.roomId ? this.rooms.get(session.roomId) : undefined;
+  async leave(session: Session): Promise<void> {
+    const roomId = session.roomId;
+    if (!roomId) return;
     session.roomId = null;
-    if (!room || !room.members.delete(session.peerId)) return;
-    this.hub.log(`🚪 REALTIME: ${session.user.userId} left ${room.id}`);
-    if (room.floorHolder === session) {
-      room.floorHolder = null;
-      this.announceFloorFree(room, null);
+    (session.socket.data as PeerData).roomId = null;
+    session.socket.leave(channelOf.room(roomId));
+    this.hub.log(`🚪 REALTIME: ${session.user.userId} left ${roomId}`);
+    if (this.heldHere.get(roomId) === session) {
+      await this.step(roomId, { kind: 'left', peerId: session.peerId, now: Date.now() });
     }
     const departed = { peerId: session.peerId, userId: session.user.userId, displayName: session.user.displayName };
-    for (const other of room.members.values()) this.hub.send(other, 'peer-disconnected', departed);
-    if (room.members.size === 0) this.rooms.delete(room.id);
-    this.hub.media.peerLeft(room.id, session.peerId);
-    this.hooks.memberLeft(room.id, room.members.size, session);
+    this.hub.toChannel(channelOf.room(roomId), null, 'peer-disconnected', departed);
+    this.hub.media.peerLeft(roomId, session.peerId);
+    this.hooks.memberLeft(roomId, session);
   }
 
-  requestFloor(session: Session): void {
-    const room = this.roomOf(session);
+  async requestFloor(session: Session): Promise<void> {
+    const roomId = this.roomOf(session);
     const { userId, displayName } = session.user;
-    if (room.floorHolder && room.floorHolder !== session) {
-      this.hub.log(`🚫 REALTIME: floor denied in ${room.id} to ${userId}`);
-      const holder = room.floorHolder.user;
-      this.hub.send(session, 'floor-denied', {
-        reason: 'Floor is taken',
-        speakerId: room.floorHolder.peerId,
-        userId: holder.userId,
-        displayName: holder.displayName,
-      });
+    const peer: FloorPeer = { peerId: session.peerId, userId, displayName, nodeId: this.hub.state.nodeId };
+    const started = performance.now();
+    const now = Date.now();
+    const floor = await this.step(roomId, { kind: 'request', peer, now });
+    if (floor?.holder.peerId !== session.peerId) return;
+    if (floor.since === now) this.hub.observer.floorGranted(performance.now() - started);
+    // Left the room (or disconnected) while the grant was on its way: give it back.
+    if (session.roomId !== roomId) {
+      await this.step(roomId, { kind: 'left', peerId: session.peerId, now: Date.now() });
       return;
     }
-    const alreadyHeld = room.floorHolder === session;
-    room.floorHolder = session;
-    if (!alreadyHeld) {
-      room.floorSince = Date.now();
-      room.floorActiveAt = room.floorSince;
-      this.watchSilence();
-    }
-    this.hub.log(`🎤 REALTIME: floor granted in ${room.id} to ${userId}`);
-    this.hub.send(session, 'floor-granted', { userId, displayName });
-    if (alreadyHeld) return;
-    const changed = { speakerId: session.peerId, userId, displayName, isAvailable: false };
-    for (const other of room.members.values()) if (other !== session) this.hub.send(other, 'floor-changed', changed);
+    this.heldHere.set(roomId, session);
+    this.watchSilence();
   }
 
-  releaseFloor(session: Session): void {
-    const room = this.roomOf(session);
-    if (room.floorHolder !== session) return;
-    room.floorHolder = null;
-    this.announceFloorFree(room, session);
+  async releaseFloor(session: Session): Promise<void> {
+    const roomId = this.roomOf(session);
+    await this.step(roomId, { kind: 'release', peerId: session.peerId, now: Date.now() });
+  }
+
+  /** Gives the floors held here back to their rooms (a graceful stop). */
+  async releaseAll(): Promise<void> {
+    const held = [...this.heldHere];
+    await Promise.all(held.map(([roomId, s]) => this.step(roomId, { kind: 'left', peerId: s.peerId, now: Date.now() })));
   }
 
   clear(): void {
-    this.rooms.clear();
+    this.heldHere.clear();
     clearInterval(this.silenceTimer);
     this.silenceTimer = undefined;
   }
 
-  /** Frees floors whose holder has sent no audio for the limit; runs only while some floor is held. */
+  /** Applies one event to a room's floor and sends what the rules say; the floor after it. */
+  private async step(roomId: string, event: FloorEvent): Promise<Floor | null> {
+    const { floor, messages, log } = await this.hub.state.update<Floor, ReturnType<typeof floorStep>>(floorKey(roomId), (current) => {
+      const outcome = floorStep(current, event);
+      return { next: outcome.floor, result: outcome };
+    });
+    if (floor === null && this.heldHere.has(roomId)) this.heldHere.delete(roomId);
+    else if (floor && this.heldHere.get(roomId)?.peerId !== floor.holder.peerId) this.heldHere.delete(roomId);
+    for (const m of messages) {
+      if (m.to === 'peer') this.hub.toPeers([m.peerId], m.event, m.payload);
+      else this.hub.toChannel(channelOf.room(roomId), m.except, m.event, m.payload);
+    }
+    if (log) this.hub.log(`${log.icon} REALTIME: ${log.text} in ${roomId}`);
+    return floor;
+  }
+
+  /** Frees floors whose holder here has sent no audio for the limit; runs only while some floor is held here. */
   private watchSilence(): void {
     if (this.silenceTimer) return;
     const period = Math.max(50, Math.min(1000, Math.floor(this.floorSilenceMs / 4)));
@@ -162,61 +175,73 @@ export class Rooms {
   }
 
   private freeSilentFloors(now: number): void {
-    let held = 0;
-    for (const room of this.rooms.values()) {
-      const holder = room.floorHolder;
-      if (!holder) continue;
-      const heard = this.hub.media.lastAudioAt?.(room.id, holder.peerId);
-      if (heard !== undefined && heard !== null && heard > room.floorActiveAt) room.floorActiveAt = heard;
-      if (now - room.floorActiveAt < this.floorSilenceMs) {
-        held++;
-        continue;
-      }
-      this.hub.log(`⏱️ REALTIME: floor in ${room.id} taken back from ${holder.user.userId} after silence`);
-      room.floorHolder = null;
-      // The holder is told too: it no longer holds the floor.
-      this.announceFloorFree(room, null);
-    }
-    if (held === 0) {
+    if (this.heldHere.size === 0) {
       clearInterval(this.silenceTimer);
       this.silenceTimer = undefined;
+      return;
+    }
+    for (const [roomId, holder] of this.heldHere) {
+      const check = async () => {
+        const heardAt = (await this.hub.media.lastAudioAt?.(roomId, holder.peerId)) ?? null;
+        await this.step(roomId, { kind: 'silence', peerId: holder.peerId, heardAt, now, limitMs: this.floorSilenceMs });
+      };
+      void check().catch((error) => this.hub.log(`❌ REALTIME: silence check in ${roomId} failed: ${(error as Error)?.message ?? error}`));
     }
   }
 
-  private sendStats(session: Session, roomId: string): void {
+  /** The shared state was lost (Redis restarted): the floors held here are written back. */
+  private async reassertFloors(): Promise<void> {
+    try {
+      for (const [roomId, holder] of [...this.heldHere]) {
+        const { userId, displayName } = holder.user;
+        await this.step(roomId, { kind: 'request', peer: { peerId: holder.peerId, userId, displayName, nodeId: this.hub.state.nodeId }, now: Date.now() });
+      }
+    } catch (error) {
+      this.hub.log(`❌ REALTIME: writing the floors back failed: ${(error as Error)?.message ?? error}`);
+    }
+  }
+
+  /** Another process died: the floors its sockets held are freed for everyone. */
+  private async freeFloorsOf(nodeId: string): Promise<void> {
+    try {
+      const keys = await this.hub.state.keys('floor:');
+      await Promise.all(keys.map((key) => this.step(key.slice('floor:'.length), { kind: 'node-gone', nodeId, now: Date.now() })));
+    } catch (error) {
+      this.hub.log(`❌ REALTIME: freeing the floors of a stopped server failed: ${(error as Error)?.message ?? error}`);
+    }
+  }
+
+  private async sendStats(session: Session, roomId: string): Promise<void> {
     // Only a member learns about its own room; other requests go unanswered.
     if (session.roomId !== roomId) return;
-    this.hub.send(session, 'room-stats', { channelId: roomId, peerCount: this.size(roomId) });
+    this.hub.send(session, 'room-stats', { channelId: roomId, peerCount: await this.size(roomId) });
   }
 
-  private announceFloorFree(room: Room, except: Session | null): void {
-    this.hub.log(`🎤 REALTIME: floor released in ${room.id}`);
-    const changed = { speakerId: null, userId: null, displayName: null, isAvailable: true };
-    for (const member of room.members.values()) if (member !== except) this.hub.send(member, 'floor-changed', changed);
+  private roomOf(session: Session): string {
+    if (!session.roomId) throw new RealtimeError(NOT_IN_ROOM);
+    return session.roomId;
   }
 
-  private roomOf(session: Session): Room {
-    const room = session.roomId ? this.rooms.get(session.roomId) : undefined;
-    if (!room) throw new RealtimeError(NOT_IN_ROOM);
-    return room;
-  }
-
-  private joinAnswer(session: Session, room: Room) {
+  private async joinAnswer(session: Session, roomId: string) {
+    const [members, floor, existingProducers, routerCapabilities] = await Promise.all([
+      this.hub.peersIn(channelOf.room(roomId)),
+      this.hub.state.get<Floor>(floorKey(roomId)),
+      this.hub.media.existingProducers(roomId, session.peerId),
+      this.hub.media.routerCapabilities(roomId),
+    ]);
     return {
       peerId: session.peerId,
-      peers: [...room.members.values()].filter((m) => m !== session).map((m) => peerEntry(m, room)),
-      existingProducers: this.hub.media.existingProducers(room.id, session.peerId),
-      routerCapabilities: this.hub.media.routerCapabilities(room.id),
+      peers: members
+        .filter((m) => m.peerId !== session.peerId)
+        .map((m) => ({
+          id: m.peerId,
+          userId: m.data.userId,
+          displayName: m.data.displayName,
+          canSpeak: true,
+          isCurrentSpeaker: floor?.holder.peerId === m.peerId,
+        })),
+      existingProducers,
+      routerCapabilities,
     };
   }
-}
-
-function peerEntry(member: Session, room: Room) {
-  return {
-    id: member.peerId,
-    userId: member.user.userId,
-    displayName: member.user.displayName,
-    canSpeak: true,
-    isCurrentSpeaker: room.floorHolder === member,
-  };
 }

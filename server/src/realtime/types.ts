@@ -1,6 +1,7 @@
 import type { ServerEventName, ServerToClientEvents } from '../../../protocol/socket_events.js';
 import type { SocketLimits } from './limits.js';
 import type { Socket } from 'socket.io';
+import type { SharedState } from './shared_state.js';
 
 /** The user a socket acts as, established from its handshake token. */
 export interface SocketUser {
@@ -36,10 +37,10 @@ export type MediaNotifier = <E extends 'new-producer' | 'error'>(
 export interface MediaRooms {
   admit(roomId: string): Promise<MediaAdmission>;
   routerCapabilities(roomId: string): unknown;
-  existingProducers(roomId: string, peerId: string): unknown[];
+  existingProducers(roomId: string, peerId: string): unknown[] | Promise<unknown[]>;
   peerLeft(roomId: string, peerId: string): void;
   /** When the peer's audio last reached the SFU (epoch ms); absent or null when unknown. */
-  lastAudioAt?(roomId: string, peerId: string): number | null;
+  lastAudioAt?(roomId: string, peerId: string): number | null | Promise<number | null>;
   createTransport(roomId: string, peerId: string, direction: TransportDirection): Promise<Record<string, unknown>>;
   connectTransport(roomId: string, peerId: string, transportId: string, dtlsParameters: unknown): Promise<void>;
   produce(roomId: string, peerId: string, transportId: string, kind: string, rtpParameters: unknown): Promise<string>;
@@ -85,6 +86,15 @@ export interface RealtimeOptions {
   floorSilenceMs?: number;
   /** Per-socket event rate limits and the sockets a user may hold; the defaults when absent. */
   limits?: SocketLimits;
+  /** Where floors, calls and the like live; this process's memory when absent (Redis in a cluster). */
+  state?: SharedState;
+  /** Told about grants and calls (the metrics). */
+  observer?: RealtimeObserver;
+}
+
+export interface RealtimeObserver {
+  floorGranted(latencyMs: number): void;
+  callPlaced(): void;
 }
 
 export type AnswerOutcome = 'answered' | 'unknown-call' | 'not-callee' | 'already-answered';
@@ -99,18 +109,19 @@ export interface FloorHolder {
 
 export interface Realtime {
   /** Who holds the floor of a room, if anyone. */
-  floorOf(roomId: string): FloorHolder | null;
+  floorOf(roomId: string): Promise<FloorHolder | null>;
   /** Takes the user's sockets out of a room (after the user left the channel). */
   removeFromRoom(userId: string, roomId: string): void;
-  /**
-   * Answers a ringing call for its callee outside the socket (for instance from a notification);
-   * `signIn` is the sign-in session that answered, whose device then takes the call.
-   */
-  answerCall(userId: string, callId: string, accept: boolean, signIn?: string): AnswerOutcome;
+  /** Answers a ringing call for its callee outside the socket (for instance from a notification). */
+  answerCall(userId: string, callId: string, accept: boolean, signIn?: string): Promise<AnswerOutcome>;
   /** Disconnects every socket authenticated through one of these sign-in sessions (logout, deletion). */
   dropSessions(sessionIds: readonly string[]): void;
   /** Sends one event to every connected socket of these users (notices from outside the socket, such as a key change). */
   sendToUsers<E extends ServerEventName>(userIds: ReadonlySet<string>, event: E, payload: ServerToClientEvents[E]): void;
+  /** A graceful stop: no new sockets, and the floors held here are given back. */
+  drain(): Promise<void>;
+  /** Tells a sender's online devices that the recipient's device fetched their messages. */
+  notifyDelivered(senderId: string, payload: { recipientId: string; messageIds: string[]; deliveredThrough: string }): void;
   close(): void;
 }
 

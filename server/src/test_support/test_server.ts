@@ -29,7 +29,7 @@ export interface Account {
   refresh_token: string;
 }
 
-export function tempDir(t: TestContext, prefix = 'quillafern-test-'): string {
+export function tempDir(t: Pick<TestContext, 'after'>, prefix = 'quillafern-test-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;
