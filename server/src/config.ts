@@ -12,6 +12,10 @@ export interface ServerConfig {
   /** 0 picks any free port. */
   port: number;
   dataDir: string;
+  /** A postgres:// URL: the durable data lives there. Absent: in SQLite in the data folder. */
+  databaseUrl?: string;
+  /** Where attachment bytes go; a folder several machines share lets them serve each other's. Absent: the data folder's own. */
+  attachmentsDir?: string;
   /** The browser build; served when it exists. */
   webDir: string;
   /** HTTPS with the development certificates under <dataDir>/tls. */
@@ -68,6 +72,13 @@ function sfuPort(env: NodeJS.ProcessEnv): number {
   return port;
 }
 
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const url = env.QUILLAFERN_DATABASE_URL?.trim();
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('QUILLAFERN_DATABASE_URL must be a postgres:// URL');
+  return url;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = integer(env, 'QUILLAFERN_PORT', 8080, 0);
   if (port > 65535) throw new Error('QUILLAFERN_PORT must be at most 65535');
@@ -79,6 +90,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.QUILLAFERN_HOST || '127.0.0.1',
     port,
     dataDir: path.resolve(env.QUILLAFERN_DATA_DIR || path.join(repoRoot, 'data')),
+    databaseUrl: databaseUrl(env),
+    attachmentsDir: env.QUILLAFERN_ATTACHMENTS_DIR ? path.resolve(env.QUILLAFERN_ATTACHMENTS_DIR) : undefined,
     webDir: path.resolve(env.QUILLAFERN_WEB_DIR || path.join(repoRoot, 'dist')),
     tls: env.QUILLAFERN_TLS === '1',
     accessTokenTtlSeconds: integer(env, 'QUILLAFERN_ACCESS_TOKEN_TTL', 900, 1),

@@ -41,13 +41,13 @@ export class Calls {
       };
       // One call per user: a second one, from any device, would tangle with the first.
       if (await this.isInCall(callerId)) return failed(IN_A_CALL, 'caller already in a call');
-      const callee = this.hub.deps.findUser(calleeUserId);
+      const callee = await this.hub.deps.findUser(calleeUserId);
       // Unknown callees, and callees who blocked the caller, look offline to the caller.
       if (!callee) return failed(OFFLINE, 'unknown callee');
-      if (this.hub.deps.isBlocked?.(calleeUserId, callerId)) return failed(OFFLINE, 'blocked');
+      if (await this.hub.deps.isBlocked?.(calleeUserId, callerId)) return failed(OFFLINE, 'blocked');
       if (await this.isInCall(calleeUserId)) return failed(BUSY, 'busy');
       const rung = await this.hub.peersIn(channelOf.presence(calleeUserId));
-      const pushTokens = rung.length === 0 ? (this.hub.deps.pushTokensOf?.(calleeUserId) ?? []) : [];
+      const pushTokens = rung.length === 0 ? ((await this.hub.deps.pushTokensOf?.(calleeUserId)) ?? []) : [];
       if (rung.length === 0 && (pushTokens.length === 0 || !this.hub.deps.sendPush)) return failed(OFFLINE, 'offline');
       const ringTtl = this.timeoutMs + 10_000;
       // Both parties are marked at once, so that two calls racing on two processes cannot both ring.

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { tempDir } from './test_server.js';
+import { postgresDatabaseFor, tempDir, testDialect } from './test_server.js';
 
 /** Where clean-ups go: a test's context, or a suite's own list run in its after hook. */
 export interface Cleanup {
@@ -245,11 +245,16 @@ export interface Cluster {
   dataDir: string;
 }
 
-/** `count` server processes sharing one data folder (SQLite in WAL) and one Redis, behind haproxy. */
+/**
+ * `count` server processes sharing one data folder (SQLite in WAL, or in the PostgreSQL run one
+ * database) and one Redis, behind haproxy.
+ */
 export async function startCluster(t: Cleanup, count = 3, env: Record<string, string> = {}): Promise<Cluster> {
   const redis = await startRedis(t);
   const dataDir = tempDir(t, 'quillafern-cluster-');
-  const settings: NodeSettings = { dataDir, redisUrl: redis.url, jwtSecret: randomBytes(32).toString('hex'), env };
+  const database: Record<string, string> =
+    testDialect === 'postgres' ? { QUILLAFERN_DATABASE_URL: await postgresDatabaseFor(dataDir) } : {};
+  const settings: NodeSettings = { dataDir, redisUrl: redis.url, jwtSecret: randomBytes(32).toString('hex'), env: { ...database, ...env } };
   // The first one creates the database; the others open it after.
   const nodes = [await startNode(t, 0, settings)];
   nodes.push(...(await Promise.all(Array.from({ length: count - 1 }, (_, i) => startNode(t, i + 1, settings)))));
