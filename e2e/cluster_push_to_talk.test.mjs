@@ -85,7 +85,6 @@ async function openOn(user, node) {
   await app.context.addInitScript(captureRemoteTracks);
   await app.context.addInitScript(keyFilter);
   await app.context.addInitScript({ content: await bundlePage('e2e/harness/hearing.ts', { globalName: 'hearing' }) });
-  app.page.on('response', (r) => { if (r.status() >= 500) app.consoleLines.push(`DEBUG ${r.status()} ${r.url()} ${JSON.stringify(r.headers())}`); });
   await app.page.reload();
   await login(app.page, user.email, PASSWORD).catch((error) => {
     throw new Error(`${user.name} could not sign in on process ${node}: ${error.message}\n${app.consoleLines.slice(-20).join('\n')}`);
@@ -99,6 +98,7 @@ const pttTab = (page) => byTestId(page, 'tab-content-push-to-talk');
 const listTab = (page) => byTestId(page, 'tab-content-channels');
 const pttText = (page, text) => pttTab(page).getByText(text, { exact: true });
 const CONSUMING = /^📥 WebRTCService: Consuming/;
+const TRANSPORTS_READY = /^✅ WebRTCService: Transports ready/;
 const consumers = (u) => u.consoleLines.filter((l) => CONSUMING.test(l)).length;
 
 async function consumed(u, count) {
@@ -131,7 +131,7 @@ async function joinOps(u) {
 const processesOf = (user) =>
   shared.cluster.nodes.filter((n) => n.logs.some((line) => line.includes(`${user.id} connected (`))).map((n) => n.index);
 
-test('three pages on three processes: both listeners hear the speaker under the turn key; without the key, silence', { timeout: 240_000 }, async () => {
+test('three pages on three processes: both listeners hear the speaker under the turn key; without the key, silence; kill -9 of the media owner', { timeout: 240_000 }, async (t) => {
   const users = [];
   for (const name of ['Ann', 'Bob', 'Cat']) users.push(await registerOverRest(name));
   const everyone = [];
@@ -173,6 +173,41 @@ test('three pages on three processes: both listeners hear the speaker under the 
     assert.ok(catHears.tracks > 0 && silent(catHears), `Cat without Bob's key hears silence, not noise: ${JSON.stringify(catHears)}`);
     await bob.page.mouse.up();
     for (const u of everyone) await pttText(u.page, 'No one is speaking').waitFor();
+
+    // Both turns' producers live on the room's one owner: the others' media crossed processes.
+    const producing = shared.cluster.nodes.filter((n) => n.logs.some((line) => line.includes('🎤 SFU:'))).map((n) => n.index);
+    assert.equal(producing.length, 1, `one process holds the room's media: ${producing}`);
+
+    // kill -9 of the owner during a turn: the speaker and a listener elsewhere go on, the
+    // listener hears the speaker again, and how long it was without audio is reported.
+    const [owner] = producing;
+    const [speaker, listener] = everyone.filter((u) => u.node !== owner);
+    for (const u of everyone) await u.page.evaluate(() => (window.__dropKeys = false));
+    const listenerBefore = consumers(listener);
+    await press(speaker.page);
+    await pttText(speaker.page, 'You are speaking').waitFor();
+    await consumed(listener, listenerBefore + 1);
+    await hears(listener, speaker.name);
+    const ready = (u) => u.consoleLines.filter((l) => TRANSPORTS_READY.test(l)).length;
+    const speakerReady = ready(speaker);
+    const killedAt = Date.now();
+    await shared.cluster.nodes[owner].kill();
+    let back = null;
+    let pressedAgain = false;
+    while (back === null && Date.now() - killedAt < 45_000) {
+      // The reconnect ends the turn; the user still holding the button presses again.
+      if (!pressedAgain && ready(speaker) > speakerReady) {
+        pressedAgain = true;
+        await speaker.page.mouse.up();
+        await pttText(speaker.page, 'Hold to talk').waitFor();
+        await press(speaker.page);
+      }
+      const measured = await listener.page.evaluate(listen, 400);
+      if (heard(measured)) back = Date.now() - killedAt;
+    }
+    t.diagnostic(`listener without audio for ${back ?? 'more than 45000'} ms after kill -9 of the media owner`);
+    assert.ok(back !== null, `${listener.name} hears ${speaker.name} again after the owner died`);
+    await speaker.page.mouse.up();
 
     for (const u of everyone) assert.deepEqual(leakedSecrets(u.consoleLines), []);
   } catch (error) {
