@@ -145,7 +145,7 @@ async function sendText(page, text) {
 }
 
 async function attach(page, entry, file) {
-  await visible(page.getByRole('button', { name: 'Attach' })).click();
+  await visible(page.getByRole('button', { name: 'Attach', exact: true })).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByText(entry, { exact: true }).click();
   await (await chooser).setFiles(file);
@@ -190,7 +190,7 @@ test('two users: contacts, text, photo and video, notification, reloads, verific
     await visible(ann.page.getByText('Hello Bob, this is Ann')).waitFor();
     const photo = { name: 'photo.png', mimeType: 'image/png', buffer: png() };
     await attach(ann.page, 'Photo from gallery', photo);
-    await visible(ann.page.getByLabel('Image attachment')).waitFor();
+    await visible(ann.page.getByAltText('Image attachment')).waitFor();
     const video = { name: 'clip.webm', mimeType: 'video/webm', buffer: await recordVideo(ann.page) };
     await attach(ann.page, 'Video from gallery', video);
     await visible(ann.page.getByRole('button', { name: 'Play video' })).waitFor();
@@ -206,7 +206,7 @@ test('two users: contacts, text, photo and video, notification, reloads, verific
       shown.notification.onclick(new Event('click'));
     });
     await visible(bob.page.getByText('Hello Bob, this is Ann')).waitFor();
-    const image = visible(bob.page.getByLabel('Image attachment')).first();
+    const image = visible(bob.page.getByAltText('Image attachment')).first();
     await image.waitFor();
     assert.equal(Math.round((await image.boundingBox()).width), 220);
     await visible(bob.page.getByRole('button', { name: 'Play video' })).click();
@@ -226,7 +226,7 @@ test('two users: contacts, text, photo and video, notification, reloads, verific
       await contactAction(side.page, other, 'Message');
       await visible(side.page.getByText('Hello Bob, this is Ann')).waitFor();
       await visible(side.page.getByText('Hi Ann, got them all')).waitFor();
-      await visible(side.page.getByLabel('Image attachment')).first().waitFor();
+      await visible(side.page.getByAltText('Image attachment')).first().waitFor();
       assert.equal(await visible(side.page.getByText('⚠️ Could not decrypt this message')).count(), 0);
       await goBack(side.page);
     }

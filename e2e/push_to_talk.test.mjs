@@ -395,8 +395,8 @@ test('three users: create, join, take turns and hear each other; a departure rot
     // Permissions API (granted here); a browser has no background permissions to give.
     await pttTab(dan.page).getByRole('button', { name: 'Permissions' }).click();
     await visible(dan.page.getByText('App Permissions', { exact: true })).waitFor();
-    await visible(dan.page.getByLabel('Microphone: Granted')).waitFor();
-    await visible(dan.page.getByLabel('Background Audio: Denied')).waitFor();
+    await visible(dan.page.getByRole('button', { name: 'Microphone Granted' })).waitFor();
+    await visible(dan.page.getByRole('button', { name: 'Background Audio Denied' })).waitFor();
 
     for (const u of everyone) assert.deepEqual(leakedSecrets(u.consoleLines), []);
   } catch (error) {

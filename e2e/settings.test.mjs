@@ -99,10 +99,9 @@ test('the microphone dialog lists the browser devices and remembers the choice',
     await last.click();
     await page.getByText('Select Microphone', { exact: true }).waitFor({ state: 'detached' });
 
-    // The browser build marks the chosen radio by its filled dot only.
     const chosenDots = () =>
       page.locator('[data-testid^="device-choice-"][role="radio"]').evaluateAll((els) =>
-        els.filter((e) => e.querySelector('[style*="scale(1)"]')).map((e) => e.dataset.testid),
+        els.filter((e) => e.getAttribute('aria-checked') === 'true').map((e) => e.dataset.testid),
       );
     // The selection follows the stored id, so once it shows, the id is stored.
     await byTestId(page, 'settings-microphone').click();

@@ -96,6 +96,10 @@ export interface ServerToClientEvents {
   // publishes another identity key, so that their cached copies and anything sealed
   // for the old key are dropped.
   'public-key-changed': { userId: string };
+
+  // Delivery state of direct messages: a device of the recipient fetched the sender's
+  // messages up to and including `deliveredThrough` (ISO-8601). No message content.
+  'messages-delivered': { recipientId: string; messageIds: string[]; deliveredThrough: string };
 }
 
 export type ClientEventName = keyof ClientToServerEvents;
@@ -145,6 +149,9 @@ const serverEvents: { [K in ServerEventName]: true } = {
 
   // Identity keys
   'public-key-changed': true,
+
+  // Delivery state.
+  'messages-delivered': true,
 };
 
 export const CLIENT_TO_SERVER_EVENTS = Object.keys(clientEvents) as ClientEventName[];

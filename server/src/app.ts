@@ -35,6 +35,7 @@ import { Attachments } from './messages/attachments.js';
 import { FolderBlobStore } from './messages/blob_store.js';
 import { MediaStore } from './messages/media_store.js';
 import { mediaUploadRoutes, messageRoutes } from './messages/message_routes.js';
+import type { Delivery } from './messages/message_store.js';
 import { MessageStore } from './messages/message_store.js';
 import { PushTokenStore, pushTokenRoutes } from './push/push_tokens.js';
 import { attachRealtime, type Realtime } from './realtime/index.js';
@@ -112,7 +113,16 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   await attachments.moveLegacyBlobs();
   const pushTokens = new PushTokenStore(db);
   const push = createPushGateway(config.fcmServiceAccountFile);
-  const messaging = { tokens, users, contacts, messages, attachments, mediaMaxBytes: config.mediaMaxBytes };
+  const messaging = {
+    tokens,
+    users,
+    contacts,
+    messages,
+    attachments,
+    mediaMaxBytes: config.mediaMaxBytes,
+    onDelivered: (senderId: string, recipientId: string, delivery: Delivery) =>
+      realtime?.notifyDelivered(senderId, { recipientId, ...delivery }),
+  };
   const channels = new ChannelStore(db);
   configurePasswordHashing(config.passwordHashing);
   await dummyPasswordHash();

@@ -129,7 +129,7 @@ test('a taken e-mail is refused on registration and on change, whatever its case
   const again = await s.api('POST', '/api/auth/register', {
     body: { email: ' ANN@example.test ', password: PASSWORD, display_name: 'Imposter', gdpr_consent: true },
   });
-  assert.deepEqual(again, { status: 409, body: { error: 'Email already registered' } });
+  assert.deepEqual(again, { status: 409, body: { error: 'This e-mail is already registered' } });
   const change = await s.api('PATCH', '/api/auth/email', { token: bob.access_token, body: { email: 'Ann@Example.test' } });
   assert.equal(change.status, 409);
 });

@@ -43,7 +43,7 @@ export function emailKey(email: string): string {
 
 export class EmailTakenError extends Error {
   constructor() {
-    super('Email already registered');
+    super('This e-mail is already registered');
   }
 }
 

@@ -67,6 +67,7 @@ test('a database of the server before versions were recorded keeps its accounts,
   const file = path.join(dataDir, 'quillafern.db');
   const old = new Database(file);
   old.exec('DROP TABLE login_throttle; DROP TABLE attachments');
+  old.exec('ALTER TABLE messages DROP COLUMN delivered_at');
   old.pragma('user_version = 0');
   const reference = new Database(':memory:');
   for (const step of SERVER_MIGRATIONS.slice(0, 3)) step.up(reference);
@@ -97,6 +98,7 @@ test('attachments whose bytes an earlier server kept in the database move to the
   // As the server of schema version 4 left it: the bytes in "media", a message using one of them.
   const old = new Database(path.join(dataDir, 'quillafern.db'));
   old.exec('DROP TABLE attachments');
+  old.exec('ALTER TABLE messages DROP COLUMN delivered_at');
   old.pragma('user_version = 4');
   const used = crypto.randomUUID();
   const unused = crypto.randomUUID();

@@ -88,6 +88,13 @@ CREATE TABLE IF NOT EXISTS public_keys (
       db.exec(ATTACHMENTS_SCHEMA);
     },
   },
+  {
+    // When a device of the recipient first fetched each direct message (its delivery state).
+    version: 6,
+    up(db) {
+      db.exec('ALTER TABLE messages ADD COLUMN delivered_at INTEGER');
+    },
+  },
 ];
 
 /** Applies every step newer than the database; refuses a database newer than this server. */

@@ -7,7 +7,7 @@ import { HttpError } from '../http/http_error.js';
 import { authOf, requireAuth } from '../http/require_auth.js';
 import { parseBody } from '../http/validate.js';
 import type { Attachments } from './attachments.js';
-import type { MessageStore, NewMessage } from './message_store.js';
+import type { Delivery, MessageStore, NewMessage } from './message_store.js';
 
 /** Standard Base64 with padding. */
 function isBase64(text: string): boolean {
@@ -70,6 +70,8 @@ export interface MessageRouteDeps {
   attachments: Attachments;
   /** The largest attachment accepted, in bytes of ciphertext. */
   mediaMaxBytes: number;
+  /** Tells a sender's devices that the recipient's device fetched their messages. */
+  onDelivered?: (senderId: string, recipientId: string, delivery: Delivery) => void;
 }
 
 /** POST "/media" with its own body limit; mount before the API's general body parser. */
@@ -136,7 +138,12 @@ export function messageRoutes(deps: MessageRouteDeps): Router {
       if (!since.success) throw new HttpError(400, 'since must be an ISO-8601 time');
       sinceMs = Date.parse(since.data);
     }
-    res.json(deps.messages.conversation(authOf(res).user.id, String(req.params.contactId), sinceMs));
+    const userId = authOf(res).user.id;
+    const contactId = String(req.params.contactId);
+    res.json(deps.messages.conversation(userId, contactId, sinceMs));
+    // Whatever the contact sent the caller has now reached one of the caller's devices.
+    const delivery = deps.messages.markDelivered(contactId, userId);
+    if (delivery) deps.onDelivered?.(contactId, userId, delivery);
   });
 
   router.get('/media/:mediaId', auth, async (req, res) => {

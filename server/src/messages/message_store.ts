@@ -18,9 +18,18 @@ export interface MessageJson {
   previousChainLength?: number;
   mediaId?: string;
   mediaType?: string;
+  /** When a device of the recipient first fetched it; absent until then. */
+  deliveredAt?: string;
 }
 
-export type NewMessage = Omit<MessageJson, 'id' | 'senderId' | 'createdAt'>;
+export type NewMessage = Omit<MessageJson, 'id' | 'senderId' | 'createdAt' | 'deliveredAt'>;
+
+/** Messages of one sender that a recipient's device has just fetched for the first time. */
+export interface Delivery {
+  messageIds: string[];
+  /** The creation time of the newest of them: everything the sender sent up to it is delivered. */
+  deliveredThrough: string;
+}
 
 interface MessageRow {
   id: string;
@@ -38,6 +47,7 @@ interface MessageRow {
   previous_chain_length: number | null;
   media_id: string | null;
   media_type: string | null;
+  delivered_at: number | null;
 }
 
 function toJson(row: MessageRow): MessageJson {
@@ -58,6 +68,7 @@ function toJson(row: MessageRow): MessageJson {
   if (row.previous_chain_length !== null) json.previousChainLength = row.previous_chain_length;
   if (row.media_id !== null) json.mediaId = row.media_id;
   if (row.media_type !== null) json.mediaType = row.media_type;
+  if (row.delivered_at !== null) json.deliveredAt = new Date(row.delivered_at).toISOString();
   return json;
 }
 
@@ -70,6 +81,7 @@ export class MessageStore {
   private readonly conversationStmt;
   private readonly byIdStmt;
   private readonly mediaReferenceStmt;
+  private readonly deliverStmt;
   private lastCreatedAt: number;
 
   constructor(db: Db) {
@@ -87,6 +99,11 @@ export class MessageStore {
        ORDER BY created_at, seq`,
     );
     this.byIdStmt = db.prepare('SELECT * FROM messages WHERE id = ?');
+    this.deliverStmt = db.prepare(
+      `UPDATE messages SET delivered_at = @now
+       WHERE sender_id = @senderId AND recipient_id = @recipientId AND delivered_at IS NULL
+       RETURNING id, created_at`,
+    );
     this.mediaReferenceStmt = db.prepare(
       'SELECT 1 FROM messages WHERE media_id = @mediaId AND (sender_id = @userId OR recipient_id = @userId) LIMIT 1',
     );
@@ -127,6 +144,14 @@ export class MessageStore {
   conversation(userId: string, contactId: string, sinceMs = -Infinity): MessageJson[] {
     const since = Number.isFinite(sinceMs) ? sinceMs : -1;
     return (this.conversationStmt.all({ a: userId, b: contactId, since }) as MessageRow[]).map(toJson);
+  }
+
+  /** Marks what the sender sent the recipient as delivered; nothing when it all was already. */
+  markDelivered(senderId: string, recipientId: string): Delivery | null {
+    const rows = this.deliverStmt.all({ senderId, recipientId, now: Date.now() }) as { id: string; created_at: number }[];
+    if (rows.length === 0) return null;
+    rows.sort((a, b) => a.created_at - b.created_at);
+    return { messageIds: rows.map((r) => r.id), deliveredThrough: new Date(rows[rows.length - 1]!.created_at).toISOString() };
   }
 
   /** Whether a message that the user sent or received references the attachment. */

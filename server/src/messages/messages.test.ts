@@ -43,7 +43,9 @@ test('messages are stored as posted and listed per conversation, oldest first, a
     'ciphertext', 'createdAt', 'encryptedKeyBlob', 'ephemeralPublicKey', 'id', 'recipientId',
     'selfEncryptedKeyBlob', 'selfEphemeralPublicKey', 'senderId', 'senderPublicKey',
   ]);
-  assert.deepEqual((await s.api('GET', `/api/messages/${ann.user.id}`, { token: bob.access_token })).body, listed.body);
+  // Bob sees the same conversation; Ann's fetch has marked his message to her delivered since.
+  const bobs = (await s.api('GET', `/api/messages/${ann.user.id}`, { token: bob.access_token })).body;
+  assert.deepEqual(bobs.map(({ deliveredAt: _d, ...m }: Record<string, unknown>) => m), listed.body);
 
   const since = encodeURIComponent(ratchet.body.createdAt);
   const after = await s.api('GET', `/api/messages/${bob.user.id}?since=${since}`, { token: ann.access_token });
@@ -231,4 +233,36 @@ test('a blocked user can neither message the blocker nor send them a hint; the h
 
   await s.api('DELETE', `/api/blocked-users/${ann.user.id}`, { token: bob.access_token });
   assert.equal((await send(s, ann, bob)).status, 201);
+});
+
+test('a fetch by the recipient marks the sender\'s messages delivered, in the conversation and live to the sender\'s sockets', async (t) => {
+  const s = await startTestServer(t);
+  const [ann, bob] = [await s.register('Ann'), await s.register('Bob')];
+  const socket = ioClient(s.url, { transports: ['websocket'], auth: { token: ann.access_token }, forceNew: true });
+  t.after(() => socket.close());
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  const notices: unknown[] = [];
+  socket.on('messages-delivered', (notice) => notices.push(notice));
+  socket.emit('register-presence');
+  await new Promise((resolve) => socket.emit('reauth', { token: 'x' }, resolve));
+
+  const first = (await send(s, ann, bob)).body;
+  const second = (await send(s, ann, bob)).body;
+  const annSees = async () => (await s.api('GET', `/api/messages/${bob.user.id}`, { token: ann.access_token })).body;
+  // The sender's own fetch delivers nothing.
+  assert.deepEqual((await annSees()).map((m: { deliveredAt?: string }) => m.deliveredAt), [undefined, undefined]);
+
+  await s.api('GET', `/api/messages/${ann.user.id}`, { token: bob.access_token });
+  for (let i = 0; i < 100 && notices.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(notices, [{ recipientId: bob.user.id, messageIds: [first.id, second.id], deliveredThrough: second.createdAt }]);
+  for (const m of await annSees()) assert.match(m.deliveredAt, /^\d{4}-\d{2}-\d{2}T.*Z$/);
+
+  // A later fetch delivers only what is new; the notice carries ids and a time, never content.
+  const third = (await send(s, ann, bob)).body;
+  await s.api('GET', `/api/messages/${ann.user.id}`, { token: bob.access_token });
+  await s.api('GET', `/api/messages/${ann.user.id}`, { token: bob.access_token });
+  for (let i = 0; i < 100 && notices.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => setTimeout(r, 100));
+  assert.deepEqual(notices.slice(1), [{ recipientId: bob.user.id, messageIds: [third.id], deliveredThrough: third.createdAt }]);
+  assert.equal(JSON.stringify(notices).includes('sealed body'), false);
 });

@@ -9,6 +9,7 @@ import { Rooms } from './rooms.js';
 import { reauthPayload } from './schemas.js';
 import { bindSenderKeys } from './sender_keys.js';
 import type { Realtime, RealtimeDeps, RealtimeOptions, Session, SocketUser } from './types.js';
+import { deliveryNotice } from './deliveries.js';
 
 export type { AnswerOutcome, FloorHolder, Realtime, RealtimeDeps, RealtimeOptions, SocketUser } from './types.js';
 
@@ -138,6 +139,7 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
     answerCall: (userId, callId, accept, signIn) => calls.answer(userId, callId, accept, signIn ? { socketId: null, signIn } : null),
     floorOf: (roomId) => rooms.floorOf(roomId),
     removeFromRoom: (userId, roomId) => rooms.removeUser(userId, roomId),
+    notifyDelivered: deliveryNotice(hub),
     dropSessions(sessionIds) {
       if (sessionIds.length > 0) hub.everywhere('qf:drop-sign-ins', ...sessionIds);
     },

@@ -120,6 +120,8 @@ export interface Realtime {
   sendToUsers<E extends ServerEventName>(userIds: ReadonlySet<string>, event: E, payload: ServerToClientEvents[E]): void;
   /** A graceful stop: no new sockets, and the floors held here are given back. */
   drain(): Promise<void>;
+  /** Tells a sender's online devices that the recipient's device fetched their messages. */
+  notifyDelivered(senderId: string, payload: { recipientId: string; messageIds: string[]; deliveredThrough: string }): void;
   close(): void;
 }
 

@@ -1,6 +1,7 @@
 /**
  * The failure value raised by repositories and the media engine: a message and
- * an optional numeric code, compared by value. Its text form is its kind's name.
+ * an optional numeric code, compared by value. Its text form is its kind's name,
+ * followed by why it failed when the caught cause tells (`reasonOf`).
  * `cause` keeps what was caught, for logs and debugging; it takes no part in
  * equality.
  */
@@ -9,6 +10,11 @@ export abstract class Failure extends Error {
 
   protected constructor(message: string, readonly code?: number, options?: ErrorOptions) {
     super(message, options);
+  }
+
+  /** Why it failed in a user's words, when the cause tells. */
+  get reason(): string | null {
+    return reasonOf(this.cause);
   }
 
   equals(other: unknown): boolean {
@@ -21,7 +27,8 @@ export abstract class Failure extends Error {
   }
 
   override toString(): string {
-    return this.kind;
+    const reason = this.reason;
+    return reason === null ? this.kind : `${this.kind}: ${reason}`;
   }
 }
 
@@ -57,14 +64,47 @@ export class PermissionFailure extends Failure {
   }
 }
 
+const MAX_REASON_LENGTH = 200;
+
+interface RequestErrorShape {
+  isAxiosError?: unknown;
+  code?: unknown;
+  response?: { status?: unknown; data?: unknown };
+  cause?: unknown;
+}
+
+/**
+ * Why a request failed, in words a user knows: the server's own explanation
+ * ({"error": text}), or the plain cause when the server was not reached or did not
+ * answer in time; looked up along the chain of causes. Nothing for other errors.
+ */
+export function reasonOf(error: unknown, depth = 0): string | null {
+  if (error === null || typeof error !== 'object' || depth > 8) return null;
+  if (error instanceof Failure) return error.reason;
+  const shape = error as RequestErrorShape;
+  const explanation = (shape.response?.data as { error?: unknown } | null | undefined)?.error;
+  if (typeof explanation === 'string' && explanation.trim() !== '') return explanation.trim().slice(0, MAX_REASON_LENGTH);
+  if (shape.isAxiosError === true) {
+    if (shape.code === 'ECONNABORTED' || shape.code === 'ETIMEDOUT') return 'The server did not answer in time';
+    if (shape.response === undefined) return 'Cannot reach the server';
+    if (typeof shape.response.status === 'number') return `The server could not do it (status ${shape.response.status})`;
+  }
+  return reasonOf(shape.cause, depth + 1);
+}
+
 /**
  * The text form of anything caught, the one used by every log line and message:
- * a failure's kind name, "Exception: <message>" for a plain error, the value
- * itself for anything else.
+ * a failure's kind name (with its reason when known, "AuthenticationFailure: Invalid
+ * email or password"), "Exception: <message>" for a plain error (a failed request
+ * says why instead of its transport message: "Exception: Cannot reach the server"),
+ * the value itself for anything else.
  */
 export function errorText(error: unknown): string {
-  if (error instanceof Failure) return error.kind;
-  if (error instanceof Error) return `Exception: ${error.message}`;
+  if (error instanceof Failure) return error.toString();
+  if (error instanceof Error) {
+    const reason = (error as RequestErrorShape).isAxiosError === true ? reasonOf(error) : null;
+    return `Exception: ${reason ?? error.message}`;
+  }
   return String(error);
 }
 

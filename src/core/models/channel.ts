@@ -113,3 +113,8 @@ export class ChannelPeer {
     };
   }
 }
+
+/** "1 member", "3 members". */
+export function memberCountText(count: number): string {
+  return count === 1 ? '1 member' : `${count} members`;
+}

@@ -45,17 +45,6 @@ export interface NetworkServiceOptions {
   baseUrl?: string;
 }
 
-/**
- * The server's message when it refused a request because the user has to wait (429 too many
- * attempts, 503 busy); nothing for any other error.
- */
-export function waitNoticeOf(error: unknown): string | undefined {
-  const response = (error as AxiosError | undefined)?.response;
-  if (response?.status !== 429 && response?.status !== 503) return undefined;
-  const message = (response.data as { error?: unknown } | undefined)?.error;
-  return typeof message === 'string' && message.trim() !== '' ? message.slice(0, 200) : undefined;
-}
-
 /** The one REST client of the process: bearer tokens, logging, refresh on 401. */
 export class NetworkService {
   private static _instance?: NetworkService;

@@ -43,10 +43,27 @@ function rig(body: unknown = [listed('a'), listed('b')]) {
   const currents: (Channel | null)[] = [];
   service.channelsStream.listen((l) => lists.push(l));
   service.currentChannelStream.listen((c) => currents.push(c));
+  // What came after the value every subscriber starts with.
+  currents.splice(0);
   return { socket, http, service, lists, currents };
 }
 
 describe('ChannelService', () => {
+  it('starts every subscriber with the current channel: none at start, the joined one later', async () => {
+    const r = rig();
+    const seen = (): (string | undefined)[] => {
+      const values: (Channel | null)[] = [];
+      r.service.currentChannelStream.listen((c) => values.push(c))();
+      return values.map((c) => c?.id);
+    };
+    expect(seen()).toEqual([undefined]);
+    await r.service.loadAvailableChannels();
+    await r.service.joinChannel('a');
+    expect(seen()).toEqual(['a']);
+    r.service.detach();
+    expect(seen()).toEqual([]);
+  });
+
   it('joins a known channel: flags it joined, publishes it as current and sends one "join-room"', async () => {
     const r = rig();
     await r.service.loadAvailableChannels();

@@ -8,7 +8,7 @@ import { errorText, logText } from '../error/failures';
 import { Channel, ChannelPeer } from '../models/channel';
 import { NetworkService } from '../network/network_service';
 import { onChannelSignOut } from './channel_sign_out';
-import { StreamController, type Stream, type Unsubscribe } from '../streams/stream';
+import { createStream, StreamController, type Stream, type Unsubscribe } from '../streams/stream';
 import { atomWithStream } from '../streams/stream_atom';
 import type { ServerPayloads } from './socket_payloads';
 import { onReconnected, webSocketServiceProvider, type TokenSource, type WebSocketService } from './websocket_service';
@@ -41,6 +41,14 @@ export class ChannelService {
   private _currentChannelId: string | null = null;
   private readonly listController = new StreamController<Channel[]>();
   private readonly currentController = new StreamController<Channel | null>();
+  /** The current channel as last published; none until a channel is joined. */
+  private publishedCurrent: Channel | null = null;
+  // Every subscriber starts with the current channel (none at start), so the
+  // push-to-talk tab can show the selection prompt before anything was joined.
+  private readonly currentStream: Stream<Channel | null> = createStream((listener) => {
+    if (!this.currentController.isClosed) listener.onData(this.publishedCurrent);
+    return this.currentController.stream.listen(listener.onData, listener.onDone, listener.onError);
+  });
   private readonly subscriptions: Unsubscribe[] = [];
 
   constructor(
@@ -85,7 +93,7 @@ export class ChannelService {
   }
 
   get currentChannelStream(): Stream<Channel | null> {
-    return this.currentController.stream;
+    return this.currentStream;
   }
 
   /** The id of the channel the user is in, if any. */
@@ -164,7 +172,7 @@ export class ChannelService {
       if (known) {
         const joined = known.copyWith({ isJoined: true });
         this._channels.set(channelId, joined);
-        this.currentController.add(joined);
+        this.publishCurrent(joined);
         log(`✅ ChannelService: Updated currentChannel to ${joined.name} (${channelId})`);
       } else {
         log(
@@ -172,7 +180,7 @@ export class ChannelService {
         );
         const temporary = new Channel(channelId, channelId, 'Temporary channel', new Date(), 0, true, null, true);
         this._channels.set(channelId, temporary);
-        this.currentController.add(temporary);
+        this.publishCurrent(temporary);
         log(`✅ ChannelService: Created temporary channel for ${channelId}`);
       }
       this.webSocketService.joinRoom(channelId);
@@ -192,11 +200,16 @@ export class ChannelService {
       if (known) this._channels.set(id, known.copyWith({ isJoined: false }));
       this._currentChannelId = null;
       this._peers.clear();
-      this.currentController.add(null);
+      this.publishCurrent(null);
       this.listController.add(this.channels);
     } catch (error) {
       log(`❌ Channel: Failed to leave channel: ${logText(error)}`);
     }
+  }
+
+  private publishCurrent(channel: Channel | null): void {
+    this.publishedCurrent = channel;
+    this.currentController.add(channel);
   }
 
   dispose(): void {
@@ -254,7 +267,7 @@ export class ChannelService {
     if (!known || id === null) return;
     const changed = known.copyWith({ currentSpeaker: payload.speakerId, isFloorAvailable: payload.isAvailable });
     this._channels.set(id, changed);
-    this.currentController.add(changed);
+    this.publishCurrent(changed);
   }
 
   private publishMemberCount(id: string, count: number): void {
@@ -262,7 +275,7 @@ export class ChannelService {
     if (!known) return;
     const changed = known.copyWith({ memberCount: count });
     this._channels.set(id, changed);
-    this.currentController.add(changed);
+    this.publishCurrent(changed);
   }
 }
 

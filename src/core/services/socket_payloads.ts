@@ -95,6 +95,8 @@ export interface ServerPayloads {
   produced: { producerId: string | null };
   consumed: { id: string | null; producerId: string | null; kind: string | null; rtpParameters: unknown };
   'new-producer': ProducerAnnouncement;
+  // Delivery state of direct messages.
+  'messages-delivered': { recipientId: string | null; messageIds: string[]; deliveredThrough: string | null };
 }
 
 // A field read here that the shared event list does not name fails the type check.
@@ -177,6 +179,12 @@ const readers: { [E in ServerEventName]: (p: Wire) => ServerPayloads[E] } = {
   produced: (p) => ({ producerId: text(p.producerId) }),
   consumed: (p) => ({ id: text(p.id), producerId: text(p.producerId), kind: text(p.kind), rtpParameters: p.rtpParameters }),
   'new-producer': (p) => producerAnnouncement(p),
+  // Delivery state of direct messages.
+  'messages-delivered': (p) => ({
+    recipientId: text(p.recipientId),
+    messageIds: listOf(p.messageIds).filter((id): id is string => typeof id === 'string'),
+    deliveredThrough: text(p.deliveredThrough),
+  }),
 };
 
 /** The reading of one server event's payload (a payload that is not a map reads as an empty one). */

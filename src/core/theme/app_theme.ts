@@ -14,6 +14,11 @@ export interface AppThemeExtras {
   /** Outlined input border colours: enabled / focused (error uses `colors.error`). */
   inputBorder: { enabled: string; focused: string };
   mutedText: string;
+  /**
+   * The primary colour inside dialogs: their raised surface is tinted, on which the light
+   * theme's primary falls short of a readable contrast (4.5:1) for text buttons.
+   */
+  dialogPrimary: string;
 }
 
 export type AppThemeData = MD3Theme & NavigationTheme & { app: AppThemeExtras };
@@ -73,7 +78,8 @@ const darkPaper: MD3Theme = {
     secondary: '#03DAC6',
     onSecondary: '#000000',
     secondaryContainer: '#004D40',
-    error: '#CF6679',
+    // Light enough for text on the dark surfaces and their raised (dialog) tints (4.5:1).
+    error: '#EF9A9A',
     onError: '#000000',
     surface: '#121212',
     onSurface: '#FFFFFF',
@@ -107,12 +113,14 @@ export const AppTheme = {
     cardElevation: 2,
     inputBorder: { enabled: '#E0E0E0', focused: '#1976D2' },
     mutedText: '#757575',
+    dialogPrimary: '#1565C0',
   }),
   darkTheme: merge(darkPaper, navDark, {
     radii,
     cardElevation: 2,
     inputBorder: { enabled: '#424242', focused: '#90CAF9' },
     mutedText: '#BDBDBD',
+    dialogPrimary: '#90CAF9',
   }),
 } as const;
 

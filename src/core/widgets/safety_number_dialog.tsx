@@ -3,6 +3,7 @@
 // boolean; one host mounted at the app root shows the dialogs one at a time.
 import React from 'react';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { ModalDialog } from './modal_dialog';
 import { log } from '../logging/logger';
 import { RequestQueue, useQueueHost } from './request_queue';
 
@@ -58,7 +59,8 @@ export function ConfirmDialogHost() {
 
   return (
     <Portal>
-      <Dialog
+      <ModalDialog
+        label={current?.title ?? ''}
         visible={current !== null}
         dismissable={false}
         dismissableBackButton
@@ -78,7 +80,7 @@ export function ConfirmDialogHost() {
             {current?.confirmLabel ?? ''}
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </ModalDialog>
     </Portal>
   );
 }

@@ -32,8 +32,9 @@ describe('channels across a sign-out', () => {
     const next = store.get(channelServiceProvider);
     expect(next).not.toBe(first);
     expect([next.currentChannelId, next.channels]).toEqual([null, []]);
-    // The push-to-talk tab waits for the new account's first value instead of showing the old channel.
-    expect(store.get(currentChannelProvider).status).toBe('loading');
+    // The push-to-talk tab shows the new account's own state (no channel), not the old channel.
+    store.sub(currentChannelProvider, () => {});
+    expect(store.get(currentChannelProvider)).toEqual({ status: 'data', value: null });
   });
 
   it("closes each channel's controller without leaving on the server, and the next read makes a new one", async () => {

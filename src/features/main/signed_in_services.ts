@@ -7,10 +7,11 @@ import {
   type WebSocketService,
 } from '../../core/services/websocket_service';
 import { appStore, type AppStore } from '../../core/state/store';
-import { authRepositoryProvider } from '../auth/controllers/auth_controller';
+import { authRepositoryProvider, currentUserProvider } from '../auth/controllers/auth_controller';
 import { callService } from '../calls/call_service';
 import { channelAccountService } from '../channels/channel_account_service';
 import { MessageNotifierService } from '../messages/services/message_notifier_service';
+import { UnreadCountsService } from '../messages/services/unread_counts';
 
 const logLine = createLogger('SIGNED_IN');
 
@@ -37,13 +38,21 @@ export interface SignedInService {
   start(context: SignedInContext): StopSignedInService | void;
 }
 
-/** Notifications for direct messages that arrive while the app runs. */
+/** Notifications and unread counts for direct messages that arrive while the app runs. */
 const messageNotices: SignedInService = {
   name: 'message notices',
-  start({ socket }) {
+  start({ socket, store }) {
     const notifier = MessageNotifierService.instance;
+    const unread = UnreadCountsService.instance;
+    const userId = store.get(currentUserProvider)?.id;
+    if (userId) {
+      unread.start(userId).catch((error: unknown) => logLine('⚠️', `unread counts not loaded: ${logText(error)}`));
+    }
     notifier.ensureListening(socket);
-    return () => notifier.stopListening();
+    return () => {
+      notifier.stopListening();
+      unread.stop();
+    };
   },
 };
 

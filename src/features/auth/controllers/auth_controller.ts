@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import { atomWithDefault } from 'jotai/utils';
-import { AuthenticationFailure, errorText, logText } from '../../../core/error/failures';
-import { networkServiceProvider, waitNoticeOf } from '../../../core/network/network_service';
+import { errorText, logText } from '../../../core/error/failures';
+import { networkServiceProvider } from '../../../core/network/network_service';
 import { setOnSessionExpired } from '../../../core/network/session_expiry';
 import { StateController } from '../../../core/state/state_controller';
 import { appStore, type AppStore } from '../../../core/state/store';
@@ -126,7 +126,7 @@ export class AuthController extends StateController<AuthState> {
       this.becomeAuthenticated(answer.user);
     } catch (failure) {
       log(`❌ AUTH: Login failed - ${logText(failure)}`);
-      this.setState(new AuthState({ status: AuthStatus.error, error: signInErrorText(failure) }));
+      this.setState(new AuthState({ status: AuthStatus.error, error: errorText(failure) }));
     }
   }
 
@@ -141,7 +141,7 @@ export class AuthController extends StateController<AuthState> {
       this.becomeAuthenticated(answer.user);
     } catch (failure) {
       log(`❌ AUTH: Registration failed - ${logText(failure)}`);
-      this.setState(new AuthState({ status: AuthStatus.error, error: signInErrorText(failure) }));
+      this.setState(new AuthState({ status: AuthStatus.error, error: errorText(failure) }));
     }
   }
 
@@ -204,12 +204,3 @@ export const authControllerProvider = atomWithDefault<AuthController>(
 
 export const currentUserProvider = atom<UserModel | null>((get) => get(get(authControllerProvider).stateAtom).user);
 
-/**
- * The error text of a failed login or registration: the failure's text form, followed by the
- * server's words when it asked the user to wait, so that the message bar says for how long.
- */
-function signInErrorText(failure: unknown): string {
-  const text = errorText(failure);
-  const notice = failure instanceof AuthenticationFailure ? waitNoticeOf(failure.cause) : undefined;
-  return notice ? `${text}: ${notice}` : text;
-}

@@ -98,7 +98,9 @@ describe('login and register', () => {
     routes['POST /api/auth/register'] = { status: 409, body: { error: 'taken' } };
     const request = new RegisterRequest({ email: 'e@x', password: 'pw-s3cret', displayName: 'E', gdprConsent: true });
     const failure = await failureOf(repository.register(request));
-    expect(failure.message).toBe('Registration failed: Exception: Request failed with status code 409');
+    expect(failure.message).toBe('Registration failed: Exception: taken');
+    // The text a user reads keeps the kind's name and gives the server's reason.
+    expect(String(failure)).toBe('AuthenticationFailure: taken');
     expect(JSON.parse(seen[0]!.body).gdpr_consent).toBe(true);
   });
 });

@@ -1,18 +1,10 @@
 // Form rules of the sign-in screens. Each returns the message to show under the
 // field, or undefined when the value is acceptable.
 
-// Letters, digits, "_", "-" and "." before the "@"; dot-terminated labels after
-// it; a last label of 2 to 4 word characters or "-". Matched as typed (no trim).
-const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
+export { validateEmail } from '../models/email_address';
 
 const MIN_PASSWORD_LENGTH = 6;
 const MIN_DISPLAY_NAME_LENGTH = 2;
-
-export function validateEmail(value: string): string | undefined {
-  if (value.length === 0) return 'Please enter your email';
-  if (!EMAIL_PATTERN.test(value)) return 'Please enter a valid email';
-  return undefined;
-}
 
 export function validatePassword(value: string): string | undefined {
   if (value.length === 0) return 'Please enter your password';

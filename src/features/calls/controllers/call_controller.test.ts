@@ -265,7 +265,7 @@ describe('a connected call', () => {
   });
 
   test.each([
-    ['call-declined', { callId: 'c1' }, undefined],
+    ['call-declined', { callId: 'c1' }, 'Bob declined the call'],
     ['call-cancelled', { callId: 'c1' }, undefined],
     ['call-failed', { callId: 'c1', reason: 'User is busy' }, 'User is busy'],
     ['call-failed', { callId: 'c1' }, undefined],

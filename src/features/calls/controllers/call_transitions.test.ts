@@ -44,7 +44,7 @@ describe('callTransition', () => {
     ['decline while ringing', ringing, { type: 'decline' }, fields(idle)],
     ['call-accepted', callingWithId, { type: 'callAccepted', callId: 'c1', channelId: 'room-9' }, { status: CallStatus.connected, callId: 'c1', channelId: 'room-9', remoteUserId: 'bob' }],
     ['call-accepted without a room keeps the known one', callingWithId, { type: 'callAccepted', callId: 'c1' }, { status: CallStatus.connected, channelId: 'room-1' }],
-    ['call-declined', callingWithId, { type: 'callDeclined', callId: 'c1' }, fields(idle)],
+    ['call-declined tells the caller', callingWithId, { type: 'callDeclined', callId: 'c1' }, { status: CallStatus.idle, reason: 'Bob declined the call', callId: undefined }],
     ['call-cancelled', ringing, { type: 'callCancelled', callId: 'c1' }, fields(idle)],
     ['call-failed with a reason', callingWithId, { type: 'callFailed', callId: 'c1', reason: 'User is busy' }, { status: CallStatus.idle, reason: 'User is busy', callId: undefined }],
     ['call-failed without a reason', callingWithId, { type: 'callFailed', callId: 'c1' }, fields(idle)],

@@ -91,6 +91,10 @@ export function callTransition(state: CallState, event: CallEvent): CallState {
       if (!isAbout(state, event.callId)) return state;
       return state.copyWith({ status: CallStatus.connected, channelId: event.channelId });
     case 'callDeclined':
+      if (!isAbout(state, event.callId)) return state;
+      // The caller is told who declined; in any other state it just ends.
+      if (state.status !== CallStatus.calling) return CallState.idle();
+      return CallState.idleWithReason(`${state.remoteDisplayName || 'The other side'} declined the call`);
     case 'callCancelled':
       return isAbout(state, event.callId) ? CallState.idle() : state;
     case 'callFailed':

@@ -5,14 +5,16 @@ import { useAtomValue } from 'jotai';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Avatar, Button, Card, Dialog, FAB, IconButton, Menu, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
+import { ModalDialog } from '../../../core/widgets/modal_dialog';
 import { errorText } from '../../../core/error/failures';
-import type { Channel } from '../../../core/models/channel';
+import { memberCountText, type Channel } from '../../../core/models/channel';
 import { channelServiceProvider, channelsProvider, currentChannelProvider } from '../../../core/services/channel_service';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { authControllerProvider, authRepositoryProvider, currentUserProvider } from '../../auth/controllers/auth_controller';
 
-const GREEN = '#4CAF50';
-const ORANGE = '#FF9800';
+// Snack bar backgrounds dark enough for their white text (4.5:1).
+const GREEN = '#2E7D32';
+const ORANGE = '#B34700';
 const RED = '#D32F2F';
 
 interface Snack {
@@ -36,11 +38,14 @@ export function ChannelListScreen() {
   const [menuShown, setMenuShown] = useState(false);
   const [createShown, setCreateShown] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  /** Why the last initialisation failed, shown while there is no list to show. */
+  const [failure, setFailure] = useState<unknown>(null);
   const currentChannel = current.status === 'data' ? current.value : null;
 
   const initialize = useCallback(async () => {
     if (initialised.current) return;
     setConnecting(true);
+    setFailure(null);
     try {
       const token = await repository.getAccessToken();
       if (!token) throw new Error('No auth token available');
@@ -48,7 +53,10 @@ export function ChannelListScreen() {
       await service.loadAvailableChannels();
       initialised.current = true;
     } catch (error) {
-      if (mounted.current) setSnack({ text: `Failed to connect: ${errorText(error)}`, colour: RED });
+      if (mounted.current) {
+        setFailure(error);
+        setSnack({ text: `Failed to connect: ${errorText(error)}`, colour: RED });
+      }
     } finally {
       if (mounted.current) setConnecting(false);
     }
@@ -105,14 +113,12 @@ export function ChannelListScreen() {
   let body: React.ReactNode;
   if (connecting) {
     body = <Centre spinner text="Connecting to server..." />;
-  } else if (channels.status === 'loading') {
-    body = <Centre spinner />;
-  } else if (channels.status === 'error') {
+  } else if (channels.status === 'error' || (channels.status === 'loading' && failure !== null)) {
     body = (
       <View style={styles.centre}>
         <MaterialCommunityIcons name="alert-circle" size={56} color={RED} />
         <Text variant="titleMedium">Connection Error</Text>
-        <Text>{errorText(channels.error)}</Text>
+        <Text style={styles.centredText}>{errorText(channels.status === 'error' ? channels.error : failure)}</Text>
         <Button
           mode="contained"
           onPress={() => {
@@ -120,10 +126,12 @@ export function ChannelListScreen() {
             void initialize();
           }}
         >
-          Retry
+          Try again
         </Button>
       </View>
     );
+  } else if (channels.status === 'loading') {
+    body = <Centre spinner />;
   } else if (channels.value.length === 0) {
     body = (
       <View style={styles.centre}>
@@ -242,7 +250,7 @@ function ChannelCard({ channel, isCurrent, onJoin, onLeave }: ChannelCardProps) 
       />
       <Card.Content style={styles.cardRow}>
         <MaterialCommunityIcons name="account-group" size={16} color={theme.app.mutedText} />
-        <Text variant="bodySmall">{`${channel.memberCount} members`}</Text>
+        <Text variant="bodySmall">{memberCountText(channel.memberCount)}</Text>
         {channel.currentSpeaker ? (
           <>
             <MaterialCommunityIcons name="microphone" size={16} color={GREEN} />
@@ -264,7 +272,7 @@ function CreateChannelDialog({ onCancel, onCreate }: { onCancel: () => void; onC
   const [description, setDescription] = useState('');
   return (
     <Portal>
-      <Dialog visible onDismiss={onCancel}>
+      <ModalDialog label="Create Channel" visible onDismiss={onCancel}>
         <Dialog.Title>Create Channel</Dialog.Title>
         <Dialog.Content style={styles.dialog}>
           <TextInput label="Channel name" accessibilityLabel="Channel name" value={name} onChangeText={setName} autoFocus mode="outlined" />
@@ -289,7 +297,7 @@ function CreateChannelDialog({ onCancel, onCreate }: { onCancel: () => void; onC
             Create
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </ModalDialog>
     </Portal>
   );
 }
@@ -297,6 +305,7 @@ function CreateChannelDialog({ onCancel, onCreate }: { onCancel: () => void; onC
 const styles = StyleSheet.create({
   root: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  centredText: { textAlign: 'center' },
   list: { padding: 12, gap: 8, paddingBottom: 96 },
   card: { marginBottom: 4 },
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },

@@ -21,6 +21,7 @@ import { ChannelInfoSheet, ChannelMenuSheet, LEAVE_RED, LeaveDialog, MembersShee
 import { PermissionDialogHost } from '../widgets/permission_dialog';
 import { TALK_GREEN, TalkButton } from '../widgets/talk_button';
 import { usePushToTalk, type Snack } from './use_push_to_talk';
+import { memberCountText } from '../../../core/models/channel';
 
 const BLUE = '#2196F3';
 const GREY = '#9E9E9E';
@@ -86,7 +87,7 @@ export function PushToTalkScreen({
         <View style={styles.header}>
           <View style={styles.row}>
             <MaterialCommunityIcons name="account-group" size={18} color={theme.app.mutedText} />
-            <Text variant="bodyMedium">{`${state.members.length} members`}</Text>
+            <Text variant="bodyMedium">{memberCountText(state.members.length)}</Text>
           </View>
           <ConnectionIndicator connection={connection} />
         </View>

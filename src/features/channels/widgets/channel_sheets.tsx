@@ -6,6 +6,7 @@ import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Dialog, List, Modal, Text } from 'react-native-paper';
 import { useAppTheme } from '../../../core/theme/app_theme';
+import { FocusTrap, ModalDialog } from '../../../core/widgets/modal_dialog';
 import type { ChannelState } from '../models/channel_model';
 import { PermissionResult, type PermissionsService } from '../services/permissions_service';
 import { PermissionStatusIndicator } from './permission_dialog';
@@ -13,7 +14,9 @@ import { PermissionStatusIndicator } from './permission_dialog';
 const GREEN = '#4CAF50';
 const BLUE = '#2196F3';
 const ORANGE = '#FF9800';
-export const LEAVE_RED = '#F44336';
+// Dark enough for an icon on the light sheets; texts in red use the theme's error colour,
+// which is readable in both themes.
+export const LEAVE_RED = '#C62828';
 
 interface SheetProps {
   visible: boolean;
@@ -24,6 +27,7 @@ export function MembersSheet({ visible, onDismiss, state, height }: SheetProps &
   const theme = useAppTheme();
   return (
     <Modal visible={visible} onDismiss={onDismiss} contentContainerStyle={[styles.sheet, { height, backgroundColor: theme.colors.surface }]}>
+      <FocusTrap label="Channel Members" style={styles.fill} active={visible}>
       <Text variant="titleMedium" style={styles.bold}>{`Channel Members (${state.members.length})`}</Text>
       <ScrollView>
         {state.members.map((m) => {
@@ -47,6 +51,7 @@ export function MembersSheet({ visible, onDismiss, state, height }: SheetProps &
           );
         })}
       </ScrollView>
+      </FocusTrap>
     </Modal>
   );
 }
@@ -61,15 +66,17 @@ export function ChannelMenuSheet({ visible, onDismiss, onRefresh, onInfo, onLeav
   const theme = useAppTheme();
   return (
     <Modal visible={visible} onDismiss={onDismiss} contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}>
+      <FocusTrap label="Channel menu" active={visible}>
       <List.Item title="Refresh" left={(p) => <List.Icon {...p} icon="refresh" />} onPress={onRefresh} />
       <List.Item title="Channel Info" left={(p) => <List.Icon {...p} icon="information" />} onPress={onInfo} />
       <List.Item title="Settings" left={(p) => <List.Icon {...p} icon="cog" />} onPress={onDismiss} />
       <List.Item
         title="Leave Channel"
-        titleStyle={{ color: LEAVE_RED }}
-        left={(p) => <List.Icon {...p} icon="exit-to-app" color={LEAVE_RED} />}
+        titleStyle={{ color: theme.colors.error }}
+        left={(p) => <List.Icon {...p} icon="exit-to-app" color={theme.colors.error} />}
         onPress={onLeave}
       />
+      </FocusTrap>
     </Modal>
   );
 }
@@ -78,6 +85,7 @@ export function ChannelInfoSheet({ visible, onDismiss, state, connected, height 
   const theme = useAppTheme();
   return (
     <Modal visible={visible} onDismiss={onDismiss} contentContainerStyle={[styles.sheet, { height, backgroundColor: theme.colors.surface }]}>
+      <FocusTrap label="Channel Information" active={visible}>
       <Text variant="titleMedium" style={styles.bold}>Channel Information</Text>
       <InfoItem label="Name" value={state.channel?.name ?? 'Unknown'} />
       <InfoItem label="Description" value={state.channel?.description ?? 'No description'} />
@@ -88,6 +96,7 @@ export function ChannelInfoSheet({ visible, onDismiss, state, connected, height 
         icon={connected ? 'check-circle' : 'alert-circle'}
         colour={connected ? GREEN : LEAVE_RED}
       />
+      </FocusTrap>
     </Modal>
   );
 }
@@ -137,6 +146,7 @@ export function PermissionsSheet({ permissions, height, onClose, onReview, onOpe
   ];
   return (
     <Modal visible onDismiss={onClose} contentContainerStyle={[styles.sheet, { height, backgroundColor: theme.colors.surface }]}>
+      <FocusTrap label="App Permissions" style={styles.fill}>
       <Text variant="titleMedium" style={styles.bold}>App Permissions</Text>
       <Text variant="bodySmall">Current permission status for walkie-talkie features:</Text>
       {statuses === null ? (
@@ -174,30 +184,33 @@ export function PermissionsSheet({ permissions, height, onClose, onReview, onOpe
       <Button mode="contained" onPress={onReview} style={styles.review}>
         Review Permissions
       </Button>
+      </FocusTrap>
     </Modal>
   );
 }
 
 export function LeaveDialog({ visible, onDismiss, onLeave }: SheetProps & { onLeave: () => void }) {
+  const theme = useAppTheme();
   return (
-    <Dialog visible={visible} onDismiss={onDismiss}>
+    <ModalDialog label="Leave Channel" visible={visible} onDismiss={onDismiss}>
       <Dialog.Title>Leave Channel</Dialog.Title>
       <Dialog.Content>
         <Text>Are you sure you want to leave this channel?</Text>
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={onDismiss}>Cancel</Button>
-        <Button textColor={LEAVE_RED} onPress={onLeave}>
+        <Button textColor={theme.colors.error} onPress={onLeave}>
           Leave
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </ModalDialog>
   );
 }
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   bold: { fontWeight: 'bold' },
+  fill: { flex: 1, gap: 8 },
   sheet: { position: 'absolute', bottom: 0, left: 0, right: 0, padding: 16, gap: 8, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
   infoItem: { gap: 2, paddingVertical: 6 },
   badge: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 4 },

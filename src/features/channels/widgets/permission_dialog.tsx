@@ -5,6 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { ModalDialog } from '../../../core/widgets/modal_dialog';
 import { logText } from '../../../core/error/failures';
 import { log } from '../../../core/logging/logger';
 import { PermissionResult, PermissionsService, type PermissionRationale } from '../services/permissions_service';
@@ -124,7 +125,7 @@ export function PermissionDialog({ rationale, canDismiss, onClose }: PermissionD
   const scale = entry.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1] });
   return (
     <Portal>
-      <Dialog visible dismissable={dismissible} dismissableBackButton={dismissible} onDismiss={() => onClose(false)}>
+      <ModalDialog label={rationale.title} visible dismissable={dismissible} dismissableBackButton={dismissible} onDismiss={() => onClose(false)}>
         <Animated.View style={{ opacity: entry, transform: [{ scale }] }}>
           <Dialog.Content>
             <View style={styles.header}>
@@ -169,9 +170,9 @@ export function PermissionDialog({ rationale, canDismiss, onClose }: PermissionD
             </Button>
           </Dialog.Actions>
         </Animated.View>
-      </Dialog>
+      </ModalDialog>
       {settingsShown ? (
-        <Dialog visible dismissable={false}>
+        <ModalDialog label="Permission Required" visible dismissable={false}>
           <Dialog.Title>Permission Required</Dialog.Title>
           <Dialog.Content>
             <Text>This permission has been permanently denied. Please enable it manually in the app settings.</Text>
@@ -195,7 +196,7 @@ export function PermissionDialog({ rationale, canDismiss, onClose }: PermissionD
               Open Settings
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </ModalDialog>
       ) : null}
     </Portal>
   );
@@ -224,7 +225,6 @@ export function PermissionStatusIndicator({ status, label, onTap }: PermissionSt
     <Pressable
       onPress={onTap}
       accessibilityRole="button"
-      accessibilityLabel={`${label}: ${chip.text}`}
       style={[styles.chip, { backgroundColor: colour + '1A', borderColor: colour + '4D' }]}
     >
       <MaterialCommunityIcons name={chip.icon} size={14} color={colour} />

@@ -4,7 +4,8 @@ import { atomWithDefault } from 'jotai/utils';
 import { useAtomValue } from 'jotai';
 import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Dialog, FAB, IconButton, Menu, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Badge, Button, Card, Dialog, FAB, IconButton, Menu, Portal, Text } from 'react-native-paper';
+import { FocusTrap, ModalDialog } from '../../../core/widgets/modal_dialog';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { errorText } from '../../../core/error/failures';
 import { VerificationStatus } from '../../../core/services/key_exchange_service';
@@ -13,6 +14,7 @@ import { useAppTheme } from '../../../core/theme/app_theme';
 import { peerWarnings, type PeerWarnings } from '../../../core/widgets/peer_warnings';
 import { useLoaded, useMounted, useScreenSnack } from '../../../core/widgets/screen_state';
 import { callControllerProvider } from '../../calls/controllers/call_controller';
+import { unreadCountsProvider } from '../../messages/services/unread_counts';
 import { ContactsRepository, type DirectoryUser } from '../repositories/contacts_repository';
 import { UserEntry } from './user_entry';
 
@@ -43,6 +45,7 @@ export interface ContactsNavigation {
 export function ContactsScreen({ navigation }: { navigation: ContactsNavigation }) {
   const theme = useAppTheme();
   const deps = useAtomValue(contactsScreenDepsProvider);
+  const unread = useAtomValue(unreadCountsProvider);
   const repository = deps.repository;
   const [refreshing, setRefreshing] = useState(false);
   const [menuFor, setMenuFor] = useState<string | null>(null);
@@ -171,11 +174,18 @@ export function ContactsScreen({ navigation }: { navigation: ContactsNavigation 
             <UserEntry
               user={item}
               right={() => (
-                <IconButton
-                  icon="dots-vertical"
-                  accessibilityLabel={`Actions for ${item.displayName}`}
-                  onPress={() => setMenuFor(item.id)}
-                />
+                <>
+                  {unread[item.id] ? (
+                    <Badge accessibilityLabel={`${unread[item.id]} unread`} testID={`unread-${item.id}`} style={styles.badge}>
+                      {unread[item.id]}
+                    </Badge>
+                  ) : null}
+                  <IconButton
+                    icon="dots-vertical"
+                    accessibilityLabel={`Actions for ${item.displayName}`}
+                    onPress={() => setMenuFor(item.id)}
+                  />
+                </>
               )}
             />
           </Card>
@@ -199,7 +209,7 @@ export function ContactsScreen({ navigation }: { navigation: ContactsNavigation 
       />
       {candidates !== null ? (
         <Portal>
-          <Dialog visible onDismiss={() => setCandidates(null)}>
+          <ModalDialog label="Add Contact" visible onDismiss={() => setCandidates(null)}>
             <Dialog.Title>Add Contact</Dialog.Title>
             <Dialog.ScrollArea style={styles.dialogList}>
               <ScrollView>
@@ -211,7 +221,7 @@ export function ContactsScreen({ navigation }: { navigation: ContactsNavigation 
             <Dialog.Actions>
               <Button onPress={() => setCandidates(null)}>Cancel</Button>
             </Dialog.Actions>
-          </Dialog>
+          </ModalDialog>
         </Portal>
       ) : null}
       {snackBar}
@@ -242,18 +252,20 @@ function ContactMenu({
   return (
     <Modal visible={contact !== null} transparent animationType="fade" onRequestClose={onClose}>
       <Pressable style={styles.menuScrim} onPress={onClose} accessibilityLabel="Close menu">
-        <View style={[styles.menu, { backgroundColor: theme.colors.elevation.level2 }]} accessibilityRole="menu">
-          {contact
-            ? MENU_ENTRIES.map((entry) => (
-                <Menu.Item
-                  key={entry.action}
-                  leadingIcon={entry.icon}
-                  title={entry.label}
-                  onPress={() => onChoose(entry.action, contact)}
-                />
-              ))
-            : null}
-        </View>
+        <FocusTrap label={contact ? `Actions for ${contact.displayName}` : 'Actions'} active={contact !== null}>
+          <View style={[styles.menu, { backgroundColor: theme.colors.elevation.level2 }]} accessibilityRole="menu">
+            {contact
+              ? MENU_ENTRIES.map((entry) => (
+                  <Menu.Item
+                    key={entry.action}
+                    leadingIcon={entry.icon}
+                    title={entry.label}
+                    onPress={() => onChoose(entry.action, contact)}
+                  />
+                ))
+              : null}
+          </View>
+        </FocusTrap>
       </Pressable>
     </Modal>
   );
@@ -267,6 +279,7 @@ const styles = StyleSheet.create({
   centredText: { textAlign: 'center' },
   list: { padding: 8, paddingBottom: 88 },
   card: { marginVertical: 4 },
+  badge: { alignSelf: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
   dialogList: { maxHeight: 360, paddingHorizontal: 0 },
 });

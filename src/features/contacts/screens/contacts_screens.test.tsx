@@ -89,10 +89,11 @@ describe('ContactsScreen', () => {
     await renderContacts(f);
     await press(screen.getAllByLabelText('Add contact')[0]!);
     expect(screen.getByText('Add Contact')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Carol')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Dan')).toBeOnTheScreen();
-    expect(screen.queryByLabelText('Bob')).toBeNull();
-    await press(screen.getByLabelText('Carol'));
+    expect(screen.getByTestId('user-u-carol')).toBeOnTheScreen();
+    expect(screen.getByTestId('user-u-dan')).toBeOnTheScreen();
+    // Bob appears once: his own card, not in the dialog.
+    expect(screen.getAllByTestId('user-u-bob')).toHaveLength(1);
+    await press(screen.getByTestId('user-u-carol'));
     expect(f.repository.addContact).toHaveBeenCalledWith('u-carol');
     expect(screen.getByText('Carol added to contacts')).toBeOnTheScreen();
     expect(screen.queryByText('Add Contact')).toBeNull();
@@ -100,8 +101,8 @@ describe('ContactsScreen', () => {
 
     // The floating button opens the same flow, now without Carol.
     await press(screen.getAllByLabelText('Add contact')[1]!);
-    expect(screen.getByLabelText('Dan')).toBeOnTheScreen();
-    expect(screen.queryByLabelText('Carol')).toBeNull();
+    expect(screen.getByTestId('user-u-dan')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('user-u-carol')).toHaveLength(1);
   });
 
   test('"Cancel" closes the dialog and adds nobody', async () => {
@@ -131,14 +132,14 @@ describe('ContactsScreen', () => {
       contacts: [],
       arrange: (f: ReturnType<typeof fakes>) => f.repository.addContact.mockRejectedValueOnce(new Error('User not found')),
       shown: 'Failed to add contact: Exception: User not found',
-      pick: 'Bob',
+      pick: 'user-u-bob',
     },
   ])('add contact, $what', async ({ contacts, arrange, shown, pick }) => {
     const f = fakes(contacts);
     arrange(f);
     await renderContacts(f);
     await press(screen.getAllByLabelText('Add contact')[0]!);
-    if (pick) await press(screen.getByLabelText(pick));
+    if (pick) await press(screen.getByTestId(pick));
     else expect(screen.queryByText('Add Contact')).toBeNull();
     expect(screen.getByText(shown)).toBeOnTheScreen();
   });

@@ -41,7 +41,8 @@ export function UserEntry({
   // Only a pressable entry is a control: a disabled wrapper would also disable the buttons inside.
   if (!onPress) return <View testID={`user-${user.id}`}>{row}</View>;
   return (
-    <TouchableRipple onPress={onPress} accessibilityRole="button" accessibilityLabel={user.displayName} testID={`user-${user.id}`}>
+    // Named by what it shows (the name and the e-mail), so the name holds the visible text.
+    <TouchableRipple onPress={onPress} accessibilityRole="button" testID={`user-${user.id}`}>
       {row}
     </TouchableRipple>
   );

@@ -1,13 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useRef, useState, type ComponentProps } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Card, Text } from 'react-native-paper';
+import React, { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, Card, Text, TouchableRipple } from 'react-native-paper';
 import { useController } from '../../../core/state/use_controller';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { authControllerProvider } from '../../auth/controllers/auth_controller';
 import { appRoutes } from '../../../core/navigation/app_routes';
 import { log } from '../../../core/logging/logger';
 import { lazyScreen } from '../../../core/widgets/lazy_screen';
+import { useAtomValue } from 'jotai';
+import { totalUnread, unreadCountsProvider } from '../../messages/services/unread_counts';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -79,27 +81,56 @@ export function MainScreen() {
           const visible = index === selectedIndex;
           if (visible) visited.current.add(index);
           return (
-            <View
-              key={TABS[index]!.key}
-              testID={`tab-content-${TABS[index]!.key}`}
-              style={[StyleSheet.absoluteFill, visible ? styles.visible : styles.hidden]}
-              pointerEvents={visible ? 'auto' : 'none'}
-              accessibilityElementsHidden={!visible}
-              importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
-              aria-hidden={!visible}
-            >
+            <TabPane key={TABS[index]!.key} tabKey={TABS[index]!.key} visible={visible}>
               {visited.current.has(index) ? content : null}
-            </View>
+            </TabPane>
           );
         })}
       </View>
-      <BottomNavigation.Bar
-        testID="main-tab-bar"
-        navigationState={{ index: selectedIndex, routes: ROUTES }}
-        onTabPress={({ route }) => onTabTapped(ROUTES.findIndex((r) => r.key === route.key))}
-        labeled
-        shifting={false}
-      />
+      <TabBar selectedIndex={selectedIndex} onTabTapped={onTabTapped} />
+    </View>
+  );
+}
+
+/** The bottom bar; the Contacts tab shows how many messages wait, and says so in its name. */
+function TabBar({ selectedIndex, onTabTapped }: { selectedIndex: number; onTabTapped: (index: number) => void }) {
+  const unread = totalUnread(useAtomValue(unreadCountsProvider));
+  const routes = ROUTES.map((r) =>
+    r.key === 'contacts' && unread > 0 ? { ...r, badge: unread, accessibilityLabel: `${r.title}, ${unread} unread` } : r,
+  );
+  return (
+    <BottomNavigation.Bar
+      testID="main-tab-bar"
+      navigationState={{ index: selectedIndex, routes }}
+      onTabPress={({ route }) => onTabTapped(routes.findIndex((r) => r.key === route.key))}
+      labeled
+      shifting={false}
+    />
+  );
+}
+
+/**
+ * One tab's content. A hidden tab stays mounted but is inert: not shown, not
+ * announced, and (in the browser, through `inert`) out of the keyboard order.
+ */
+function TabPane({ tabKey, visible, children }: { tabKey: string; visible: boolean; children: React.ReactNode }) {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    const node = ref.current as unknown as { inert?: boolean } | null;
+    if (Platform.OS === 'web' && node !== null) node.inert = !visible;
+  }, [visible]);
+  return (
+    <View
+      ref={ref}
+      testID={`tab-content-${tabKey}`}
+      style={[StyleSheet.absoluteFill, visible ? styles.visible : styles.hidden]}
+      pointerEvents={visible ? 'auto' : 'none'}
+      accessibilityElementsHidden={!visible}
+      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+      aria-hidden={!visible}
+      role={visible ? 'main' : undefined}
+    >
+      {children}
     </View>
   );
 }
@@ -168,22 +199,26 @@ export interface QuickActionCardProps {
 export function QuickActionCard({ icon, title, subtitle, onPress, testID }: QuickActionCardProps) {
   const theme = useAppTheme();
   return (
-    <Card
-      elevation={theme.app.cardElevation}
-      onPress={onPress}
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      style={[styles.tile, { borderRadius: theme.app.radii.card }]}
-      contentStyle={styles.tileContent}
-    >
-      <MaterialCommunityIcons name={icon} size={48} color={theme.colors.primary} />
-      <Text variant="titleMedium" style={styles.centred}>
-        {title}
-      </Text>
-      <Text variant="bodySmall" style={[styles.centred, { color: theme.app.mutedText }]}>
-        {subtitle}
-      </Text>
+    // The press target is the one control inside the card (a pressable card would be two
+    // keyboard stops, and the outer one ignores Enter and Space).
+    <Card elevation={theme.app.cardElevation} style={[styles.tile, { borderRadius: theme.app.radii.card }]}>
+      <TouchableRipple
+        onPress={onPress}
+        testID={testID}
+        accessibilityRole="button"
+        borderless
+        style={[styles.tileContent, { borderRadius: theme.app.radii.card }]}
+      >
+        <>
+          <MaterialCommunityIcons name={icon} size={48} color={theme.colors.primary} />
+          <Text variant="titleMedium" style={styles.centred}>
+            {title}
+          </Text>
+          <Text variant="bodySmall" style={[styles.centred, { color: theme.app.mutedText }]}>
+            {subtitle}
+          </Text>
+        </>
+      </TouchableRipple>
     </Card>
   );
 }

@@ -19,6 +19,8 @@ export interface ChatMessageFields {
   protocolVersion: string;
   messageNumber: number | null;
   previousChainLength: number | null;
+  /** When a device of the recipient fetched it, as the server last said; absent when not known. */
+  deliveredAt?: Date | null;
 }
 
 export class ChatMessage implements ChatMessageFields {
@@ -37,6 +39,7 @@ export class ChatMessage implements ChatMessageFields {
   readonly protocolVersion!: string;
   readonly messageNumber!: number | null;
   readonly previousChainLength!: number | null;
+  readonly deliveredAt: Date | null = null;
 
   constructor(fields: ChatMessageFields) {
     Object.assign(this, fields);
@@ -77,6 +80,7 @@ export interface FetchedMessageJson {
   previousChainLength: number | null;
   mediaId: string | null;
   mediaType: string | null;
+  deliveredAt: Date | null;
 }
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
@@ -136,5 +140,6 @@ export function readMessageJson(json: unknown): FetchedMessageJson {
     previousChainLength: optionalCounter('previousChainLength'),
     mediaId: optionalText('mediaId'),
     mediaType: optionalText('mediaType'),
+    deliveredAt: ((text) => (text === null ? null : parseIsoTime(text)))(optionalText('deliveredAt')),
   };
 }

@@ -113,6 +113,7 @@ function fromFetched(json: FetchedMessageJson, text: string | null, decryptFaile
     selfEncryptedKeyBlob: json.selfEncryptedKeyBlob,
     selfEphemeralPublicKey: json.selfEphemeralPublicKey,
     protocolVersion: json.protocolVersion ?? LEGACY_PROTOCOL_VERSION,
+    deliveredAt: json.deliveredAt,
     messageNumber: json.messageNumber,
     previousChainLength: json.previousChainLength,
   });
@@ -250,8 +251,11 @@ export class MessagesRepository {
     for (const entry of cached) byId.set(entry.id, fromCache(entry));
     for (const message of fetched) {
       const known = byId.get(message.id);
-      // A failed copy never hides a decrypted one.
-      if (message.decryptFailed && known && !known.decryptFailed) continue;
+      // A failed copy never hides a decrypted one; what the server says of its delivery still counts.
+      if (message.decryptFailed && known && !known.decryptFailed) {
+        if (message.deliveredAt !== null) byId.set(message.id, known.copyWith({ deliveredAt: message.deliveredAt }));
+        continue;
+      }
       byId.set(message.id, message);
     }
     return [...byId.values()].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());

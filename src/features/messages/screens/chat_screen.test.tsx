@@ -8,7 +8,8 @@ import { appStore } from '../../../core/state/store';
 import { ADA, deferred, fakeRepository, installAuth } from '../../../../test/support/auth_fixture';
 import { ChatMessage } from '../models/chat_message';
 import type { SendMessageOptions } from '../repositories/messages_repository';
-import { ChatScreen, chatScreenDepsProvider, type ChatScreenDeps } from './chat_screen';
+import { ChatScreen, chatScreenDepsProvider, deliveredThroughOf, type ChatScreenDeps } from './chat_screen';
+import { clockTime } from '../widgets/message_times';
 import { renderScreen } from '../../../../test/support/render_screen';
 
 // The video view plays nothing in the test renderer: it reports a 16:9 video once shown.
@@ -24,7 +25,11 @@ jest.mock('../../../platform/video_view/video_view', () => {
 });
 jest.mock('../../../platform/image_view/image_view', () => {
   const { View } = jest.requireActual('react-native');
-  return { ImageView: ({ uri, style }: { uri: string; style: unknown }) => <View testID={`image-view ${uri}`} style={style} /> };
+  return {
+    ImageView: ({ uri, style, accessibilityLabel }: { uri: string; style: unknown; accessibilityLabel?: string }) => (
+      <View testID={`image-view ${uri}`} style={style} accessibilityLabel={accessibilityLabel} />
+    ),
+  };
 });
 jest.mock('../services/attachment_media', () => ({
   attachmentMedia: {
@@ -92,7 +97,7 @@ function fakes(options: { conversation?: ChatMessage[]; keyStatus?: Verification
     confirmDowngrade: jest.fn(async (_name: string, _label: string): Promise<boolean> => true),
     pickMedia: jest.fn(async () => ({ bytes: new Uint8Array([1, 2, 3]), mimeType: 'video/mp4', name: 'clip.mp4' })),
   } satisfies ChatScreenDeps;
-  const fire = (event: 'new-message', data: unknown) =>
+  const fire = (event: 'new-message' | 'messages-delivered', data: unknown) =>
     act(async () => handlers.get(event)?.forEach((h) => h(readServerPayload(event, data))));
   return { deps, repository, fire, handlers };
 }
@@ -164,14 +169,14 @@ describe('sending text', () => {
     expect(screen.getByTestId('chat-input').props.value).toBe('');
   });
 
-  test('a refused send shows the server message and does not restore the text', async () => {
+  test('a refused send shows the server message and puts the text back into the field', async () => {
     const { deps, repository } = fakes();
     repository.sendMessage.mockRejectedValueOnce(new Error('This user has blocked you'));
     await renderChat(deps);
     await typeAndSend('let me in');
     expect(await screen.findByText('Failed to send: Exception: This user has blocked you')).toBeOnTheScreen();
     expect(deps.socket.emit).not.toHaveBeenCalled();
-    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    expect(screen.getByTestId('chat-input').props.value).toBe('let me in');
     expect(screen.getByText('No messages yet')).toBeOnTheScreen();
   });
 
@@ -304,18 +309,24 @@ describe('attachments', () => {
 });
 
 describe('MessageBubble', () => {
-  test('an undecryptable message shows the warning line and no text; a media-only message no empty text', async () => {
+  test('an undecryptable message shows the warning line and no text, the reason once above the first; a media-only message no empty text', async () => {
+    const m2 = message('m2', { text: '', mediaId: 'media-2', mediaType: 'image' });
     const { deps } = fakes({
       conversation: [
+        message('m0'),
         message('m1', { text: null, decryptFailed: true }),
-        message('m2', { text: '', mediaId: 'media-2', mediaType: 'image' }),
+        m2,
+        message('m3', { text: null, decryptFailed: true }),
       ],
     });
     await renderChat(deps);
-    expect(screen.getByText('⚠️ Could not decrypt this message')).toBeOnTheScreen();
+    expect(screen.getAllByText('⚠️ Could not decrypt this message')).toHaveLength(2);
     expect(screen.queryByText('text m1')).toBeNull();
+    expect(screen.getAllByTestId('chat-unreadable-notice')).toHaveLength(1);
+    expect(screen.getByTestId('chat-unreadable-notice')).toHaveTextContent(/earlier device key/);
     const image = await screen.findByLabelText('Image attachment');
-    expect(screen.getByTestId('message-m2')).toHaveTextContent('', { exact: true });
+    // The attachment and the time, nothing else.
+    expect(screen.getByTestId('message-m2')).toHaveTextContent(clockTime(m2.createdAt), { exact: true });
     expect(image).toBeOnTheScreen();
   });
 
@@ -347,5 +358,30 @@ describe('MessageBubble', () => {
     expect(screen.getByLabelText('Pause video')).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByLabelText('Pause video')));
     expect(screen.getByLabelText('Play video')).toBeOnTheScreen();
+  });
+});
+
+describe('delivery state of own messages', () => {
+  const mine = (id: string, fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) => message(id, { senderId: ADA.id, ...fields });
+
+  test.each<[string, ChatMessage[], string[]]>([
+    ['none delivered yet', [mine('m1'), mine('m2')], []],
+    ['the server marked the first', [mine('m1', { deliveredAt: new Date() }), mine('m2')], ['m1']],
+    ['the contact wrote after the first', [mine('m1'), message('m2'), mine('m3')], ['m1']],
+  ])('%s', (_what, conversation, delivered) => {
+    const through = deliveredThroughOf(conversation, ADA.id);
+    expect(conversation.filter((m) => m.isMine(ADA.id) && m.createdAt.getTime() <= through).map((m) => m.id)).toEqual(delivered);
+  });
+
+  test('own messages read "Sent" until the contact\'s device fetched them; a notice about another contact changes nothing', async () => {
+    const conversation = [mine('m1'), mine('m2')];
+    const { deps, fire } = fakes({ conversation });
+    await renderChat(deps);
+    expect(screen.getByTestId('message-time-m2')).toHaveTextContent(/· Sent$/);
+    await fire('messages-delivered', { recipientId: 'u-carol', messageIds: ['x'], deliveredThrough: conversation[1]!.createdAt.toISOString() });
+    expect(screen.getByTestId('message-time-m2')).toHaveTextContent(/· Sent$/);
+    await fire('messages-delivered', { recipientId: BOB, messageIds: ['m1'], deliveredThrough: conversation[0]!.createdAt.toISOString() });
+    expect(screen.getByTestId('message-time-m1')).toHaveTextContent(/· Delivered$/);
+    expect(screen.getByTestId('message-time-m2')).toHaveTextContent(/· Sent$/);
   });
 });

@@ -47,3 +47,20 @@ test('stopping ends the subscription; listening again resumes it', () => {
   emit({ senderId: 'u1', senderName: 'Ann' });
   expect(shown).toHaveLength(1);
 });
+
+test('every message but those from the open chat counts as unread; opening a chat reads it', () => {
+  const handlers = new Set<Handler>();
+  const socket = { on: (_e: string, h: Handler) => void handlers.add(h), off: (_e: string, h: Handler) => void handlers.delete(h) };
+  const events: unknown[] = [];
+  const notifier = new MessageNotifierService(socket, async () => {}, { apply: (event) => void events.push(event) });
+  notifier.ensureListening();
+  const emit = (data: unknown) => handlers.forEach((handler) => handler(readServerPayload('new-message', data)));
+  emit({ senderId: 'u1' });
+  notifier.setOpenConversation('u2');
+  emit({ senderId: 'u2', senderName: 'Bob' });
+  emit({ senderName: 'Nobody' });
+  expect(events).toEqual([
+    { type: 'arrived', contactId: 'u1' },
+    { type: 'opened', contactId: 'u2' },
+  ]);
+});

@@ -1,8 +1,9 @@
 // Raises a notification for each direct message that arrives while the app runs,
-// except from the contact whose chat is on screen.
+// except from the contact whose chat is on screen, and counts it as unread.
 import { createLogger } from '../../../core/logging/logger';
 import { NotificationService } from '../../../core/services/notification_service';
 import { WebSocketService, type EventHandler } from '../../../core/services/websocket_service';
+import { UnreadCountsService } from './unread_counts';
 
 const logLine = createLogger('MessageNotifier');
 
@@ -14,8 +15,10 @@ export class MessageNotifierService {
   private static shared: MessageNotifierService | undefined;
 
   static get instance(): MessageNotifierService {
-    MessageNotifierService.shared ??= new MessageNotifierService(WebSocketService.instance, (id, name) =>
-      NotificationService.instance.showMessageNotification(id, name),
+    MessageNotifierService.shared ??= new MessageNotifierService(
+      WebSocketService.instance,
+      (id, name) => NotificationService.instance.showMessageNotification(id, name),
+      UnreadCountsService.instance,
     );
     return MessageNotifierService.shared;
   }
@@ -28,11 +31,14 @@ export class MessageNotifierService {
   constructor(
     private readonly socket: MessageNotifierSocket,
     private readonly show: ShowMessageNotification,
+    private readonly unread: Pick<UnreadCountsService, 'apply'> = { apply: () => {} },
   ) {}
 
   private readonly onNewMessage: EventHandler<'new-message'> = ({ senderId, senderName }) => {
-    if (senderId === null || senderName === null) return;
+    if (senderId === null) return;
     if (senderId === this.openConversation) return;
+    this.unread.apply({ type: 'arrived', contactId: senderId });
+    if (senderName === null) return;
     // Only the error's name: a platform's message could quote the notification's text.
     void this.show(senderId, senderName).catch((error: unknown) =>
       logLine('❌', `notification not shown: ${(error as Error)?.name ?? 'Error'}`),
@@ -58,8 +64,10 @@ export class MessageNotifierService {
     socket.off('new-message', this.onNewMessage);
   }
 
+  /** The chat with the contact is on screen: what it sent is read. */
   setOpenConversation(contactId: string): void {
     this.openConversation = contactId;
+    this.unread.apply({ type: 'opened', contactId });
   }
 
   /** Clears the open conversation, only if it still names that contact. */

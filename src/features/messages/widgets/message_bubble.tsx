@@ -11,6 +11,7 @@ import { VideoView } from '../../../platform/video_view/video_view';
 import type { ChatMessage } from '../models/chat_message';
 import type { MessagesRepository } from '../repositories/messages_repository';
 import { attachmentMedia } from '../services/attachment_media';
+import { clockTime } from './message_times';
 
 const logLine = createLogger('MessageBubble');
 const MEDIA_WIDTH = 220;
@@ -18,6 +19,8 @@ const MEDIA_WIDTH = 220;
 export interface MessageBubbleProps {
   message: ChatMessage;
   isMine: boolean;
+  /** Of the user's own messages: stored by the server, or fetched by a device of the recipient. */
+  delivery?: 'sent' | 'delivered' | null;
   repository: Pick<MessagesRepository, 'fetchAndDecryptMedia'>;
 }
 
@@ -28,7 +31,7 @@ function sniffImageType(bytes: Uint8Array): string {
   return 'image/jpeg';
 }
 
-export function MessageBubble({ message, isMine, repository }: MessageBubbleProps) {
+export function MessageBubble({ message, isMine, delivery = null, repository }: MessageBubbleProps) {
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
   const hasMedia = message.mediaId !== null;
@@ -126,8 +129,8 @@ export function MessageBubble({ message, isMine, repository }: MessageBubbleProp
       );
     } else {
       attachment = (
-        <View accessibilityRole="image" accessibilityLabel="Image attachment" testID={`bubble-image-${message.id}`}>
-          <ImageView uri={media.uri} style={styles.image} fit="cover" />
+        <View testID={`bubble-image-${message.id}`}>
+          <ImageView uri={media.uri} style={styles.image} fit="cover" accessibilityLabel="Image attachment" />
         </View>
       );
     }
@@ -144,10 +147,14 @@ export function MessageBubble({ message, isMine, repository }: MessageBubbleProp
           <Text style={[{ color: colours.text }, hasMedia ? styles.textBelowMedia : null]}>{message.text}</Text>
         ) : null}
         {message.decryptFailed ? (
-          <Text variant="bodySmall" style={{ color: theme.colors.error }}>
+          <Text variant="bodySmall" style={{ color: isMine ? colours.text : theme.colors.error }}>
             ⚠️ Could not decrypt this message
           </Text>
         ) : null}
+        <Text variant="labelSmall" style={[styles.time, { color: colours.text }]} testID={`message-time-${message.id}`}>
+          {clockTime(message.createdAt)}
+          {delivery === 'delivered' ? ' · Delivered' : delivery === 'sent' ? ' · Sent' : ''}
+        </Text>
       </Pressable>
     </View>
   );
@@ -164,4 +171,5 @@ const styles = StyleSheet.create({
   image: { width: MEDIA_WIDTH, height: MEDIA_WIDTH, borderRadius: 8 },
   playOverlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   textBelowMedia: { marginTop: 6 },
+  time: { alignSelf: 'flex-end', marginTop: 2, opacity: 0.9 },
 });

@@ -1,9 +1,10 @@
 // The settings screen's dialogs. Each is mounted only while open; its fields
 // live as long as the dialog.
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, type KeyboardTypeOptions } from 'react-native';
-import { Button, Dialog, Portal, RadioButton, Text, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { Button, Dialog, HelperText, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { inputStyleProps, useAppTheme } from '../../../core/theme/app_theme';
+import { ModalDialog } from '../../../core/widgets/modal_dialog';
 
 export interface TextFieldDialogProps {
   title: string;
@@ -14,18 +15,24 @@ export interface TextFieldDialogProps {
   onCancel: () => void;
   /** Called with the trimmed text; blank text keeps the dialog open. */
   onSave: (value: string) => void;
+  /** Checks the trimmed text on "Save": a message keeps the dialog open and shows under the field. */
+  validate?: (value: string) => string | undefined;
 }
 
 export function TextFieldDialog(props: TextFieldDialogProps) {
   const theme = useAppTheme();
   const [value, setValue] = useState(props.initialValue);
+  const [problem, setProblem] = useState<string | undefined>(undefined);
   const save = () => {
     const trimmed = value.trim();
-    if (trimmed !== '') props.onSave(trimmed);
+    if (trimmed === '') return;
+    const found = props.validate?.(trimmed);
+    setProblem(found);
+    if (found === undefined) props.onSave(trimmed);
   };
   return (
     <Portal>
-      <Dialog visible onDismiss={props.onCancel} testID={props.testID}>
+      <ModalDialog label={props.title} visible onDismiss={props.onCancel} testID={props.testID}>
         <Dialog.Title>{props.title}</Dialog.Title>
         <Dialog.Content>
           <TextInput
@@ -38,8 +45,14 @@ export function TextFieldDialog(props: TextFieldDialogProps) {
             autoCapitalize={props.keyboardType === 'email-address' ? 'none' : 'sentences'}
             autoFocus
             onSubmitEditing={save}
+            error={problem !== undefined}
             testID={`${props.testID}-field`}
           />
+          {problem !== undefined ? (
+            <HelperText type="error" testID={`${props.testID}-error`}>
+              {problem}
+            </HelperText>
+          ) : null}
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={props.onCancel} testID={`${props.testID}-cancel`}>
@@ -49,7 +62,7 @@ export function TextFieldDialog(props: TextFieldDialogProps) {
             Save
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </ModalDialog>
     </Portal>
   );
 }
@@ -64,7 +77,7 @@ export function PasswordDialog(props: { onCancel: () => void; onSave: (current: 
   };
   return (
     <Portal>
-      <Dialog visible onDismiss={props.onCancel} testID="password-dialog">
+      <ModalDialog label="Change Password" visible onDismiss={props.onCancel} testID="password-dialog">
         <Dialog.Title>Change Password</Dialog.Title>
         <Dialog.Content style={styles.fields}>
           <TextInput
@@ -96,7 +109,7 @@ export function PasswordDialog(props: { onCancel: () => void; onSave: (current: 
             Save
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </ModalDialog>
     </Portal>
   );
 }
@@ -128,22 +141,21 @@ export function ChoiceDialog(props: ChoiceDialogProps) {
   };
   return (
     <Portal>
-      <Dialog visible onDismiss={props.onCancel} testID={`${props.testID}-dialog`}>
+      <ModalDialog label={props.title} visible onDismiss={props.onCancel} testID={`${props.testID}-dialog`}>
         <Dialog.Title>{props.title}</Dialog.Title>
         <Dialog.ScrollArea style={styles.choices}>
           <ScrollView>
-            <RadioButton.Group value={props.onSave ? selected : (props.selected ?? '')} onValueChange={choose}>
+            <View role="radiogroup" aria-label={props.title}>
               {props.choices.map((choice, index) => (
-                <RadioButton.Item
+                <RadioChoice
                   key={`${index}-${choice.value}`}
                   label={choice.label}
-                  value={choice.value}
-                  position="leading"
-                  labelStyle={styles.choiceLabel}
+                  checked={choice.value === (props.onSave ? selected : (props.selected ?? ''))}
+                  onPress={() => choose(choice.value)}
                   testID={`${props.testID}-${choice.value}`}
                 />
               ))}
-            </RadioButton.Group>
+            </View>
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
@@ -156,8 +168,37 @@ export function ChoiceDialog(props: ChoiceDialogProps) {
             </Button>
           ) : null}
         </Dialog.Actions>
-      </Dialog>
+      </ModalDialog>
     </Portal>
+  );
+}
+
+/**
+ * One choice: a single control announced as a radio button with its label and state; the
+ * dot is drawn, not a control of its own, so nothing interactive sits inside another.
+ */
+function RadioChoice({ label, checked, onPress, testID }: { label: string; checked: boolean; onPress: () => void; testID: string }) {
+  const theme = useAppTheme();
+  const colour = checked ? theme.colors.primary : theme.colors.onSurfaceVariant;
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="radio"
+      accessibilityState={{ checked }}
+      aria-checked={checked}
+      accessibilityLabel={label}
+      testID={testID}
+      style={styles.choice}
+    >
+      <View style={styles.choiceRow}>
+        <View style={[styles.dotRing, { borderColor: colour }]}>
+          {checked ? <View style={[styles.dot, { backgroundColor: colour }]} testID={`${testID}-dot`} /> : null}
+        </View>
+        <Text variant="bodyLarge" style={styles.choiceLabel}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -175,7 +216,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   const theme = useAppTheme();
   return (
     <Portal>
-      <Dialog visible onDismiss={props.onCancel} testID={props.testID}>
+      <ModalDialog label={props.title} visible onDismiss={props.onCancel} testID={props.testID}>
         <Dialog.Title>{props.title}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{props.text}</Text>
@@ -188,7 +229,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
             {props.confirmLabel}
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </ModalDialog>
     </Portal>
   );
 }
@@ -206,7 +247,8 @@ export interface InfoDialogProps {
 export function InfoDialog(props: InfoDialogProps) {
   return (
     <Portal>
-      <Dialog
+      <ModalDialog
+        label={props.title}
         visible
         onDismiss={props.onClose}
         testID={props.testID}
@@ -215,7 +257,10 @@ export function InfoDialog(props: InfoDialogProps) {
         <Dialog.Title>{props.title}</Dialog.Title>
         {props.fullWidth ? (
           <Dialog.ScrollArea style={styles.scrolling}>
-            <ScrollView>{props.children}</ScrollView>
+            {/* Reachable by keyboard, so its content can be scrolled without a pointer. */}
+            <ScrollView tabIndex={0} role="region" aria-label={props.title}>
+              {props.children}
+            </ScrollView>
           </Dialog.ScrollArea>
         ) : (
           <Dialog.Content style={styles.fields}>{props.children}</Dialog.Content>
@@ -225,7 +270,7 @@ export function InfoDialog(props: InfoDialogProps) {
             Close
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </ModalDialog>
     </Portal>
   );
 }
@@ -233,7 +278,11 @@ export function InfoDialog(props: InfoDialogProps) {
 const styles = StyleSheet.create({
   fields: { gap: 12 },
   choices: { maxHeight: 360, paddingHorizontal: 0 },
-  choiceLabel: { textAlign: 'left' },
+  choice: { paddingHorizontal: 24, paddingVertical: 12 },
+  choiceRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  dotRing: { width: 20, height: 20, borderRadius: 10, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  choiceLabel: { flex: 1, textAlign: 'left' },
   fullWidth: { marginHorizontal: 8 },
   scrolling: { maxHeight: 480 },
 });

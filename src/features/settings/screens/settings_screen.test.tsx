@@ -74,8 +74,8 @@ describe('profile text dialogs', () => {
       entry: 'settings-email',
       dialog: 'email-dialog',
       prefilled: ADA.email,
-      typed: ' ada@lovelace.example ',
-      sent: 'ada@lovelace.example',
+      typed: ' ada@lovelace.org ',
+      sent: 'ada@lovelace.org',
       call: (r: AccountRepository) => r.updateEmail,
       success: 'Email updated',
       prefix: 'Failed to update email: ',
@@ -108,9 +108,21 @@ describe('profile text dialogs', () => {
     call(repo).mockRejectedValueOnce(failure(prefix));
     await renderSettings();
     await tap(entry);
-    fireEvent.changeText(screen.getByTestId(`${dialog}-field`), 'something');
+    fireEvent.changeText(screen.getByTestId(`${dialog}-field`), 'ada@king.org');
     await tap(`${dialog}-save`);
     expect(await messageBar()).toHaveTextContent(`${prefix}AuthenticationFailure`, { exact: true });
+  });
+
+  test('an address that is not one is refused in the dialog, as registration refuses it, and nothing is sent', async () => {
+    await renderSettings();
+    await tap('settings-email');
+    fireEvent.changeText(screen.getByTestId('email-dialog-field'), 'ada@lovelace');
+    await tap('email-dialog-save');
+    expect(screen.getByTestId('email-dialog-error')).toHaveTextContent('Please enter a valid email');
+    expect(repo.updateEmail).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByTestId('email-dialog-field'), 'ada@lovelace.org');
+    await tap('email-dialog-save');
+    expect(repo.updateEmail).toHaveBeenCalledWith('ada@lovelace.org');
   });
 });
 

@@ -13,6 +13,7 @@ import type { AppInfo } from '../../../platform/app_info/types';
 import { deviceInfoServiceProvider } from '../../../core/services/device_info_service';
 import type { JsonMap } from '../../../core/models/json_fields';
 import { authControllerProvider } from '../../auth/controllers/auth_controller';
+import { validateEmail } from '../../auth/models/email_address';
 import { themeControllerProvider, type ThemeMode } from '../controllers/theme_controller';
 import { ChoiceDialog, ConfirmDialog, InfoDialog, PasswordDialog, TextFieldDialog, type Choice } from './settings_dialogs';
 import { log } from '../../../core/logging/logger';
@@ -265,6 +266,7 @@ export function SettingsScreen({ preferences = AppPreferencesService.instance }:
           initialValue={user?.email ?? ''}
           keyboardType="email-address"
           testID="email-dialog"
+          validate={validateEmail}
           onCancel={close}
           onSave={(email) => void runAndReport(() => auth.updateEmail(email), 'Email updated', 'Failed to update email: ')}
         />
@@ -333,7 +335,7 @@ export function SettingsScreen({ preferences = AppPreferencesService.instance }:
       {dialog?.kind === 'help' ? (
         <InfoDialog title="Help & Support" testID="help-dialog" onClose={close}>
           <Text variant="bodyMedium">Need help using Quillafern?</Text>
-          <Text variant="bodyMedium" selectable style={{ color: theme.colors.primary }}>
+          <Text variant="bodyMedium" selectable style={{ color: theme.app.dialogPrimary }}>
             {SUPPORT_EMAIL}
           </Text>
         </InfoDialog>
@@ -401,7 +403,6 @@ function Entry({ id, icon, title, subtitle, onPress }: EntryProps & { onPress: (
       description={subtitle}
       testID={`settings-${id}`}
       accessibilityRole="button"
-      accessibilityLabel={title}
       onPress={onPress}
       left={(props) => <List.Icon {...props} icon={icon} />}
       right={(props) => <List.Icon {...props} icon="chevron-right" />}
