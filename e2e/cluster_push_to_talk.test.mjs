@@ -138,7 +138,11 @@ test('three pages on three processes: both listeners hear the speaker under the 
   try {
     for (const [i, user] of users.entries()) everyone.push(await openOn(user, i));
     const [ann, bob, cat] = everyone;
-    for (const u of everyone) assert.deepEqual(processesOf(u), [u.node], `${u.name}'s socket is on process ${u.node} only`);
+    for (const u of everyone) {
+      // The socket connects a moment after the welcome shows.
+      for (const until = Date.now() + 10_000; processesOf(u).length === 0 && Date.now() < until; ) await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(processesOf(u), [u.node], `${u.name}'s socket is on process ${u.node} only`);
+    }
 
     await byTestId(ann.page, 'tab-channels').click();
     await listTab(ann.page).getByRole('button', { name: 'Create Channel' }).click();
@@ -194,6 +198,7 @@ test('three pages on three processes: both listeners hear the speaker under the 
     await shared.cluster.nodes[owner].kill();
     let back = null;
     let pressedAgain = false;
+    let lost = false;
     while (back === null && Date.now() - killedAt < 45_000) {
       // The reconnect ends the turn; the user still holding the button presses again.
       if (!pressedAgain && ready(speaker) > speakerReady) {
@@ -203,7 +208,9 @@ test('three pages on three processes: both listeners hear the speaker under the 
         await press(speaker.page);
       }
       const measured = await listener.page.evaluate(listen, 400);
-      if (heard(measured)) back = Date.now() - killedAt;
+      // What was already on its way plays out first: audio counts once it has stopped.
+      if (!heard(measured)) lost = true;
+      else if (lost) back = Date.now() - killedAt;
     }
     t.diagnostic(`listener without audio for ${back ?? 'more than 45000'} ms after kill -9 of the media owner`);
     assert.ok(back !== null, `${listener.name} hears ${speaker.name} again after the owner died`);
