@@ -102,6 +102,43 @@ export interface ServerToClientEvents {
   'messages-delivered': { recipientId: string; messageIds: string[]; deliveredThrough: string };
 }
 
+// ---- Channel presence and emergency alerts ----
+// Declared apart from the lists above (interfaces merge), so that each feature's events stay together.
+
+/** Where a channel member is: in the channel's room, connected elsewhere, or not connected. */
+export type PresenceState = 'here' | 'online' | 'offline';
+
+export interface MemberPresence {
+  userId: string;
+  displayName: string;
+  presence: PresenceState;
+}
+
+export interface EmergencyAlert {
+  alertId: string;
+  channelId: string;
+  userId: string;
+  displayName: string;
+  /** ISO-8601. */
+  raisedAt: string;
+}
+
+export interface ClientToServerEvents {
+  /** Answered with one "channel-presence" per listed channel the user is a member of (others are skipped). */
+  'get-channel-presence': { channelIds: string[] };
+  /** In the channel whose room the socket is in; the server gives the sender the floor at once. */
+  'raise-emergency': { channelId: string };
+  'acknowledge-emergency': { alertId: string };
+}
+
+export interface ServerToClientEvents {
+  'channel-presence': { channelId: string; members: MemberPresence[] };
+  /** `presence` null: the user is no longer a member of the channel. */
+  'presence-changed': { channelId: string; userId: string; displayName: string; presence: PresenceState | null };
+  'emergency-raised': EmergencyAlert;
+  'emergency-acknowledged': EmergencyAlert & { acknowledgedBy: string; acknowledgedByName: string; acknowledgedAt: string };
+}
+
 export type ClientEventName = keyof ClientToServerEvents;
 export type ServerEventName = keyof ServerToClientEvents;
 
@@ -123,6 +160,9 @@ const clientEvents: { [K in ClientEventName]: true } = {
   'connect-transport': true,
   produce: true,
   consume: true,
+  'get-channel-presence': true,
+  'raise-emergency': true,
+  'acknowledge-emergency': true,
 };
 
 const serverEvents: { [K in ServerEventName]: true } = {
@@ -146,6 +186,10 @@ const serverEvents: { [K in ServerEventName]: true } = {
   produced: true,
   consumed: true,
   'new-producer': true,
+  'channel-presence': true,
+  'presence-changed': true,
+  'emergency-raised': true,
+  'emergency-acknowledged': true,
 
   // Identity keys
   'public-key-changed': true,

@@ -16,6 +16,7 @@ import { AppTheme } from './core/theme/app_theme';
 import { installAppRoutes } from './core/navigation/app_routes';
 import { NotificationService } from './core/services/notification_service';
 import { InAppNoticeBanner } from './core/widgets/in_app_notice_banner';
+import { EmergencyBanner } from './features/channels/widgets/emergency_banner';
 import { ConfirmDialogHost } from './core/widgets/safety_number_dialog';
 import { SnackBarHost } from './core/widgets/snack_bar_host';
 import { lazyScreen } from './core/widgets/lazy_screen';
@@ -82,6 +83,7 @@ export function QuillafernApp() {
           <ConfirmDialogHost />
           <SnackBarHost />
           <InAppNoticeBanner />
+          <EmergencyBanner />
         </OneTabGate>
       </PaperProvider>
     </SafeAreaProvider>

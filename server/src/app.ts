@@ -192,6 +192,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       channels,
       floorOf: async (channelId) => (await realtime?.floorOf(channelId)) ?? null,
       removeFromRoom: (userId, channelId) => realtime?.removeFromRoom(userId, channelId),
+      membershipChanged: (userId, channelId) => realtime?.membershipChanged(userId, channelId),
     }),
   );
   api.use(
@@ -258,6 +259,11 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     },
     // A channel's room is for its members; call rooms are checked by the call signaling itself.
     canJoinRoom: (userId, roomId) => channels.isMember(roomId, userId),
+    channels: {
+      channelsOf: (userId) => [...channels.joinedBy(userId)],
+      membersOf: (channelId) => channels.members(channelId).map((m) => ({ userId: m.user_id, displayName: m.display_name })),
+      isMember: (channelId, userId) => channels.isMember(channelId, userId),
+    },
     pushTokensOf: (userId) => pushTokens.tokensOf(userId),
     sendPush: (token, data) => push.send({ token, data }),
   }, { floorSilenceMs: config.floorSilenceSeconds * 1000, callTimeoutMs: config.callTimeoutSeconds * 1000, state: cluster?.state, observer: metrics });

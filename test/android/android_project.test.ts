@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { XML } from 'expo/config-plugins';
 import { BACKGROUND_AUDIO_CHANNEL } from '../../src/platform/background_audio/types';
+import emergencyChannel from '../../src/platform/notifications/emergency_channel.json';
 import { PERMISSIONS_CHANNEL } from '../../src/platform/permissions/types';
 import { prebuildAndroid, type PrebuiltProject } from '../support/android_prebuild';
 import { BACKGROUND_AUDIO_NATIVE_METHODS, NATIVE_METHOD_CALL_EVENT, PERMISSIONS_NATIVE_METHODS } from '../support/native_stand_ins';
@@ -107,6 +108,16 @@ describe('the generated Android project (default build: no push project file)', 
       expect(permissions).toContain(`android.permission.${name}`);
     }
     expect(new Set(permissions).size).toBe(permissions.length);
+  });
+
+  it('declares the emergency alerts\' channel with the alarm category, as the app creates and posts to it, and what an alarm needs', () => {
+    const metaData = Object.fromEntries(children(application, 'meta-data').map((m) => [attr(m, 'android:name'), attr(m, 'android:value')]));
+    expect(metaData['com.quillafern.emergency_alerts.channel_id']).toBe('emergency_alerts');
+    expect(metaData['com.quillafern.emergency_alerts.category']).toBe('alarm');
+    // The app creates its channel and posts its alerts from the same declaration.
+    expect(emergencyChannel).toMatchObject({ id: 'emergency_alerts', importance: 'max', category: 'alarm' });
+    const permissions = children(manifest.manifest, 'uses-permission').map((p) => attr(p, 'android:name'));
+    expect(permissions).toEqual(expect.arrayContaining(['android.permission.USE_FULL_SCREEN_INTENT', 'android.permission.VIBRATE']));
   });
 
   it('declares the background-audio foreground service once, unexported, with the microphone and playback types, for a class the module defines', async () => {

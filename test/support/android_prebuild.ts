@@ -9,8 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
-/** What prebuild and autolinking read: the app config, its plugins and the local native modules. */
-const PROJECT_FILES = ['app.json', 'package.json', 'index.ts', 'plugins', 'modules'];
+/**
+ * What prebuild and autolinking read: the app config, its plugins (with the notification
+ * channel they declare from the app's own file) and the local native modules.
+ */
+const PROJECT_FILES = ['app.json', 'package.json', 'index.ts', 'plugins', 'modules', 'src/platform/notifications/emergency_channel.json'];
 
 export interface PrebuiltProject {
   /** The temporary copy of the app; android/ holds the generated project. */
@@ -50,7 +53,9 @@ export function prebuildAndroid(options: PrebuildOptions = {}): PrebuiltProject 
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillafern-prebuild-'));
   for (const entry of PROJECT_FILES) {
     const from = path.join(REPO_ROOT, entry);
-    if (fs.existsSync(from)) fs.cpSync(from, path.join(root, entry), { recursive: true });
+    if (!fs.existsSync(from)) continue;
+    fs.mkdirSync(path.dirname(path.join(root, entry)), { recursive: true });
+    fs.cpSync(from, path.join(root, entry), { recursive: true });
   }
   fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(root, 'node_modules'), 'dir');
 

@@ -14,6 +14,8 @@ export interface ChannelRoutesDeps {
   floorOf(channelId: string): Promise<FloorHolder | null>;
   /** Takes the user's sockets out of the channel's room after a leave. */
   removeFromRoom(userId: string, channelId: string): void;
+  /** Tells the channel's members that the user joined or left it. */
+  membershipChanged?(userId: string, channelId: string): void;
 }
 
 // Both are shown to every user: the same rules as display names.
@@ -104,15 +106,20 @@ export function channelRoutes(deps: ChannelRoutesDeps): Router {
 
   router.post('/channels/:id/join', auth, (req, res) => {
     const row = channelOr404(String(req.params.id));
-    deps.channels.join(row.id, authOf(res).user.id);
+    const userId = authOf(res).user.id;
+    if (!deps.channels.isMember(row.id, userId)) {
+      deps.channels.join(row.id, userId);
+      deps.membershipChanged?.(userId, row.id);
+    }
     res.json({ joined: true, channelId: row.id });
   });
 
   router.post('/channels/:id/leave', auth, (req, res) => {
     const row = channelOr404(String(req.params.id));
     const userId = authOf(res).user.id;
-    deps.channels.leave(row.id, userId);
+    const wasMember = deps.channels.leave(row.id, userId);
     deps.removeFromRoom(userId, row.id);
+    if (wasMember) deps.membershipChanged?.(userId, row.id);
     res.json({ left: true, channelId: row.id });
   });
 

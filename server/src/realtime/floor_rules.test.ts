@@ -36,6 +36,11 @@ const cases: Case[] = [
   ['a dead server frees the floor its socket held', held('ann', 1000, 'n2'), { kind: 'node-gone', nodeId: 'n2', now: 2000 }, null, [
     { to: 'room', except: null, event: 'floor-changed', payload: FREE },
   ]],
+  ['an emergency alert takes a held floor at once: the holder hears the new speaker with the others', held('ann'), { kind: 'seize', peer: peer('bob'), now: 3000 }, held('bob', 3000), [
+    { to: 'peer', peerId: 'p-bob', event: 'floor-granted', payload: { userId: 'bob', displayName: 'BOB' } },
+    { to: 'room', except: 'p-bob', event: 'floor-changed', payload: { speakerId: 'p-bob', userId: 'bob', displayName: 'BOB', isAvailable: false } },
+  ]],
+  ['an emergency alert from the holder keeps its turn as it is', held('ann'), { kind: 'seize', peer: peer('ann'), now: 3000 }, held('ann'), []],
   ["another server's death keeps the floor", held('ann', 1000, 'n1'), { kind: 'node-gone', nodeId: 'n2', now: 2000 }, held('ann', 1000, 'n1'), []],
 ];
 

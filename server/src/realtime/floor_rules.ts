@@ -17,6 +17,8 @@ export interface Floor {
 
 export type FloorEvent =
   | { kind: 'request'; peer: FloorPeer; now: number }
+  /** An emergency alert: the peer gets the floor at once, whoever held it (a holder keeps its turn as it is). */
+  | { kind: 'seize'; peer: FloorPeer; now: number }
   | { kind: 'release'; peerId: string; now: number }
   /** The member left the room or disconnected. */
   | { kind: 'left'; peerId: string; now: number }
@@ -60,6 +62,15 @@ export function floorStep(floor: Floor | null, event: FloorEvent): FloorStep {
         floor: { holder: peer, since: event.now },
         messages: [granted, { to: 'room', except: peer.peerId, event: 'floor-changed', payload: changed }],
       };
+    }
+    case 'seize': {
+      const { peer } = event;
+      if (floor?.holder.peerId === peer.peerId) return { floor, messages: [] };
+      // The holder hears the new speaker in the "floor-changed" the others get.
+      const granted = floorStep(null, { kind: 'request', peer, now: event.now });
+      if (!floor) return granted;
+      const seconds = ((event.now - floor.since) / 1000).toFixed(1);
+      return { ...granted, log: { icon: '🚨', text: `turn of ${floor.holder.userId} taken by an emergency alert after ${seconds} s` } };
     }
     case 'release':
       if (floor?.holder.peerId !== event.peerId) return { floor, messages: [] };

@@ -5,6 +5,8 @@ import { MemoryState } from './shared_state.js';
 import { bindMedia, mediaNotifier, noMedia } from './media.js';
 import { DEFAULT_SOCKET_LIMITS, RefusalLog, limitEvents, refuseBinary } from './limits.js';
 import { bindMessages } from './messages.js';
+import { Emergencies } from './emergency.js';
+import { ChannelPresence } from './presence_events.js';
 import { Rooms } from './rooms.js';
 import { reauthPayload } from './schemas.js';
 import { bindSenderKeys } from './sender_keys.js';
@@ -27,8 +29,14 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
       if (calls.isCallRoom(roomId)) return calls.mayJoinCallRoom(session.user.userId, roomId);
       return deps.canJoinRoom ? await deps.canJoinRoom(session.user.userId, roomId) : true;
     },
-    memberLeft: (roomId, left) => void calls.memberLeft(roomId, left).catch((error) => failed('leaving a call room', error)),
+    memberLeft: (roomId, left) => {
+      void calls.memberLeft(roomId, left).catch((error) => failed('leaving a call room', error));
+      presence.changed(left.user.userId);
+    },
+    memberJoined: (_roomId, joined) => presence.changed(joined.user.userId),
   }, options.floorSilenceMs ?? DEFAULT_FLOOR_SILENCE_MS);
+  const presence: ChannelPresence = new ChannelPresence(hub, deps.channels, (session, channelId) => emergencies.replay(session, channelId));
+  const emergencies = new Emergencies(hub, rooms, presence, options.emergencyLimit);
   const handshakeUsers = new WeakMap<Socket, SocketUser | null>();
   const limits = options.limits ?? DEFAULT_SOCKET_LIMITS;
   const refusals = new RefusalLog(hub.log);
@@ -78,6 +86,7 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
       if (hub.closed) return;
       void rooms.leave(session).catch((error) => failed('leaving a room', error));
       if (data.present && !hasLocalPresence(user.userId)) hub.log(`⚪ REALTIME: ${user.userId} offline`);
+      presence.disconnected(session);
       hub.log(`🔌 REALTIME: ${user.userId} disconnected (${reason})`);
     });
 
@@ -108,6 +117,11 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
       await calls.partyLeft(session);
     });
     bindMessages(hub, session);
+    presence.bind(session);
+    emergencies.bind(session);
+    presence.connected(session);
+    // A device that (re)connects learns of the alerts still open in its channels.
+    void emergencies.replayAll(session, deps.channels);
   };
   io.on('connection', onConnection);
 
@@ -139,6 +153,7 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
     answerCall: (userId, callId, accept, signIn) => calls.answer(userId, callId, accept, signIn ? { socketId: null, signIn } : null),
     floorOf: (roomId) => rooms.floorOf(roomId),
     removeFromRoom: (userId, roomId) => rooms.removeUser(userId, roomId),
+    membershipChanged: (userId, channelId) => void presence.membershipChanged(userId, channelId),
     notifyDelivered: deliveryNotice(hub),
     dropSessions(sessionIds) {
       if (sessionIds.length > 0) hub.everywhere('qf:drop-sign-ins', ...sessionIds);
@@ -157,6 +172,7 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
       refusals.close();
       calls.clear();
       rooms.clear();
+      presence.clear();
       const sessions = [...hub.sessions.values()];
       hub.sessions.clear();
       for (const session of sessions) {

@@ -39,6 +39,11 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
     'get-room-stats': { burst: 20, perSecond: 2 },
     reauth: { burst: 10, perSecond: 1 },
     'register-presence': { burst: 10, perSecond: 1 },
+    // Presence is asked for at each connection and channel list load; alerts have their own
+    // per-member limit besides (emergency.ts).
+    'get-channel-presence': { burst: 20, perSecond: 2 },
+    'raise-emergency': { burst: 5, perSecond: 0.2 },
+    'acknowledge-emergency': { burst: 20, perSecond: 2 },
   },
   otherEvents: { burst: 300, perSecond: 50 },
   socketsPerUser: 8,

@@ -7,6 +7,8 @@ export interface RoomHooks {
   mayJoin(session: Session, roomId: string): Promise<boolean>;
   /** Called after a member left. */
   memberLeft(roomId: string, left: Session): void;
+  /** Called after a member entered a room. */
+  memberJoined?(roomId: string, joined: Session): void;
 }
 
 const NOT_IN_ROOM = 'Not in a room';
@@ -96,6 +98,7 @@ export class Rooms {
     this.hub.send(session, 'joined-room', answer);
     const entry = { id: session.peerId, userId: session.user.userId, displayName: session.user.displayName, canSpeak: true, isCurrentSpeaker: false, peerId: session.peerId };
     this.hub.toChannel(channelOf.room(roomId), session.peerId, 'peer-joined', entry);
+    this.hooks.memberJoined?.(roomId, session);
   }
 
   /** Takes the session out of its room, if any, freeing the floor it held. */
@@ -125,6 +128,21 @@ export class Rooms {
     if (floor?.holder.peerId !== session.peerId) return;
     if (floor.since === now) this.hub.observer.floorGranted(performance.now() - started);
     // Left the room (or disconnected) while the grant was on its way: give it back.
+    if (session.roomId !== roomId) {
+      await this.step(roomId, { kind: 'left', peerId: session.peerId, now: Date.now() });
+      return;
+    }
+    this.heldHere.set(roomId, session);
+    this.watchSilence();
+  }
+
+  /** Gives the session the floor at once, taking it from whoever holds it (an emergency alert). */
+  async seizeFloor(session: Session): Promise<void> {
+    const roomId = this.roomOf(session);
+    const { userId, displayName } = session.user;
+    const peer: FloorPeer = { peerId: session.peerId, userId, displayName, nodeId: this.hub.state.nodeId };
+    const floor = await this.step(roomId, { kind: 'seize', peer, now: Date.now() });
+    if (floor?.holder.peerId !== session.peerId) return;
     if (session.roomId !== roomId) {
       await this.step(roomId, { kind: 'left', peerId: session.peerId, now: Date.now() });
       return;

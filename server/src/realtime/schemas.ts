@@ -60,6 +60,9 @@ export const payloadsMatchTheEventList: {
   'connect-transport': Same<z.infer<typeof connectTransportPayload>, ClientToServerEvents['connect-transport']>;
   produce: Same<z.infer<typeof producePayload>, ClientToServerEvents['produce']>;
   consume: Same<z.infer<typeof consumePayload>, ClientToServerEvents['consume']>;
+  'get-channel-presence': Same<z.infer<typeof channelPresencePayload>, ClientToServerEvents['get-channel-presence']>;
+  'raise-emergency': Same<z.infer<typeof raiseEmergencyPayload>, ClientToServerEvents['raise-emergency']>;
+  'acknowledge-emergency': Same<z.infer<typeof acknowledgeEmergencyPayload>, ClientToServerEvents['acknowledge-emergency']>;
 } = {
   reauth: true,
   'register-presence': true,
@@ -77,6 +80,9 @@ export const payloadsMatchTheEventList: {
   'connect-transport': true,
   produce: true,
   consume: true,
+  'get-channel-presence': true,
+  'raise-emergency': true,
+  'acknowledge-emergency': true,
 };
 
 export type EnvelopeFields = Pick<z.infer<typeof callUserPayload>, keyof typeof envelope>;
@@ -111,3 +117,14 @@ export const connectTransportPayload = z.object({ transportId: id, dtlsParameter
 export const producePayload = z.object({ transportId: id, kind: z.enum(['audio', 'video']), rtpParameters: parameterObject });
 
 export const consumePayload = z.object({ transportId: id, producerId: id, rtpCapabilities: parameterObject });
+
+// ---- Channel presence and emergency alerts ----
+
+/** A client asks for the channels it lists: a long list is one request, but not an unbounded one. */
+const MAX_PRESENCE_CHANNELS = 200;
+
+export const channelPresencePayload = z.object({ channelIds: z.array(id).max(MAX_PRESENCE_CHANNELS) });
+
+export const raiseEmergencyPayload = z.object({ channelId: id });
+
+export const acknowledgeEmergencyPayload = z.object({ alertId: id });

@@ -49,6 +49,8 @@ export interface ServerOptions {
   isBlocked?: RealtimeDeps['isBlocked'];
   pushTokensOf?: RealtimeDeps['pushTokensOf'];
   sendPush?: RealtimeDeps['sendPush'];
+  channels?: RealtimeDeps['channels'];
+  emergencyLimit?: RealtimeOptions['emergencyLimit'];
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
@@ -68,11 +70,12 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     isBlocked: options.isBlocked,
     pushTokensOf: options.pushTokensOf,
     sendPush: options.sendPush,
+    channels: options.channels,
     log: (line) => logs.push(line),
   };
   const http = createServer();
   const io = new Server(http);
-  const realtime = attachRealtime(io, deps, { limits: options.limits, callTimeoutMs: options.callTimeoutMs, floorSilenceMs: options.floorSilenceMs });
+  const realtime = attachRealtime(io, deps, { limits: options.limits, callTimeoutMs: options.callTimeoutMs, floorSilenceMs: options.floorSilenceMs, emergencyLimit: options.emergencyLimit });
   await new Promise<void>((resolve) => http.listen(options.port ?? 0, '127.0.0.1', resolve));
   const port = (http.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
@@ -147,4 +150,16 @@ function assertCleanLogs(logs: string[], secrets: string[]): void {
       assert.ok(!line.includes(secret), `log line leaks a secret: ${line}`);
     }
   }
+}
+
+/** Channel memberships held in memory: channel id → member names, in joining order. */
+export function channelDirectory(channels: Record<string, UserName[]>): NonNullable<RealtimeDeps['channels']> & {
+  channels: Record<string, UserName[]>;
+} {
+  return {
+    channels,
+    channelsOf: (userId) => Object.keys(channels).filter((id) => channels[id].includes(userId as UserName)),
+    membersOf: (channelId) => (channels[channelId] ?? []).map((name) => USERS[name]),
+    isMember: (channelId, userId) => (channels[channelId] ?? []).includes(userId as UserName),
+  };
 }

@@ -1,4 +1,5 @@
 import type { ServerEventName, ServerToClientEvents } from '../../../protocol/socket_events.js';
+import type { EmergencyLimit } from './emergency.js';
 import type { SocketLimits } from './limits.js';
 import type { Socket } from 'socket.io';
 import type { SharedState } from './shared_state.js';
@@ -71,12 +72,26 @@ export interface RealtimeDeps {
   /** Whether a user may enter a (non-call) room; everyone may when absent. */
   canJoinRoom?(userId: string, roomId: string): boolean | Promise<boolean>;
   media?: MediaRooms;
+  /** Channel memberships, for presence and emergency alerts; without it neither is offered. */
+  channels?: ChannelDirectory;
   /** The push tokens of a user's devices; a callee without a connected socket is rung through them. */
   pushTokensOf?(userId: string): string[];
   /** Delivers a push to one device. */
   sendPush?(token: string, data: Record<string, string>): Promise<void>;
   /** Where log lines go; console.log when absent. */
   log?(line: string): void;
+}
+
+/** Who belongs to which push-to-talk channel (the channels' REST membership). */
+export interface ChannelDirectory {
+  channelsOf(userId: string): readonly string[] | Promise<readonly string[]>;
+  membersOf(channelId: string): readonly ChannelMemberEntry[] | Promise<readonly ChannelMemberEntry[]>;
+  isMember(channelId: string, userId: string): boolean | Promise<boolean>;
+}
+
+export interface ChannelMemberEntry {
+  userId: string;
+  displayName: string;
 }
 
 export interface RealtimeOptions {
@@ -86,6 +101,8 @@ export interface RealtimeOptions {
   floorSilenceMs?: number;
   /** Per-socket event rate limits and the sockets a user may hold; the defaults when absent. */
   limits?: SocketLimits;
+  /** How often one member may raise an emergency alert; the default when absent. */
+  emergencyLimit?: EmergencyLimit;
   /** Where floors, calls and the like live; this process's memory when absent (Redis in a cluster). */
   state?: SharedState;
   /** Told about grants and calls (the metrics). */
@@ -114,6 +131,8 @@ export interface Realtime {
   removeFromRoom(userId: string, roomId: string): void;
   /** Answers a ringing call for its callee outside the socket (for instance from a notification). */
   answerCall(userId: string, callId: string, accept: boolean, signIn?: string): Promise<AnswerOutcome>;
+  /** A user joined or left a channel (REST): its members hear of it. */
+  membershipChanged(userId: string, channelId: string): void;
   /** Disconnects every socket authenticated through one of these sign-in sessions (logout, deletion). */
   dropSessions(sessionIds: readonly string[]): void;
   /** Sends one event to every connected socket of these users (notices from outside the socket, such as a key change). */

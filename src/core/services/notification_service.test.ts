@@ -58,3 +58,22 @@ test('notification ids are stable signed 32-bit numbers', () => {
     expect(Number.isInteger(id) && id >= -(2 ** 31) && id < 2 ** 31).toBe(true);
   }
 });
+
+test('an emergency alert makes its own channel and is posted there as a sticky alarm of the highest importance', async () => {
+  const fake = createFakeNotifications();
+  const service = new NotificationService(fake);
+  const raisedAt = new Date(2027, 0, 2, 9, 5);
+  await service.showEmergencyNotification({ alertId: 'a1', displayName: 'Cat', raisedAt });
+  expect(fake.channels).toEqual(['incoming_calls', 'messages', 'emergency_alerts']);
+  expect(fake.shown).toEqual([
+    expect.objectContaining({
+      id: notificationIdFor('a1'),
+      title: 'Emergency',
+      body: 'Cat raised an emergency alert at 09:05',
+      channelId: 'emergency_alerts',
+      importance: 'max',
+      category: 'emergency',
+      sticky: true,
+    }),
+  ]);
+});

@@ -20,6 +20,7 @@ import type {
   NotificationResponse,
   NotificationsFacility,
 } from '../../platform/notifications/types';
+import emergencyChannel from '../../platform/notifications/emergency_channel.json';
 import { logText } from '../error/failures';
 import { createLogger } from '../logging/logger';
 import { StreamController, type Stream } from '../streams/stream';
@@ -35,6 +36,22 @@ export const NOTIFICATION_CHANNELS: readonly NotificationChannelSpec[] = [
   },
   { id: 'messages', name: 'Messages', description: 'Notifications for new Quillafern messages', importance: 'high' },
 ];
+
+/** Emergency alerts of the push-to-talk channels: the highest importance, through Do Not Disturb. */
+const EMERGENCY_CHANNEL: NotificationChannelSpec = {
+  id: emergencyChannel.id,
+  name: emergencyChannel.name,
+  description: emergencyChannel.description,
+  importance: 'max',
+  bypassDnd: true,
+};
+
+/** What an emergency notification tells. */
+export interface EmergencyNotice {
+  alertId: string;
+  displayName: string;
+  raisedAt: Date;
+}
 
 /** A message notice the platform would not show (no permission): the app shows it itself. */
 export interface InAppMessageNotice {
@@ -208,6 +225,28 @@ export class NotificationService {
       logLine('⚠️', 'notifications are not allowed here; showing the notice in the app');
       this.inAppController.add({ contactId, contactName, title: contactName, body: 'New message' });
     }
+  }
+
+  /**
+   * An emergency alert while the app is in the background. Its channel is made with the first
+   * alert, so that a device that never gets one does not list it.
+   */
+  async showEmergencyNotification(alert: EmergencyNotice): Promise<void> {
+    await this.initialize();
+    await this.notifications.createChannel(EMERGENCY_CHANNEL);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const time = `${pad(alert.raisedAt.getHours())}:${pad(alert.raisedAt.getMinutes())}`;
+    const shown = await this.notifications.show({
+      id: notificationIdFor(alert.alertId),
+      title: 'Emergency',
+      body: `${alert.displayName} raised an emergency alert at ${time}`,
+      channelId: EMERGENCY_CHANNEL.id,
+      importance: 'max',
+      category: 'emergency',
+      sticky: true,
+      payload: JSON.stringify({ type: 'emergency', alertId: alert.alertId }),
+    });
+    logLine(shown ? '🚨' : '⚠️', shown ? 'emergency notification shown' : 'emergency notification not allowed here');
   }
 
   /** A tap on a message notification (or its in-app notice) while the app runs. */

@@ -95,8 +95,25 @@ export interface ServerPayloads {
   produced: { producerId: string | null };
   consumed: { id: string | null; producerId: string | null; kind: string | null; rtpParameters: unknown };
   'new-producer': ProducerAnnouncement;
+  // Presence and emergency alerts: the channel feature checks the values (models/presence, models/emergency).
+  'channel-presence': { channelId: string | null; members: { userId: string | null; displayName: string | null; presence: string | null }[] };
+  'presence-changed': { channelId: string | null; userId: string | null; displayName: string | null; presence: string | null };
+  'emergency-raised': EmergencyAlertReading;
+  'emergency-acknowledged': EmergencyAlertReading & {
+    acknowledgedBy: string | null;
+    acknowledgedByName: string | null;
+    acknowledgedAt: string | null;
+  };
   // Delivery state of direct messages.
   'messages-delivered': { recipientId: string | null; messageIds: string[]; deliveredThrough: string | null };
+}
+
+export interface EmergencyAlertReading {
+  alertId: string | null;
+  channelId: string | null;
+  userId: string | null;
+  displayName: string | null;
+  raisedAt: string | null;
 }
 
 // A field read here that the shared event list does not name fails the type check.
@@ -185,7 +202,26 @@ const readers: { [E in ServerEventName]: (p: Wire) => ServerPayloads[E] } = {
     messageIds: listOf(p.messageIds).filter((id): id is string => typeof id === 'string'),
     deliveredThrough: text(p.deliveredThrough),
   }),
+  'channel-presence': (p) => ({
+    channelId: text(p.channelId),
+    members: listOf(p.members).map((value) => {
+      const m = mapOf(value);
+      return { userId: text(m.userId), displayName: text(m.displayName), presence: text(m.presence) };
+    }),
+  }),
+  'presence-changed': (p) => ({ channelId: text(p.channelId), userId: text(p.userId), displayName: text(p.displayName), presence: text(p.presence) }),
+  'emergency-raised': (p) => emergencyAlert(p),
+  'emergency-acknowledged': (p) => ({
+    ...emergencyAlert(p),
+    acknowledgedBy: text(p.acknowledgedBy),
+    acknowledgedByName: text(p.acknowledgedByName),
+    acknowledgedAt: text(p.acknowledgedAt),
+  }),
 };
+
+function emergencyAlert(p: Wire): EmergencyAlertReading {
+  return { alertId: text(p.alertId), channelId: text(p.channelId), userId: text(p.userId), displayName: text(p.displayName), raisedAt: text(p.raisedAt) };
+}
 
 /** The reading of one server event's payload (a payload that is not a map reads as an empty one). */
 export function readServerPayload<E extends ServerEventName>(event: E, payload: unknown): ServerPayloads[E] {
@@ -211,4 +247,11 @@ export function readCallUserAck(ack: unknown): { callId: string | null; channelI
 /** "reauth": anything but `ok: true` counts as rejected. */
 export function readReauthAck(ack: unknown): { ok: boolean } {
   return { ok: mapOf(ack).ok === true };
+}
+
+/** "raise-emergency": `ok` false with the refusal; null when nothing (or nothing readable) came back. */
+export function readAlertAck(ack: unknown): { ok: boolean; error: string | null } | null {
+  if (typeof ack !== 'object' || ack === null || Array.isArray(ack)) return null;
+  const a = ack as Wire;
+  return { ok: a.ok !== false, error: text(a.error) };
 }

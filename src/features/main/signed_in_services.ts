@@ -10,6 +10,7 @@ import { appStore, type AppStore } from '../../core/state/store';
 import { authRepositoryProvider, currentUserProvider } from '../auth/controllers/auth_controller';
 import { callService } from '../calls/call_service';
 import { channelAccountService } from '../channels/channel_account_service';
+import { emergencyAlertsService } from '../channels/emergency_alerts_service';
 import { MessageNotifierService } from '../messages/services/message_notifier_service';
 import { UnreadCountsService } from '../messages/services/unread_counts';
 
@@ -60,7 +61,7 @@ const messageNotices: SignedInService = {
  * Every signed-in service, started in this order and stopped in reverse. A new
  * feature with work to do while signed in adds its entry here.
  */
-export const SIGNED_IN_SERVICES: readonly SignedInService[] = [callService, channelAccountService, messageNotices];
+export const SIGNED_IN_SERVICES: readonly SignedInService[] = [callService, channelAccountService, emergencyAlertsService, messageNotices];
 
 /**
  * Starts the signed-in services with their collaborators from the registry and

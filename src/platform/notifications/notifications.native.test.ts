@@ -62,6 +62,18 @@ describe('notifications on Android', () => {
     expect(calls.at(-1)).toEqual(['cancelAllNotificationsWithIds', ['-7'], expect.anything(), undefined]);
   });
 
+  it('posts an emergency alert in its channel, through Do Not Disturb, as an alarm that may take the screen', async () => {
+    const { notifications, calls } = load();
+    await notifications.createChannel({ id: 'emergency_alerts', name: 'Emergency Alerts', description: 'd', importance: 'max', bypassDnd: true });
+    await notifications.show({ id: 9, title: 'Emergency', body: 'Cat raised an emergency alert at 14:05', channelId: 'emergency_alerts', importance: 'max', category: 'emergency', sticky: true, payload: '{}' });
+    expect(calls[0]).toEqual(['createChannel', expect.objectContaining({ id: 'emergency_alerts', importance: 4, bypassDnd: true })]);
+    const [, options] = calls.find(([m]) => m === 'displayNotification')!;
+    expect(options).toMatchObject({
+      title: 'Emergency',
+      android: { channelId: 'emergency_alerts', category: 'alarm', importance: 4, fullScreenAction: { id: 'default', launchActivity: 'default' } },
+    });
+  });
+
   it('answers false and shows nothing when the user has refused notifications', async () => {
     const { notifications, calls } = load(DENIED);
     expect(await notifications.show({ id: 1, title: 'Bea', body: 'New message', channelId: 'messages', importance: 'high', payload: '{}' })).toBe(false);

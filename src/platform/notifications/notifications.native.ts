@@ -9,6 +9,12 @@ const IMPORTANCE: Record<NotificationImportance, AndroidImportance> = {
   default: AndroidImportance.DEFAULT,
 };
 
+const CATEGORY: Record<NonNullable<LocalNotification['category']>, AndroidCategory> = {
+  call: AndroidCategory.CALL,
+  message: AndroidCategory.MESSAGE,
+  emergency: AndroidCategory.ALARM,
+};
+
 function responseOf(event: Event): NotificationResponse | null {
   if (event.type !== EventType.PRESS && event.type !== EventType.ACTION_PRESS) return null;
   const payload = event.detail.notification?.data?.payload;
@@ -43,6 +49,7 @@ export const notifications = {
       name: channel.name,
       description: channel.description,
       importance: IMPORTANCE[channel.importance],
+      bypassDnd: channel.bypassDnd ?? false,
       sound: 'default',
       vibration: true,
       badge: true,
@@ -62,9 +69,11 @@ export const notifications = {
         channelId: notification.channelId,
         smallIcon: 'ic_launcher',
         importance: IMPORTANCE[notification.importance],
-        category: notification.category === 'call' ? AndroidCategory.CALL : AndroidCategory.MESSAGE,
+        category: CATEGORY[notification.category ?? 'message'],
         pressAction: { id: 'default', launchActivity: 'default' },
         autoCancel: true,
+        // An alarm may take the screen (over the lock screen) as well as the notification shade.
+        ...(notification.category === 'emergency' ? { fullScreenAction: { id: 'default', launchActivity: 'default' } } : {}),
         showTimestamp: true,
         actions: notification.actions?.map((action) => ({
           title: action.title,

@@ -73,6 +73,7 @@ export const notifications = {
       body: notification.body,
       tag: String(notification.id),
       data: notification.payload,
+      requireInteraction: notification.sticky ?? false,
     });
     open.set(notification.id, shown);
     shown.onclick = () => {

@@ -7,6 +7,8 @@ export interface NotificationChannelSpec {
   name: string;
   description: string;
   importance: NotificationImportance;
+  /** Sounds and shows through Do Not Disturb, as an alarm does (Android). */
+  bypassDnd?: boolean;
 }
 
 export interface NotificationAction {
@@ -25,7 +27,10 @@ export interface LocalNotification {
   importance: NotificationImportance;
   /** Text handed back with the response (JSON by convention). */
   payload: string;
-  category?: 'call' | 'message';
+  /** `emergency`: Android's alarm category. */
+  category?: 'call' | 'message' | 'emergency';
+  /** Stays until the user acts on it (the browser; Android's alarm category does the same). */
+  sticky?: boolean;
   actions?: NotificationAction[];
 }
 

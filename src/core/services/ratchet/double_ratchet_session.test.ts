@@ -12,7 +12,7 @@ import {
 } from './double_ratchet_session';
 import { RatchetEnvelope, RatchetHeader, compareKeyBytes } from './ratchet_binary';
 import { databaseSnapshot, sessionIdOf, skippedKeyRows, storedState } from './ratchet_db_snapshot.fixture';
-import { RATCHET_VERSION_1 } from './ratchet_migrations';
+import { RATCHET_MIGRATIONS, RATCHET_VERSION_1 } from './ratchet_migrations';
 import { LegacyEcdhBootstrap } from './session_bootstrap';
 import { FakeDirectory, type TestClient, closeClients, createClient } from './two_clients.fixture';
 
@@ -419,6 +419,7 @@ describe('a database made by the previous version', () => {
     await client.store.close();
     const db = new Database(fileOf(client));
     db.exec('DROP TABLE ratchet_taken_messages');
+    db.exec('DROP TABLE channel_turns');
     db.exec('DROP TABLE ratchet_sent_envelopes');
     db.pragma('user_version = 1');
     const reference = new Database(':memory:');
@@ -453,7 +454,7 @@ describe('a database made by the previous version', () => {
     expect([databaseSnapshot(alice), databaseSnapshot(bob)]).toEqual(before);
     for (const client of [alice, bob]) {
       const db = new Database(fileOf(client), { readonly: true });
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.pragma('user_version', { simple: true })).toBe(RATCHET_MIGRATIONS.at(-1)!.version);
       db.close();
     }
     const [kept] = await alice.store.cachedMessagesSince('bob', { keyMaterial: true });

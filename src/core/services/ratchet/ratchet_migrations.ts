@@ -88,4 +88,19 @@ export const RATCHET_MIGRATIONS: readonly Migration[] = [
   )`);
     },
   },
+  {
+    // The recent push-to-talk turns of each channel (who spoke, when, how long), sealed as one
+    // record per turn; only the channel, the start and whether the user has seen it are clear,
+    // for the listing and the unseen counts.
+    version: 4,
+    async up(tx) {
+      await tx.execute(`CREATE TABLE channel_turns (
+    channel_id TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    turn_blob BLOB NOT NULL,
+    seen INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (channel_id, started_at)
+  )`);
+    },
+  },
 ];

@@ -94,13 +94,14 @@ describe('RatchetSessionStore schema', () => {
       'ratchet_message_cache',
       'ratchet_taken_messages',
       'ratchet_sent_envelopes',
+      'channel_turns',
     ]);
     expect(objects.filter((o) => o.type === 'index').map((o) => o.name).sort()).toEqual([
       'ratchet_message_cache_contact_idx',
       'ratchet_sessions_contact_idx',
       'ratchet_skipped_keys_age_idx',
     ]);
-    expect(file().pragma('user_version', { simple: true })).toBe(3);
+    expect(file().pragma('user_version', { simple: true })).toBe(4);
 
     const indexColumns = (name: string) => (file().pragma(`index_info(${name})`) as { name: string }[]).map((c) => c.name);
     expect(indexColumns('ratchet_sessions_contact_idx')).toEqual(['contact_identity_public_key']);

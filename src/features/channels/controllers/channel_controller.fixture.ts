@@ -116,6 +116,13 @@ export class FakeSocket implements ChannelSocket {
   getRoomStats(channelId: string): void {
     if (this.isConnected) this.sent.push({ event: 'get-room-stats', payload: { channelId } });
   }
+  /** The answer to the next acknowledged event; none by default (the server answers a success with none). */
+  answer: (event: string, payload?: unknown) => Promise<unknown> = async () => undefined;
+  async emitWithAck(event: string, payload?: unknown): Promise<unknown> {
+    if (!this.isConnected) return undefined;
+    this.sent.push({ event, payload });
+    return this.answer(event, payload);
+  }
   async distributeSenderKey(recipients: RecipientPayload[], senderPublicKey: string, senderKeyEpoch: number) {
     if (!this.isConnected) return undefined;
     this.sent.push({ event: 'distribute-sender-key', payload: { recipients, senderPublicKey, senderKeyEpoch } });

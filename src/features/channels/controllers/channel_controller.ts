@@ -3,7 +3,7 @@
 // an event of the floor table (floor_state.ts); this class does the I/O around it.
 import { log } from '../../../core/logging/logger';
 import { errorText, logText } from '../../../core/error/failures';
-import type { ServerPayloads } from '../../../core/services/socket_payloads';
+import { readAlertAck, type ServerPayloads } from '../../../core/services/socket_payloads';
 import { onReconnected, type WebSocketService } from '../../../core/services/websocket_service';
 import { StateController } from '../../../core/state/state_controller';
 import type { Unsubscribe } from '../../../core/streams/stream';
@@ -18,7 +18,6 @@ import {
   installReceivedSenderKey,
   type ChannelKeyDeps,
 } from '../services/sender_keys';
-
 import { floorReducer, type FloorContext, type FloorEvent } from './floor_state';
 
 export type { ChannelKeyDeps } from '../services/sender_keys';
@@ -26,7 +25,7 @@ export type { ChannelMedia } from '../services/channel_media_room';
 
 export type ChannelSocket = Pick<
   WebSocketService,
-  'isConnected' | 'connectionState' | 'requestFloor' | 'releaseFloor' | 'getRoomStats' | 'distributeSenderKey'
+  'isConnected' | 'connectionState' | 'requestFloor' | 'releaseFloor' | 'getRoomStats' | 'distributeSenderKey' | 'emitWithAck'
 > &
   Pick<WebSocketService, 'onJoinedRoom' | 'onPeerJoined' | 'onPeerDisconnected' | 'onSenderKeyDistributed' | 'onError'> &
   Pick<WebSocketService, 'onFloorGranted' | 'onFloorDenied' | 'onFloorChanged'> &
@@ -219,7 +218,40 @@ export class ChannelController extends StateController<ChannelState> {
 
   // ---- the floor --------------------------------------------------------------------
 
-  async requestFloor(): Promise<void> {
+  /**
+   * Raises an emergency alert in this channel: the server gives this user the floor at once, and
+   * the grant runs the usual turn (a fresh key, audio once every member holds it). Answers why
+   * the alert did not go out (offline, refused), or null.
+   */
+  async raiseEmergency(): Promise<string | null> {
+    let answer: Promise<unknown> | null = null;
+    const send = () => {
+      if (!this.socket.isConnected) throw new Error('WebSocket not connected');
+      answer = this.socket.emitWithAck('raise-emergency', { channelId: this.channelId });
+    };
+    if (this.state.floorStatus === FloorStatus.granted) {
+      try {
+        send();
+      } catch (error) {
+        return errorText(error);
+      }
+    } else {
+      await this.requestFloor(send);
+    }
+    if (answer === null) return this.state.error ?? 'The alert was not sent';
+    const reply = readAlertAck(await (answer as Promise<unknown>));
+    // No answer at all: the floor request's own time-out frees the button.
+    if (reply === null || reply.ok) return null;
+    const refusal = reply.error ?? 'The alert was refused';
+    if (this.state.floorStatus === FloorStatus.requesting) {
+      this._clearRequestTimer();
+      this.apply({ type: 'requestFailed', error: refusal });
+    }
+    return refusal;
+  }
+
+  /** `send` asks the server (an ordinary request unless given). */
+  async requestFloor(send: () => void = () => this.socket.requestFloor()): Promise<void> {
     const before = this.state.floorStatus;
     if (before === FloorStatus.requesting || before === FloorStatus.granted) return;
     this.apply({ type: 'requestSent' });
@@ -231,7 +263,7 @@ export class ChannelController extends StateController<ChannelState> {
       return;
     }
     try {
-      this.socket.requestFloor();
+      send();
     } catch (error) {
       this.apply({ type: 'requestFailed', error: errorText(error) });
       return;

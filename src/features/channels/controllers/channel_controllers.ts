@@ -8,6 +8,7 @@ import { webSocketServiceProvider } from '../../../core/services/websocket_servi
 import { webRTCServiceProvider } from '../../../shared/webrtc/webrtc_service';
 import { currentUserProvider } from '../../auth/controllers/auth_controller';
 import { channelRepositoryProvider } from '../repositories/channel_repository';
+import { turnLogProvider } from '../services/turn_log';
 import { ChannelController } from './channel_controller';
 
 const controllers = new Map<string, ChannelController>();
@@ -28,6 +29,7 @@ export const channelControllerProvider = atomFamily((channelId: string) =>
         { isCurrentChannel: () => service.currentChannelId === channelId },
       );
       controllers.set(channelId, controller);
+      get(turnLogProvider).follow(controller);
     }
     return controller;
   }),

@@ -10,6 +10,8 @@ import { errorText } from '../../../core/error/failures';
 import { memberCountText, type Channel } from '../../../core/models/channel';
 import { channelServiceProvider, channelsProvider, currentChannelProvider } from '../../../core/services/channel_service';
 import { useAppTheme } from '../../../core/theme/app_theme';
+import { InChannelCount } from '../widgets/member_presence';
+import { UnseenTurns } from '../widgets/turn_log_list';
 import { authControllerProvider, authRepositoryProvider, currentUserProvider } from '../../auth/controllers/auth_controller';
 
 // Snack bar backgrounds dark enough for their white text (4.5:1).
@@ -251,6 +253,8 @@ function ChannelCard({ channel, isCurrent, onJoin, onLeave }: ChannelCardProps) 
       <Card.Content style={styles.cardRow}>
         <MaterialCommunityIcons name="account-group" size={16} color={theme.app.mutedText} />
         <Text variant="bodySmall">{memberCountText(channel.memberCount)}</Text>
+        <InChannelCount channelId={channel.id} />
+        <UnseenTurns channelId={channel.id} />
         {channel.currentSpeaker ? (
           <>
             <MaterialCommunityIcons name="microphone" size={16} color={GREEN} />

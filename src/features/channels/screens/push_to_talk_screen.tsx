@@ -18,8 +18,10 @@ import { FloorStatus, type ChannelState } from '../models/channel_model';
 import { BackgroundAudioService } from '../services/background_audio_service';
 import { PermissionsService } from '../services/permissions_service';
 import { ChannelInfoSheet, ChannelMenuSheet, LEAVE_RED, LeaveDialog, MembersSheet, PermissionsSheet } from '../widgets/channel_sheets';
+import { EmergencyControls } from '../widgets/emergency_controls';
 import { PermissionDialogHost } from '../widgets/permission_dialog';
 import { TALK_GREEN, TalkButton } from '../widgets/talk_button';
+import { TurnLogList, useViewingChannel } from '../widgets/turn_log_list';
 import { usePushToTalk, type Snack } from './use_push_to_talk';
 import { memberCountText } from '../../../core/models/channel';
 
@@ -62,6 +64,7 @@ export function PushToTalkScreen({
   const [snack, setSnack] = useState<Snack | null>(null);
   const close = useCallback(() => onClose?.(), [onClose]);
   const ptt = usePushToTalk({ channelId, controller, state, preferences, permissions, backgroundAudio, close, showSnack: setSnack });
+  useViewingChannel(channelId);
 
   const openSheet = (which: Sheet) => {
     setSheetState(controller.state);
@@ -139,6 +142,12 @@ export function PushToTalkScreen({
           onPress={() => ptt.press(canTalk)}
           onRelease={ptt.letGo}
         />
+        <EmergencyControls
+          speakingHandsFree={granted && !ptt.talking}
+          onRaise={() => controller.raiseEmergency()}
+          onStop={() => void controller.releaseFloor()}
+        />
+        <TurnLogList channelId={channelId} />
       </ScrollView>
 
       <View style={[styles.bottomBar, { borderTopColor: theme.colors.outlineVariant }]}>
@@ -149,7 +158,8 @@ export function PushToTalkScreen({
       </View>
 
       <Portal>
-        <MembersSheet visible={sheet === 'members'} onDismiss={() => setSheet(null)} state={sheetState} height={height * 0.7} />
+        {/* Kept current while open: members come and go, connect and drop. */}
+        <MembersSheet visible={sheet === 'members'} onDismiss={() => setSheet(null)} state={state} channelId={channelId} height={height * 0.7} />
         <ChannelMenuSheet
           visible={sheet === 'menu'}
           onDismiss={() => setSheet(null)}

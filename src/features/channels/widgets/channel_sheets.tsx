@@ -1,6 +1,7 @@
 // The push-to-talk screen's sheets and dialog: members, the channel menu, channel
 // information, app permissions and the leave confirmation. Each shows the state it
-// is given (the screen passes the state read when the sheet opened).
+// is given: the state read when the sheet opened, except the members sheet, which follows
+// the members and their presence while it is open.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -9,6 +10,7 @@ import { useAppTheme } from '../../../core/theme/app_theme';
 import { FocusTrap, ModalDialog } from '../../../core/widgets/modal_dialog';
 import type { ChannelState } from '../models/channel_model';
 import { PermissionResult, type PermissionsService } from '../services/permissions_service';
+import { OtherMembers, PresenceLabel, useChannelPresence } from './member_presence';
 import { PermissionStatusIndicator } from './permission_dialog';
 
 const GREEN = '#4CAF50';
@@ -23,8 +25,9 @@ interface SheetProps {
   onDismiss: () => void;
 }
 
-export function MembersSheet({ visible, onDismiss, state, height }: SheetProps & { state: ChannelState; height: number }) {
+export function MembersSheet({ visible, onDismiss, state, channelId, height }: SheetProps & { state: ChannelState; channelId: string; height: number }) {
   const theme = useAppTheme();
+  const presence = useChannelPresence(channelId);
   return (
     <Modal visible={visible} onDismiss={onDismiss} contentContainerStyle={[styles.sheet, { height, backgroundColor: theme.colors.surface }]}>
       <FocusTrap label="Channel Members" style={styles.fill} active={visible}>
@@ -46,10 +49,16 @@ export function MembersSheet({ visible, onDismiss, state, height }: SheetProps &
                   accessibilityLabel={speaking ? `${m.displayName} is speaking` : undefined}
                 />
               )}
-              right={() => (speaking ? <MaterialCommunityIcons name="microphone" size={20} color={BLUE} /> : null)}
+              right={() => (
+                <View style={styles.row}>
+                  <PresenceLabel name={m.displayName} presence={presence.get(m.userId)?.presence} />
+                  {speaking ? <MaterialCommunityIcons name="microphone" size={20} color={BLUE} /> : null}
+                </View>
+              )}
             />
           );
         })}
+        <OtherMembers channelId={channelId} listed={new Set(state.members.map((m) => m.userId))} />
       </ScrollView>
       </FocusTrap>
     </Modal>

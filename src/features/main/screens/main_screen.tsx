@@ -8,6 +8,7 @@ import { authControllerProvider } from '../../auth/controllers/auth_controller';
 import { appRoutes } from '../../../core/navigation/app_routes';
 import { log } from '../../../core/logging/logger';
 import { lazyScreen } from '../../../core/widgets/lazy_screen';
+import { TabVisibleContext } from '../../../core/widgets/tab_visibility';
 import { useAtomValue } from 'jotai';
 import { totalUnread, unreadCountsProvider } from '../../messages/services/unread_counts';
 
@@ -82,7 +83,7 @@ export function MainScreen() {
           if (visible) visited.current.add(index);
           return (
             <TabPane key={TABS[index]!.key} tabKey={TABS[index]!.key} visible={visible}>
-              {visited.current.has(index) ? content : null}
+              {visited.current.has(index) ? <TabVisibleContext.Provider value={visible}>{content}</TabVisibleContext.Provider> : null}
             </TabPane>
           );
         })}

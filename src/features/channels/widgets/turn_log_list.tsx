@@ -1,0 +1,86 @@
+// The channel's recent turns on its push-to-talk screen (newest first), what marks them
+// seen, and the channel card's count of turns not seen yet.
+import { useAtomValue } from 'jotai';
+import React, { useEffect, useState } from 'react';
+import { AppState, StyleSheet, View } from 'react-native';
+import { Badge, List, Text } from 'react-native-paper';
+import { useAppTheme } from '../../../core/theme/app_theme';
+import { useTabVisible } from '../../../core/widgets/tab_visibility';
+import { clockTime } from '../models/emergency';
+import { turnLength, type Turn } from '../models/turn_log';
+import { turnLogProvider } from '../services/turn_log';
+
+function useAppActive(): boolean {
+  const [active, setActive] = useState(AppState.currentState === 'active');
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => setActive(state === 'active'));
+    return () => subscription.remove();
+  }, []);
+  return active;
+}
+
+/** Tells the turn log while this channel's screen is the one the user sees. */
+export function useViewingChannel(channelId: string): void {
+  const service = useAtomValue(turnLogProvider);
+  const tabVisible = useTabVisible();
+  const appActive = useAppActive();
+  const seen = tabVisible && appActive;
+  useEffect(() => {
+    void service.load(channelId);
+  }, [service, channelId]);
+  useEffect(() => {
+    service.setViewing(seen ? channelId : null);
+    return () => service.setViewing(null);
+  }, [service, channelId, seen]);
+}
+
+const EMPTY: readonly Turn[] = [];
+
+export function TurnLogList({ channelId }: { channelId: string }) {
+  const theme = useAppTheme();
+  const service = useAtomValue(turnLogProvider);
+  const turns = useAtomValue(service.stateAtom).turns.get(channelId) ?? EMPTY;
+  return (
+    <View testID="turn-log">
+      <Text variant="titleSmall" style={styles.heading}>
+        Recent turns
+      </Text>
+      {turns.length === 0 ? (
+        <Text variant="bodySmall" style={{ color: theme.app.mutedText }}>
+          No turns yet
+        </Text>
+      ) : (
+        turns.map((turn) => (
+          <List.Item
+            key={turn.startedAt}
+            title={`${turn.speakerName || 'Unknown'} spoke for ${turnLength(turn.durationMs)}`}
+            description={`at ${clockTime(new Date(turn.startedAt))}`}
+            left={(p) => <List.Icon {...p} icon="history" />}
+          />
+        ))
+      )}
+    </View>
+  );
+}
+
+/** "2 new turns" on the channel card while some are unseen. */
+export function UnseenTurns({ channelId }: { channelId: string }) {
+  const service = useAtomValue(turnLogProvider);
+  const unseen = useAtomValue(service.stateAtom).unseen.get(channelId) ?? 0;
+  useEffect(() => {
+    void service.loadUnseen();
+  }, [service]);
+  if (unseen === 0) return null;
+  const label = `${unseen} new ${unseen === 1 ? 'turn' : 'turns'}`;
+  return (
+    <View style={styles.row} accessibilityLabel={label}>
+      <Badge size={18}>{unseen}</Badge>
+      <Text variant="bodySmall">{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { marginTop: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+});
