@@ -29,6 +29,8 @@ export interface ServerConfig {
   refreshReuseGraceSeconds: number;
   /** A floor holder whose audio has not reached the server for this long loses the floor. */
   floorSilenceSeconds: number;
+  /** An unanswered call stops ringing after this many seconds. */
+  callTimeoutSeconds: number;
   /** When absent, a random secret is kept in the data folder. */
   jwtSecret?: string;
   /** The largest attachment accepted, in bytes of ciphertext. */
@@ -98,6 +100,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     refreshTokenTtlSeconds: integer(env, 'QUILLAFERN_REFRESH_TOKEN_TTL', 30 * 24 * 3600, 1),
     refreshReuseGraceSeconds: integer(env, 'QUILLAFERN_REFRESH_REUSE_GRACE', 10, 0),
     floorSilenceSeconds: integer(env, 'QUILLAFERN_FLOOR_SILENCE_SECONDS', 30, 1),
+    callTimeoutSeconds: integer(env, 'QUILLAFERN_CALL_TIMEOUT_SECONDS', 60, 1),
     jwtSecret,
     mediaMaxBytes: integer(env, 'QUILLAFERN_MEDIA_MAX_BYTES', 25 * 1024 * 1024, 1),
     attachmentQuotaBytes: integer(env, 'QUILLAFERN_ATTACHMENT_QUOTA_BYTES', 1024 ** 3, 0),

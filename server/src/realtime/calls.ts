@@ -25,7 +25,25 @@ export class Calls {
     private readonly hub: Hub,
     private readonly timeoutMs: number,
     private readonly roomSize: (roomId: string) => Promise<number>,
-  ) {}
+  ) {
+    hub.state.onNodeGone(() => void this.watchOrphans());
+  }
+
+  /**
+   * A dead process's ring timers died with it: the survivor told of it watches every ringing
+   * call's deadline, so its callee hears "No answer" then instead of ringing until the record
+   * runs out. A call also watched elsewhere expires once; the step is atomic.
+   */
+  private async watchOrphans(): Promise<void> {
+    try {
+      for (const key of await this.hub.state.keys(callKey(''))) {
+        const call = await this.hub.state.get<Call & { deadline: number | null }>(key);
+        if (call?.deadline != null) this.watch(call.id, call.deadline - Date.now());
+      }
+    } catch (error) {
+      this.hub.log(`❌ REALTIME: watching the calls of a gone process failed: ${(error as Error)?.message ?? error}`);
+    }
+  }
 
   bind(session: Session): void {
     this.hub.on(session, 'call-user', callUserPayload, async (payload, ack) => {

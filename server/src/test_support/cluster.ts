@@ -188,8 +188,8 @@ export interface Balancer {
 
 /**
  * haproxy in front of the processes: round robin, no stickiness, a process taken out once its
- * health check fails. `?node=N` in the URL pins a connection to process N, so that tests can
- * place sockets.
+ * health check fails. `?node=N` in the URL, or a `node=N` cookie (what a browser's WebSocket
+ * carries), pins a connection to process N, so that tests can place sockets.
  */
 export async function startHaproxy(t: Cleanup, nodes: { port: number }[]): Promise<Balancer> {
   requireTool('haproxy');
@@ -206,12 +206,15 @@ export async function startHaproxy(t: Cleanup, nodes: { port: number }[]): Promi
     '  timeout client 60s',
     '  timeout server 60s',
     '  timeout tunnel 1h',
+    // A killed process refuses the check at once; a busy one (serving the app's bundle) may
+    // answer late without being taken out.
+    '  timeout check 2s',
     '  option http-server-close',
     '  retries 2',
     '  option redispatch',
     `frontend public`,
     `  bind 127.0.0.1:${port}`,
-    ...nodes.map((_, i) => `  use_backend pin${i} if { urlp(node) -m str ${i} }`),
+    ...nodes.map((_, i) => `  use_backend pin${i} if { urlp(node) -m str ${i} } || { req.cook(node) -m str ${i} }`),
     '  default_backend all',
     'backend all',
     '  balance roundrobin',
