@@ -109,10 +109,6 @@ export async function storedData(server) {
  * the PostgreSQL cluster above, one database) each test server is, behind haproxy.
  */
 const clusterSize = Number(process.env.QUILLAFERN_TEST_CLUSTER_SIZE || 0);
-export const inCluster = clusterSize > 1;
-
-/** The reason a test that needs one process is skipped in the cluster run, else false. */
-export const needsOneProcess = (why) => (inCluster ? `needs one server process: ${why}` : false);
 
 async function startClusterServer(extraEnv) {
   const { startCluster, suiteCleanup } = await tsImport('../server/src/test_support/cluster.ts', import.meta.url);
@@ -149,7 +145,7 @@ async function startClusterServer(extraEnv) {
 }
 
 export async function startServer(extraEnv = {}) {
-  if (inCluster) return startClusterServer(extraEnv);
+  if (clusterSize > 1) return startClusterServer(extraEnv);
   const dataDir = mkdtempSync(join(tmpdir(), 'quillafern-e2e-'));
   const databaseUrl = postgresAdminUrl ? await newPostgresDatabase() : undefined;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
