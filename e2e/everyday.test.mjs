@@ -3,30 +3,13 @@
 // small things (a failed send, the channel list's retry, a declined call, photo size).
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { deflateSync } from 'node:zlib';
 import { byTestId, guardCsp, login, PASSWORD, register, useServerAndBrowser } from './support.mjs';
+import { solidPng } from './harness/png.mjs';
+import { restClient } from './harness/rest_users.mjs';
 
 const shared = useServerAndBrowser();
 const PHONE = { width: 390, height: 844 };
-let userCount = 0;
-
-async function api(method, path, token, body) {
-  const res = await fetch(`${shared.server.url}/api${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : undefined };
-}
-
-async function registerOverRest(name) {
-  userCount += 1;
-  const email = `${name.toLowerCase()}-${userCount}@example.com`;
-  const { status, body } = await api('POST', '/auth/register', null, { email, password: PASSWORD, display_name: name, gdpr_consent: true });
-  assert.equal(status, 201);
-  return { ...body, email, name };
-}
+const { api, registerOverRest } = restClient(shared);
 
 /** Two users who have each other as contacts. */
 async function twoContacts(first, second) {
@@ -127,42 +110,6 @@ async function attach(page, entry, file) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByText(entry, { exact: true }).click();
   await (await chooser).setFiles(file);
-}
-
-/** A PNG of one colour, `width` × `height`. */
-function png(width, height) {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type, data) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row.set([40, 120, 200], 1 + x * 3);
-  const rows = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 test('at start the push-to-talk tab asks for a channel, and the keyboard never reaches a hidden tab', async () => {
@@ -323,7 +270,7 @@ test('a large photo is sent scaled down with its aspect, and a new video is not 
       return box.height > 100 && box.bottom <= list.getBoundingClientRect().bottom + 1;
     }, undefined, { timeout: 10_000 });
 
-    await attach(a.page, 'Photo from gallery', { name: 'wide.png', mimeType: 'image/png', buffer: png(3000, 1500) });
+    await attach(a.page, 'Photo from gallery', { name: 'wide.png', mimeType: 'image/png', buffer: solidPng(3000, 1500, [40, 120, 200]) });
     await visible(a.page.locator('img[alt="Image attachment"]')).first().waitFor();
 
     await openChat(b.page, 'Ann');

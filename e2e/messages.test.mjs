@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { deflateSync } from 'node:zlib';
 import { byTestId, guardCsp, leakedSecrets, login, PASSWORD, register, useServerAndBrowser } from './support.mjs';
+import { solidPng } from './harness/png.mjs';
 
 // A small attachment limit, so that one upload can be refused.
 const MEDIA_LIMIT = 1024 * 1024;
@@ -35,40 +35,6 @@ async function openProfile(browser, url) {
   page.on('console', (msg) => consoleLines.push(msg.text()));
   await page.goto(url);
   return { context, page, consoleLines };
-}
-
-/** A small valid PNG (4 × 4, one colour). */
-function png() {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type, data) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(4, 0);
-  header.writeUInt32BE(4, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const rows = Buffer.concat(Array.from({ length: 4 }, () => Buffer.from([0, ...Array(4).fill([200, 30, 60]).flat()])));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 /** About a second of video, recorded by the browser itself from a canvas. */
@@ -188,7 +154,7 @@ test('two users: contacts, text, photo and video, notification, reloads, verific
     await visible(ann.page.getByText('No messages yet')).waitFor();
     await sendText(ann.page, 'Hello Bob, this is Ann');
     await visible(ann.page.getByText('Hello Bob, this is Ann')).waitFor();
-    const photo = { name: 'photo.png', mimeType: 'image/png', buffer: png() };
+    const photo = { name: 'photo.png', mimeType: 'image/png', buffer: solidPng(4, 4, [200, 30, 60]) };
     await attach(ann.page, 'Photo from gallery', photo);
     await visible(ann.page.getByAltText('Image attachment')).waitFor();
     const video = { name: 'clip.webm', mimeType: 'video/webm', buffer: await recordVideo(ann.page) };
