@@ -3,7 +3,7 @@
 // the listeners, and the listeners hear the speaker's tone decrypted.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { byTestId, leakedSecrets, login, PASSWORD, useServerAndBrowser } from './support.mjs';
+import { byTestId, leakedSecrets, login, openApp, PASSWORD, useServerAndBrowser } from './support.mjs';
 import {
   channelUser,
   countLogged,
