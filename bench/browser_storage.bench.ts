@@ -213,12 +213,8 @@ async function conversationFigures(base: string, url: string): Promise<void> {
   }
 }
 
-export default async function run(): Promise<void> {
-  const web = await webFolder();
-  const server = await startServer({ QUILLAFERN_WEB_DIR: web });
-  try {
-    const base = server.url.endsWith('/') ? server.url : `${server.url}/`;
-    await storageFigures(base);
+async function otherFigures(base: string): Promise<void> {
+  await storageFigures(base);
     const page = await openPage(base);
     const dh = await call<{ pairsPerSecond: number; primitives: string }>(page, 'ratchetAlternating');
     report('ratchet encrypt+decrypt, alternating (DH step) [Chromium]', dh.pairsPerSecond, `pairs/s (${dh.primitives})`);
@@ -232,6 +228,15 @@ export default async function run(): Promise<void> {
       report(`  opening 1,000 sealed texts, after the other [${second}]`, ms[second]!, 'ms');
       await fresh.context().close();
     }
+}
+
+export default async function run(): Promise<void> {
+  const web = await webFolder();
+  const server = await startServer({ QUILLAFERN_WEB_DIR: web });
+  try {
+    const base = server.url.endsWith('/') ? server.url : `${server.url}/`;
+    // STORAGE_BENCH=conversation runs the conversation figures alone, while investigating them.
+    if (process.env.STORAGE_BENCH !== 'conversation') await otherFigures(base);
     await conversationFigures(base, server.url);
   } finally {
     for (const profile of profiles.splice(0)) rmSync(profile, { recursive: true, force: true });

@@ -21,7 +21,23 @@ const PASSWORD = 'pw-bench-calls-1';
 const PROBE = `(() => {
   const now = () => performance.timeOrigin + performance.now();
   const marks = (window.__callMarks = {});
-  window.__resetCallMarks = () => { for (const k of Object.keys(marks)) delete marks[k]; };
+  // Where a call's set-up goes: signaling events sent (→) and received (←), microphone opened.
+  const trace = (window.__callTrace = []);
+  window.__resetCallMarks = () => { for (const k of Object.keys(marks)) delete marks[k]; trace.length = 0; };
+  const eventOf = (data) => (typeof data === 'string' ? /^4[23]\\d*\\["([^"]+)"/.exec(data)?.[1] : undefined);
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => { const name = eventOf(event.data); if (name) trace.push(['← ' + name, now()]); });
+    }
+    send(data) { const name = eventOf(data); if (name) trace.push(['→ ' + name, now()]); super.send(data); }
+  };
+  const media = navigator.mediaDevices;
+  if (media) {
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = async (c) => { trace.push(['getUserMedia asked', now()]); const s = await getUserMedia(c); trace.push(['getUserMedia open', now()]); return s; };
+  }
   document.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target.closest('[role="menuitem"],[role="button"]') : null;
     // A menu item's text starts with its icon's glyph.
@@ -106,6 +122,18 @@ export default async function run(): Promise<void> {
       await a.page.waitForFunction(() => (window as any).__callMarks.audio !== undefined, null, { timeout: 20_000 });
       await b.page.waitForFunction(() => (window as any).__callMarks.audio !== undefined, null, { timeout: 20_000 });
       const [am, bm] = [await marks(a.page), await marks(b.page)];
+      if (i === 0 || process.env.CALLS_TRACE) {
+        // The call's set-up on both pages, in ms from the accept.
+        const traces: [string, number][][] = await Promise.all(
+          [a.page, b.page].map((p) => p.evaluate(() => (window as any).__callTrace as [string, number][])),
+        );
+        const rows: (readonly [number, string])[] = traces.flatMap((t, who) =>
+          t.map(([name, at]) => [at - bm.accept!, `${who ? 'callee' : 'caller'} ${name}`] as const),
+        );
+        rows.push([am.audio! - bm.accept!, 'caller first decoded audio'], [bm.audio! - bm.accept!, 'callee first decoded audio']);
+        console.log(`call ${i + 1} set-up, ms from accept:`);
+        for (const [at, what] of rows.filter(([at]) => at >= -5).sort((x, y) => x[0] - y[0])) console.log(`  ${at.toFixed(0).padStart(6)}  ${what}`);
+      }
       ringing.push(bm.ringing! - am.call!);
       audio.push(Math.max(am.audio!, bm.audio!) - bm.accept!);
       await shown(a.page, 'Hang up').click();

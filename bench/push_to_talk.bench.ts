@@ -25,6 +25,9 @@ const SOAK = Number(process.env.PTT_SOAK ?? 0);
 const TURNS = SOAK || Number(process.env.PTT_TURNS ?? 30);
 const SIZES = (process.env.PTT_SIZES ?? (SOAK ? '3' : '2,10,50')).split(',').map(Number);
 const SOAK_WARM_UP = 20;
+// PTT_SNAPSHOTS="50,250" (with PTT_SOAK) takes heap snapshots of both pages after those turns
+// and prints the growth by constructor between them, compiled code left out.
+const SNAPSHOTS = (process.env.PTT_SNAPSHOTS ?? '').split(',').filter(Boolean).map(Number);
 const root = join(__dirname, '..');
 const PASSWORD = 'pw-bench-ptt-1';
 
@@ -40,6 +43,7 @@ const PROBE = `(() => {
   const pcs = [];
   window.__resetPttMarks = async () => {
     for (const k of Object.keys(marks)) delete marks[k];
+    seen.clear();
     for (const pc of pcs) (await pc.getStats()).forEach((s) => { if (s.type === 'inbound-rtp') seen.set(s.id + ':' + s.ssrc, decoded(s)); });
   };
   document.addEventListener('pointerdown', (event) => {
@@ -66,7 +70,10 @@ const PROBE = `(() => {
       const pc = this;
       pcs.push(pc);
       const timer = setInterval(async () => {
-        if (pc.connectionState === 'closed') return clearInterval(timer);
+        if (pc.connectionState === 'closed') {
+          pcs.splice(pcs.indexOf(pc), 1);
+          return clearInterval(timer);
+        }
         if (marks.audio !== undefined || !marks.armed) return;
         (await pc.getStats()).forEach((s) => {
           if (s.type === 'inbound-rtp' && s.kind === 'audio' && decoded(s) > (seen.get(s.id + ':' + s.ssrc) ?? 0) && marks.audio === undefined) marks.audio = now();
@@ -90,6 +97,88 @@ async function heapOf(page: import('playwright-core').Page): Promise<{ heap: num
     return { heap: usedSize, nodes };
   } finally {
     await cdp.detach();
+  }
+}
+
+type HeapCounts = Map<string, { count: number; size: number }>;
+
+/** Object counts and self sizes by type and constructor in a heap snapshot, compiled code left out. */
+async function snapshotOf(page: import('playwright-core').Page): Promise<HeapCounts> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    const chunks: string[] = [];
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }: { chunk: string }) => chunks.push(chunk));
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    const snapshot = JSON.parse(chunks.join(''));
+    const fields: string[] = snapshot.snapshot.meta.node_fields;
+    const types: string[] = snapshot.snapshot.meta.node_types[0];
+    const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+    const counts: HeapCounts = new Map();
+    const nodes: number[] = snapshot.nodes;
+    if (process.env.PTT_RETAINERS) printRetainers(snapshot, process.env.PTT_RETAINERS.split(','));
+    for (let i = 0; i < nodes.length; i += fields.length) {
+      const type = types[nodes[i + typeAt!]!]!;
+      if (type === 'code') continue;
+      const name = String(snapshot.strings[nodes[i + nameAt!]!]).slice(0, 60);
+      const key = type === 'object' || type === 'closure' || type === 'native' ? `${type} ${name}` : `(${type})`;
+      const entry = counts.get(key) ?? { count: 0, size: 0 };
+      entry.count++;
+      entry.size += nodes[i + sizeAt!]!;
+      counts.set(key, entry);
+    }
+    return counts;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** While investigating: the retainer chain of the newest few objects of the named constructors. */
+function printRetainers(snapshot: any, names: string[]): void {
+  const nf: string[] = snapshot.snapshot.meta.node_fields;
+  const ef: string[] = snapshot.snapshot.meta.edge_fields;
+  const edgeTypes: string[] = snapshot.snapshot.meta.edge_types[0];
+  const { nodes, edges, strings } = snapshot;
+  const [nameAt, edgeCountAt] = [nf.indexOf('name'), nf.indexOf('edge_count')];
+  const [eType, eName, eTo] = [ef.indexOf('type'), ef.indexOf('name_or_index'), ef.indexOf('to_node')];
+  const retainers = new Map<number, [number, string][]>();
+  for (let n = 0, e = 0; n < nodes.length; n += nf.length) {
+    for (let k = 0; k < nodes[n + edgeCountAt]; k++, e += ef.length) {
+      const type = edgeTypes[edges[e + eType]];
+      if (type === 'weak') continue;
+      const label = type === 'element' || type === 'hidden' ? `[${edges[e + eName]}]` : String(strings[edges[e + eName]]);
+      const to = edges[e + eTo];
+      (retainers.get(to) ?? retainers.set(to, []).get(to)!).push([n, label]);
+    }
+  }
+  const nameOf = (n: number) => String(strings[nodes[n + nameAt]]).slice(0, 50);
+  for (const wanted of names) {
+    const found: number[] = [];
+    for (let n = 0; n < nodes.length; n += nf.length) if (nameOf(n).includes(wanted)) found.push(n);
+    for (const start of found.slice(-2)) {
+      const chain: string[] = [nameOf(start)];
+      const seen = new Set([start]);
+      for (let at = start, depth = 0; depth < 12; depth++) {
+        const next = (retainers.get(at) ?? []).find(([r]) => !seen.has(r));
+        if (!next) break;
+        seen.add(next[0]);
+        chain.push(`.${next[1]} of ${nameOf(next[0])}`);
+        at = next[0];
+      }
+      console.log(`retainers of ${wanted} (${found.length}): ${chain.join(' ← ')}`);
+    }
+  }
+}
+
+function printGrowth(who: string, from: HeapCounts, to: HeapCounts, turns: number): void {
+  const rows = [...to].map(([key, v]) => {
+    const before = from.get(key) ?? { count: 0, size: 0 };
+    return { key, count: v.count - before.count, size: v.size - before.size };
+  });
+  const total = rows.reduce((sum, r) => sum + r.size, 0);
+  console.log(`${who}: non-code heap growth ${(total / turns / 1024).toFixed(3)} KB per turn over ${turns} turns; largest:`);
+  for (const r of rows.filter((r) => r.count !== 0 || r.size !== 0).sort((a, b) => Math.abs(b.size) - Math.abs(a.size)).slice(0, 25)) {
+    console.log(`  ${(r.count / turns).toFixed(2).padStart(8)} objects/turn ${(r.size / turns).toFixed(0).padStart(7)} B/turn  ${r.key}`);
   }
 }
 
@@ -192,6 +281,7 @@ export default async function run(): Promise<void> {
       const sealStart = s.lines.length;
       let lastPress = 0;
       let soakStart: { heap: number; nodes: number }[] | undefined;
+      const snapshots: { turn: number; pages: HeapCounts[] }[] = [];
       for (let turn = 0; turn < TURNS; turn++) {
         // The server takes about one floor request a second from a socket (a burst of 10 aside).
         await sleep(Math.max(0, lastPress + 1100 - Date.now()));
@@ -242,6 +332,7 @@ export default async function run(): Promise<void> {
         }
         await sleep(100);
         if (SOAK && turn + 1 === SOAK_WARM_UP) soakStart = [await heapOf(s.page), await heapOf(l.page)];
+        if (SNAPSHOTS.includes(turn + 1)) snapshots.push({ turn: turn + 1, pages: [await snapshotOf(s.page), await snapshotOf(l.page)] });
       }
       if (SOAK && soakStart) {
         const end = [await heapOf(s.page), await heapOf(l.page)];
@@ -250,6 +341,10 @@ export default async function run(): Promise<void> {
           report(`ptt soak ${size} members, ${who}: JS heap after GC per turn (${turns} turns)`, (end[i]!.heap - soakStart![i]!.heap) / turns / 1024, 'KB');
           report(`ptt soak ${size} members, ${who}: DOM nodes per turn`, (end[i]!.nodes - soakStart![i]!.nodes) / turns, 'nodes');
         });
+      }
+      for (let i = 1; i < snapshots.length; i++) {
+        const [a, b] = [snapshots[i - 1]!, snapshots[i]!];
+        ['speaker', 'listener'].forEach((who, p) => printGrowth(`${who}, turns ${a.turn}–${b.turn}`, a.pages[p]!, b.pages[p]!, b.turn - a.turn));
       }
       const sealing = s.lines
         .slice(sealStart)

@@ -7,11 +7,18 @@ import type { PermissionsPlatform, PlatformPermission, PlatformPermissionStatus,
 
 type QueryState = 'granted' | 'denied' | 'prompt';
 
+/**
+ * Queried once per page: the status object follows later changes itself, and Chromium
+ * keeps every one it hands out until the page goes (one more per push-to-talk press).
+ */
+let microphoneStatus: Promise<PermissionStatus | undefined> | undefined;
+
 async function queryMicrophone(): Promise<QueryState | undefined> {
   try {
-    const status = await navigator.permissions?.query({ name: 'microphone' as PermissionName });
-    return status?.state as QueryState | undefined;
+    microphoneStatus ??= Promise.resolve(navigator.permissions?.query({ name: 'microphone' as PermissionName }));
+    return (await microphoneStatus)?.state as QueryState | undefined;
   } catch {
+    microphoneStatus = undefined;
     return undefined; // the browser does not know this permission name
   }
 }

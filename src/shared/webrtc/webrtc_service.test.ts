@@ -191,9 +191,10 @@ describe('WebRTCService failures', () => {
   afterEach(() => jest.useRealTimers());
 
   it.each([
-    ['no joined-room', 'join-room', 'Failed to join room: WebRTCFailure'],
-    ['no send transport', 'create-transport', 'Failed to join room: WebRTCFailure'],
-  ])('a join with %s fails after 10 s', async (_name, silent, message) => {
+    ['no joined-room', 'join-room', 'Failed to join room: WebRTCFailure', 1],
+    // Both transports are asked for at once, so both wait.
+    ['no transports', 'create-transport', 'Failed to join room: WebRTCFailure', 2],
+  ])('a join with %s fails after 10 s', async (_name, silent, message, waiting) => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     const { socket, service } = setUp();
     delete socket.answers[silent];
@@ -201,7 +202,7 @@ describe('WebRTCService failures', () => {
     await settle();
     jest.advanceTimersByTime(SFU_ANSWER_WAIT_MS - 1);
     await settle();
-    expect(jest.getTimerCount()).toBe(1);
+    expect(jest.getTimerCount()).toBe(waiting);
     jest.advanceTimersByTime(1);
     expect(await joined).toEqual(new WebRTCFailure(message));
   });

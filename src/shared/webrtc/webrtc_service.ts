@@ -260,8 +260,16 @@ export class WebRTCService {
       this.device = device;
       await device.load({ routerRtpCapabilities: answer.routerCapabilities as never });
       this._checkSession(session);
-      await this._createSendTransport(device, session);
-      this.recvTransport = await this._createTransport(device, 'recv', session);
+      // Both transports are asked for at once: one round trip to the media server, not two.
+      const [send, recv] = await Promise.allSettled([
+        this._createSendTransport(device, session),
+        this._createTransport(device, 'recv', session),
+      ]);
+      if (recv.status === 'rejected' || send.status === 'rejected') {
+        if (recv.status === 'fulfilled') recv.value.close();
+        throw send.status === 'rejected' ? send.reason : (recv as PromiseRejectedResult).reason;
+      }
+      this.recvTransport = recv.value;
       log('✅ WebRTCService: Transports ready');
 
       const parked = [...this.pendingProducers.values()];

@@ -40,6 +40,11 @@ export class RatchetMasterKey {
     return open(this.openingCipher(key), sealed, utf8Encode(context));
   }
 
+  /** Reads the key (and sets up its opener) ahead of the first field. */
+  async ready(): Promise<void> {
+    this.openingCipher(await this.obtainKey());
+  }
+
   // The platform's opener under the kept key where it has one (imported once), else the primitives.
   private openingCipher(key: Uint8Array): AesGcmCipher {
     if (this.opener?.key !== key) {

@@ -291,8 +291,10 @@ export class RatchetSessionStore {
    */
   async cachedMessagesSince(contactId: string, options: { keyMaterial?: boolean } = {}): Promise<CachedMessage[]> {
     const db = await this.database();
-    const rows = await db.query('SELECT * FROM ratchet_message_cache WHERE contact_id = ? ORDER BY created_at ASC', [
-      contactId,
+    // The master key is read from the secure store while the rows come (a failure shows at the first open).
+    const [rows] = await Promise.all([
+      db.query('SELECT * FROM ratchet_message_cache WHERE contact_id = ? ORDER BY created_at ASC', [contactId]),
+      this.masterKey.ready().catch(() => undefined),
     ]);
     // Opened side by side: where opening is a native call (the browser), they overlap.
     return Promise.all(rows.map((row) => this.openCachedRow(row, String(row.id), options.keyMaterial ?? true)));

@@ -208,7 +208,8 @@ describe('a call to us', () => {
     expect(h.controller.state.status).toBe(CallStatus.ringing);
     await h.controller.acceptCall();
     await expect(h.controller.joinConnectedCall()).rejects.toThrow(NO_CALL_KEY_MESSAGE);
-    expect(h.media.calls).toEqual(['dispose']);
+    // The room was being joined while the key opened: it is left, and nothing was sent.
+    expect(h.media.calls).toEqual(['initialize', 'joinRoom call-room-1', 'dispose']);
     expect(h.socket.named('leave-room')).toHaveLength(1);
     expect(h.controller.state.status).toBe(CallStatus.idle);
   });

@@ -379,13 +379,19 @@ export class CallController extends StateController<CallState> {
   private async _joinMedia(): Promise<void> {
     const channelId = this.state.channelId;
     if (channelId === undefined) throw new Error(NO_CHANNEL_MESSAGE);
-    const callKey = this.callKey ?? (await this._openReceivedCallKey());
-    if (callKey === undefined) throw new Error(NO_CALL_KEY_MESSAGE);
-    this.media.peerJoinedHandler = (peerId) => this.media.setSenderKey(peerId, callKey);
-    await this.media.initialize();
-    await this.media.joinRoom(channelId);
+    // The room is joined, and the microphone permission asked, while the key of a call to us
+    // opens (a ratchet step); nothing is sent before the key is in, and without it the call ends.
+    const keyOpening = this._callKeyToJoin();
+    this.media.peerJoinedHandler = async (peerId) => this.media.setSenderKey(peerId, await keyOpening);
+    const [callKey] = await Promise.all([keyOpening, this.media.initialize(), this.media.joinRoom(channelId)]);
     await this.media.setEncryptionKey(callKey);
     await this.media.startSpeaking();
+  }
+
+  private async _callKeyToJoin(): Promise<Uint8Array> {
+    const key = this.callKey ?? (await this._openReceivedCallKey());
+    if (key === undefined) throw new Error(NO_CALL_KEY_MESSAGE);
+    return key;
   }
 
   /** The key of the call to us that is now connected, from its envelope (absent when it cannot be opened). */

@@ -220,11 +220,13 @@ export class MessagesRepository {
     // sent from here is cached at once, and its time must not hide the contact's messages
     // created just before it and not fetched yet. Own messages after that point come back
     // and are taken from the cache.
+    // The cache is read from the start, behind that query and while the server answers. The
+    // list needs the texts only; an attachment's key is read when it is opened.
+    const cachedRead = this.store.cachedMessagesSince(contactId, { keyMaterial: false });
+    cachedRead.catch(() => undefined); // its failure is reported below, not as unhandled
     const since = await this.store.latestCachedMessageTimeFrom(contactId, contactId);
-    // The cache is read while the server answers. The list needs the texts only; an
-    // attachment's key is read when it is opened.
     const [cached, answer] = await Promise.all([
-      this.store.cachedMessagesSince(contactId, { keyMaterial: false }),
+      cachedRead,
       withServerMessage(this.http.get(path, since ? { queryParameters: { since: since.toISOString() } } : {})),
     ]);
     if (!Array.isArray(answer.data)) throw new Error('Messages answer is not a list');
