@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { byTestId, guardCsp, login, PASSWORD, register, useServerAndBrowser } from './support.mjs';
-import { solidPng } from './harness/png.mjs';
+import { recordVideo, solidPng } from './harness/sample_media.mjs';
 import { restClient } from './harness/rest_users.mjs';
 
 const shared = useServerAndBrowser();
@@ -75,34 +75,6 @@ async function waitForScroll(page, predicate, what) {
     await new Promise((r) => setTimeout(r, 100));
   }
   assert.fail(`${what}: ${JSON.stringify(last)}`);
-}
-
-/** About a second of video, recorded by the browser itself from a canvas. */
-async function recordVideo(page) {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext('2d');
-    const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' });
-    const parts = [];
-    recorder.ondataavailable = (e) => parts.push(e.data);
-    let frame = 0;
-    const timer = setInterval(() => {
-      g.fillStyle = `hsl(${(frame++ * 20) % 360}, 80%, 50%)`;
-      g.fillRect(0, 0, 320, 240);
-    }, 60);
-    recorder.start();
-    await new Promise((r) => setTimeout(r, 1200));
-    recorder.stop();
-    await new Promise((r) => (recorder.onstop = r));
-    clearInterval(timer);
-    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  });
-  return Buffer.from(base64, 'base64');
 }
 
 async function attach(page, entry, file) {
@@ -259,7 +231,7 @@ test('a large photo is sent scaled down with its aspect, and a new video is not 
     await openChat(a.page, 'Bob');
     for (let i = 1; i <= 12; i++) await send(a.page, `Before the video ${i}`);
     await text(a.page, 'Before the video 12').waitFor();
-    await attach(a.page, 'Video from gallery', { name: 'clip.webm', mimeType: 'video/webm', buffer: await recordVideo(a.page) });
+    await attach(a.page, 'Video from gallery', { name: 'clip.webm', mimeType: 'video/webm', buffer: await recordVideo(a.page, 320, 240) });
     await visible(a.page.getByRole('button', { name: 'Play video' })).waitFor();
     // The list follows the bubble as it grows to the video's size: all of it is in view.
     await a.page.waitForFunction(() => {

@@ -3,7 +3,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { byTestId, guardCsp, leakedSecrets, login, PASSWORD, register, useServerAndBrowser } from './support.mjs';
-import { solidPng } from './harness/png.mjs';
+import { recordVideo, solidPng } from './harness/sample_media.mjs';
 
 // A small attachment limit, so that one upload can be refused.
 const MEDIA_LIMIT = 1024 * 1024;
@@ -35,35 +35,6 @@ async function openProfile(browser, url) {
   page.on('console', (msg) => consoleLines.push(msg.text()));
   await page.goto(url);
   return { context, page, consoleLines };
-}
-
-/** About a second of video, recorded by the browser itself from a canvas. */
-async function recordVideo(page) {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 160;
-    canvas.height = 120;
-    const g = canvas.getContext('2d');
-    const stream = canvas.captureStream(15);
-    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
-    const parts = [];
-    recorder.ondataavailable = (e) => parts.push(e.data);
-    let frame = 0;
-    const timer = setInterval(() => {
-      g.fillStyle = `hsl(${(frame++ * 20) % 360}, 80%, 50%)`;
-      g.fillRect(0, 0, 160, 120);
-    }, 60);
-    recorder.start();
-    await new Promise((r) => setTimeout(r, 1200));
-    recorder.stop();
-    await new Promise((r) => (recorder.onstop = r));
-    clearInterval(timer);
-    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  });
-  return Buffer.from(base64, 'base64');
 }
 
 const visible = (locator) => locator.filter({ visible: true });
@@ -157,7 +128,7 @@ test('two users: contacts, text, photo and video, notification, reloads, verific
     const photo = { name: 'photo.png', mimeType: 'image/png', buffer: solidPng(4, 4, [200, 30, 60]) };
     await attach(ann.page, 'Photo from gallery', photo);
     await visible(ann.page.getByAltText('Image attachment')).waitFor();
-    const video = { name: 'clip.webm', mimeType: 'video/webm', buffer: await recordVideo(ann.page) };
+    const video = { name: 'clip.webm', mimeType: 'video/webm', buffer: await recordVideo(ann.page, 160, 120) };
     await attach(ann.page, 'Video from gallery', video);
     await visible(ann.page.getByRole('button', { name: 'Play video' })).waitFor();
     // An attachment over the server's limit is refused with the server's reason.
