@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import { readFileSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { test } from 'node:test';
-import { byTestId, guardCsp, leakedSecrets, login, PASSWORD, register, useServerAndBrowser } from './support.mjs';
+import { byTestId, guardCsp, leakedSecrets, login, PASSWORD, register, storedData, useServerAndBrowser } from './support.mjs';
 import { recordVideo, solidPng } from './harness/sample_media.mjs';
 
 // A small attachment limit, so that one upload can be refused.
@@ -226,8 +224,7 @@ test('two users: contacts, text, photo and video, notification, reloads, verific
     await visible(bob.page.getByText('Thanks for unblocking')).waitFor();
 
     // No message text ever reached the server in the clear.
-    const files = ['quillafern.db', 'quillafern.db-wal'].map((f) => join(server.dataDir, f)).filter((f) => existsSync(f));
-    const stored = Buffer.concat(files.map((f) => readFileSync(f)));
+    const stored = await storedData(server);
     assert.ok(stored.length > 0);
     for (const text of ['Hello Bob, this is Ann', 'Hi Ann, got them all', 'Is this still you?', 'Why did you block me?', 'Thanks for unblocking']) {
       assert.equal(stored.includes(Buffer.from(text)), false, `"${text}" is in the server database`);

@@ -1,8 +1,9 @@
 // Shared fixtures of the browser tests: a local server on a free port with a fresh
 // data folder, serving dist/, and Debian's Chromium driven by playwright-core.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,8 +63,49 @@ export async function serveFiles(files, headers = {}) {
 export const heard = (m) => m.loud >= 2 && m.tone >= 0.25;
 export const silent = (m) => m.rms < 0.001;
 
+/**
+ * Set by `npm run test:e2e:postgres`: the "postgres" database of a throw-away cluster. Each
+ * server then stores its data in a database of its own there instead of SQLite.
+ */
+const postgresAdminUrl = process.env.QUILLAFERN_TEST_POSTGRES_URL || undefined;
+
+async function newPostgresDatabase() {
+  const { default: pg } = await import('pg');
+  const name = `e2e_${randomBytes(8).toString('hex')}`;
+  const client = new pg.Client({ connectionString: postgresAdminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(postgresAdminUrl);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+/** Every value the server stored, as text, so a test can tell that no message text is among them. */
+export async function storedData(server) {
+  if (!server.databaseUrl) {
+    const files = ['quillafern.db', 'quillafern.db-wal'].map((f) => join(server.dataDir, f)).filter((f) => existsSync(f));
+    return Buffer.concat(files.map((f) => readFileSync(f)));
+  }
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: server.databaseUrl });
+  await client.connect();
+  try {
+    const tables = (await client.query("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'")).rows;
+    const rows = [];
+    for (const { table_name } of tables) rows.push(...(await client.query(`SELECT t::text AS row FROM "${table_name}" t`)).rows.map((r) => r.row));
+    return Buffer.from(rows.join('\n'));
+  } finally {
+    await client.end();
+  }
+}
+
 export async function startServer(extraEnv = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillafern-e2e-'));
+  const databaseUrl = postgresAdminUrl ? await newPostgresDatabase() : undefined;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
     env: {
@@ -73,6 +115,7 @@ export async function startServer(extraEnv = {}) {
       QUILLAFERN_WEB_DIR: join(root, 'dist'),
       // Two SFU workers are plenty for a test, however many cores the machine has.
       QUILLAFERN_SFU_WORKERS: '2',
+      ...(databaseUrl && { QUILLAFERN_DATABASE_URL: databaseUrl }),
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -109,6 +152,7 @@ export async function startServer(extraEnv = {}) {
     url,
     output,
     dataDir,
+    databaseUrl,
     async stop() {
       // A server that already ended (by exit code or by signal) has nothing left to wait for.
       if (child.exitCode === null && child.signalCode === null) {

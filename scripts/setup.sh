@@ -2,8 +2,8 @@
 # Installs what the app and its tests need on a fresh Debian machine:
 # Chromium for the browser tests, redis-server and haproxy for the cluster tests, the openssl CLI for development certificates,
 # a C++ tool chain for the SQLite binding (built from source when no prebuilt
-# binary can be downloaded), a JDK and JUnit 4 for the Kotlin unit tests, and the
-# npm packages. Safe to run again; needs no input.
+# binary can be downloaded), PostgreSQL (the server tests start their own
+# cluster), a JDK and JUnit 4 for the Kotlin unit tests, and the npm packages. Safe to run again; needs no input.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -24,6 +24,8 @@ command -v python3 >/dev/null 2>&1 || need_apt+=(python3)
 # The native modules' Kotlin unit tests: a JDK and JUnit 4 (the compiler comes from npm).
 command -v java >/dev/null 2>&1 || need_apt+=(openjdk-17-jdk-headless)
 [ -f /usr/share/java/junit4.jar ] || need_apt+=(junit4)
+# PostgreSQL for the server suite's second run (each run starts its own cluster; no service needed).
+compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || need_apt+=(postgresql)
 # Cluster tests: Redis for the shared real-time state, haproxy in front of the processes.
 command -v redis-server >/dev/null 2>&1 || need_apt+=(redis-server)
 command -v haproxy >/dev/null 2>&1 || need_apt+=(haproxy)

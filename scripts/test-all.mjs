@@ -2,8 +2,9 @@
 // Android and the browser resolve it, and the server), lint, client units and
 // views, the Android implementations of the platform facilities against stand-ins
 // of their native modules, client services against the local server, the local
-// server's own tests, the Android project that prebuild generates offline, the
-// native modules' pure Kotlin (compiled and unit-tested on the JVM), the Android
+// server's own tests (on SQLite, then once more on a throw-away PostgreSQL
+// cluster), the Android project that prebuild generates offline, the native
+// modules' pure Kotlin (compiled and unit-tested on the JVM), the Android
 // bundle (its native implementations resolve and compile to Hermes bytecode), and
 // the browser end-to-end tests. Each step runs even when an earlier
 // one failed.
@@ -24,6 +25,7 @@ const steps = [
   ['Android implementations of the platform facilities', 'npx', ['jest', '--selectProjects', 'native', '--ci']],
   ['client services against the local server', 'npx', ['jest', '--selectProjects', 'integration', '--ci', '--runInBand']],
   ['local server', 'npm', ['test', '-w', 'server']],
+  ['local server on PostgreSQL', 'npm', ['run', 'test:postgres', '-w', 'server']],
   ['Android project (offline prebuild, then its manifest, resources and modules)', 'npx', ['jest', '--selectProjects', 'android', '--ci']],
   ['Kotlin units of the native modules', 'node', ['scripts/kotlin_check.mjs']],
   ['Android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', join(mkdtempSync(join(tmpdir(), 'quillafern-android-')), 'out')]],

@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import path from 'node:path';
 import { test } from 'node:test';
 import { loadConfig } from './config.js';
-import { PASSWORD, startTestServer, tempDir } from './test_support/test_server.js';
+import { PASSWORD, startTestServer, tempDir, testDialect } from './test_support/test_server.js';
 
 test('settings come from the environment, with defaults', () => {
   const defaults = loadConfig({});
@@ -25,8 +25,11 @@ test('settings come from the environment, with defaults', () => {
     QUILLAFERN_ACCESS_TOKEN_TTL: '5',
   });
   assert.deepEqual([set.host, set.port, set.dataDir, set.tls, set.accessTokenTtlSeconds], ['0.0.0.0', 0, '/tmp/qf-data', true, 5]);
+  assert.deepEqual([defaults.databaseUrl, defaults.attachmentsDir], [undefined, undefined]);
+  const shared = loadConfig({ QUILLAFERN_DATABASE_URL: 'postgres://qf@db/quillafern', QUILLAFERN_ATTACHMENTS_DIR: '/mnt/shared' });
+  assert.deepEqual([shared.databaseUrl, shared.attachmentsDir], ['postgres://qf@db/quillafern', '/mnt/shared']);
 
-  for (const env of [{ QUILLAFERN_PORT: 'http' }, { QUILLAFERN_PORT: '70000' }, { QUILLAFERN_ACCESS_TOKEN_TTL: '0' }, { QUILLAFERN_JWT_SECRET: 'short' }]) {
+  for (const env of [{ QUILLAFERN_PORT: 'http' }, { QUILLAFERN_PORT: '70000' }, { QUILLAFERN_ACCESS_TOKEN_TTL: '0' }, { QUILLAFERN_JWT_SECRET: 'short' }, { QUILLAFERN_DATABASE_URL: 'mysql://db/x' }]) {
     assert.throws(() => loadConfig(env), Error, JSON.stringify(env));
   }
 });
@@ -161,7 +164,7 @@ test('the data folder is owner-only and never the web folder or part of it', asy
   const secret = path.join(dataDir, 'jwt_secret');
   fs.chmodSync(secret, 0o644);
   await startTestServer(t, { dataDir });
-  for (const file of ['jwt_secret', 'quillafern.db', 'quillafern.db-wal']) {
+  for (const file of testDialect === 'sqlite' ? ['jwt_secret', 'quillafern.db', 'quillafern.db-wal'] : ['jwt_secret']) {
     assert.equal(fs.statSync(path.join(dataDir, file)).mode & 0o077, 0, file);
   }
 

@@ -58,6 +58,8 @@ export interface RunningServer {
   certificates?: DevCertificates;
   /** Where pushes go: FCM when configured, else the local gateway that records them. */
   push: PushGateway;
+  /** Where the durable data and the attachments are, for the start-up log. */
+  storage: string;
   /** Where the Prometheus metrics are served, when they are. */
   metricsUrl?: string;
   /** The cluster this process joined, when it runs in one. */
@@ -89,24 +91,25 @@ function originOf(protocol: string, host: string, port: number): string {
 
 export async function createQuillafernServer(config: ServerConfig): Promise<RunningServer> {
   assertDataDirNotServed(config.webDir, config.dataDir);
-  const db = openDatabase(config.dataDir);
+  const db = await openDatabase(config);
   const cluster = config.redisUrl ? await joinCluster(config.redisUrl, (line) => console.log(line)) : undefined;
   const users = new UserStore(db);
   const sessions = new SessionStore(
     db,
+    users,
     { refreshTtlMs: config.refreshTokenTtlSeconds * 1000, reuseGraceMs: config.refreshReuseGraceSeconds * 1000 },
     cluster?.state,
   );
   const tokens = new AccessTokens(
     loadOrCreateJwtSecret(config.dataDir, config.jwtSecret),
     config.accessTokenTtlSeconds,
-    sessions,
     users,
   );
   const publicKeys = new PublicKeyStore(db);
   const contacts = new ContactStore(db);
   const messages = new MessageStore(db);
-  const attachments = new Attachments(new MediaStore(db), new FolderBlobStore(path.join(config.dataDir, 'attachments')), {
+  const blobs = new FolderBlobStore(config.attachmentsDir ?? path.join(config.dataDir, 'attachments'));
+  const attachments = new Attachments(new MediaStore(db), blobs, {
     quotaBytes: config.attachmentQuotaBytes,
     unusedGraceMs: config.unusedAttachmentGraceSeconds * 1000,
   });
@@ -142,7 +145,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   // Ready only while the database, Redis (in a cluster) and every SFU worker are up.
   app.get('/health', async (_req, res) => {
     const checks = {
-      database: databaseUp(),
+      database: await databaseUp(),
       redis: cluster ? cluster.isUp() : true,
       sfu: await sfu.workersUp(),
       accepting: !draining,
@@ -150,9 +153,9 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     const ready = Object.values(checks).every(Boolean);
     res.status(ready ? 200 : 503).set('cache-control', 'no-store').json({ ready, ...checks });
   });
-  const databaseUp = () => {
+  const databaseUp = async () => {
     try {
-      db.prepare('SELECT 1').get();
+      await db.get('SELECT 1 AS up');
       return true;
     } catch {
       return false;
@@ -174,15 +177,15 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     publicKeyRoutes({
       tokens,
       publicKeys,
-      keyChanged: (userId) =>
+      keyChanged: async (userId) =>
         realtime?.sendToUsers(
-          keyChangeAudience(userId, { contacts, channels }),
+          await keyChangeAudience(userId, { contacts, channels }),
           'public-key-changed',
           publicKeyChangedPayload.parse({ userId }),
         ),
     }),
   );
-  api.use(gdprRoutes({ users, sessions, tokens, publicKeys, attachments }));
+  api.use(gdprRoutes({ sessions, tokens, publicKeys, attachments }));
   api.use(contactRoutes({ tokens, users, contacts }));
   api.use(messageRoutes(messaging));
   api.use(pushTokenRoutes({ tokens, pushTokens }));
@@ -247,26 +250,27 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
         ? { userId: auth.user.id, displayName: auth.user.display_name, expiresAt: auth.expiresAt, sessionId: auth.sessionId }
         : null;
     },
-    findUser(userId) {
-      const user = users.byId(userId);
+    async findUser(userId) {
+      const user = await users.byId(userId);
       return user ? { id: user.id, displayName: user.display_name } : null;
     },
     media: mediaRooms,
     isBlocked: (blockerId, blockedId) => contacts.isBlocked(blockerId, blockedId),
-    messageBetween(messageId, senderId, recipientId) {
-      const message = messages.byId(messageId);
+    async messageBetween(messageId, senderId, recipientId) {
+      const message = await messages.byId(messageId);
       return message !== undefined && message.senderId === senderId && message.recipientId === recipientId;
     },
     // A channel's room is for its members; call rooms are checked by the call signaling itself.
     canJoinRoom: (userId, roomId) => channels.isMember(roomId, userId),
     channels: {
-      channelsOf: (userId) => [...channels.joinedBy(userId)],
-      membersOf: (channelId) => channels.members(channelId).map((m) => ({ userId: m.user_id, displayName: m.display_name })),
+      channelsOf: async (userId) => [...(await channels.joinedBy(userId))],
+      membersOf: async (channelId) =>
+        (await channels.members(channelId)).map((m) => ({ userId: m.user_id, displayName: m.display_name })),
       isMember: (channelId, userId) => channels.isMember(channelId, userId),
     },
     pushTokensOf: (userId) => pushTokens.tokensOf(userId),
     sendPush: (token, data) => push.send({ token, data }),
-  }, { floorSilenceMs: config.floorSilenceSeconds * 1000, state: cluster?.state, observer: metrics });
+  }, { floorSilenceMs: config.floorSilenceSeconds * 1000, callTimeoutMs: config.callTimeoutSeconds * 1000, state: cluster?.state, observer: metrics });
   const live = realtime;
   const sweeper = setInterval(
     () => void attachments.sweep(),
@@ -290,7 +294,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     live.close();
     io.close();
     await cluster?.close();
-    db.close();
+    await db.close();
     throw error;
   }
   const { port } = httpServer.address() as AddressInfo;
@@ -304,6 +308,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     media: sfu,
     certificates,
     push,
+    storage: `${db.description}, attachments in ${blobs.description}`,
     metricsUrl: metricsServer?.url,
     cluster,
     attachments,
@@ -322,7 +327,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
         // A sweep in progress finishes before the database closes.
         await attachments.idle();
         await cluster?.close();
-        db.close();
+        await db.close();
       })();
       return closing;
     },

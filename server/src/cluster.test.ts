@@ -405,7 +405,8 @@ describe('processes and Redis failing', () => {
   };
   const cleanup = suiteCleanup();
   before(async () => {
-    fx = new Fixture(await startCluster(cleanup, 5));
+    // One process per kill below, and two for the SIGTERM; calls ring briefly.
+    fx = new Fixture(await startCluster(cleanup, 6, { QUILLAFERN_CALL_TIMEOUT_SECONDS: '8' }));
   });
   after(async () => {
     fx.closeSockets();
@@ -481,6 +482,21 @@ describe('processes and Redis failing', () => {
     const hungUp = next(callee, 'peer-disconnected', 5000);
     caller.emit('leave-room');
     assert.equal((await hungUp).userId, cat.id);
+  });
+
+  test("kill -9 of the process a call was placed on: the callee stops ringing at the call's deadline", async () => {
+    const [eve, fay] = [await account('eve'), await account('fay')];
+    const alive = fx.cluster.nodes.filter((n) => n.child.exitCode === null && n.child.signalCode === null).map((n) => n.index);
+    const caller = await fx.connect(eve, alive[0]);
+    const { socket: callee } = await fx.connectAwayFrom(fay, alive[0]);
+    callee.emit('register-presence');
+    await sync(callee, fay);
+    const ringing = next(callee, 'incoming-call', 5000);
+    const placed = await caller.timeout(5000).emitWithAck('call-user', callPayload(fay.id));
+    await ringing;
+    const cancelled = next(callee, 'call-cancelled', 20_000);
+    await fx.cluster.nodes[alive[0]].kill();
+    assert.equal((await cancelled).callId, placed.callId);
   });
 
   test('SIGTERM: the process gives its floor back at once and exits in time', async () => {

@@ -12,6 +12,10 @@ export interface ServerConfig {
   /** 0 picks any free port. */
   port: number;
   dataDir: string;
+  /** A postgres:// URL: the durable data lives there. Absent: in SQLite in the data folder. */
+  databaseUrl?: string;
+  /** Where attachment bytes go; a folder several machines share lets them serve each other's. Absent: the data folder's own. */
+  attachmentsDir?: string;
   /** The browser build; served when it exists. */
   webDir: string;
   /** HTTPS with the development certificates under <dataDir>/tls. */
@@ -25,6 +29,8 @@ export interface ServerConfig {
   refreshReuseGraceSeconds: number;
   /** A floor holder whose audio has not reached the server for this long loses the floor. */
   floorSilenceSeconds: number;
+  /** An unanswered call stops ringing after this many seconds. */
+  callTimeoutSeconds: number;
   /** When absent, a random secret is kept in the data folder. */
   jwtSecret?: string;
   /** The largest attachment accepted, in bytes of ciphertext. */
@@ -68,6 +74,13 @@ function sfuPort(env: NodeJS.ProcessEnv): number {
   return port;
 }
 
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const url = env.QUILLAFERN_DATABASE_URL?.trim();
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('QUILLAFERN_DATABASE_URL must be a postgres:// URL');
+  return url;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = integer(env, 'QUILLAFERN_PORT', 8080, 0);
   if (port > 65535) throw new Error('QUILLAFERN_PORT must be at most 65535');
@@ -79,12 +92,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.QUILLAFERN_HOST || '127.0.0.1',
     port,
     dataDir: path.resolve(env.QUILLAFERN_DATA_DIR || path.join(repoRoot, 'data')),
+    databaseUrl: databaseUrl(env),
+    attachmentsDir: env.QUILLAFERN_ATTACHMENTS_DIR ? path.resolve(env.QUILLAFERN_ATTACHMENTS_DIR) : undefined,
     webDir: path.resolve(env.QUILLAFERN_WEB_DIR || path.join(repoRoot, 'dist')),
     tls: env.QUILLAFERN_TLS === '1',
     accessTokenTtlSeconds: integer(env, 'QUILLAFERN_ACCESS_TOKEN_TTL', 900, 1),
     refreshTokenTtlSeconds: integer(env, 'QUILLAFERN_REFRESH_TOKEN_TTL', 30 * 24 * 3600, 1),
     refreshReuseGraceSeconds: integer(env, 'QUILLAFERN_REFRESH_REUSE_GRACE', 10, 0),
     floorSilenceSeconds: integer(env, 'QUILLAFERN_FLOOR_SILENCE_SECONDS', 30, 1),
+    callTimeoutSeconds: integer(env, 'QUILLAFERN_CALL_TIMEOUT_SECONDS', 60, 1),
     jwtSecret,
     mediaMaxBytes: integer(env, 'QUILLAFERN_MEDIA_MAX_BYTES', 25 * 1024 * 1024, 1),
     attachmentQuotaBytes: integer(env, 'QUILLAFERN_ATTACHMENT_QUOTA_BYTES', 1024 ** 3, 0),

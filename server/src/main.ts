@@ -5,6 +5,7 @@ const config = loadConfig(process.env);
 const server = await createQuillafernServer(config);
 console.log(`🚀 Quillafern server listening on ${server.url}`);
 console.log(`📲 Push gateway: ${server.push.name}`);
+console.log(`🗄️ Storage: ${server.storage}`);
 if (server.metricsUrl) console.log(`📈 Metrics: ${server.metricsUrl}`);
 if (server.certificates) {
   console.log(`🔐 Development root certificate (pin this in the client): ${server.certificates.rootPem}`);

@@ -1,5 +1,4 @@
 import { SignJWT, jwtVerify } from 'jose';
-import type { SessionStore } from './session_store.js';
 import type { UserRow, UserStore } from './user_store.js';
 
 export interface Authenticated {
@@ -33,7 +32,6 @@ export class AccessTokens {
   constructor(
     private readonly secret: Uint8Array,
     readonly ttlSeconds: number,
-    private readonly sessions: SessionStore,
     private readonly users: UserStore,
   ) {}
 
@@ -54,8 +52,7 @@ export class AccessTokens {
   async verify(token: string): Promise<Authenticated | null> {
     const claims = this.known.get(token) ?? (await this.verifySignature(token));
     if (!claims || claims.exp * 1000 <= Date.now()) return null;
-    if (!this.sessions.isActive(claims.sid, claims.sub)) return null;
-    const user = this.users.byId(claims.sub);
+    const user = await this.users.withActiveSession(claims.sub, claims.sid);
     return user ? { user, sessionId: claims.sid, expiresAt: claims.exp * 1000 } : null;
   }
 

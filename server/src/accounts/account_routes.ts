@@ -30,8 +30,8 @@ export function accountRoutes({ users, sessions, tokens, loginThrottle }: Accoun
   const router = Router();
   const auth = requireAuth(tokens);
 
-  async function signIn(user: UserRow) {
-    const { sessionId, refreshToken } = sessions.create(user.id);
+  async function signIn(user: UserRow, issued: IssuedRefresh) {
+    const { sessionId, refreshToken } = issued;
     return {
       user: userJson(user),
       access_token: await tokens.issue(user.id, sessionId),
@@ -52,9 +52,9 @@ export function accountRoutes({ users, sessions, tokens, loginThrottle }: Accoun
     return attempt;
   }
 
-  function conflictOnTakenEmail<T>(action: () => T): T {
+  async function conflictOnTakenEmail<T>(action: () => Promise<T>): Promise<T> {
     try {
-      return action();
+      return await action();
     } catch (error) {
       if (error instanceof EmailTakenError) throw new HttpError(409, error.message);
       throw error;
@@ -64,26 +64,26 @@ export function accountRoutes({ users, sessions, tokens, loginThrottle }: Accoun
   router.post('/auth/register', async (req, res) => {
     const body = parseBody(registerBody, req.body);
     const passwordHash = await hashPassword(body.password, clientOf(req));
-    const user = conflictOnTakenEmail(() =>
+    const user = await conflictOnTakenEmail(() =>
       users.create({ email: body.email, displayName: body.display_name, passwordHash }),
     );
-    res.status(201).json(await signIn(user));
+    res.status(201).json(await signIn(user, await sessions.create(user.id)));
   });
 
   router.post('/auth/login', async (req, res) => {
     const body = parseBody(loginBody, req.body);
     // Known and unknown e-mails are counted alike, so the answers do not tell them apart.
     const attempt = await beginAttempt(body.email, req);
-    const user = users.byEmail(body.email);
+    const user = await users.byEmail(body.email);
     // Unknown e-mails are checked against a dummy hash: same answer, same time.
     const checkedHash = user?.password_hash ?? (await dummyPasswordHash());
     const matches = await verifyPassword(body.password, checkedHash, clientOf(req));
     // The password may have changed or the account gone during the hash wait: the session is
-    // opened, in this same synchronous step, only for the hash that was checked.
-    const current = user && matches ? users.byId(user.id) : undefined;
+    // opened, with the user locked, only for the hash that was checked.
+    const opened = user && matches ? await sessions.openIfPasswordIs(user.id, checkedHash) : null;
     // 403, not 401: to the client a 401 means an expired access token and starts a refresh.
-    if (!current || current.password_hash !== checkedHash) throw new HttpError(403, 'Invalid email or password');
-    const answer = await signIn(current);
+    if (!opened) throw new HttpError(403, 'Invalid email or password');
+    const answer = await signIn(opened.user, opened.issued);
     await attempt?.succeeded();
     res.json(answer);
   });
@@ -107,8 +107,8 @@ export function accountRoutes({ users, sessions, tokens, loginThrottle }: Accoun
     });
   });
 
-  router.post('/auth/logout', auth, (_req, res) => {
-    sessions.revoke(authOf(res).sessionId);
+  router.post('/auth/logout', auth, async (_req, res) => {
+    await sessions.revoke(authOf(res).sessionId);
     res.json({ message: 'Logged out' });
   });
 
@@ -123,12 +123,11 @@ export function accountRoutes({ users, sessions, tokens, loginThrottle }: Accoun
     }
     const newHash = await hashPassword(body.new_password, clientOf(req));
     // Another change may have landed during the hash waits (and ended this session): the first
-    // one stays, this one changes nothing.
-    if (!sessions.isActive(sessionId, user.id)) throw new HttpError(401, 'Invalid or expired access token');
-    if (users.byId(user.id)?.password_hash !== checkedHash) throw new HttpError(403, 'Current password is incorrect');
-    users.setPasswordHash(user.id, newHash);
-    // Sessions opened elsewhere with the old password end; this one stays.
-    sessions.revokeOthers(user.id, sessionId);
+    // one stays, this one changes nothing. Sessions opened elsewhere with the old password end;
+    // this one stays.
+    const outcome = await sessions.changePassword(user.id, sessionId, checkedHash, newHash);
+    if (outcome === 'session-ended') throw new HttpError(401, 'Invalid or expired access token');
+    if (outcome === 'password-changed') throw new HttpError(403, 'Current password is incorrect');
     await attempt?.succeeded();
     res.json({ message: 'Password changed' });
   });
@@ -137,15 +136,15 @@ export function accountRoutes({ users, sessions, tokens, loginThrottle }: Accoun
     res.json({ user: userJson(authOf(res).user) });
   });
 
-  router.patch('/auth/me', auth, (req, res) => {
+  router.patch('/auth/me', auth, async (req, res) => {
     const body = parseBody(displayNameBody, req.body);
-    const user = users.setDisplayName(authOf(res).user.id, body.display_name)!;
+    const user = (await users.setDisplayName(authOf(res).user.id, body.display_name))!;
     res.json({ user: userJson(user) });
   });
 
-  router.patch('/auth/email', auth, (req, res) => {
+  router.patch('/auth/email', auth, async (req, res) => {
     const body = parseBody(emailBody, req.body);
-    const user = conflictOnTakenEmail(() => users.setEmail(authOf(res).user.id, body.email))!;
+    const user = (await conflictOnTakenEmail(() => users.setEmail(authOf(res).user.id, body.email)))!;
     res.json({ user: userJson(user) });
   });
 
@@ -153,9 +152,9 @@ export function accountRoutes({ users, sessions, tokens, loginThrottle }: Accoun
     res.json({ contact_permission: authOf(res).user.contact_permission });
   });
 
-  router.patch('/auth/privacy', auth, (req, res) => {
+  router.patch('/auth/privacy', auth, async (req, res) => {
     const body = parseBody(privacyBody, req.body);
-    const user = users.setContactPermission(authOf(res).user.id, body.contact_permission)!;
+    const user = (await users.setContactPermission(authOf(res).user.id, body.contact_permission))!;
     res.json({ contact_permission: user.contact_permission });
   });
 

@@ -4,12 +4,11 @@ import type { PublicKeyStore } from '../keys/public_key_store.js';
 import type { Attachments } from '../messages/attachments.js';
 import type { AccessTokens } from './access_tokens.js';
 import type { SessionStore } from './session_store.js';
-import { type UserStore, userJson } from './user_store.js';
+import { userJson } from './user_store.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
 export function gdprRoutes(deps: {
-  users: UserStore;
   sessions: SessionStore;
   tokens: AccessTokens;
   publicKeys: PublicKeyStore;
@@ -19,9 +18,9 @@ export function gdprRoutes(deps: {
   const auth = requireAuth(deps.tokens);
 
   // The caller's own data; never password hashes or token material.
-  router.get('/gdpr/export', auth, (_req, res) => {
+  router.get('/gdpr/export', auth, async (_req, res) => {
     const { user } = authOf(res);
-    const key = deps.publicKeys.forUser(user.id);
+    const key = await deps.publicKeys.forUser(user.id);
     res.json({
       exported_at: new Date().toISOString(),
       user: userJson(user),
@@ -30,7 +29,7 @@ export function gdprRoutes(deps: {
       public_key: key
         ? { publicKey: key.publicKey, supportsRatchetV1: key.supportsRatchetV1, updated_at: iso(key.updatedAt) }
         : null,
-      sessions: deps.sessions.listFor(user.id).map((s) => ({
+      sessions: (await deps.sessions.listFor(user.id)).map((s) => ({
         created_at: iso(s.created_at),
         last_used_at: iso(s.last_used_at),
         expires_at: iso(s.expires_at),
@@ -41,9 +40,7 @@ export function gdprRoutes(deps: {
   // Sessions, tokens, keys and messages are removed with the user (foreign keys cascade); then
   // the user's attachments and those of the messages sent to the user.
   router.delete('/gdpr/account', auth, async (_req, res) => {
-    const userId = authOf(res).user.id;
-    deps.sessions.revokeAll(userId);
-    deps.users.delete(userId);
+    await deps.sessions.deleteAccount(authOf(res).user.id);
     await deps.attachments.sweep();
     res.json({ message: 'Account deleted' });
   });

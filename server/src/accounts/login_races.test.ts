@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
-import { PASSWORD, startTestServer, type Answer, type TestServer } from '../test_support/test_server.js';
+import { PASSWORD, startTestServer, tempDir, testDialect, type Answer, type TestServer } from '../test_support/test_server.js';
 
 // Logins at full speed: no throttle, and room for every hash in the queue.
 const RACING = { loginThrottle: false, passwordHashing: { concurrency: 4, maxWaiting: 10_000 } } as const;
@@ -80,4 +80,24 @@ test('two password changes racing from two sessions: one wins, the other changes
   const login = (password: string) => s.api('POST', '/api/auth/login', { body: { email: ann.user.email, password } });
   assert.equal((await login(passwords[winner]!)).status, 200);
   assert.equal((await login(passwords[loser]!)).status, 403);
+});
+
+test('on one PostgreSQL database, a login on one server racing a password change on another leaves no working session', {
+  skip: testDialect !== 'postgres' && 'servers sharing a database need PostgreSQL',
+}, async (t) => {
+  const jwtSecret = 'one signing secret for both servers, 32+';
+  const a = await startTestServer(t, { ...RACING, jwtSecret });
+  const b = await startTestServer(t, { ...RACING, jwtSecret, dataDir: tempDir(t), databaseUrl: a.config.databaseUrl });
+  const ann = await a.register('Ann');
+  const answers = await loginsAround(a, ann.user.email, () =>
+    b.api('POST', '/api/auth/change-password', {
+      token: ann.access_token,
+      body: { current_password: PASSWORD, new_password: 'new-s3cret-2' },
+    }),
+  );
+  for (const answer of answers.filter((x) => x.status === 200)) {
+    assert.equal((await b.api('GET', '/api/auth/me', { token: answer.body.access_token })).status, 401);
+  }
+  assert.ok(answers.every((x) => x.status === 200 || x.status === 403));
+  assert.equal((await a.api('GET', '/api/auth/me', { token: ann.access_token })).status, 200);
 });

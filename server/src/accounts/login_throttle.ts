@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import { RateLimiterSQLite } from 'rate-limiter-flexible';
-import type { Db } from '../db/database.js';
+import { RateLimiterPostgres, RateLimiterSQLite } from 'rate-limiter-flexible';
+import type { Database } from '../db/sql.js';
 import { emailKey } from './user_store.js';
 
 export interface LoginThrottleSettings {
@@ -26,9 +26,11 @@ const ADDRESS_WINDOW_SECONDS = 3600;
 const CLEANUP_EVERY_MS = 5 * 60_000;
 
 /** A counter that never refuses by itself: the throttle reads it and decides. */
-function counter(db: Db, keyPrefix: string, duration: number, points = Number.MAX_SAFE_INTEGER) {
+function counter(db: Database, keyPrefix: string, duration: number, points = Number.MAX_SAFE_INTEGER): Counter {
+  const common = { tableName: 'login_throttle', tableCreated: true, clearExpiredByTimeout: false, keyPrefix, points, duration };
+  if (db.native.dialect === 'postgres') return new RateLimiterPostgres({ ...common, storeClient: db.native.pool, storeType: 'pool' });
   return new RateLimiterSQLite({
-    storeClient: db,
+    storeClient: db.native.db,
     storeType: 'better-sqlite3',
     tableName: 'login_throttle',
     tableCreated: true,
@@ -39,11 +41,13 @@ function counter(db: Db, keyPrefix: string, duration: number, points = Number.MA
   });
 }
 
+type Counter = RateLimiterSQLite | RateLimiterPostgres;
+
 interface Kind {
   key: string;
   free: number;
-  attempts: RateLimiterSQLite;
-  lock: RateLimiterSQLite;
+  attempts: Counter;
+  lock: Counter;
 }
 
 export type LoginAttempt =
@@ -62,9 +66,14 @@ export class LoginThrottle {
   private readonly account;
   private readonly address;
   private lastCleanup = 0;
+  /**
+   * The counters are read and then changed in several steps: attempts of this process take
+   * turns through them, so a parallel burst cannot pass the lock check together.
+   */
+  private turn: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly settings: LoginThrottleSettings,
   ) {
     this.account = {
@@ -79,8 +88,14 @@ export class LoginThrottle {
     };
   }
 
-  async begin(email: string, clientAddress: string): Promise<LoginAttempt> {
-    this.cleanup();
+  begin(email: string, clientAddress: string): Promise<LoginAttempt> {
+    const attempt = this.turn.catch(() => undefined).then(() => this.count(email, clientAddress));
+    this.turn = attempt;
+    return attempt;
+  }
+
+  private async count(email: string, clientAddress: string): Promise<LoginAttempt> {
+    await this.cleanup();
     const kinds: Kind[] = [
       { ...this.account, key: hashKey(emailKey(email).normalize('NFC')) },
       { ...this.address, key: hashKey(clientAddress) },
@@ -115,11 +130,11 @@ export class LoginThrottle {
     return Math.min(2 ** Math.min(beyond - 1, 30), this.settings.maxDelaySeconds);
   }
 
-  private cleanup(): void {
+  private async cleanup(): Promise<void> {
     const now = Date.now();
     if (now - this.lastCleanup < CLEANUP_EVERY_MS) return;
     this.lastCleanup = now;
-    this.db.prepare('DELETE FROM login_throttle WHERE expire < ?').run(now);
+    await this.db.run('DELETE FROM login_throttle WHERE expire < ?', [now]);
   }
 }
 

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/database.js';
+import type { Database, Sql } from '../db/sql.js';
+import type { UserRow, UserStore } from './user_store.js';
 
 export interface SessionInfo {
   id: string;
@@ -67,18 +68,6 @@ type RefreshOutcome = { issued: IssuedRefresh } | { rotatedWithinGrace: string }
  * never forks into two live chains.
  */
 export class SessionStore {
-  private readonly insertSession;
-  private readonly insertToken;
-  private readonly tokenLookup;
-  private readonly markRotated;
-  private readonly touchSession;
-  private readonly activeSession;
-  private readonly deleteSession;
-  private readonly deleteOthers;
-  private readonly deleteExpired;
-  private readonly listSessions;
-  private readonly sessionIdsOf;
-  private readonly refreshTx;
   private readonly revokedListeners: ((sessionIds: string[]) => void)[] = [];
   /**
    * The successor handed out for each token rotated within the grace, by the rotated token's
@@ -88,50 +77,88 @@ export class SessionStore {
   private readonly successors = new Map<string, { issued: IssuedRefresh; rotatedAt: number }>();
 
   constructor(
-    db: Db,
+    private readonly db: Database,
+    private readonly users: UserStore,
     private readonly options: { refreshTtlMs: number; reuseGraceMs: number },
     private readonly shared?: SharedSuccessors,
-  ) {
-    this.insertSession = db.prepare(
-      'INSERT INTO sessions (id, user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.insertToken = db.prepare('INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)');
-    this.tokenLookup = db.prepare(
-      `SELECT t.session_id, t.rotated_at, s.user_id, s.expires_at
-       FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id
-       WHERE t.token_hash = ?`,
-    );
-    this.markRotated = db.prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?');
-    this.touchSession = db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?');
-    this.activeSession = db.prepare('SELECT 1 FROM sessions WHERE id = ? AND user_id = ? AND expires_at > ?');
-    this.deleteSession = db.prepare('DELETE FROM sessions WHERE id = ?');
-    this.deleteOthers = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?');
-    this.deleteExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
-    this.listSessions = db.prepare(
-      'SELECT id, created_at, last_used_at, expires_at FROM sessions WHERE user_id = ? ORDER BY created_at',
-    );
-    this.sessionIdsOf = db.prepare('SELECT id FROM sessions WHERE user_id = ?').pluck();
-    this.refreshTx = db.transaction((token: string, ended: string[]): RefreshOutcome =>
-      this.refreshInTransaction(token, ended),
-    );
+  ) {}
+
+  create(userId: string): Promise<IssuedRefresh> {
+    return this.db.transaction((tx) => this.createIn(tx, userId));
   }
 
-  create(userId: string): IssuedRefresh {
+  private async createIn(tx: Sql, userId: string): Promise<IssuedRefresh> {
     const now = Date.now();
-    this.deleteExpired.run(now);
+    await tx.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
     const sessionId = crypto.randomUUID();
-    this.insertSession.run(sessionId, userId, now, now, now + this.options.refreshTtlMs);
+    await tx.run('INSERT INTO sessions (id, user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+      sessionId,
+      userId,
+      now,
+      now,
+      now + this.options.refreshTtlMs,
+    ]);
     const refreshToken = newRefreshToken();
-    this.insertToken.run(hashToken(refreshToken), sessionId, now);
+    await tx.run('INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)', [hashToken(refreshToken), sessionId, now]);
     return { sessionId, userId, refreshToken };
+  }
+
+  /**
+   * Opens a session only while the user's stored password hash is still the one that was
+   * checked; the user stays locked meanwhile, so a password change or deletion comes wholly
+   * before (and the login is refused) or wholly after (and ends the new session).
+   */
+  openIfPasswordIs(userId: string, checkedHash: string): Promise<{ user: UserRow; issued: IssuedRefresh } | null> {
+    return this.db.transaction(async (tx) => {
+      const user = await this.users.lockedById(tx, userId);
+      if (!user || user.password_hash !== checkedHash) return null;
+      return { user, issued: await this.createIn(tx, userId) };
+    });
+  }
+
+  /**
+   * Replaces the password hash if it is still `checkedHash` and the session is still active;
+   * every other session of the user ends.
+   */
+  async changePassword(
+    userId: string,
+    sessionId: string,
+    checkedHash: string,
+    newHash: string,
+  ): Promise<'changed' | 'session-ended' | 'password-changed'> {
+    const ended: string[] = [];
+    const outcome = await this.db.transaction(async (tx) => {
+      const user = await this.users.lockedById(tx, userId);
+      if (!user || !(await this.isActive(sessionId, userId, tx))) return 'session-ended';
+      if (user.password_hash !== checkedHash) return 'password-changed';
+      await this.users.setPasswordHash(tx, userId, newHash);
+      const others = await tx.all<{ id: string }>('SELECT id FROM sessions WHERE user_id = ? AND id != ?', [userId, sessionId]);
+      await tx.run('DELETE FROM sessions WHERE user_id = ? AND id != ?', [userId, sessionId]);
+      ended.push(...others.map((r) => r.id));
+      return 'changed';
+    });
+    this.revoked(ended);
+    return outcome;
+  }
+
+  /** Removes the user with every session, token and key (foreign keys cascade). */
+  async deleteAccount(userId: string): Promise<void> {
+    const ended = await this.db.transaction(async (tx) => {
+      if (!(await this.users.lockedById(tx, userId))) return [];
+      const ids = (await tx.all<{ id: string }>('SELECT id FROM sessions WHERE user_id = ?', [userId])).map((r) => r.id);
+      await this.users.delete(tx, userId);
+      return ids;
+    });
+    this.revoked(ended);
   }
 
   /** Exchanges a refresh token for its successor; null when it is refused. */
   async refresh(token: string): Promise<IssuedRefresh | null> {
     const ended: string[] = [];
-    // IMMEDIATE: another process refreshing the same token at once waits for the write lock
-    // instead of failing to upgrade a read (SQLITE_BUSY).
-    const outcome = this.refreshTx.immediate(token, ended);
+    const outcome = await this.db.transaction((tx) => {
+      ended.length = 0; // a transaction run again after a deadlock starts afresh
+      return this.refreshInTransaction(tx, token, ended);
+    });
     this.revoked(ended);
     if (!outcome) return null;
     if ('issued' in outcome) {
@@ -152,21 +179,25 @@ export class SessionStore {
     }
   }
 
-  private refreshInTransaction(token: string, ended: string[]): RefreshOutcome {
-    const now = Date.now();
+  private async refreshInTransaction(tx: Sql, token: string, ended: string[]): Promise<RefreshOutcome> {
     const hash = hashToken(token);
-    const row = this.tokenLookup.get(hash) as
-      | { session_id: string; rotated_at: number | null; user_id: string; expires_at: number }
-      | undefined;
+    // Locked: a concurrent refresh with the same token waits and then sees it rotated.
+    const row = await tx.get<{ session_id: string; rotated_at: number | null; user_id: string; expires_at: number }>(
+      `SELECT t.session_id, t.rotated_at, s.user_id, s.expires_at
+       FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id
+       WHERE t.token_hash = ?${this.db.forUpdate}`,
+      [hash],
+    );
     if (!row) return null;
+    const now = Date.now();
     if (row.expires_at <= now) {
-      this.deleteSession.run(row.session_id);
+      await tx.run('DELETE FROM sessions WHERE id = ?', [row.session_id]);
       ended.push(row.session_id);
       return null;
     }
     if (row.rotated_at !== null) {
       if (now - row.rotated_at > this.options.reuseGraceMs) {
-        this.deleteSession.run(row.session_id);
+        await tx.run('DELETE FROM sessions WHERE id = ?', [row.session_id]);
         ended.push(row.session_id);
         return null;
       }
@@ -174,10 +205,10 @@ export class SessionStore {
       if (successor) return successor.issued.sessionId === row.session_id ? { issued: successor.issued } : null;
       return { rotatedWithinGrace: row.session_id };
     }
-    this.markRotated.run(now, hash);
-    this.touchSession.run(now, now + this.options.refreshTtlMs, row.session_id);
+    await tx.run('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?', [now, hash]);
+    await tx.run('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?', [now, now + this.options.refreshTtlMs, row.session_id]);
     const refreshToken = newRefreshToken();
-    this.insertToken.run(hashToken(refreshToken), row.session_id, now);
+    await tx.run('INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)', [hashToken(refreshToken), row.session_id, now]);
     const issued = { sessionId: row.session_id, userId: row.user_id, refreshToken };
     this.rememberSuccessor(hash, issued, now);
     return { issued };
@@ -192,8 +223,9 @@ export class SessionStore {
     if (this.options.reuseGraceMs > 0) this.successors.set(rotatedHash, { issued, rotatedAt: now });
   }
 
-  isActive(sessionId: string, userId: string): boolean {
-    return this.activeSession.get(sessionId, userId, Date.now()) !== undefined;
+  async isActive(sessionId: string, userId: string, db: Sql = this.db): Promise<boolean> {
+    const row = await db.get('SELECT 1 AS active FROM sessions WHERE id = ? AND user_id = ? AND expires_at > ?', [sessionId, userId, Date.now()]);
+    return row !== undefined;
   }
 
   /** Called with the ids of sessions that were ended (logout, reuse detection, password change, deletion). */
@@ -206,22 +238,15 @@ export class SessionStore {
     for (const listener of this.revokedListeners) listener(sessionIds);
   }
 
-  revoke(sessionId: string): void {
-    this.deleteSession.run(sessionId);
+  async revoke(sessionId: string): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE id = ?', [sessionId]);
     this.revoked([sessionId]);
   }
 
-  revokeOthers(userId: string, keepSessionId: string): void {
-    const others = (this.sessionIdsOf.all(userId) as string[]).filter((id) => id !== keepSessionId);
-    this.deleteOthers.run(userId, keepSessionId);
-    this.revoked(others);
-  }
-
-  revokeAll(userId: string): void {
-    for (const id of this.sessionIdsOf.all(userId) as string[]) this.revoke(id);
-  }
-
-  listFor(userId: string): SessionInfo[] {
-    return this.listSessions.all(userId) as SessionInfo[];
+  listFor(userId: string): Promise<SessionInfo[]> {
+    return this.db.all<SessionInfo>(
+      'SELECT id, created_at, last_used_at, expires_at FROM sessions WHERE user_id = ? ORDER BY created_at',
+      [userId],
+    );
   }
 }

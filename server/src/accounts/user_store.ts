@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/database.js';
+import { type Database, isUniqueViolation, type Sql } from '../db/sql.js';
 
 export type ContactPermission = 'anyone' | 'nobody';
 
@@ -47,68 +47,63 @@ export class EmailTakenError extends Error {
   }
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
+/** Accounts. */
 export class UserStore {
-  private readonly insertStmt;
-  private readonly byIdStmt;
-  private readonly byEmailStmt;
-  private readonly displayNameStmt;
-  private readonly emailStmt;
-  private readonly passwordStmt;
-  private readonly permissionStmt;
-  private readonly deleteStmt;
+  constructor(private readonly db: Database) {}
 
-  constructor(db: Db) {
-    this.insertStmt = db.prepare(
-      `INSERT INTO users (id, email, email_key, display_name, password_hash, gdpr_consent_at, created_at, updated_at)
-       VALUES (@id, @email, @email_key, @display_name, @password_hash, @now, @now, @now)`,
-    );
-    this.byIdStmt = db.prepare('SELECT * FROM users WHERE id = ?');
-    this.byEmailStmt = db.prepare('SELECT * FROM users WHERE email_key = ?');
-    this.displayNameStmt = db.prepare('UPDATE users SET display_name = ?, updated_at = ? WHERE id = ?');
-    this.emailStmt = db.prepare('UPDATE users SET email = ?, email_key = ?, updated_at = ? WHERE id = ?');
-    this.passwordStmt = db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?');
-    this.permissionStmt = db.prepare('UPDATE users SET contact_permission = ?, updated_at = ? WHERE id = ?');
-    this.deleteStmt = db.prepare('DELETE FROM users WHERE id = ?');
-  }
-
-  create(input: { email: string; displayName: string; passwordHash: string }): UserRow {
+  async create(input: { email: string; displayName: string; passwordHash: string }): Promise<UserRow> {
     const id = crypto.randomUUID();
+    const now = Date.now();
     try {
-      this.insertStmt.run({
+      await this.db.run(
+        `INSERT INTO users (id, email, email_key, display_name, password_hash, gdpr_consent_at, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [id, input.email.trim(), emailKey(input.email), input.displayName, input.passwordHash, now, now, now],
+      );
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new EmailTakenError();
+      throw error;
+    }
+    return (await this.byId(id))!;
+  }
+
+  byId(id: string, db: Sql = this.db): Promise<UserRow | undefined> {
+    return db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
+  }
+
+  /** The user, if the sign-in session is theirs and still active (one query: it runs for every request). */
+  withActiveSession(id: string, sessionId: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(
+      'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.user_id = ? AND s.expires_at > ?',
+      [sessionId, id, Date.now()],
+    );
+  }
+
+  /**
+   * The user, locked until the end of the transaction `tx`: a password change or deletion
+   * waits for it, or has happened before it.
+   */
+  lockedById(tx: Sql, id: string): Promise<UserRow | undefined> {
+    return tx.get<UserRow>(`SELECT * FROM users WHERE id = ?${this.db.forUpdate}`, [id]);
+  }
+
+  byEmail(email: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>('SELECT * FROM users WHERE email_key = ?', [emailKey(email)]);
+  }
+
+  async setDisplayName(id: string, displayName: string): Promise<UserRow | undefined> {
+    await this.db.run('UPDATE users SET display_name = ?, updated_at = ? WHERE id = ?', [displayName, Date.now(), id]);
+    return this.byId(id);
+  }
+
+  async setEmail(id: string, email: string): Promise<UserRow | undefined> {
+    try {
+      await this.db.run('UPDATE users SET email = ?, email_key = ?, updated_at = ? WHERE id = ?', [
+        email.trim(),
+        emailKey(email),
+        Date.now(),
         id,
-        email: input.email.trim(),
-        email_key: emailKey(input.email),
-        display_name: input.displayName,
-        password_hash: input.passwordHash,
-        now: Date.now(),
-      });
-    } catch (error) {
-      if (isUniqueViolation(error)) throw new EmailTakenError();
-      throw error;
-    }
-    return this.byId(id)!;
-  }
-
-  byId(id: string): UserRow | undefined {
-    return this.byIdStmt.get(id) as UserRow | undefined;
-  }
-
-  byEmail(email: string): UserRow | undefined {
-    return this.byEmailStmt.get(emailKey(email)) as UserRow | undefined;
-  }
-
-  setDisplayName(id: string, displayName: string): UserRow | undefined {
-    this.displayNameStmt.run(displayName, Date.now(), id);
-    return this.byId(id);
-  }
-
-  setEmail(id: string, email: string): UserRow | undefined {
-    try {
-      this.emailStmt.run(email.trim(), emailKey(email), Date.now(), id);
+      ]);
     } catch (error) {
       if (isUniqueViolation(error)) throw new EmailTakenError();
       throw error;
@@ -116,17 +111,17 @@ export class UserStore {
     return this.byId(id);
   }
 
-  setPasswordHash(id: string, passwordHash: string): void {
-    this.passwordStmt.run(passwordHash, Date.now(), id);
+  async setPasswordHash(tx: Sql, id: string, passwordHash: string): Promise<void> {
+    await tx.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', [passwordHash, Date.now(), id]);
   }
 
-  setContactPermission(id: string, permission: ContactPermission): UserRow | undefined {
-    this.permissionStmt.run(permission, Date.now(), id);
+  async setContactPermission(id: string, permission: ContactPermission): Promise<UserRow | undefined> {
+    await this.db.run('UPDATE users SET contact_permission = ?, updated_at = ? WHERE id = ?', [permission, Date.now(), id]);
     return this.byId(id);
   }
 
   /** Removes the user; sessions, tokens and keys go with it. */
-  delete(id: string): void {
-    this.deleteStmt.run(id);
+  async delete(tx: Sql, id: string): Promise<void> {
+    await tx.run('DELETE FROM users WHERE id = ?', [id]);
   }
 }

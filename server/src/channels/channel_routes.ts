@@ -53,27 +53,27 @@ export function channelRoutes(deps: ChannelRoutesDeps): Router {
     };
   };
 
-  const channelOr404 = (id: string): ChannelRow => {
-    const row = deps.channels.byId(id);
+  const channelOr404 = async (id: string): Promise<ChannelRow> => {
+    const row = await deps.channels.byId(id);
     if (!row) throw new HttpError(404, 'Channel not found');
     return row;
   };
 
   router.get('/channels', auth, async (_req, res) => {
-    const joined = deps.channels.joinedBy(authOf(res).user.id);
-    res.json(await Promise.all(deps.channels.list().map((row) => listEntry(row, joined))));
+    const joined = await deps.channels.joinedBy(authOf(res).user.id);
+    res.json(await Promise.all((await deps.channels.list()).map((row) => listEntry(row, joined))));
   });
 
   router.post('/channels', auth, async (req, res) => {
     const body = parseBody(createBody, req.body);
     const userId = authOf(res).user.id;
-    const row = deps.channels.create(body.name, body.description, userId);
-    res.status(201).json(await listEntry(row, deps.channels.joinedBy(userId)));
+    const row = await deps.channels.create(body.name, body.description, userId);
+    res.status(201).json(await listEntry(row, await deps.channels.joinedBy(userId)));
   });
 
   // The detail record: snake_case keys.
   router.get('/channels/:id', auth, async (req, res) => {
-    const row = channelOr404(String(req.params.id));
+    const row = await channelOr404(String(req.params.id));
     const holder = await deps.floorOf(row.id);
     res.json({
       id: row.id,
@@ -91,10 +91,10 @@ export function channelRoutes(deps: ChannelRoutesDeps): Router {
   });
 
   router.get('/channels/:id/members', auth, async (req, res) => {
-    const row = channelOr404(String(req.params.id));
+    const row = await channelOr404(String(req.params.id));
     const holder = await deps.floorOf(row.id);
     res.json(
-      deps.channels.members(row.id).map((m) => ({
+      (await deps.channels.members(row.id)).map((m) => ({
         user_id: m.user_id,
         display_name: m.display_name,
         joined_at: iso(m.joined_at),
@@ -104,20 +104,20 @@ export function channelRoutes(deps: ChannelRoutesDeps): Router {
     );
   });
 
-  router.post('/channels/:id/join', auth, (req, res) => {
-    const row = channelOr404(String(req.params.id));
+  router.post('/channels/:id/join', auth, async (req, res) => {
+    const row = await channelOr404(String(req.params.id));
     const userId = authOf(res).user.id;
-    if (!deps.channels.isMember(row.id, userId)) {
-      deps.channels.join(row.id, userId);
+    if (!(await deps.channels.isMember(row.id, userId))) {
+      await deps.channels.join(row.id, userId);
       deps.membershipChanged?.(userId, row.id);
     }
     res.json({ joined: true, channelId: row.id });
   });
 
-  router.post('/channels/:id/leave', auth, (req, res) => {
-    const row = channelOr404(String(req.params.id));
+  router.post('/channels/:id/leave', auth, async (req, res) => {
+    const row = await channelOr404(String(req.params.id));
     const userId = authOf(res).user.id;
-    const wasMember = deps.channels.leave(row.id, userId);
+    const wasMember = await deps.channels.leave(row.id, userId);
     deps.removeFromRoom(userId, row.id);
     if (wasMember) deps.membershipChanged?.(userId, row.id);
     res.json({ left: true, channelId: row.id });

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/database.js';
+import { insertionOrder } from '../db/channels_schema.js';
+import type { Database } from '../db/sql.js';
 
 export interface ChannelRow {
   id: string;
@@ -19,68 +20,64 @@ export interface MemberRow {
 
 /** Push-to-talk channels and who has joined them. */
 export class ChannelStore {
-  private readonly insertStmt;
-  private readonly listStmt;
-  private readonly byIdStmt;
-  private readonly membersStmt;
-  private readonly joinStmt;
-  private readonly leaveStmt;
-  private readonly isMemberStmt;
-  private readonly joinedByStmt;
+  private readonly withCount = `SELECT c.id, c.name, c.description, c.created_by, c.created_at, c.updated_at,
+    (SELECT COUNT(*) FROM channel_members m WHERE m.channel_id = c.id) AS member_count FROM channels c`;
+  private readonly order: string;
 
-  constructor(db: Db) {
-    const withCount = `SELECT c.*, (SELECT COUNT(*) FROM channel_members m WHERE m.channel_id = c.id) AS member_count FROM channels c`;
-    this.insertStmt = db.prepare(
-      'INSERT INTO channels (id, name, description, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.listStmt = db.prepare(`${withCount} ORDER BY c.created_at, c.rowid`);
-    this.byIdStmt = db.prepare(`${withCount} WHERE c.id = ?`);
-    this.membersStmt = db.prepare(
-      `SELECT m.user_id, u.display_name, m.joined_at FROM channel_members m JOIN users u ON u.id = m.user_id
-       WHERE m.channel_id = ? ORDER BY m.joined_at, m.rowid`,
-    );
-    this.joinStmt = db.prepare(
-      'INSERT INTO channel_members (channel_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-    );
-    this.leaveStmt = db.prepare('DELETE FROM channel_members WHERE channel_id = ? AND user_id = ?');
-    this.isMemberStmt = db.prepare('SELECT 1 FROM channel_members WHERE channel_id = ? AND user_id = ?');
-    this.joinedByStmt = db.prepare('SELECT channel_id FROM channel_members WHERE user_id = ?');
+  constructor(private readonly db: Database) {
+    this.order = insertionOrder(db.dialect);
   }
 
   /** Creates a channel; nobody has joined it yet, its creator included. */
-  create(name: string, description: string | null, createdBy: string): ChannelRow {
+  async create(name: string, description: string | null, createdBy: string): Promise<ChannelRow> {
     const id = crypto.randomUUID();
     const now = Date.now();
-    this.insertStmt.run(id, name, description, createdBy, now, now);
-    return this.byId(id)!;
+    await this.db.run('INSERT INTO channels (id, name, description, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [
+      id,
+      name,
+      description,
+      createdBy,
+      now,
+      now,
+    ]);
+    return (await this.byId(id))!;
   }
 
-  list(): ChannelRow[] {
-    return this.listStmt.all() as ChannelRow[];
+  list(): Promise<ChannelRow[]> {
+    return this.db.all<ChannelRow>(`${this.withCount} ORDER BY c.created_at, c.${this.order}`);
   }
 
-  byId(id: string): ChannelRow | undefined {
-    return this.byIdStmt.get(id) as ChannelRow | undefined;
+  byId(id: string): Promise<ChannelRow | undefined> {
+    return this.db.get<ChannelRow>(`${this.withCount} WHERE c.id = ?`, [id]);
   }
 
-  members(channelId: string): MemberRow[] {
-    return this.membersStmt.all(channelId) as MemberRow[];
+  members(channelId: string): Promise<MemberRow[]> {
+    return this.db.all<MemberRow>(
+      `SELECT m.user_id, u.display_name, m.joined_at FROM channel_members m JOIN users u ON u.id = m.user_id
+       WHERE m.channel_id = ? ORDER BY m.joined_at, m.${this.order}`,
+      [channelId],
+    );
   }
 
-  join(channelId: string, userId: string): void {
-    this.joinStmt.run(channelId, userId, Date.now());
+  async join(channelId: string, userId: string): Promise<void> {
+    await this.db.run('INSERT INTO channel_members (channel_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+      channelId,
+      userId,
+      Date.now(),
+    ]);
   }
 
   /** Whether the user was a member. */
-  leave(channelId: string, userId: string): boolean {
-    return this.leaveStmt.run(channelId, userId).changes > 0;
+  async leave(channelId: string, userId: string): Promise<boolean> {
+    return (await this.db.run('DELETE FROM channel_members WHERE channel_id = ? AND user_id = ?', [channelId, userId])) > 0;
   }
 
-  isMember(channelId: string, userId: string): boolean {
-    return this.isMemberStmt.get(channelId, userId) !== undefined;
+  async isMember(channelId: string, userId: string): Promise<boolean> {
+    return (await this.db.get('SELECT 1 AS member FROM channel_members WHERE channel_id = ? AND user_id = ?', [channelId, userId])) !== undefined;
   }
 
-  joinedBy(userId: string): Set<string> {
-    return new Set((this.joinedByStmt.all(userId) as { channel_id: string }[]).map((r) => r.channel_id));
+  async joinedBy(userId: string): Promise<Set<string>> {
+    const rows = await this.db.all<{ channel_id: string }>('SELECT channel_id FROM channel_members WHERE user_id = ?', [userId]);
+    return new Set(rows.map((r) => r.channel_id));
   }
 }

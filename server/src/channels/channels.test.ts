@@ -112,7 +112,7 @@ test('channel names and descriptions: no controls, line breaks, direction marks 
     assert.equal(described.status, 400, `description with ${what}`);
     assert.match(described.body.error, new RegExp(`^Description ${error.source}`), `description with ${what}`);
   }
-  assert.deepEqual(s.sql('SELECT id FROM channels'), []);
+  assert.deepEqual(await s.sql('SELECT id FROM channels'), []);
 
   // Composed and decomposed forms are one text; scripts written right to left are fine.
   const created = await s.api('POST', '/api/channels', {

@@ -61,13 +61,14 @@ test('blocking drops the contact, hides the blocker from the blocked and is undo
 test('a push token is kept per session and dropped at logout', async (t) => {
   const s = await startTestServer(t);
   const ann = await s.register('Ann');
-  const pushTokens = () => s.sql<{ token: string }>('SELECT token FROM push_tokens WHERE user_id = ?', ann.user.id).map((r) => r.token);
+  const pushTokens = async () =>
+    (await s.sql<{ token: string }>('SELECT token FROM push_tokens WHERE user_id = ?', ann.user.id)).map((r) => r.token);
   const second = await s.api('POST', '/api/auth/login', { body: { email: ann.user.email, password: 'pass-s3cret-1' } });
   for (const [token, push] of [[ann.access_token, 'push-one'], [second.body.access_token, 'push-two']]) {
     assert.equal((await s.api('POST', '/api/push-token', { token, body: { token: push } })).status, 200);
   }
   assert.equal((await s.api('POST', '/api/push-token', { token: ann.access_token, body: { token: '' } })).status, 400);
-  assert.deepEqual(pushTokens().sort(), ['push-one', 'push-two']);
+  assert.deepEqual((await pushTokens()).sort(), ['push-one', 'push-two']);
   await s.api('POST', '/api/auth/logout', { token: ann.access_token });
-  assert.deepEqual(pushTokens(), ['push-two']);
+  assert.deepEqual(await pushTokens(), ['push-two']);
 });

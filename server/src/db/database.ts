@@ -1,20 +1,21 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { migrate } from './migrations.js';
+import { PostgresDatabase } from './postgres.js';
+import type { Database } from './sql.js';
+import { SqliteDatabase } from './sqlite.js';
 
-export type Db = Database.Database;
+export type { Database } from './sql.js';
 
-/** Opens (creating when needed) the server database in the data folder, upgraded to the latest schema. */
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = path.join(dataDir, 'quillafern.db');
-  // Owner-only from the start (it holds password hashes); SQLite gives its -wal and -shm files the same mode.
-  fs.closeSync(fs.openSync(file, 'a', 0o600));
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+/**
+ * Opens the server database, upgraded to the latest schema: PostgreSQL when `databaseUrl` is
+ * given (a postgres:// URL), otherwise `quillafern.db` in the data folder.
+ */
+export async function openDatabase(options: { dataDir: string; databaseUrl?: string }): Promise<Database> {
+  const db = options.databaseUrl ? PostgresDatabase.open(options.databaseUrl) : SqliteDatabase.open(options.dataDir);
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   return db;
 }

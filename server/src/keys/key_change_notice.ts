@@ -14,15 +14,15 @@ true satisfies Same<z.infer<typeof publicKeyChangedPayload>, ServerToClientEvent
  * contacts, the users who have the user as a contact, and the members of the
  * user's channels (who seal sender keys for every member). Never the user.
  */
-export function keyChangeAudience(
+export async function keyChangeAudience(
   userId: string,
   stores: { contacts: Pick<ContactStore, 'contacts' | 'ownersOf'>; channels: Pick<ChannelStore, 'joinedBy' | 'members'> },
-): Set<string> {
+): Promise<Set<string>> {
   const audience = new Set<string>();
-  for (const contact of stores.contacts.contacts(userId)) audience.add(contact.id);
-  for (const owner of stores.contacts.ownersOf(userId)) audience.add(owner);
-  for (const channelId of stores.channels.joinedBy(userId)) {
-    for (const member of stores.channels.members(channelId)) audience.add(member.user_id);
+  for (const contact of await stores.contacts.contacts(userId)) audience.add(contact.id);
+  for (const owner of await stores.contacts.ownersOf(userId)) audience.add(owner);
+  for (const channelId of await stores.channels.joinedBy(userId)) {
+    for (const member of await stores.channels.members(channelId)) audience.add(member.user_id);
   }
   audience.delete(userId);
   return audience;

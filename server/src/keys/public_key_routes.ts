@@ -24,27 +24,27 @@ export function publicKeyRoutes(deps: {
   tokens: AccessTokens;
   publicKeys: PublicKeyStore;
   /** Told when a user publishes an identity key (or ratchet flag) other than the one on file. */
-  keyChanged?: (userId: string) => void;
+  keyChanged?: (userId: string) => void | Promise<void>;
 }): Router {
   const router = Router();
   const auth = requireAuth(deps.tokens);
 
   // Only the caller's own key can be published: the path names no other user.
-  router.post('/users/me/public-key', auth, (req, res) => {
+  router.post('/users/me/public-key', auth, async (req, res) => {
     const body = parseBody(publishBody, req.body);
     const userId = authOf(res).user.id;
-    const before = deps.publicKeys.forUser(userId);
-    deps.publicKeys.publish(userId, body.publicKey, body.supportsRatchetV1);
+    const before = await deps.publicKeys.forUser(userId);
+    await deps.publicKeys.publish(userId, body.publicKey, body.supportsRatchetV1);
     // The ratchet flag decides the protocol senders pick for this key, so a change of it counts too.
     if (before && (before.publicKey !== body.publicKey || before.supportsRatchetV1 !== body.supportsRatchetV1)) {
-      deps.keyChanged?.(userId);
+      await deps.keyChanged?.(userId);
     }
     res.json({ publicKey: body.publicKey, supportsRatchetV1: body.supportsRatchetV1 });
   });
 
-  router.get('/users/:userId/public-key', auth, (req, res) => {
+  router.get('/users/:userId/public-key', auth, async (req, res) => {
     const userId = req.params.userId === 'me' ? authOf(res).user.id : String(req.params.userId);
-    const key = deps.publicKeys.forUser(userId);
+    const key = await deps.publicKeys.forUser(userId);
     if (!key) throw new HttpError(404, 'No public key published for this user');
     res.json({ publicKey: key.publicKey, supportsRatchetV1: key.supportsRatchetV1 });
   });

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Server } from 'socket.io';
+import { channelOf } from '../realtime/hub.js';
 import type { SharedState } from '../realtime/shared_state.js';
 import { RealtimeError, type MediaAdmission, type MediaNotifier, type MediaRooms, type TransportDirection } from '../realtime/types.js';
 import type { Sfu } from './sfu.js';
@@ -7,6 +8,7 @@ import type { Sfu } from './sfu.js';
 /** How long a room's owner holds it without renewing; a dead owner's rooms move after this. */
 export const MEDIA_LEASE_MS = 6_000;
 const COMMAND = 'qf:media';
+const OWNER_GONE = 'qf:media-owner-gone';
 const UNAVAILABLE = 'Media server unavailable';
 
 type Answer = { node: string; value?: unknown; error?: string } | null;
@@ -17,7 +19,9 @@ type Answer = { node: string; value?: unknown; error?: string } | null;
  * other processes are forwarded to the owner over the Socket.IO adapter (answered within its
  * request time-out) and answered back, so
  * every member gets the owner's router and the owner's WebRTC server addresses. When the owner
- * dies its lease runs out, and the next join makes the room anew on the joining process.
+ * dies its lease runs out, and the next join makes the room anew on the joining process; once
+ * its heartbeat is gone (sooner) every process frees the lease and drops the connections of its
+ * sockets in that room, whose reconnect path joins the room anew.
  */
 export class ClusteredMedia implements MediaRooms {
   /** The owner of each room this process's sockets use, as learnt at their join. */
@@ -42,6 +46,28 @@ export class ClusteredMedia implements MediaRooms {
         (error) => ack({ node: owner, error: error instanceof RealtimeError ? error.message : UNAVAILABLE }),
       );
     }) as never);
+    io.on(OWNER_GONE as 'connection', ((nodeId: string) => void this.ownerGone(nodeId)) as never);
+    // One survivor learns of a dead process; it tells the others.
+    state.onNodeGone((nodeId) => {
+      io.serverSideEmit(OWNER_GONE, nodeId);
+      void this.ownerGone(nodeId);
+    });
+  }
+
+  /** The rooms a dead process owned: freed, and their members here sent through their reconnect. */
+  private async ownerGone(nodeId: string): Promise<void> {
+    for (const [roomId, owner] of [...this.owners]) {
+      if (owner !== nodeId) continue;
+      this.owners.delete(roomId);
+      try {
+        await this.state.unclaim([leaseKey(roomId)], nodeId);
+        const sockets = await this.io.local.in(channelOf.room(roomId)).fetchSockets();
+        // A dropped connection (not a server disconnect) makes the client reconnect and rejoin.
+        for (const socket of sockets) (socket as unknown as { conn: { close(): void } }).conn.close();
+      } catch {
+        // Redis unreachable: the lease runs out by itself.
+      }
+    }
   }
 
   setNotifier(notify: MediaNotifier): void {

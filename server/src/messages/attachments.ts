@@ -34,27 +34,26 @@ export class Attachments {
 
   /** Stores an upload within the uploader's quota (413 past it, with nothing stored); its id. */
   async store(uploaderId: string, mediaType: string, data: Buffer): Promise<string> {
-    const used = this.records.usedBytes(uploaderId);
-    if (used + data.length > this.settings.quotaBytes) {
+    const id = crypto.randomUUID();
+    // The record first: it holds the quota while the bytes are written.
+    const recorded = await this.records.insertWithinQuota(id, uploaderId, mediaType, data.length, this.settings.quotaBytes);
+    if (!recorded.stored) {
       throw new HttpError(
         413,
-        `Attachment storage full: your stored attachments take ${shownBytes(used)} of your ` +
+        `Attachment storage full: your stored attachments take ${shownBytes(recorded.usedBytes)} of your ` +
           `${shownBytes(this.settings.quotaBytes)}, and this one (${shownBytes(data.length)}) does not fit`,
       );
     }
-    const id = crypto.randomUUID();
-    // The record first: it holds the quota while the bytes are written.
-    this.records.insert(id, uploaderId, mediaType, data.length);
     try {
       await this.blobs.put(id, data);
     } catch (error) {
-      this.records.delete(id);
+      await this.records.delete(id);
       throw error;
     }
     return id;
   }
 
-  record(id: string): AttachmentRecord | undefined {
+  record(id: string): Promise<AttachmentRecord | undefined> {
     return this.records.byId(id);
   }
 
@@ -69,8 +68,8 @@ export class Attachments {
   }
 
   /** Called when a message refers to the attachment: once no message does, it goes at once. */
-  attached(id: string): void {
-    this.records.markAttached(id);
+  attached(id: string): Promise<void> {
+    return this.records.markAttached(id);
   }
 
   /**
@@ -90,9 +89,9 @@ export class Attachments {
 
   private async sweepOnce(now: number): Promise<number> {
     let removed = 0;
-    for (const id of this.records.removable(now - this.settings.unusedGraceMs)) {
+    for (const id of await this.records.removable(now - this.settings.unusedGraceMs)) {
       // A message that came to refer to it meanwhile keeps it.
-      if (!this.records.deleteIfUnreferenced(id)) continue;
+      if (!(await this.records.deleteIfUnreferenced(id))) continue;
       try {
         await this.blobs.delete(id);
         removed++;
@@ -107,9 +106,9 @@ export class Attachments {
   /** Moves bytes kept in the database by earlier versions into the blob store. */
   async moveLegacyBlobs(): Promise<number> {
     let moved = 0;
-    for (let next = this.records.nextLegacyBlob(); next; next = this.records.nextLegacyBlob()) {
+    for (let next = await this.records.nextLegacyBlob(); next; next = await this.records.nextLegacyBlob()) {
       await this.blobs.put(next.id, next.data);
-      this.records.deleteLegacyBlob(next.id);
+      await this.records.deleteLegacyBlob(next.id);
       moved++;
     }
     if (moved > 0) this.log(`🔄 ATTACHMENTS: moved ${moved} attachments from the database to the blob store`);

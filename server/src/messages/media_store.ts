@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { Database } from '../db/sql.js';
 
 export interface AttachmentRecord {
   id: string;
@@ -8,82 +8,83 @@ export interface AttachmentRecord {
   sizeBytes: number;
 }
 
+const UNREFERENCED = 'NOT EXISTS (SELECT 1 FROM messages m WHERE m.media_id = attachments.id)';
+
 /** The records of sealed attachments: who uploaded what, how large, whether a message used it. */
 export class MediaStore {
-  private readonly insertStmt;
-  private readonly byIdStmt;
-  private readonly usedStmt;
-  private readonly attachStmt;
-  private readonly removableStmt;
-  private readonly deleteUnreferencedStmt;
-  private readonly deleteStmt;
-  private readonly legacyStmt;
-  private readonly deleteLegacyStmt;
+  constructor(private readonly db: Database) {}
 
-  constructor(db: Db) {
-    this.insertStmt = db.prepare(
-      'INSERT INTO attachments (id, uploader_id, media_type, size_bytes, created_at) VALUES (?, ?, ?, ?, ?)',
+  /**
+   * Records an upload if the uploader's attachments stay within `quotaBytes` with it; otherwise
+   * records nothing and tells how many bytes they already take. Uploads of one user take turns
+   * (the user's row is locked), so parallel ones cannot pass the quota together.
+   */
+  insertWithinQuota(
+    id: string,
+    uploaderId: string,
+    mediaType: string,
+    sizeBytes: number,
+    quotaBytes: number,
+  ): Promise<{ stored: true } | { stored: false; usedBytes: number }> {
+    return this.db.transaction(async (tx) => {
+      await tx.get(`SELECT id FROM users WHERE id = ?${this.db.forUpdate}`, [uploaderId]);
+      const used = await tx.get<{ used: number }>(
+        'SELECT COALESCE(SUM(size_bytes), 0) AS used FROM attachments WHERE uploader_id = ?',
+        [uploaderId],
+      );
+      const usedBytes = Number(used?.used ?? 0);
+      if (usedBytes + sizeBytes > quotaBytes) return { stored: false, usedBytes };
+      await tx.run('INSERT INTO attachments (id, uploader_id, media_type, size_bytes, created_at) VALUES (?, ?, ?, ?, ?)', [
+        id,
+        uploaderId,
+        mediaType,
+        sizeBytes,
+        Date.now(),
+      ]);
+      return { stored: true };
+    });
+  }
+
+  async byId(id: string): Promise<AttachmentRecord | undefined> {
+    const row = await this.db.get<{ id: string; uploader_id: string | null; media_type: string; size_bytes: number }>(
+      'SELECT id, uploader_id, media_type, size_bytes FROM attachments WHERE id = ?',
+      [id],
     );
-    this.byIdStmt = db.prepare('SELECT id, uploader_id, media_type, size_bytes FROM attachments WHERE id = ?');
-    this.usedStmt = db.prepare('SELECT COALESCE(SUM(size_bytes), 0) FROM attachments WHERE uploader_id = ?').pluck();
-    this.attachStmt = db.prepare('UPDATE attachments SET attached = 1 WHERE id = ?');
-    const unreferenced = 'NOT EXISTS (SELECT 1 FROM messages m WHERE m.media_id = attachments.id)';
-    this.removableStmt = db
-      .prepare(
-        `SELECT id FROM attachments
-         WHERE ${unreferenced} AND (uploader_id IS NULL OR attached = 1 OR created_at <= ?)`,
-      )
-      .pluck();
-    this.deleteUnreferencedStmt = db.prepare(`DELETE FROM attachments WHERE id = ? AND ${unreferenced}`);
-    this.deleteStmt = db.prepare('DELETE FROM attachments WHERE id = ?');
-    this.legacyStmt = db.prepare('SELECT id, data FROM media LIMIT 1');
-    this.deleteLegacyStmt = db.prepare('DELETE FROM media WHERE id = ?');
-  }
-
-  insert(id: string, uploaderId: string, mediaType: string, sizeBytes: number): void {
-    this.insertStmt.run(id, uploaderId, mediaType, sizeBytes, Date.now());
-  }
-
-  byId(id: string): AttachmentRecord | undefined {
-    const row = this.byIdStmt.get(id) as
-      | { id: string; uploader_id: string | null; media_type: string; size_bytes: number }
-      | undefined;
     return row ? { id: row.id, uploaderId: row.uploader_id, mediaType: row.media_type, sizeBytes: row.size_bytes } : undefined;
   }
 
-  /** Bytes of all the user's stored attachments. */
-  usedBytes(uploaderId: string): number {
-    return this.usedStmt.get(uploaderId) as number;
-  }
-
   /** Notes that a message refers to the attachment. */
-  markAttached(id: string): void {
-    this.attachStmt.run(id);
+  async markAttached(id: string): Promise<void> {
+    await this.db.run('UPDATE attachments SET attached = 1 WHERE id = ?', [id]);
   }
 
   /**
    * Attachments that no message refers to and that may go: those of deleted accounts, those
    * whose last message is gone, and uploads never used since `uploadedBefore`.
    */
-  removable(uploadedBefore: number): string[] {
-    return this.removableStmt.all(uploadedBefore) as string[];
+  async removable(uploadedBefore: number): Promise<string[]> {
+    const rows = await this.db.all<{ id: string }>(
+      `SELECT id FROM attachments WHERE ${UNREFERENCED} AND (uploader_id IS NULL OR attached = 1 OR created_at <= ?)`,
+      [uploadedBefore],
+    );
+    return rows.map((r) => r.id);
   }
 
   /** Removes the record unless a message refers to it (checked in the same statement). */
-  deleteIfUnreferenced(id: string): boolean {
-    return this.deleteUnreferencedStmt.run(id).changes > 0;
+  async deleteIfUnreferenced(id: string): Promise<boolean> {
+    return (await this.db.run(`DELETE FROM attachments WHERE id = ? AND ${UNREFERENCED}`, [id])) > 0;
   }
 
-  delete(id: string): void {
-    this.deleteStmt.run(id);
+  async delete(id: string): Promise<void> {
+    await this.db.run('DELETE FROM attachments WHERE id = ?', [id]);
   }
 
   /** One attachment whose bytes are still in the database (from before the blob store). */
-  nextLegacyBlob(): { id: string; data: Buffer } | undefined {
-    return this.legacyStmt.get() as { id: string; data: Buffer } | undefined;
+  nextLegacyBlob(): Promise<{ id: string; data: Buffer } | undefined> {
+    return this.db.get<{ id: string; data: Buffer }>('SELECT id, data FROM media LIMIT 1');
   }
 
-  deleteLegacyBlob(id: string): void {
-    this.deleteLegacyStmt.run(id);
+  async deleteLegacyBlob(id: string): Promise<void> {
+    await this.db.run('DELETE FROM media WHERE id = ?', [id]);
   }
 }

@@ -99,15 +99,15 @@ export function messageRoutes(deps: MessageRouteDeps): Router {
   const router = Router();
   const auth = requireAuth(deps.tokens);
 
-  router.post('/messages', auth, (req, res) => {
+  router.post('/messages', auth, async (req, res) => {
     const body = parseBody(messageBody, req.body);
     const senderId = authOf(res).user.id;
     if (body.recipientId === senderId) throw new HttpError(400, 'You cannot send a message to yourself');
-    if (!deps.users.byId(body.recipientId)) throw new HttpError(404, 'Recipient not found');
-    const refusal = deps.contacts.refusalBetween(senderId, body.recipientId);
+    if (!(await deps.users.byId(body.recipientId))) throw new HttpError(404, 'Recipient not found');
+    const refusal = await deps.contacts.refusalBetween(senderId, body.recipientId);
     if (refusal) throw new HttpError(403, refusal);
     // Only one's own upload may be attached: a reference grants the recipient the download.
-    if (body.mediaId != null && deps.attachments.record(body.mediaId)?.uploaderId !== senderId) {
+    if (body.mediaId != null && (await deps.attachments.record(body.mediaId))?.uploaderId !== senderId) {
       throw new HttpError(400, 'Unknown attachment');
     }
     const message: NewMessage = {
@@ -125,13 +125,13 @@ export function messageRoutes(deps: MessageRouteDeps): Router {
       ...(body.previousChainLength != null && { previousChainLength: body.previousChainLength }),
       ...(body.mediaId != null && { mediaId: body.mediaId, mediaType: body.mediaType! }),
     };
-    const created = deps.messages.create(senderId, message);
-    if (body.mediaId != null) deps.attachments.attached(body.mediaId);
+    const created = await deps.messages.create(senderId, message);
+    if (body.mediaId != null) await deps.attachments.attached(body.mediaId);
     res.status(201).json(created);
   });
 
   // The caller's conversation with one other user: only its two parties can list it.
-  router.get('/messages/:contactId', auth, (req, res) => {
+  router.get('/messages/:contactId', auth, async (req, res) => {
     let sinceMs: number | undefined;
     if (req.query.since !== undefined) {
       const since = sinceQuery.safeParse(req.query.since);
@@ -140,16 +140,16 @@ export function messageRoutes(deps: MessageRouteDeps): Router {
     }
     const userId = authOf(res).user.id;
     const contactId = String(req.params.contactId);
-    res.json(deps.messages.conversation(userId, contactId, sinceMs));
+    res.json(await deps.messages.conversation(userId, contactId, sinceMs));
     // Whatever the contact sent the caller has now reached one of the caller's devices.
-    const delivery = deps.messages.markDelivered(contactId, userId);
+    const delivery = await deps.messages.markDelivered(contactId, userId);
     if (delivery) deps.onDelivered?.(contactId, userId, delivery);
   });
 
   router.get('/media/:mediaId', auth, async (req, res) => {
     const userId = authOf(res).user.id;
-    const media = deps.attachments.record(String(req.params.mediaId));
-    const allowed = media !== undefined && (media.uploaderId === userId || deps.messages.referencesMedia(media.id, userId));
+    const media = await deps.attachments.record(String(req.params.mediaId));
+    const allowed = media !== undefined && (media.uploaderId === userId || (await deps.messages.referencesMedia(media.id, userId)));
     // An attachment one may not read is not found, so ids cannot be probed.
     if (!media || !allowed) throw new HttpError(404, 'Attachment not found');
     const data = await deps.attachments.bytesOf(media.id);

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/database.js';
+import type { Database } from '../db/sql.js';
 
 /** A direct message as clients post and read it; the server adds "id", "senderId" and "createdAt". */
 export interface MessageJson {
@@ -72,90 +72,109 @@ function toJson(row: MessageRow): MessageJson {
   return json;
 }
 
+/** Any number: the same in every process that writes to this database. */
+const CONVERSATION_LOCKS = 7_240_002;
+
 /**
- * Sealed direct messages. Creation times are unique and strictly increasing, so a
- * client that asks for what came after the newest message it has misses nothing.
+ * Sealed direct messages. Within a conversation, creation times are unique and strictly
+ * increasing, and messages become visible in that order (on PostgreSQL the time is taken under
+ * a lock on the conversation held until commit; on SQLite transactions take turns anyway), so
+ * a client that asks for what came after the newest message it has misses nothing, whichever
+ * process stored it. Different conversations do not wait for each other.
  */
 export class MessageStore {
-  private readonly insertStmt;
-  private readonly conversationStmt;
-  private readonly byIdStmt;
-  private readonly mediaReferenceStmt;
-  private readonly deliverStmt;
-  private lastCreatedAt: number;
+  constructor(private readonly db: Database) {}
 
-  constructor(db: Db) {
-    this.insertStmt = db.prepare(
-      `INSERT INTO messages (id, sender_id, recipient_id, created_at, ciphertext, encrypted_key_blob, ephemeral_public_key,
-         sender_public_key, self_encrypted_key_blob, self_ephemeral_public_key, protocol_version, message_number,
-         previous_chain_length, media_id, media_type)
-       VALUES (@id, @sender_id, @recipient_id, @created_at, @ciphertext, @encrypted_key_blob, @ephemeral_public_key,
-         @sender_public_key, @self_encrypted_key_blob, @self_ephemeral_public_key, @protocol_version, @message_number,
-         @previous_chain_length, @media_id, @media_type)`,
-    );
-    this.conversationStmt = db.prepare(
-      `SELECT * FROM messages
-       WHERE ((sender_id = @a AND recipient_id = @b) OR (sender_id = @b AND recipient_id = @a)) AND created_at > @since
-       ORDER BY created_at, seq`,
-    );
-    this.byIdStmt = db.prepare('SELECT * FROM messages WHERE id = ?');
-    this.deliverStmt = db.prepare(
-      `UPDATE messages SET delivered_at = @now
-       WHERE sender_id = @senderId AND recipient_id = @recipientId AND delivered_at IS NULL
-       RETURNING id, created_at`,
-    );
-    this.mediaReferenceStmt = db.prepare(
-      'SELECT 1 FROM messages WHERE media_id = @mediaId AND (sender_id = @userId OR recipient_id = @userId) LIMIT 1',
-    );
-    const latest = db.prepare('SELECT MAX(created_at) AS latest FROM messages').get() as { latest: number | null };
-    this.lastCreatedAt = latest.latest ?? 0;
-  }
-
-  create(senderId: string, message: NewMessage): MessageJson {
-    const createdAt = Math.max(Date.now(), this.lastCreatedAt + 1);
-    this.lastCreatedAt = createdAt;
-    const id = crypto.randomUUID();
-    this.insertStmt.run({
-      id,
-      sender_id: senderId,
-      recipient_id: message.recipientId,
-      created_at: createdAt,
-      ciphertext: message.ciphertext,
-      encrypted_key_blob: message.encryptedKeyBlob,
-      ephemeral_public_key: message.ephemeralPublicKey,
-      sender_public_key: message.senderPublicKey,
-      self_encrypted_key_blob: message.selfEncryptedKeyBlob ?? null,
-      self_ephemeral_public_key: message.selfEphemeralPublicKey ?? null,
-      protocol_version: message.protocolVersion ?? null,
-      message_number: message.messageNumber ?? null,
-      previous_chain_length: message.previousChainLength ?? null,
-      media_id: message.mediaId ?? null,
-      media_type: message.mediaType ?? null,
+  create(senderId: string, message: NewMessage): Promise<MessageJson> {
+    return this.db.transaction(async (tx) => {
+      const pair = [senderId, message.recipientId].sort().join(' ');
+      if (tx.dialect === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?, hashtext(?))', [CONVERSATION_LOCKS, pair]);
+      const latest = await tx.get<{ latest: number | null }>(
+        `SELECT MAX(created_at) AS latest FROM messages
+         WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)`,
+        [senderId, message.recipientId, message.recipientId, senderId],
+      );
+      const row: MessageRow = {
+        id: crypto.randomUUID(),
+        sender_id: senderId,
+        recipient_id: message.recipientId,
+        created_at: Math.max(Date.now(), (latest?.latest ?? 0) + 1),
+        ciphertext: message.ciphertext,
+        encrypted_key_blob: message.encryptedKeyBlob,
+        ephemeral_public_key: message.ephemeralPublicKey,
+        sender_public_key: message.senderPublicKey,
+        self_encrypted_key_blob: message.selfEncryptedKeyBlob ?? null,
+        self_ephemeral_public_key: message.selfEphemeralPublicKey ?? null,
+        protocol_version: message.protocolVersion ?? null,
+        message_number: message.messageNumber ?? null,
+        previous_chain_length: message.previousChainLength ?? null,
+        media_id: message.mediaId ?? null,
+        media_type: message.mediaType ?? null,
+        delivered_at: null,
+      };
+      await tx.run(
+        `INSERT INTO messages (id, sender_id, recipient_id, created_at, ciphertext, encrypted_key_blob, ephemeral_public_key,
+           sender_public_key, self_encrypted_key_blob, self_ephemeral_public_key, protocol_version, message_number,
+           previous_chain_length, media_id, media_type)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          row.id,
+          row.sender_id,
+          row.recipient_id,
+          row.created_at,
+          row.ciphertext,
+          row.encrypted_key_blob,
+          row.ephemeral_public_key,
+          row.sender_public_key,
+          row.self_encrypted_key_blob,
+          row.self_ephemeral_public_key,
+          row.protocol_version,
+          row.message_number,
+          row.previous_chain_length,
+          row.media_id,
+          row.media_type,
+        ],
+      );
+      return toJson(row);
     });
-    return this.byId(id)!;
   }
 
-  byId(id: string): MessageJson | undefined {
-    const row = this.byIdStmt.get(id) as MessageRow | undefined;
+  async byId(id: string): Promise<MessageJson | undefined> {
+    const row = await this.db.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id]);
     return row ? toJson(row) : undefined;
   }
 
   /** The messages between two users created after `sinceMs` (exclusive), oldest first. */
-  conversation(userId: string, contactId: string, sinceMs = -Infinity): MessageJson[] {
+  async conversation(userId: string, contactId: string, sinceMs = -Infinity): Promise<MessageJson[]> {
     const since = Number.isFinite(sinceMs) ? sinceMs : -1;
-    return (this.conversationStmt.all({ a: userId, b: contactId, since }) as MessageRow[]).map(toJson);
+    const rows = await this.db.all<MessageRow>(
+      `SELECT * FROM messages
+       WHERE ((sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)) AND created_at > ?
+       ORDER BY created_at, seq`,
+      [userId, contactId, contactId, userId, since],
+    );
+    return rows.map(toJson);
   }
 
   /** Marks what the sender sent the recipient as delivered; nothing when it all was already. */
-  markDelivered(senderId: string, recipientId: string): Delivery | null {
-    const rows = this.deliverStmt.all({ senderId, recipientId, now: Date.now() }) as { id: string; created_at: number }[];
+  async markDelivered(senderId: string, recipientId: string): Promise<Delivery | null> {
+    const rows = await this.db.all<{ id: string; created_at: number }>(
+      `UPDATE messages SET delivered_at = ?
+       WHERE sender_id = ? AND recipient_id = ? AND delivered_at IS NULL
+       RETURNING id, created_at`,
+      [Date.now(), senderId, recipientId],
+    );
     if (rows.length === 0) return null;
     rows.sort((a, b) => a.created_at - b.created_at);
     return { messageIds: rows.map((r) => r.id), deliveredThrough: new Date(rows[rows.length - 1]!.created_at).toISOString() };
   }
 
   /** Whether a message that the user sent or received references the attachment. */
-  referencesMedia(mediaId: string, userId: string): boolean {
-    return this.mediaReferenceStmt.get({ mediaId, userId }) !== undefined;
+  async referencesMedia(mediaId: string, userId: string): Promise<boolean> {
+    const row = await this.db.get(
+      'SELECT 1 AS referenced FROM messages WHERE media_id = ? AND (sender_id = ? OR recipient_id = ?) LIMIT 1',
+      [mediaId, userId, userId],
+    );
+    return row !== undefined;
   }
 }

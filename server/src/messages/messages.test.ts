@@ -2,11 +2,20 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { io as ioClient } from 'socket.io-client';
 import { openDatabase } from '../db/database.js';
-import { startTestServer, tempDir, type Account, type TestServer } from '../test_support/test_server.js';
+import { postgresDatabaseFor, startTestServer, tempDir, testDialect, type Account, type TestServer } from '../test_support/test_server.js';
 import { MediaStore } from './media_store.js';
 import { MessageStore } from './message_store.js';
+
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await sleep(5);
+  }
+}
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 
@@ -74,7 +83,7 @@ test('malformed, unknown and self-addressed messages are refused with a message'
     assert.equal(answer.status, status, name);
     assert.equal(typeof answer.body.error, 'string', name);
   }
-  assert.deepEqual(s.sql('SELECT id FROM messages'), []);
+  assert.deepEqual(await s.sql('SELECT id FROM messages'), []);
 });
 
 test('attachments: size limit, and only the uploader and the parties of a referencing message may download', async (t) => {
@@ -106,10 +115,12 @@ test('attachments: size limit, and only the uploader and the parties of a refere
 
 const uploadOf = (s: TestServer) => (who: Account, bytes: number, fill = 7) =>
   s.api('POST', '/api/media', { token: who.access_token, body: { data: Buffer.alloc(bytes, fill).toString('base64'), mediaType: 'image' } });
-const storedIds = (s: TestServer) => s.sql<{ id: string }>('SELECT id FROM attachments ORDER BY id').map((r) => r.id);
+const storedIds = async (s: TestServer) => (await s.sql<{ id: string }>('SELECT id FROM attachments ORDER BY id')).map((r) => r.id);
+/** The attachment files, in their subfolders. */
 const filesOf = (s: TestServer) => {
   const dir = path.join(s.config.dataDir, 'attachments');
-  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir).flatMap((sub) => fs.readdirSync(path.join(dir, sub))).sort();
 };
 
 test('attachments: each user stores at most the quota; past it 413 says so and nothing is stored', async (t) => {
@@ -118,19 +129,19 @@ test('attachments: each user stores at most the quota; past it 413 says so and n
   const upload = uploadOf(s);
   assert.equal((await upload(ann, 1024)).status, 201);
   assert.equal((await upload(ann, 1000)).status, 201);
-  const before = storedIds(s);
+  const before = await storedIds(s);
 
   const refused = await upload(ann, 100);
   assert.equal(refused.status, 413);
   assert.equal(refused.body.error, 'Attachment storage full: your stored attachments take 2 KB of your 2 KB, and this one (100 bytes) does not fit');
-  assert.deepEqual(storedIds(s), before);
+  assert.deepEqual(await storedIds(s), before);
   assert.deepEqual(filesOf(s), before);
   // Another user's quota is their own.
   assert.equal((await upload(bob, 1024)).status, 201);
   // Uploads at once cannot overshoot it together.
   const racing = await Promise.all([1, 2, 3, 4].map(() => upload(bob, 600)));
   assert.deepEqual(racing.map((a) => a.status).sort(), [201, 413, 413, 413]);
-  assert.equal(s.sql<{ n: number }>('SELECT SUM(size_bytes) AS n FROM attachments WHERE uploader_id = ?', bob.user.id)[0]!.n, 1624);
+  assert.equal(Number((await s.sql<{ n: number }>('SELECT SUM(size_bytes) AS n FROM attachments WHERE uploader_id = ?', bob.user.id))[0]!.n), 1624);
 });
 
 test('attachments: unused uploads go after the grace, those of a deleted conversation at once; a referenced one never', async (t) => {
@@ -148,38 +159,37 @@ test('attachments: unused uploads go after the grace, those of a deleted convers
 
   assert.equal(await sweep(0), 0, 'within the grace');
   assert.equal(await sweep(10 * 24 * 3600), 1, 'long after: only the unused one');
-  assert.deepEqual(storedIds(s), [toBob, toCai, caisOwn].sort());
+  assert.deepEqual(await storedIds(s), [toBob, toCai, caisOwn].sort());
   assert.deepEqual(filesOf(s), [toBob, toCai, caisOwn].sort());
 
   // Bob's account goes, and with it Ann's message to him: its attachment goes at once.
   assert.equal((await s.api('DELETE', '/api/gdpr/account', { token: bob.access_token })).status, 200);
-  assert.deepEqual(storedIds(s), [toCai, caisOwn].sort());
+  assert.deepEqual(await storedIds(s), [toCai, caisOwn].sort());
   assert.deepEqual(filesOf(s), [toCai, caisOwn].sort());
   const read = await s.api('GET', `/api/media/${toCai}`, { token: cai.access_token });
   assert.deepEqual(Buffer.from(read.body.data, 'base64'), Buffer.alloc(100, 2));
 
   // Ann's goes: her uploads and the messages using them are gone; Cai's upload is his.
   assert.equal((await s.api('DELETE', '/api/gdpr/account', { token: ann.access_token })).status, 200);
-  assert.deepEqual(storedIds(s), []);
+  assert.deepEqual(await storedIds(s), []);
   assert.deepEqual(filesOf(s), []);
 });
 
-test('an attachment listed as removable is kept when a message refers to it before its removal', (t) => {
-  const db = openDatabase(tempDir(t));
+test('an attachment listed as removable is kept when a message refers to it before its removal', async (t) => {
+  const dataDir = tempDir(t);
+  const db = await openDatabase({ dataDir, databaseUrl: testDialect === 'postgres' ? await postgresDatabaseFor(dataDir) : undefined });
   t.after(() => db.close());
-  const user = db.prepare(
-    `INSERT INTO users (id, email, email_key, display_name, password_hash, gdpr_consent_at, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 'hash', 1, 1, 1)`,
-  );
-  user.run('ann', 'ann@example.test', 'ann@example.test', 'Ann');
-  user.run('bob', 'bob@example.test', 'bob@example.test', 'Bob');
+  const user = `INSERT INTO users (id, email, email_key, display_name, password_hash, gdpr_consent_at, created_at, updated_at)
+     VALUES (?, ?, ?, ?, 'hash', 1, 1, 1)`;
+  await db.run(user, ['ann', 'ann@example.test', 'ann@example.test', 'Ann']);
+  await db.run(user, ['bob', 'bob@example.test', 'bob@example.test', 'Bob']);
   const records = new MediaStore(db);
   const messages = new MessageStore(db);
-  records.insert('a1', 'ann', 'image', 100);
-  assert.deepEqual(records.removable(Date.now() + 1000), ['a1']);
-  messages.create('ann', { ...envelopeFor({ user: { id: 'bob' } } as Account), mediaId: 'a1', mediaType: 'image' });
-  assert.equal(records.deleteIfUnreferenced('a1'), false);
-  assert.equal(records.byId('a1')?.sizeBytes, 100);
+  await records.insertWithinQuota('a1', 'ann', 'image', 100, Infinity);
+  assert.deepEqual(await records.removable(Date.now() + 1000), ['a1']);
+  await messages.create('ann', { ...envelopeFor({ user: { id: 'bob' } } as Account), mediaId: 'a1', mediaType: 'image' });
+  assert.equal(await records.deleteIfUnreferenced('a1'), false);
+  assert.equal((await records.byId('a1'))?.sizeBytes, 100);
 });
 
 test('the attachment defaults: 1 GB stored per user, unused uploads kept 24 h', async (t) => {
@@ -215,8 +225,8 @@ test('a blocked user can neither message the blocker nor send them a hint; the h
   socket.on('error', (e) => errors.push(e));
   socket.emit('notify-message', { recipientId: bob.user.id, messageId: sent.body.id });
   socket.emit('notify-message', { recipientId: bob.user.id, messageId: 'made-up' });
-  await sync(socket);
-  await sync(bobSocket);
+  // Each hint waits for its own database lookups, so a later event may be answered first.
+  await until(() => hints.length + errors.length >= 2);
   assert.deepEqual(hints, [{ senderId: ann.user.id, senderName: 'Ann', messageId: sent.body.id }]);
   assert.deepEqual(errors, [{ message: 'Unknown message' }]);
 
@@ -229,6 +239,7 @@ test('a blocked user can neither message the blocker nor send them a hint; the h
   socket.emit('notify-message', { recipientId: bob.user.id, messageId: sent.body.id });
   await sync(socket);
   await sync(bobSocket);
+  await sleep(200);
   assert.equal(hints.length, 1);
 
   await s.api('DELETE', `/api/blocked-users/${ann.user.id}`, { token: bob.access_token });

@@ -25,7 +25,25 @@ export class Calls {
     private readonly hub: Hub,
     private readonly timeoutMs: number,
     private readonly roomSize: (roomId: string) => Promise<number>,
-  ) {}
+  ) {
+    hub.state.onNodeGone(() => void this.watchOrphans());
+  }
+
+  /**
+   * A dead process's ring timers died with it: the survivor told of it watches every ringing
+   * call's deadline, so its callee hears "No answer" then instead of ringing until the record
+   * runs out. A call also watched elsewhere expires once; the step is atomic.
+   */
+  private async watchOrphans(): Promise<void> {
+    try {
+      for (const key of await this.hub.state.keys(callKey(''))) {
+        const call = await this.hub.state.get<Call & { deadline: number | null }>(key);
+        if (call?.deadline != null) this.watch(call.id, call.deadline - Date.now());
+      }
+    } catch (error) {
+      this.hub.log(`❌ REALTIME: watching the calls of a gone process failed: ${(error as Error)?.message ?? error}`);
+    }
+  }
 
   bind(session: Session): void {
     this.hub.on(session, 'call-user', callUserPayload, async (payload, ack) => {
@@ -41,13 +59,13 @@ export class Calls {
       };
       // One call per user: a second one, from any device, would tangle with the first.
       if (await this.isInCall(callerId)) return failed(IN_A_CALL, 'caller already in a call');
-      const callee = this.hub.deps.findUser(calleeUserId);
+      const callee = await this.hub.deps.findUser(calleeUserId);
       // Unknown callees, and callees who blocked the caller, look offline to the caller.
       if (!callee) return failed(OFFLINE, 'unknown callee');
-      if (this.hub.deps.isBlocked?.(calleeUserId, callerId)) return failed(OFFLINE, 'blocked');
+      if (await this.hub.deps.isBlocked?.(calleeUserId, callerId)) return failed(OFFLINE, 'blocked');
       if (await this.isInCall(calleeUserId)) return failed(BUSY, 'busy');
       const rung = await this.hub.peersIn(channelOf.presence(calleeUserId));
-      const pushTokens = rung.length === 0 ? (this.hub.deps.pushTokensOf?.(calleeUserId) ?? []) : [];
+      const pushTokens = rung.length === 0 ? ((await this.hub.deps.pushTokensOf?.(calleeUserId)) ?? []) : [];
       if (rung.length === 0 && (pushTokens.length === 0 || !this.hub.deps.sendPush)) return failed(OFFLINE, 'offline');
       const ringTtl = this.timeoutMs + 10_000;
       // Both parties are marked at once, so that two calls racing on two processes cannot both ring.

@@ -7,10 +7,10 @@ export function bindMessages(hub: Hub, session: Session): void {
   hub.on(session, 'notify-message', notifyMessagePayload, async ({ recipientId, messageId }) => {
     const senderId = session.user.userId;
     // Hints only for a message the sender really sent to that recipient, and never to someone who blocked them.
-    if (hub.deps.messageBetween && !hub.deps.messageBetween(messageId, senderId, recipientId)) {
+    if (hub.deps.messageBetween && !(await hub.deps.messageBetween(messageId, senderId, recipientId))) {
       throw new RealtimeError('Unknown message');
     }
-    if (hub.deps.isBlocked?.(recipientId, senderId)) {
+    if (await hub.deps.isBlocked?.(recipientId, senderId)) {
       hub.log(`🚫 REALTIME: message hint from ${senderId} to ${recipientId} dropped (blocked)`);
       return;
     }

@@ -98,7 +98,7 @@ export class ChannelPresence {
     const member = (await this.directory.membersOf(channelId)).find((m) => m.userId === userId);
     if (!member) {
       await this.hub.state.update(toldKey(channelId, userId), () => ({ next: null, result: null }));
-      const displayName = this.hub.deps.findUser(userId)?.displayName ?? '';
+      const displayName = (await this.hub.deps.findUser(userId))?.displayName ?? '';
       await this.sendToMembers(channelId, 'presence-changed', { channelId, userId, displayName, presence: null }, [userId]);
       return;
     }
@@ -132,7 +132,7 @@ export class ChannelPresence {
       if (this.hub.closed) return;
       const presence = await this.stateOf(userId, channelId);
       if (!(await this.remember(channelId, userId, presence))) continue;
-      const displayName = this.hub.deps.findUser(userId)?.displayName ?? '';
+      const displayName = (await this.hub.deps.findUser(userId))?.displayName ?? '';
       await this.sendToMembers(channelId, 'presence-changed', { channelId, userId, displayName, presence });
     }
   }

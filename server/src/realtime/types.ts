@@ -57,25 +57,28 @@ export interface MediaRooms {
   close(): Promise<void>;
 }
 
+/** The stores behind these answer asynchronously; test stand-ins may answer at once. */
+type Awaitable<T> = T | Promise<T>;
+
 export interface RealtimeDeps {
   /** Verifies an access token; null when it is refused or expired. */
   authenticate(token: string): Promise<SocketUser | null>;
   /** Looks a user up by id; null when there is none. */
-  findUser(userId: string): { id: string; displayName: string } | null;
+  findUser(userId: string): Awaitable<{ id: string; displayName: string } | null>;
   /**
    * Whether `blockerId` has blocked `blockedId`: a blocked user reaches the blocker neither by
    * message hint nor by call. Nobody is blocked when absent.
    */
-  isBlocked?(blockerId: string, blockedId: string): boolean;
+  isBlocked?(blockerId: string, blockedId: string): Awaitable<boolean>;
   /** Whether the message exists and went from `senderId` to `recipientId`; any id passes when absent. */
-  messageBetween?(messageId: string, senderId: string, recipientId: string): boolean;
+  messageBetween?(messageId: string, senderId: string, recipientId: string): Awaitable<boolean>;
   /** Whether a user may enter a (non-call) room; everyone may when absent. */
-  canJoinRoom?(userId: string, roomId: string): boolean | Promise<boolean>;
+  canJoinRoom?(userId: string, roomId: string): Awaitable<boolean>;
   media?: MediaRooms;
   /** Channel memberships, for presence and emergency alerts; without it neither is offered. */
   channels?: ChannelDirectory;
   /** The push tokens of a user's devices; a callee without a connected socket is rung through them. */
-  pushTokensOf?(userId: string): string[];
+  pushTokensOf?(userId: string): Awaitable<string[]>;
   /** Delivers a push to one device. */
   sendPush?(token: string, data: Record<string, string>): Promise<void>;
   /** Where log lines go; console.log when absent. */

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { tempDir } from './test_server.js';
+import { postgresDatabaseFor, tempDir, testDialect } from './test_server.js';
 
 /** Where clean-ups go: a test's context, or a suite's own list run in its after hook. */
 export interface Cleanup {
@@ -188,8 +188,8 @@ export interface Balancer {
 
 /**
  * haproxy in front of the processes: round robin, no stickiness, a process taken out once its
- * health check fails. `?node=N` in the URL pins a connection to process N, so that tests can
- * place sockets.
+ * health check fails. `?node=N` in the URL, or a `node=N` cookie (what a browser's WebSocket
+ * carries), pins a connection to process N, so that tests can place sockets.
  */
 export async function startHaproxy(t: Cleanup, nodes: { port: number }[]): Promise<Balancer> {
   requireTool('haproxy');
@@ -206,12 +206,15 @@ export async function startHaproxy(t: Cleanup, nodes: { port: number }[]): Promi
     '  timeout client 60s',
     '  timeout server 60s',
     '  timeout tunnel 1h',
+    // A killed process refuses the check at once; a busy one (serving the app's bundle) may
+    // answer late without being taken out.
+    '  timeout check 2s',
     '  option http-server-close',
     '  retries 2',
     '  option redispatch',
     `frontend public`,
     `  bind 127.0.0.1:${port}`,
-    ...nodes.map((_, i) => `  use_backend pin${i} if { urlp(node) -m str ${i} }`),
+    ...nodes.map((_, i) => `  use_backend pin${i} if { urlp(node) -m str ${i} } || { req.cook(node) -m str ${i} }`),
     '  default_backend all',
     'backend all',
     '  balance roundrobin',
@@ -245,11 +248,16 @@ export interface Cluster {
   dataDir: string;
 }
 
-/** `count` server processes sharing one data folder (SQLite in WAL) and one Redis, behind haproxy. */
+/**
+ * `count` server processes sharing one data folder (SQLite in WAL, or in the PostgreSQL run one
+ * database) and one Redis, behind haproxy.
+ */
 export async function startCluster(t: Cleanup, count = 3, env: Record<string, string> = {}): Promise<Cluster> {
   const redis = await startRedis(t);
   const dataDir = tempDir(t, 'quillafern-cluster-');
-  const settings: NodeSettings = { dataDir, redisUrl: redis.url, jwtSecret: randomBytes(32).toString('hex'), env };
+  const database: Record<string, string> =
+    testDialect === 'postgres' ? { QUILLAFERN_DATABASE_URL: await postgresDatabaseFor(dataDir) } : {};
+  const settings: NodeSettings = { dataDir, redisUrl: redis.url, jwtSecret: randomBytes(32).toString('hex'), env: { ...database, ...env } };
   // The first one creates the database; the others open it after.
   const nodes = [await startNode(t, 0, settings)];
   nodes.push(...(await Promise.all(Array.from({ length: count - 1 }, (_, i) => startNode(t, i + 1, settings)))));
