@@ -4,30 +4,13 @@ import assert from 'node:assert/strict';
 import axe from 'axe-core';
 import { test } from 'node:test';
 import { byTestId, guardCsp, login, PASSWORD, useServerAndBrowser } from './support.mjs';
+import { restClient } from './harness/rest_users.mjs';
 
 const shared = useServerAndBrowser();
 // The engine as a script for the page.
 const AXE = axe.source;
 const PHONE = { width: 390, height: 844 };
-let userCount = 0;
-
-async function api(method, path, token, body) {
-  const res = await fetch(`${shared.server.url}/api${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : undefined };
-}
-
-async function registerOverRest(name) {
-  userCount += 1;
-  const email = `${name.toLowerCase()}-${userCount}@example.com`;
-  const { status, body } = await api('POST', '/auth/register', null, { email, password: PASSWORD, display_name: name, gdpr_consent: true });
-  assert.equal(status, 201);
-  return { ...body, email, name };
-}
+const { api, registerOverRest } = restClient(shared);
 
 async function openPhone(colorScheme) {
   const context = await shared.browser.newContext({ viewport: PHONE, colorScheme });

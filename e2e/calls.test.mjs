@@ -6,30 +6,13 @@ import { existsSync } from 'node:fs';
 import { test } from 'node:test';
 import { io } from 'socket.io-client';
 import { bundlePage, byTestId, heard, leakedSecrets, login, openApp, PASSWORD, silent, useServerAndBrowser } from './support.mjs';
+import { restClient } from './harness/rest_users.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const shared = useServerAndBrowser();
 // Calls start from the contacts screen; until it is part of the app these tests wait.
 const skip = !existsSync(`${root}src/features/contacts/screens/contacts_screen.tsx`) && 'the contacts screen is not built yet';
-let userCount = 0;
-
-async function api(method, path, token, body) {
-  const res = await fetch(`${shared.server.url}/api${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : undefined };
-}
-
-async function registerOverRest(name) {
-  userCount += 1;
-  const email = `${name.toLowerCase()}-${userCount}@example.com`;
-  const { status, body } = await api('POST', '/auth/register', null, { email, password: PASSWORD, display_name: name, gdpr_consent: true });
-  assert.equal(status, 201);
-  return { ...body, email, name };
-}
+const { api, registerOverRest } = restClient(shared);
 
 /** Every remote audio track the page receives, for the analyser. */
 function captureRemoteTracks() {

@@ -3,30 +3,13 @@
 // small things (a failed send, the channel list's retry, a declined call, photo size).
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { deflateSync } from 'node:zlib';
 import { byTestId, guardCsp, login, PASSWORD, register, useServerAndBrowser } from './support.mjs';
+import { recordVideo, solidPng } from './harness/sample_media.mjs';
+import { restClient } from './harness/rest_users.mjs';
 
 const shared = useServerAndBrowser();
 const PHONE = { width: 390, height: 844 };
-let userCount = 0;
-
-async function api(method, path, token, body) {
-  const res = await fetch(`${shared.server.url}/api${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : undefined };
-}
-
-async function registerOverRest(name) {
-  userCount += 1;
-  const email = `${name.toLowerCase()}-${userCount}@example.com`;
-  const { status, body } = await api('POST', '/auth/register', null, { email, password: PASSWORD, display_name: name, gdpr_consent: true });
-  assert.equal(status, 201);
-  return { ...body, email, name };
-}
+const { api, registerOverRest } = restClient(shared);
 
 /** Two users who have each other as contacts. */
 async function twoContacts(first, second) {
@@ -94,75 +77,11 @@ async function waitForScroll(page, predicate, what) {
   assert.fail(`${what}: ${JSON.stringify(last)}`);
 }
 
-/** About a second of video, recorded by the browser itself from a canvas. */
-async function recordVideo(page) {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext('2d');
-    const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' });
-    const parts = [];
-    recorder.ondataavailable = (e) => parts.push(e.data);
-    let frame = 0;
-    const timer = setInterval(() => {
-      g.fillStyle = `hsl(${(frame++ * 20) % 360}, 80%, 50%)`;
-      g.fillRect(0, 0, 320, 240);
-    }, 60);
-    recorder.start();
-    await new Promise((r) => setTimeout(r, 1200));
-    recorder.stop();
-    await new Promise((r) => (recorder.onstop = r));
-    clearInterval(timer);
-    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  });
-  return Buffer.from(base64, 'base64');
-}
-
 async function attach(page, entry, file) {
   await visible(page.getByRole('button', { name: 'Attach', exact: true })).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByText(entry, { exact: true }).click();
   await (await chooser).setFiles(file);
-}
-
-/** A PNG of one colour, `width` × `height`. */
-function png(width, height) {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type, data) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row.set([40, 120, 200], 1 + x * 3);
-  const rows = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 test('at start the push-to-talk tab asks for a channel, and the keyboard never reaches a hidden tab', async () => {
@@ -312,7 +231,7 @@ test('a large photo is sent scaled down with its aspect, and a new video is not 
     await openChat(a.page, 'Bob');
     for (let i = 1; i <= 12; i++) await send(a.page, `Before the video ${i}`);
     await text(a.page, 'Before the video 12').waitFor();
-    await attach(a.page, 'Video from gallery', { name: 'clip.webm', mimeType: 'video/webm', buffer: await recordVideo(a.page) });
+    await attach(a.page, 'Video from gallery', { name: 'clip.webm', mimeType: 'video/webm', buffer: await recordVideo(a.page, 320, 240) });
     await visible(a.page.getByRole('button', { name: 'Play video' })).waitFor();
     // The list follows the bubble as it grows to the video's size: all of it is in view.
     await a.page.waitForFunction(() => {
@@ -323,7 +242,7 @@ test('a large photo is sent scaled down with its aspect, and a new video is not 
       return box.height > 100 && box.bottom <= list.getBoundingClientRect().bottom + 1;
     }, undefined, { timeout: 10_000 });
 
-    await attach(a.page, 'Photo from gallery', { name: 'wide.png', mimeType: 'image/png', buffer: png(3000, 1500) });
+    await attach(a.page, 'Photo from gallery', { name: 'wide.png', mimeType: 'image/png', buffer: solidPng(3000, 1500, [40, 120, 200]) });
     await visible(a.page.locator('img[alt="Image attachment"]')).first().waitFor();
 
     await openChat(b.page, 'Ann');

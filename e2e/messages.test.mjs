@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { deflateSync } from 'node:zlib';
 import { byTestId, guardCsp, leakedSecrets, login, PASSWORD, register, storedData, useServerAndBrowser } from './support.mjs';
+import { recordVideo, solidPng } from './harness/sample_media.mjs';
 
 // A small attachment limit, so that one upload can be refused.
 const MEDIA_LIMIT = 1024 * 1024;
@@ -33,69 +33,6 @@ async function openProfile(browser, url) {
   page.on('console', (msg) => consoleLines.push(msg.text()));
   await page.goto(url);
   return { context, page, consoleLines };
-}
-
-/** A small valid PNG (4 × 4, one colour). */
-function png() {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type, data) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(4, 0);
-  header.writeUInt32BE(4, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const rows = Buffer.concat(Array.from({ length: 4 }, () => Buffer.from([0, ...Array(4).fill([200, 30, 60]).flat()])));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** About a second of video, recorded by the browser itself from a canvas. */
-async function recordVideo(page) {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 160;
-    canvas.height = 120;
-    const g = canvas.getContext('2d');
-    const stream = canvas.captureStream(15);
-    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
-    const parts = [];
-    recorder.ondataavailable = (e) => parts.push(e.data);
-    let frame = 0;
-    const timer = setInterval(() => {
-      g.fillStyle = `hsl(${(frame++ * 20) % 360}, 80%, 50%)`;
-      g.fillRect(0, 0, 160, 120);
-    }, 60);
-    recorder.start();
-    await new Promise((r) => setTimeout(r, 1200));
-    recorder.stop();
-    await new Promise((r) => (recorder.onstop = r));
-    clearInterval(timer);
-    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  });
-  return Buffer.from(base64, 'base64');
 }
 
 const visible = (locator) => locator.filter({ visible: true });
@@ -186,10 +123,10 @@ test('two users: contacts, text, photo and video, notification, reloads, verific
     await visible(ann.page.getByText('No messages yet')).waitFor();
     await sendText(ann.page, 'Hello Bob, this is Ann');
     await visible(ann.page.getByText('Hello Bob, this is Ann')).waitFor();
-    const photo = { name: 'photo.png', mimeType: 'image/png', buffer: png() };
+    const photo = { name: 'photo.png', mimeType: 'image/png', buffer: solidPng(4, 4, [200, 30, 60]) };
     await attach(ann.page, 'Photo from gallery', photo);
     await visible(ann.page.getByAltText('Image attachment')).waitFor();
-    const video = { name: 'clip.webm', mimeType: 'video/webm', buffer: await recordVideo(ann.page) };
+    const video = { name: 'clip.webm', mimeType: 'video/webm', buffer: await recordVideo(ann.page, 160, 120) };
     await attach(ann.page, 'Video from gallery', video);
     await visible(ann.page.getByRole('button', { name: 'Play video' })).waitFor();
     // An attachment over the server's limit is refused with the server's reason.

@@ -3,26 +3,23 @@
 // the listeners, and the listeners hear the speaker's tone decrypted.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { byTestId, leakedSecrets, login, openApp, PASSWORD, register, useServerAndBrowser } from './support.mjs';
+import { byTestId, leakedSecrets, login, openApp, PASSWORD, useServerAndBrowser } from './support.mjs';
+import {
+  channelUser,
+  countLogged,
+  frames,
+  hear,
+  listTab,
+  listText,
+  logged,
+  press,
+  pttTab,
+  pttText,
+  visible,
+} from './harness/channel_users.mjs';
 
 const shared = useServerAndBrowser();
-
-// Every remote track the app plays is kept, so the test can listen to it.
-function recordRemoteAudio() {
-  const tracks = [];
-  window.__remoteTracks = tracks;
-  const descriptor = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
-  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
-    configurable: true,
-    get() {
-      return descriptor.get.call(this);
-    },
-    set(stream) {
-      if (stream) for (const track of stream.getAudioTracks()) tracks.push(track);
-      descriptor.set.call(this, stream);
-    },
-  });
-}
+const user = (name) => channelUser(shared, name, { tap: socketTap });
 
 // The page's socket frames, in order, in short form: events sent and received, and
 // acknowledgements. While `holdGrant` is set an arriving "floor-granted" waits until
@@ -81,73 +78,6 @@ function socketTap() {
   };
 }
 
-/** Loudness and dominant frequency of what the page receives, over `ms`. */
-async function hear(page, ms = 2000) {
-  return page.evaluate(async (ms) => {
-    const tracks = window.__remoteTracks.filter((t) => t.readyState === 'live');
-    if (tracks.length === 0) return { loud: 0, tone: 0, tracks: 0 };
-    const audio = new AudioContext();
-    await audio.resume();
-    const analyser = audio.createAnalyser();
-    analyser.fftSize = 2048;
-    for (const track of tracks) audio.createMediaStreamSource(new MediaStream([track])).connect(analyser);
-    const samples = new Float32Array(analyser.fftSize);
-    const spectrum = new Float32Array(analyser.frequencyBinCount);
-    let loud = 0;
-    let tonal = 0;
-    const until = performance.now() + ms;
-    while (performance.now() < until) {
-      await new Promise((r) => setTimeout(r, 25));
-      analyser.getFloatTimeDomainData(samples);
-      let energy = 0;
-      for (const s of samples) energy += s * s;
-      if (Math.sqrt(energy / samples.length) < 0.01) continue;
-      loud += 1;
-      analyser.getFloatFrequencyData(spectrum);
-      let best = 0;
-      for (let i = 1; i < spectrum.length; i++) if (spectrum[i] > spectrum[best]) best = i;
-      const hz = (best * audio.sampleRate) / analyser.fftSize;
-      if (hz >= 300 && hz <= 500) tonal += 1;
-    }
-    await audio.close();
-    return { loud, tone: loud === 0 ? 0 : tonal / loud, tracks: tracks.length };
-  }, ms);
-}
-
-async function user(name) {
-  const session = await openApp(shared.browser, shared.server.url);
-  await session.context.grantPermissions(['microphone']);
-  await session.page.addInitScript(recordRemoteAudio);
-  await session.page.addInitScript(socketTap);
-  await session.page.reload();
-  await register(session.page, { name, email: `${name.toLowerCase()}@example.com` });
-  await session.page.getByText(`Welcome back, ${name}!`).waitFor();
-  return { name, ...session };
-}
-
-// Every tab stays mounted; only the chosen one is shown.
-const pttTab = (page) => byTestId(page, 'tab-content-push-to-talk');
-const listTab = (page) => byTestId(page, 'tab-content-channels');
-const talkButton = (page) => pttTab(page).getByRole('button', { name: 'Talk' });
-const pttText = (page, text) => pttTab(page).getByText(text, { exact: true });
-const listText = (page, text) => listTab(page).getByText(text, { exact: true });
-const visible = (locator) => locator.filter({ visible: true });
-
-async function press(page) {
-  const box = await talkButton(page).boundingBox();
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-}
-
-/** Waits until the page has logged `count` lines matching `pattern`. */
-async function logged(u, pattern, count = 1, ms = 15_000) {
-  for (const until = Date.now() + ms; Date.now() < until; await new Promise((r) => setTimeout(r, 50))) {
-    if (u.consoleLines.filter((l) => pattern.test(l)).length >= count) return;
-  }
-  assert.fail(`${u.name} never logged ${pattern} ${count} times:\n${u.consoleLines.slice(-20).join('\n')}`);
-}
-const count = (u, pattern) => u.consoleLines.filter((l) => pattern.test(l)).length;
-
 const SPEAKING = /^🎤 WebRTCService: Speaking/;
 const KEY_RECEIVED = /^🔑 ChannelController: received sender key from peer/;
 const CONSUMING = /^📥 WebRTCService: Consuming/;
@@ -164,7 +94,6 @@ async function serverLogged(pattern, ms = 5000) {
   assert.fail(`server never logged ${pattern}:\n${epochLines().join('\n')}`);
 }
 
-const frames = (u) => u.page.evaluate(() => window.__tap.frames);
 const tap = (u, settings) => u.page.evaluate((settings) => Object.assign(window.__tap, settings), settings);
 
 /**
@@ -289,8 +218,8 @@ test('three users: create, join, take turns and hear each other; a departure rot
     await assertHears(dan, 'Ann');
     await tap(dan, { dropKeys: true });
     const epochsBefore = epochLines().length;
-    const bobConsumers = count(bob, CONSUMING);
-    const danConsumers = count(dan, CONSUMING);
+    const bobConsumers = countLogged(bob, CONSUMING);
+    const danConsumers = countLogged(dan, CONSUMING);
     from = (await frames(ann)).length;
     await pttTab(cat.page).getByRole('button', { name: 'Leave channel' }).click();
     await visible(cat.page.getByText('Leave', { exact: true })).click();
@@ -320,7 +249,7 @@ test('three users: create, join, take turns and hear each other; a departure rot
     // Letting go before the grant: "release-floor" when the grant comes, and no key and no audio.
     await tap(ann, { holdGrant: true });
     from = (await frames(ann)).length;
-    const speakingBefore = count(ann, SPEAKING);
+    const speakingBefore = countLogged(ann, SPEAKING);
     await press(ann.page);
     await pttText(ann.page, 'Requesting permission to speak...').waitFor();
     await ann.page.waitForFunction(() => window.__tap.held.length > 0);
@@ -333,7 +262,7 @@ test('three users: create, join, take turns and hear each other; a departure rot
     const turnEvents = new Set(['request-floor', 'release-floor', 'distribute-sender-key', 'produce']);
     const early = (await frames(ann)).slice(from).filter((f) => f.dir === 'out' && turnEvents.has(f.event));
     assert.deepEqual(early.map((f) => f.event), ['request-floor', 'release-floor']);
-    assert.equal(count(ann, SPEAKING), speakingBefore);
+    assert.equal(countLogged(ann, SPEAKING), speakingBefore);
 
     // Ann verifies Bob; then Bob signs in on a new device, with a new identity key.
     await byTestId(ann.page, 'tab-contacts').click();
@@ -372,14 +301,14 @@ test('three users: create, join, take turns and hear each other; a departure rot
     assert.equal(sent.length, 1);
     assert.equal(sent[0].recipients.length, 1, 'Dan still gets the key, Bob does not');
     assert.equal(blocked.filter((f) => f.event === 'produce').length, 0);
-    assert.equal(count(ann, SPEAKING), speakingBefore);
+    assert.equal(countLogged(ann, SPEAKING), speakingBefore);
     await ann.page.mouse.up();
     await pttText(ann.page, 'Hold to talk').waitFor();
     assert.equal(await pttText(ann.page, KEY_NOT_CONFIRMED).count(), 0);
 
     // Dan's connection drops and comes back: the new connection is put back into the room, so he can talk.
     const danSockets = await dan.page.evaluate(() => window.__tap.sockets.length);
-    const danJoins = count(dan, TRANSPORTS_READY);
+    const danJoins = countLogged(dan, TRANSPORTS_READY);
     await dan.page.evaluate(() => window.__tap.sockets.at(-1).close());
     await dan.page.waitForFunction((n) => window.__tap.sockets.length > n && window.__tap.sockets.at(-1).readyState === 1, danSockets, { timeout: 30_000 });
     await pttText(dan.page, 'Hold to talk').waitFor();

@@ -70,11 +70,11 @@ function notificationSpy() {
   };
 }
 
-/** A registered, signed-in user with the recorders installed. */
-export async function channelUser(shared, name) {
+/** A registered, signed-in user with the recorders installed; `tap` replaces the socket recorder. */
+export async function channelUser(shared, name, { tap = socketTap } = {}) {
   const session = await openApp(shared.browser, shared.server.url);
   await session.context.grantPermissions(['microphone']);
-  for (const script of [recordRemoteAudio, socketTap, notificationSpy]) await session.page.addInitScript(script);
+  for (const script of [recordRemoteAudio, tap, notificationSpy]) await session.page.addInitScript(script);
   await session.page.reload();
   await register(session.page, { name, email: `${name.toLowerCase()}@example.com` });
   await session.page.getByText(`Welcome back, ${name}!`).waitFor();

@@ -55,6 +55,16 @@ async function inCall() {
   return call;
 }
 
+/** Alice hangs up: `party` hears it once, `other` (another device, or Alice herself) hears nothing. */
+async function aliceHangsUp(alice: TestClient, party: TestClient, other: TestClient) {
+  const otherHeard = record(other.socket, 'peer-disconnected');
+  const hungUp = next(party.socket, 'peer-disconnected');
+  alice.socket.emit('leave-room');
+  assert.equal((await hungUp).userId, 'alice');
+  await other.sync();
+  assert.deepEqual(otherHeard, []);
+}
+
 async function tryJoin(client: TestClient, channelId: string): Promise<'joined' | string> {
   const outcome = Promise.race([
     next(client.socket, 'joined-room').then(() => 'joined'),
@@ -318,12 +328,7 @@ describe('hanging up', () => {
     const { alice, bob, ack, accept } = await ringing();
     await accept();
     await tryJoin(bob, ack.channelId);
-    const hungUp = next(bob.socket, 'peer-disconnected');
-    const aliceHeard = record(alice.socket, 'peer-disconnected');
-    alice.socket.emit('leave-room');
-    assert.equal((await hungUp).userId, 'alice');
-    await alice.sync();
-    assert.deepEqual(aliceHeard, []);
+    await aliceHangsUp(alice, bob, alice);
     assert.equal(await tryJoin(alice, ack.channelId), 'Not allowed to join this room');
   });
 
@@ -397,12 +402,7 @@ describe('several devices of one user', () => {
     assert.deepEqual(aliceHeard, []);
     assert.equal(await tryJoin(phone, ack.channelId), 'joined');
 
-    const tabletHeard = record(tablet.socket, 'peer-disconnected');
-    const hungUp = next(phone.socket, 'peer-disconnected');
-    alice.socket.emit('leave-room');
-    assert.equal((await hungUp).userId, 'alice');
-    await tablet.sync();
-    assert.deepEqual(tabletHeard, []);
+    await aliceHangsUp(alice, phone, tablet);
   });
 
   for (const [answer, accept, phoneStops] of [
@@ -418,12 +418,7 @@ describe('several devices of one user', () => {
       await phone.sync();
       assert.equal(phoneHeard.length, phoneStops ? 1 : 0);
       if (!accept) return;
-      const tabletHeard = record(tablet.socket, 'peer-disconnected');
-      const hungUp = next(phone.socket, 'peer-disconnected');
-      alice.socket.emit('leave-room');
-      assert.equal((await hungUp).userId, 'alice');
-      await tablet.sync();
-      assert.deepEqual(tabletHeard, []);
+      await aliceHangsUp(alice, phone, tablet);
     });
   }
 });

@@ -1,16 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { NOT_IN_CHANNEL, NO_SUCH_ALERT, TOO_MANY_ALERTS } from './emergency.js';
-import { channelDirectory, next, openSocket, record, startServer, tokenOf, type ServerOptions, type TestClient, type TestServer } from './test_harness.js';
+import { channelDirectory, join, next, openSocket, record, startServer, tokenOf, type ServerOptions, type TestClient, type TestServer } from './test_harness.js';
 
 let server: TestServer;
 afterEach(() => server.stop());
-
-async function join(client: TestClient, channelId: string) {
-  const answer = next(client.socket, 'joined-room');
-  client.socket.emit('join-room', { channelId });
-  return answer;
-}
 
 /** Alice, Bob and Carol are in ch-1's room; Dave is a member online elsewhere. Carol holds the floor. */
 async function channelWithSpeaker(options: ServerOptions = {}) {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { PRESENCE_UNAVAILABLE } from './presence_events.js';
-import { channelDirectory, delay, next, record, startServer, type TestClient, type TestServer } from './test_harness.js';
+import { channelDirectory, delay, join, next, record, startServer, type TestServer } from './test_harness.js';
 
 let server: TestServer;
 
@@ -10,12 +10,6 @@ async function until(condition: () => boolean, ms = 2000): Promise<void> {
   for (const end = Date.now() + ms; !condition(); await delay(10)) if (Date.now() > end) assert.fail('condition never met');
 }
 afterEach(() => server.stop());
-
-async function join(client: TestClient, channelId: string) {
-  const answer = next(client.socket, 'joined-room');
-  client.socket.emit('join-room', { channelId });
-  return answer;
-}
 
 /** Ann, Bob and Carol share ch-1; Dave is in none of it. */
 const directory = () => channelDirectory({ 'ch-1': ['alice', 'bob', 'carol'], 'ch-2': ['dave'] });

@@ -1,16 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import { delay, next, record, startServer, type TestClient, type TestServer } from './test_harness.js';
+import { delay, join, next, record, startServer, type TestServer } from './test_harness.js';
 import { noMedia } from './media.js';
 
 let server: TestServer;
 afterEach(() => server.stop());
-
-async function join(client: TestClient, channelId: string) {
-  const answer = next(client.socket, 'joined-room');
-  client.socket.emit('join-room', { channelId });
-  return answer;
-}
 
 describe('rooms', () => {
   test('joining answers with own peer id and the other members; they learn of the newcomer', async () => {

@@ -1,15 +1,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
-import { next, record, startServer, type TestClient, type TestServer } from './test_harness.js';
+import { join, next, record, startServer, type TestServer } from './test_harness.js';
 
 let server: TestServer;
 afterEach(() => server.stop());
-
-async function join(client: TestClient, channelId: string) {
-  const answer = next(client.socket, 'joined-room');
-  client.socket.emit('join-room', { channelId });
-  await answer;
-}
 
 const envelopeFor = (userId: string, extra: object = {}) => ({
   userId,

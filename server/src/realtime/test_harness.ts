@@ -135,6 +135,13 @@ export function next<T = any>(socket: ClientSocket, event: string, ms = 2000): P
   });
 }
 
+/** Joins a channel's room; resolves with the "joined-room" answer. */
+export async function join(client: TestClient, channelId: string) {
+  const answer = next(client.socket, 'joined-room');
+  client.socket.emit('join-room', { channelId });
+  return answer;
+}
+
 /** Collects every occurrence of an event from now on. */
 export function record<T = any>(socket: ClientSocket, event: string): T[] {
   const seen: T[] = [];

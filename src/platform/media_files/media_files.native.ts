@@ -1,23 +1,10 @@
 // Android: a file in the app's temporary (cache) directory, deleted on release.
-import { File, Paths } from 'expo-file-system';
+import { writeCacheFile } from './cache_file.native';
 import type { MediaFiles, PlayableMedia, MediaFilesFacility } from './types';
 
 export const mediaFiles = {
   async playable(name: string, bytes: Uint8Array, _mimeType: string): Promise<PlayableMedia> {
-    const file = new File(Paths.cache, name.replace(/[^A-Za-z0-9._-]/g, '_'));
-    if (file.exists) file.delete();
-    file.create();
-    file.write(bytes);
-    return {
-      uri: file.uri,
-      release() {
-        try {
-          if (file.exists) file.delete();
-        } catch {
-          // The system may already have cleared the cache.
-        }
-      },
-    };
+    return writeCacheFile(name.replace(/[^A-Za-z0-9._-]/g, '_'), bytes, { replace: true });
   },
 } satisfies MediaFiles;
 
