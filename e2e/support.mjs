@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before } from 'node:test';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { tsImport } from 'tsx/esm/api';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -103,7 +104,48 @@ export async function storedData(server) {
   }
 }
 
+/**
+ * Set by `npm run test:e2e:cluster-postgres`: how many server processes (on one Redis and, with
+ * the PostgreSQL cluster above, one database) each test server is, behind haproxy.
+ */
+const clusterSize = Number(process.env.QUILLAFERN_TEST_CLUSTER_SIZE || 0);
+
+async function startClusterServer(extraEnv) {
+  const { startCluster, suiteCleanup } = await tsImport('../server/src/test_support/cluster.ts', import.meta.url);
+  const { postgresDatabaseFor, testDialect } = await tsImport('../server/src/test_support/test_server.ts', import.meta.url);
+  const cleanup = suiteCleanup();
+  try {
+    const cluster = await startCluster(cleanup, clusterSize, {
+      QUILLAFERN_WEB_DIR: join(root, 'dist'),
+      // Every connection reaches the processes from haproxy's address.
+      QUILLAFERN_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      // The cluster helper lifts the login throttle for its load tests; the browser tests check it.
+      QUILLAFERN_LOGIN_FREE_FAILURES_ACCOUNT: '5',
+      QUILLAFERN_LOGIN_FREE_FAILURES_ADDRESS: '20',
+      ...extraEnv,
+    });
+    // What all processes printed, in arrival order, as the single server's `output`.
+    const output = [];
+    for (const node of cluster.nodes) {
+      for (const stream of [node.child.stdout, node.child.stderr]) stream.on('data', (chunk) => output.push(chunk.toString()));
+    }
+    const databaseUrl = testDialect === 'postgres' ? await postgresDatabaseFor(cluster.dataDir) : undefined;
+    let stopped;
+    return {
+      url: cluster.balancer.url,
+      output,
+      dataDir: cluster.dataDir,
+      databaseUrl,
+      stop: () => (stopped ??= cleanup.run()),
+    };
+  } catch (error) {
+    await cleanup.run();
+    throw error;
+  }
+}
+
 export async function startServer(extraEnv = {}) {
+  if (clusterSize > 1) return startClusterServer(extraEnv);
   const dataDir = mkdtempSync(join(tmpdir(), 'quillafern-e2e-'));
   const databaseUrl = postgresAdminUrl ? await newPostgresDatabase() : undefined;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
