@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { tsImport } from 'tsx/esm/api';
+import { listTab, press, pttText } from './harness/channel_users.mjs';
 import { bundlePage, byTestId, heard, launchBrowser, leakedSecrets, login, openApp, PASSWORD, silent } from './support.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -94,9 +95,6 @@ async function openOn(user, node) {
   return { ...app, ...user, node };
 }
 
-const pttTab = (page) => byTestId(page, 'tab-content-push-to-talk');
-const listTab = (page) => byTestId(page, 'tab-content-channels');
-const pttText = (page, text) => pttTab(page).getByText(text, { exact: true });
 const CONSUMING = /^📥 WebRTCService: Consuming/;
 const TRANSPORTS_READY = /^✅ WebRTCService: Transports ready/;
 const consumers = (u) => u.consoleLines.filter((l) => CONSUMING.test(l)).length;
@@ -106,12 +104,6 @@ async function consumed(u, count) {
     if (consumers(u) >= count) return;
   }
   assert.fail(`${u.name} consumed ${count} producers:\n${u.consoleLines.slice(-20).join('\n')}`);
-}
-
-async function press(page) {
-  const box = await pttTab(page).getByRole('button', { name: 'Talk' }).boundingBox();
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
 }
 
 async function joinOps(u) {
