@@ -74,6 +74,11 @@ export interface WebRTCStack {
     algorithm: FrameCryptorAlgorithm,
     provider: FrameKeyProvider,
   ): Promise<FrameCryptor>;
+  /**
+   * Turns a sender's encodings on or off: off, it sends no RTP at all (a sender made with an
+   * inactive encoding waits for this before anything leaves).
+   */
+  setSenderActive(sender: RtpSenderLike, active: boolean): Promise<void>;
 }
 
 /** What each implementation of the facility exports; every platform file is checked against it. */

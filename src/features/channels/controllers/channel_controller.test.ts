@@ -267,7 +267,8 @@ describe('the next turn sealed ahead', () => {
     expect(rig.keys.prepared).toEqual(['bob', 'cat']);
     await grant(rig);
     expect(rig.keys.prepared).toEqual(['bob', 'cat']); // nothing sealed at the press
-    expect(rig.media.prepared).toBe(1); // the microphone opened while the key went out
+    expect(rig.media.prepared).toBe(1); // the media got ready while the key went out
+    expect(rig.media.calls.filter((c) => c === 'setEncryptionKey')).toHaveLength(1); // set once, early
     expect(rig.media.ownKey![0]).toBe(1);
     expect(recipientsOf(rig.socket)).toEqual(['bob', 'cat']);
     await rig.controller.releaseFloor();
