@@ -75,9 +75,12 @@ export interface WebRTCStack {
     provider: FrameKeyProvider,
   ): Promise<FrameCryptor>;
   /**
-   * Turns a sender's encodings on or off: off, it sends no RTP at all (a sender made with an
-   * inactive encoding waits for this before anything leaves).
+   * Whether a sender's cryptor drops every frame until it is enabled. Where it does, a sender
+   * may start with its encoding on (turning one on later delays its first packet); elsewhere
+   * it starts inactive and `setSenderActive` turns it on once the cryptor is enabled.
    */
+  readonly cryptorHoldsSenderFrames: boolean;
+  /** Turns a sender's encodings on or off: off, it sends no RTP at all. */
   setSenderActive(sender: RtpSenderLike, active: boolean): Promise<void>;
 }
 

@@ -78,6 +78,8 @@ export const webRTCStack: WebRTCStack = {
     };
     return provider;
   },
+  // The fork's cryptor passes frames on in the clear while it is not enabled.
+  cryptorHoldsSenderFrames: false,
   async setSenderActive(sender, active) {
     const rtpSender = sender as RTCRtpSender;
     const parameters = rtpSender.getParameters();

@@ -185,6 +185,8 @@ export const webRTCStack: WebRTCStack = {
     nodeWebRTC.state.providers.push(provider);
     return provider;
   },
+  // As on Android: the sender starts inactive and is turned on at the start.
+  cryptorHoldsSenderFrames: false,
   async setSenderActive(sender, active) {
     takeFailure('setSenderActive');
     (sender as FakeSender).active = active;

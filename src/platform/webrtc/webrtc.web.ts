@@ -156,6 +156,8 @@ export const webRTCStack: WebRTCStack = {
     }
     return provider;
   },
+  // The worker drops a sender's frames until its cryptor is enabled.
+  cryptorHoldsSenderFrames: true,
   async setSenderActive(sender, active) {
     const rtpSender = sender as RTCRtpSender;
     const parameters = rtpSender.getParameters();

@@ -78,12 +78,12 @@ function preferences(overrides: Partial<{ noise: boolean; mic: string | null; sp
 
 let microphone = 'granted';
 
-function setUp(prefs = preferences()) {
+function setUp(prefs = preferences(), stack = webRTCStack) {
   nodeWebRTC.reset();
   microphone = 'granted';
   const socket = new ScriptedSocket();
   const permissions = { request: async () => microphone as 'granted' };
-  const service = WebRTCService._internal({ socket, stack: webRTCStack, preferences: prefs, permissions });
+  const service = WebRTCService._internal({ socket, stack, preferences: prefs, permissions });
   const speaking: boolean[] = [];
   service.speakingChanges.listen((value) => speaking.push(value));
   return { socket, service, speaking, state: () => nodeWebRTC.state };
@@ -517,8 +517,12 @@ describe('WebRTCService speaking and devices', () => {
     expect(speaking).toEqual([true, true]);
   });
 
-  it('a turn got ready ahead sends nothing until the start, which uses its microphone and producer', async () => {
-    const { socket, service, state, speaking } = setUp();
+  it.each([
+    ['turned on at the start', false],
+    // The browser's worker drops the frames of a cryptor that is off.
+    ['on from the outset where the cryptor holds its frames back', true],
+  ])('a turn got ready ahead sends nothing until the start, which uses its microphone and producer (sender %s)', async (_name, holds) => {
+    const { socket, service, state, speaking } = setUp(preferences(), { ...webRTCStack, cryptorHoldsSenderFrames: holds });
     await service.joinRoom('room');
     await Promise.all([service.prepareSpeaking(), service.prepareSpeaking()]);
     expect(state().constraints).toHaveLength(1);
@@ -526,8 +530,8 @@ describe('WebRTCService speaking and devices', () => {
     const producer = service.producer!;
     const [sender] = state().senders;
     const [cryptor] = state().cryptors;
-    // Made, but silent: no RTP, a disabled track, the cryptor off.
-    expect([sender!.active, producer.track!.enabled, cryptor!.enabled, speaking]).toEqual([false, false, false, []]);
+    // Made, but silent: a disabled track, the cryptor off and, unless it holds the frames back, no RTP.
+    expect([sender!.active, producer.track!.enabled, cryptor!.enabled, speaking]).toEqual([holds, false, false, []]);
 
     await service.setEncryptionKey(KEY);
     await service.startSpeaking();
@@ -549,7 +553,7 @@ describe('WebRTCService speaking and devices', () => {
     if (stage === 'producing') while (socket.named('produce').length === 0) await settle();
     if (stage === 'made') expect(await preparing).toBeNull();
     await service.stopSpeaking();
-    if (stage === 'producing') socket.serverSends(...produce({}));
+    if (stage === 'producing') socket.serverSends(...produce({})!);
     if (stage !== 'made') expect(await preparing).toBeInstanceOf(AudioFailure);
     await settle();
     expect(state().tracks[0]!.readyState).toBe('ended');

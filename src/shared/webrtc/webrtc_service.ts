@@ -445,7 +445,15 @@ export class WebRTCService {
       const { producer } = unsent;
       unsent.started = true;
       await this._enableSenderEncryption(producer, unsent.cryptor, session);
-      await this.stack.setSenderActive(unsent.sender, true);
+      if (!this.stack.cryptorHoldsSenderFrames) {
+        try {
+          await this.stack.setSenderActive(unsent.sender, true);
+        } catch (error) {
+          if (this.producer === producer) this.producer = undefined;
+          producer.close();
+          throw error;
+        }
+      }
       this._checkSession(session);
       producer.resume();
       log('🎤 WebRTCService: Speaking');
@@ -500,8 +508,9 @@ export class WebRTCService {
     this._checkSession(session);
     if (generation !== this.captureGeneration) throw new Error('The turn ended while the microphone was being prepared');
     this._closeProducer();
-    // Nothing of the microphone leaves before the sender cryptor is on: the encoding starts
-    // inactive (no RTP at all) and the track disabled; `startSpeaking` turns both on.
+    // Nothing of the microphone leaves before the sender cryptor is on: the track starts
+    // disabled and, unless the cryptor holds back the sender's frames until then, the encoding
+    // inactive (no RTP at all); `startSpeaking` turns both on.
     track.enabled = false;
     let cryptor: Promise<FrameCryptor> | undefined;
     let sender: RtpSenderLike | undefined;
@@ -510,7 +519,7 @@ export class WebRTCService {
       .produce({
         track,
         stopTracks: false,
-        encodings: [{ active: false }],
+        encodings: [{ active: this.stack.cryptorHoldsSenderFrames }],
         appData: { source: 'mic' },
         onRtpSender: (created) => {
           sender = created;
