@@ -3,7 +3,7 @@
 // does not, with the same bytes and the same errors either way.
 import fs from 'node:fs';
 import path from 'node:path';
-import { X25519_NATIVE_METHODS, installExpoModule, removeExpoModule, x25519StandIn } from '../../../test/support/native_stand_ins';
+import { installExpoModule, removeExpoModule, x25519StandIn } from '../../../test/support/native_stand_ins';
 import { noblePrimitives } from './noble_primitives';
 import { X25519_CHANNEL, type CryptoPrimitives } from './types';
 
