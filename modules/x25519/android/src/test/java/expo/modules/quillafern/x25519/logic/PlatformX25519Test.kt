@@ -8,6 +8,7 @@ import kotlin.test.assertContentEquals
 import kotlin.test.assertEquals
 import kotlin.test.assertFailsWith
 import kotlin.test.assertNull
+import kotlin.test.assertTrue
 
 private fun hex(bytes: ByteArray) = bytes.joinToString("") { "%02x".format(it) }
 private fun unhex(text: String) = ByteArray(text.length / 2) { text.substring(2 * it, 2 * it + 2).toInt(16).toByte() }
@@ -76,7 +77,7 @@ class PlatformX25519Test {
         else -> error("unknown case: $line")
       }
     }
-    assertEquals(true, lines.count { it.endsWith("refused") } >= 5, "the file lost its low-order cases")
+    assertTrue(lines.count { it.endsWith("refused") } >= 5, "the file lost its low-order cases")
   }
 
   @Test
