@@ -31,10 +31,11 @@ function load(methods: Partial<Methods> | null) {
   jest.resetModules();
   removeExpoModule(X25519_CHANNEL);
   const native = methods ? installExpoModule(X25519_CHANNEL, methods as Methods, { synchronous: true }) : undefined;
-  const lines: string[] = [];
-  const log = jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+  // Watched, still passed on to the log guard.
+  const log = jest.spyOn(console, 'log');
   const primitives = require('./crypto.native').cryptoPrimitives() as CryptoPrimitives;
-  return { primitives, calls: () => native?.calls.length ?? 0, warnings: () => lines.filter((l) => l.includes('Native X25519')), restore: () => log.mockRestore() };
+  const warnings = () => log.mock.calls.map(([line]) => String(line)).filter((line) => line.includes('Native X25519'));
+  return { primitives, calls: () => native?.calls.length ?? 0, warnings };
 }
 
 /** Each case through the facility, each answer as bytes or as the error it raised. */
