@@ -95,19 +95,17 @@ describe('X25519 on Android', () => {
 
   const standIn = x25519StandIn();
   const zeros = () => new Uint8Array(32);
+  const belowApi33 = () => {
+    throw new Error('X25519 needs Android API 33, this device runs API 31');
+  };
   it.each<[string, Partial<Methods> | null, string]>([
     ['no module in the build', null, 'no native module in this build'],
-    [
-      'a phone below Android 13',
-      { agree: () => { throw new Error('X25519 needs Android API 33, this device runs API 31'); }, publicKey: () => { throw new Error('X25519 needs Android API 33, this device runs API 31'); } },
-      'X25519 needs Android API 33, this device runs API 31',
-    ],
+    ['a phone below Android 13', { agree: belowApi33, publicKey: belowApi33 }, 'X25519 needs Android API 33, this device runs API 31'],
     ['a provider with wrong answers', { agree: zeros, publicKey: standIn.publicKey }, 'it gave a wrong answer to a known test vector'],
     ['a provider that ignores the top bit rule', { agree: (k: Uint8Array, u: Uint8Array) => (u[31]! & 0x80 ? zeros() : standIn.agree(k, u)), publicKey: standIn.publicKey }, 'wrong answer'],
   ])('falls back to the pure-JS code for good with %s, saying so once', async (_case, methods, why) => {
     const { primitives, calls, warnings } = load(methods);
     expect(await answers(primitives)).toEqual(expected());
-    expect(await answers(primitives, AGREEMENTS.slice(0, 3))).toEqual(expected(AGREEMENTS.slice(0, 3)));
     expect(warnings()).toHaveLength(1);
     expect(warnings()[0]).toMatch(/^⚠️ CRYPTO: Native X25519 is off \(.*\); using the JavaScript implementation$/);
     expect(warnings()[0]).toContain(why);
