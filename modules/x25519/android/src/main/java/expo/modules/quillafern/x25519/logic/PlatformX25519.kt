@@ -44,13 +44,13 @@ private val LOW_ORDER_U: Set<BigInteger> = setOf(
 )
 
 /** The u coordinate as RFC 7748 reads it: little-endian, top bit masked, reduced mod p. */
-fun decodeU(publicKey: ByteArray): BigInteger {
+private fun decodeU(publicKey: ByteArray): BigInteger {
   val bigEndian = requireKey(publicKey, "public").reversedArray()
   bigEndian[0] = (bigEndian[0].toInt() and 0x7f).toByte()
   return BigInteger(1, bigEndian).mod(P)
 }
 
-fun isLowOrder(publicKey: ByteArray): Boolean = decodeU(publicKey) in LOW_ORDER_U
+private fun isLowOrder(publicKey: ByteArray): Boolean = decodeU(publicKey) in LOW_ORDER_U
 
 private val BASE_POINT = ByteArray(KEY_LENGTH).also { it[0] = 9 }
 
