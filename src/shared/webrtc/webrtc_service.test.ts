@@ -517,6 +517,23 @@ describe('WebRTCService speaking and devices', () => {
     expect(speaking).toEqual([true, true]);
   });
 
+  it('a microphone opened ahead is the one the start uses; a stop while it opens closes it again', async () => {
+    const { service, state } = setUp();
+    await service.joinRoom('room');
+    await service.setEncryptionKey(KEY);
+    await Promise.all([service.prepareMicrophone(), service.prepareMicrophone()]);
+    await service.startSpeaking();
+    expect(state().constraints).toHaveLength(1);
+    expect(service.producer!.track).toBe(state().tracks[0]);
+    await service.stopSpeaking();
+
+    const opening = service.prepareMicrophone();
+    await service.stopSpeaking();
+    await expect(opening).rejects.toThrow('closed while it opened');
+    expect(state().tracks[1].readyState).toBe('ended');
+    expect(service.localStream).toBeUndefined();
+  });
+
   it.each([
     ['turned on at the start', false],
     // The browser's worker drops the frames of a cryptor that is off.

@@ -492,6 +492,15 @@ export class WebRTCService {
     }
   }
 
+  /** Opens the microphone ahead of a turn (at a press, while the floor is asked for). Nothing is sent. */
+  async prepareMicrophone(): Promise<void> {
+    try {
+      await this._createLocalStream();
+    } catch (error) {
+      throw new AudioFailure(`Failed to open the microphone: ${errorText(error)}`, undefined, { cause: error });
+    }
+  }
+
   /** The producer `startSpeaking` starts, while it is being made or waits. */
   private preparedProducer: Promise<UnsentProducer> | undefined;
 

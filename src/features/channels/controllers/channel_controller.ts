@@ -84,6 +84,19 @@ export class ChannelController extends StateController<ChannelState> {
   private apply(event: FloorEvent): void {
     this.floor = floorReducer(this.floor, event);
     this.setState(this.floor.state);
+    this._closeMicrophoneOfUngrantedPress();
+  }
+
+  /** Opened at a press, while the floor is asked for; a grant hands it to the turn. */
+  private microphoneOfPress = false;
+
+  /** A press that did not (or will not) become a turn leaves no microphone open. */
+  private _closeMicrophoneOfUngrantedPress(): void {
+    if (!this.microphoneOfPress) return;
+    const { floorStatus } = this.floor.state;
+    if (floorStatus === FloorStatus.granted || (floorStatus === FloorStatus.requesting && !this.floor.releasePending)) return;
+    this.microphoneOfPress = false;
+    this.coordinator.stopMedia().catch((error: unknown) => log(`❌ ${TAG}microphone not closed after the press: ${logText(error)}`));
   }
 
   // ---- initialisation --------------------------------------------------------
@@ -255,6 +268,12 @@ export class ChannelController extends StateController<ChannelState> {
     const before = this.state.floorStatus;
     if (before === FloorStatus.requesting || before === FloorStatus.granted) return;
     this.apply({ type: 'requestSent' });
+    // The microphone opens while the floor is asked for (nothing is sent before the turn's key is
+    // delivered); unless the press becomes a turn, it closes again.
+    if (this.floor.state.floorStatus === FloorStatus.requesting) {
+      this.microphoneOfPress = true;
+      this.media.prepareMicrophone().catch(() => {}); // a failure shows again when the turn starts
+    }
     // The server refuses floor requests from a socket that is not in the room yet.
     await this.roomJoin;
     if (this.disposed) return;
@@ -309,6 +328,8 @@ export class ChannelController extends StateController<ChannelState> {
       return;
     }
     try {
+      // The turn takes over the microphone opened at the press.
+      this.microphoneOfPress = false;
       this.apply({ type: 'granted', userId, displayName });
       const outcome = await this.coordinator.grantFloorAndDistribute(this._recipients());
       // A release, a leave or a rotation took over: the state is theirs.
