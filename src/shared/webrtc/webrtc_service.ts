@@ -572,9 +572,11 @@ export class WebRTCService {
 
   private async _capture(): Promise<void> {
     const generation = this.captureGeneration;
-    const noiseSuppression = await this.preferences.getNoiseSuppression();
-    const micId = await this.preferences.getMicDeviceId();
-    const speakerId = await this.preferences.getSpeakerDeviceId();
+    const [noiseSuppression, micId, speakerId] = await Promise.all([
+      this.preferences.getNoiseSuppression(),
+      this.preferences.getMicDeviceId(),
+      this.preferences.getSpeakerDeviceId(),
+    ]);
     const audio: MediaTrackConstraints = {
       sampleRate: 48000,
       channelCount: 1,
