@@ -16,6 +16,7 @@ import {
 import { chromiumPath, startServer } from '../e2e/support.mjs';
 import { sqliteWebAssets } from '../scripts/sqlite_web_assets.mjs';
 import { report } from './measure';
+import { cpuProfiler } from './browser/cpu_profiles';
 
 const root = join(__dirname, '..');
 const MESSAGES = 1000;
@@ -172,6 +173,22 @@ function checked(result: FetchResult, label: string): FetchResult {
   return result;
 }
 
+// STORAGE_PROFILE=<folder> adds CPU profiles (page and worker) of one reload from the
+// cache, cold and warm, written there as .cpuprofile files (DevTools opens them).
+const profileFolder = process.env.STORAGE_PROFILE;
+
+async function profiledReload(page: Page, peer: string, readerId: string, senderId: string, folder: string) {
+  mkdirSync(folder, { recursive: true });
+  const profile = await cpuProfiler(page);
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { bench?: unknown }).bench !== undefined);
+  for (const label of ['cold', 'warm']) {
+    await call(page, 'openRepository', readerId);
+    const result = await profile(`${peer}-${label}`, folder, () => call<FetchResult>(page, 'fetchOpened', senderId));
+    report(`  profiled reload from the cache, ${label} [${peer}]`, checked(result, peer).ms, 'ms');
+  }
+}
+
 async function conversationFigures(base: string, url: string): Promise<void> {
   for (const ratchet of [true, false]) {
     const peer = ratchet ? 'ratchet' : 'legacy';
@@ -194,6 +211,7 @@ async function conversationFigures(base: string, url: string): Promise<void> {
     report(`  of which: GET of all 1,000 messages alone [${peer}]`, gets.sort((a, b) => a - b)[2]!, 'ms');
     report(`  of which: reading the 1,000 sealed rows alone [${peer}]`, await call<number>(page, 'readCacheRows', senderId), 'ms');
     report(`  of which: reading and opening the 1,000 texts [${peer}]`, await call<number>(page, 'openCacheRows', senderId), 'ms');
+    if (profileFolder) await profiledReload(page, peer, readerId, senderId, profileFolder);
     await page.context().close();
   }
 

@@ -97,8 +97,10 @@ async function signUp(email: string, password: string, ratchet: boolean): Promis
   return answer.data.user.id;
 }
 
-/** Fetches (and on a first fetch decrypts and caches) the conversation; milliseconds and what came back. */
-async function fetchConversation(userId: string, contactId: string, directory?: string) {
+let opened: { store: RatchetSessionStore; repository: MessagesRepository } | undefined;
+
+/** Opens the store and a repository for the next fetch (not timed: the app opens it at sign-in). */
+async function openRepository(userId: string, directory?: string): Promise<void> {
   const store = new RatchetSessionStore({ masterKey: new RatchetMasterKey(secure), directory });
   await store.ready();
   const repository = new MessagesRepository({
@@ -107,11 +109,24 @@ async function fetchConversation(userId: string, contactId: string, directory?: 
     store,
     protocols: { keyService: keys, legacy: new LegacyStaticKeyProtocol(keys) },
   });
+  opened = { store, repository };
+}
+
+/** Fetches through the opened repository (on a first fetch decrypting and caching), then closes it. */
+async function fetchOpened(contactId: string) {
+  const { store, repository } = opened!;
+  opened = undefined;
   const start = performance.now();
   const messages = await repository.fetchConversation(contactId);
   const ms = performance.now() - start;
   await store.close();
   return { ms, count: messages.length, failed: messages.filter((m) => m.decryptFailed).length };
+}
+
+/** Fetches (and on a first fetch decrypts and caches) the conversation; milliseconds and what came back. */
+async function fetchConversation(userId: string, contactId: string, directory?: string) {
+  await openRepository(userId, directory);
+  return fetchOpened(contactId);
 }
 
 /** Reading the cached rows alone, still sealed (one query), as the floor of a reload. */
@@ -194,6 +209,8 @@ async function ratchetAlternating(): Promise<{ pairsPerSecond: number; primitive
   rowsPerSecond,
   signUp,
   fetchConversation,
+  openRepository,
+  fetchOpened,
   fetchOnly,
   readCacheRows,
   openCacheRows,
