@@ -68,6 +68,10 @@ const plaintextContext = (messageId: string, contactId: string) =>
 const keyMaterialContext = (messageId: string, contactId: string) =>
   `ratchet_message_cache|${messageId}|${contactId}|key_material`;
 
+// A listing leaves the sealed keys in the database: copying them out costs as much as the texts.
+const CACHE_COLUMNS = 'id, contact_id, sender_id, created_at, plaintext_blob, media_id, media_type, decrypt_failed';
+const CACHE_COLUMNS_WITH_KEY = `${CACHE_COLUMNS}, key_material_blob`;
+
 const nowMillis = (): number => Date.now();
 
 function blob(value: SqlValue | undefined): Uint8Array {
@@ -291,13 +295,15 @@ export class RatchetSessionStore {
    */
   async cachedMessagesSince(contactId: string, options: { keyMaterial?: boolean } = {}): Promise<CachedMessage[]> {
     const db = await this.database();
+    const withKeyMaterial = options.keyMaterial ?? true;
+    const columns = withKeyMaterial ? CACHE_COLUMNS_WITH_KEY : CACHE_COLUMNS;
     // The master key is read from the secure store while the rows come (a failure shows at the first open).
     const [rows] = await Promise.all([
-      db.query('SELECT * FROM ratchet_message_cache WHERE contact_id = ? ORDER BY created_at ASC', [contactId]),
+      db.query(`SELECT ${columns} FROM ratchet_message_cache WHERE contact_id = ? ORDER BY created_at ASC`, [contactId]),
       this.masterKey.ready().catch(() => undefined),
     ]);
     // Opened side by side: where opening is a native call (the browser), they overlap.
-    return Promise.all(rows.map((row) => this.openCachedRow(row, String(row.id), options.keyMaterial ?? true)));
+    return Promise.all(rows.map((row) => this.openCachedRow(row, String(row.id), withKeyMaterial)));
   }
 
   async latestCachedMessageTime(contactId: string): Promise<Date | null> {

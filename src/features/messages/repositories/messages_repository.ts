@@ -220,11 +220,13 @@ export class MessagesRepository {
     // sent from here is cached at once, and its time must not hide the contact's messages
     // created just before it and not fetched yet. Own messages after that point come back
     // and are taken from the cache.
-    // The cache is read from the start, behind that query and while the server answers. The
-    // list needs the texts only; an attachment's key is read when it is opened.
+    // That short query goes first, so the request leaves at once; the cache is read behind
+    // it while the server answers. The list needs the texts only; an attachment's key is
+    // read when it is opened.
+    const sinceRead = this.store.latestCachedMessageTimeFrom(contactId, contactId);
     const cachedRead = this.store.cachedMessagesSince(contactId, { keyMaterial: false });
     cachedRead.catch(() => undefined); // its failure is reported below, not as unhandled
-    const since = await this.store.latestCachedMessageTimeFrom(contactId, contactId);
+    const since = await sinceRead;
     const [cached, answer] = await Promise.all([
       cachedRead,
       withServerMessage(this.http.get(path, since ? { queryParameters: { since: since.toISOString() } } : {})),
