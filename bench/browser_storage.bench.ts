@@ -147,6 +147,8 @@ async function storageFigures(base: string): Promise<void> {
 
 interface FetchResult {
   ms: number;
+  /** Opening the store before the fetch (a fetch through `fetchConversation`). */
+  openMs?: number;
   count: number;
   failed: number;
 }
@@ -196,14 +198,19 @@ async function conversationFigures(base: string, url: string): Promise<void> {
     const first = checked(await call<FetchResult>(page, 'fetchConversation', readerId, senderId), peer);
     report(`1,000-message first fetch + decrypt [${peer}, Chromium]`, first.ms, 'ms');
     const reloads: number[] = [];
+    const opens: number[] = [];
     const warm: number[] = [];
     for (let i = 0; i < 5; i++) {
       await page.reload();
       await page.waitForFunction(() => (window as unknown as { bench?: unknown }).bench !== undefined);
-      reloads.push(checked(await call<FetchResult>(page, 'fetchConversation', readerId, senderId), peer).ms);
+      const reloaded = checked(await call<FetchResult>(page, 'fetchConversation', readerId, senderId), peer);
+      reloads.push(reloaded.ms);
+      opens.push(reloaded.openMs!);
       warm.push(checked(await call<FetchResult>(page, 'fetchConversation', readerId, senderId), peer).ms);
     }
     report(`1,000-message reload from the cache [${peer}, Chromium]`, reloads.sort((a, b) => a - b)[2]!, 'ms');
+    // Before that fetch, apart from it: the worker, SQLite's WebAssembly, the OPFS files, the migrations.
+    report(`  opening the database after the reload, before the fetch [${peer}]`, opens.sort((a, b) => a - b)[2]!, 'ms');
     // The first fetch after a page load runs cold code over a new connection; the chat opened again does not.
     report(`  the same again in that page (warm) [${peer}]`, warm.sort((a, b) => a - b)[2]!, 'ms');
     const gets: number[] = [];

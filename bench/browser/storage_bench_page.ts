@@ -99,8 +99,12 @@ async function signUp(email: string, password: string, ratchet: boolean): Promis
 
 let opened: { store: RatchetSessionStore; repository: MessagesRepository } | undefined;
 
-/** Opens the store and a repository for the next fetch (not timed: the app opens it at sign-in). */
-async function openRepository(userId: string, directory?: string): Promise<void> {
+/**
+ * Opens the store and a repository for the next fetch, in milliseconds (apart from the
+ * fetch: the app opens the database when it starts).
+ */
+async function openRepository(userId: string, directory?: string): Promise<number> {
+  const start = performance.now();
   const store = new RatchetSessionStore({ masterKey: new RatchetMasterKey(secure), directory });
   await store.ready();
   const repository = new MessagesRepository({
@@ -110,6 +114,7 @@ async function openRepository(userId: string, directory?: string): Promise<void>
     protocols: { keyService: keys, legacy: new LegacyStaticKeyProtocol(keys) },
   });
   opened = { store, repository };
+  return performance.now() - start;
 }
 
 /** Fetches through the opened repository (on a first fetch decrypting and caching), then closes it. */
@@ -125,8 +130,8 @@ async function fetchOpened(contactId: string) {
 
 /** Fetches (and on a first fetch decrypts and caches) the conversation; milliseconds and what came back. */
 async function fetchConversation(userId: string, contactId: string, directory?: string) {
-  await openRepository(userId, directory);
-  return fetchOpened(contactId);
+  const openMs = await openRepository(userId, directory);
+  return { ...(await fetchOpened(contactId)), openMs };
 }
 
 /** Reading the cached rows alone, still sealed (one query), as the floor of a reload. */
