@@ -62,15 +62,24 @@ function sqlite(): Promise<Sqlite3> {
   return engine;
 }
 
+// The WebAssembly starts loading as the worker starts, before the first open arrives; a
+// failure here is retried and reported by that open.
+sqlite().catch(() => undefined);
+
 const databases = new Map<number, OpenDatabase>();
 
 async function open(id: number, name: string, persistent: boolean): Promise<void> {
-  const sqlite3 = await sqlite();
+  const loading = sqlite();
+  loading.catch(() => undefined); // awaited below unless the files fail first
   let db: Database;
+  let sqlite3: Sqlite3;
   if (!persistent) {
+    sqlite3 = await loading;
     db = new sqlite3.oo1.DB(':memory:', 'c');
   } else {
-    const pool = await storagePool(sqlite3);
+    // The files are checked while the WebAssembly loads.
+    const pool = await storagePool(loading);
+    sqlite3 = await loading;
     const path = `/${name}`;
     if (!pool.getFileNames().includes(path)) await moveLegacyCopy(pool, name, path);
     await pool.reserveMinimumCapacity(pool.getFileCount() + 2);
