@@ -78,7 +78,7 @@ let pool: Promise<StoragePool> | undefined;
 
 /**
  * The worker's one pool of database files; a failed attempt is retried on the next open.
- * The lock and the files are checked while `engine` (SQLite's WebAssembly) still loads.
+ * The lock and the files are checked while SQLite's WebAssembly (the engine given) still loads.
  */
 export function storagePool(engine: Promise<Sqlite3>): Promise<StoragePool> {
   pool ??= (async () => {
