@@ -269,7 +269,8 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       isMember: (channelId, userId) => channels.isMember(channelId, userId),
     },
     pushTokensOf: (userId) => pushTokens.tokensOf(userId),
-    sendPush: (token, data) => push.send({ token, data }),
+    pushDevicesOf: (userId) => pushTokens.devicesOf(userId),
+    sendPush: (token, data, ttlSeconds) => push.send({ token, data, ttlSeconds }),
   }, { floorSilenceMs: config.floorSilenceSeconds * 1000, callTimeoutMs: config.callTimeoutSeconds * 1000, state: cluster?.state, observer: metrics });
   const live = realtime;
   const sweeper = setInterval(
@@ -291,7 +292,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     });
   } catch (error) {
     clearInterval(sweeper);
-    live.close();
+    void live.close();
     io.close();
     await cluster?.close();
     await db.close();
@@ -317,7 +318,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
         draining = true;
         clearInterval(sweeper);
         await live.drain().catch((error) => console.log(`⚠️ REALTIME: handing the floors back failed: ${(error as Error)?.message ?? error}`));
-        live.close();
+        await live.close();
         await new Promise<void>((resolve) => {
           io.close(() => resolve());
           httpServer.closeAllConnections();
