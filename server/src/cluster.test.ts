@@ -658,3 +658,35 @@ describe('processes and Redis failing', () => {
     assert.deepEqual(conversation.body.map((m: { id: string }) => m.id), [posted.body.id]);
   });
 });
+
+describe('failed logins on two processes', () => {
+  let cluster: Cluster;
+  const cleanup = suiteCleanup();
+  before(async () => {
+    cluster = await startCluster(cleanup, 2, { QUILLAFERN_LOGIN_FREE_FAILURES_ACCOUNT: '5', QUILLAFERN_LOGIN_MAX_DELAY: '60' });
+  });
+  after(() => cleanup.run());
+
+  test('a burst of failures spread over both processes is refused at the same attempt as on one', async () => {
+    const burst = async (email: string, nodes: number[]) => {
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          fetch(`${cluster.nodes[nodes[i % nodes.length]!]!.url}/api/auth/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email, password: 'wrong-s3cret' }),
+          }).then((res) => res.status),
+        ),
+      );
+      const counts: Record<number, number> = {};
+      for (const status of answers) counts[status] = (counts[status] ?? 0) + 1;
+      return counts;
+    };
+    // Five free failures, and the sixth (which locks the account) reach the password check.
+    assert.deepEqual(await burst('one-process@example.test', [0]), { 403: 6, 429: 54 });
+    // Counted per process, a split burst let one or two more through in most rounds.
+    for (let round = 0; round < 5; round++) {
+      assert.deepEqual(await burst(`two-processes-${round}@example.test`, [0, 1]), { 403: 6, 429: 54 }, `round ${round}`);
+    }
+  });
+});
