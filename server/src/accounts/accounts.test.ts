@@ -216,7 +216,7 @@ test('data export holds the own account only, without secrets; deletion removes 
   assert.equal(exported.body.user.id, ann.user.id);
   assert.equal(exported.body.public_key.publicKey, key);
   assert.equal(exported.body.sessions.length, 1);
-  const attachments = exported.body.attachments as { id: string; created_at: string }[];
+  const attachments = exported.body.attachments as { id: string; media_type: string; size_bytes: number; created_at: string }[];
   assert.deepEqual(
     attachments.map(({ created_at: _, ...rest }) => rest).sort((a, b) => a.size_bytes - b.size_bytes),
     [
