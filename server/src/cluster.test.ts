@@ -605,7 +605,7 @@ describe('processes and Redis failing', () => {
     t.diagnostic(`shown offline ${Date.now() - killedAt} ms after kill -9`);
   });
 
-  test('SIGTERM: the process gives its floor back at once and exits in time', async () => {
+  test('SIGTERM: the process gives its floor back at once and exits in time', async (t) => {
     const [gus, hal] = [await account('gus'), await account('hal')];
     const alive = fx.cluster.nodes.filter((n) => n.child.exitCode === null && n.child.signalCode === null);
     const [stays, stops] = [alive[0]!, alive.at(-1)!];
@@ -617,11 +617,11 @@ describe('processes and Redis failing', () => {
     await granted;
     const freed = floorFreed(listener, 2000);
     // The speaker's device does not reconnect: it must not stay shown in the channel.
-    const offline = presenceOf(listener, hal.id, 'offline', 5000);
     const started = Date.now();
+    const offline = presenceOf(listener, hal.id, 'offline', 5000).then(() => Date.now() - started);
     const code = await stops.terminate();
     await freed;
-    await offline;
+    t.diagnostic(`shown offline ${await offline} ms after SIGTERM`);
     assert.equal(code, 0);
     assert.ok(Date.now() - started < 10_000);
     assert.ok(stops.logs.some((line) => line.includes('stopping (SIGTERM)')));
