@@ -40,9 +40,16 @@ class Fixture {
     return { id: answer.body.user.id, email, name, accessToken: answer.body.access_token, refreshToken: answer.body.refresh_token };
   }
 
-  /** A socket on process `node` (through the balancer), connected and registered for presence. */
-  /** `node` null: wherever the balancer sends it (and sends it again on a reconnection). */
-  async connect(account: Account, node: number | null, options: { presence?: boolean; reconnection?: boolean } = {}): Promise<ClientSocket> {
+  /**
+   * A socket on process `node` (through the balancer), connected and registered for presence.
+   * `node` null: wherever the balancer sends it (and sends it again on a reconnection).
+   * `listen` runs before the connection opens, so that what the server sends at once is not missed.
+   */
+  async connect(
+    account: Account,
+    node: number | null,
+    options: { presence?: boolean; reconnection?: boolean; listen?: (socket: ClientSocket) => void } = {},
+  ): Promise<ClientSocket> {
     const socket = ioClient(node === null ? this.cluster.balancer.url : this.cluster.balancer.pinned(node), {
       transports: ['websocket'],
       auth: { token: account.accessToken },
@@ -52,6 +59,7 @@ class Fixture {
       forceNew: true,
     });
     this.sockets.push(socket);
+    options.listen?.(socket);
     await next(socket, 'connect', 5000);
     if (options.presence ?? true) {
       socket.emit('register-presence');
@@ -403,8 +411,9 @@ describe('three processes behind haproxy', () => {
     // A device connecting on another process learns of the open alert.
     const danOnTablet = await fx.login(dan);
     secrets.push(danOnTablet.accessToken, danOnTablet.refreshToken);
-    const tablet = await fx.connect(danOnTablet, 0, { presence: false });
-    assert.equal((await next(tablet, 'emergency-raised', 5000)).alertId, answer.alertId);
+    let replay: Promise<{ alertId: string }> | undefined;
+    const tablet = await fx.connect(danOnTablet, 0, { presence: false, listen: (s) => (replay = next(s, 'emergency-raised', 5000)) });
+    assert.equal((await replay!).alertId, answer.alertId);
 
     // Cat acknowledges on process 2: everyone hears who did; a second acknowledgement finds none.
     const cleared = [a, b, c, tablet].map((s) => next(s, 'emergency-acknowledged', 5000));
@@ -415,8 +424,8 @@ describe('three processes behind haproxy', () => {
     const refused = next(a, 'error', 5000);
     a.emit('acknowledge-emergency', { alertId: answer.alertId });
     assert.equal((await refused).message, 'No such emergency alert');
-    const later = await fx.connect(danOnTablet, 1, { presence: false });
-    const replayed = record(later, 'emergency-raised');
+    const replayed: unknown[] = [];
+    const later = await fx.connect(danOnTablet, 1, { presence: false, listen: (s) => s.on('emergency-raised', (alert) => replayed.push(alert)) });
     await sync(later, danOnTablet);
     await delay(200);
     assert.deepEqual(replayed, []);
