@@ -216,7 +216,7 @@ export class NotificationService {
     const emergency = emergencyPushOf(message.data ?? {});
     if (emergency === null) return firebaseMessagingBackgroundHandler(this.callDeps, message);
     if (emergency.type === 'acknowledged') {
-      await this.notifications.cancel(notificationIdFor(emergency.alertId));
+      await this.cancelEmergencyNotification(emergency.alertId);
       return;
     }
     await this.postEmergencyNotification(emergency.alert);
@@ -253,6 +253,11 @@ export class NotificationService {
   async showEmergencyNotification(alert: EmergencyNotice): Promise<void> {
     await this.initialize();
     await this.postEmergencyNotification(alert);
+  }
+
+  /** An acknowledged alert's notification goes (nothing happens when none is shown). */
+  async cancelEmergencyNotification(alertId: string): Promise<void> {
+    await this.notifications.cancel(notificationIdFor(alertId));
   }
 
   /** Also from a background context, without the app's services. */
