@@ -165,7 +165,7 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
     sendToUsers(userIds, event, payload) {
       hub.toUsers(userIds, event, payload);
     },
-    close() {
+    async close() {
       if (hub.closed) return;
       hub.closed = true;
       io.off('connection', onConnection);
@@ -181,6 +181,8 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
         // connection and come back once a server listens again.
         session.socket.conn.close();
       }
+      // Members on the other processes must not go on seeing these users where they were.
+      await presence.stopped(sessions);
     },
   };
 }

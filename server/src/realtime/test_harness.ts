@@ -49,6 +49,7 @@ export interface ServerOptions {
   isBlocked?: RealtimeDeps['isBlocked'];
   pushTokensOf?: RealtimeDeps['pushTokensOf'];
   sendPush?: RealtimeDeps['sendPush'];
+  pushDevicesOf?: RealtimeDeps['pushDevicesOf'];
   channels?: RealtimeDeps['channels'];
   emergencyLimit?: RealtimeOptions['emergencyLimit'];
 }
@@ -70,6 +71,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     isBlocked: options.isBlocked,
     pushTokensOf: options.pushTokensOf,
     sendPush: options.sendPush,
+    pushDevicesOf: options.pushDevicesOf,
     channels: options.channels,
     log: (line) => logs.push(line),
   };

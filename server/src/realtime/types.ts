@@ -79,8 +79,10 @@ export interface RealtimeDeps {
   channels?: ChannelDirectory;
   /** The push tokens of a user's devices; a callee without a connected socket is rung through them. */
   pushTokensOf?(userId: string): Awaitable<string[]>;
-  /** Delivers a push to one device. */
-  sendPush?(token: string, data: Record<string, string>): Promise<void>;
+  /** Each signed-in device of a user that can be pushed to, with the sign-in session it registered under. */
+  pushDevicesOf?(userId: string): Awaitable<readonly { signIn: string; token: string }[]>;
+  /** Delivers a push to one device; `ttlSeconds`: how long the push service keeps trying (its default when absent). */
+  sendPush?(token: string, data: Record<string, string>, ttlSeconds?: number): Promise<void>;
   /** Where log lines go; console.log when absent. */
   log?(line: string): void;
 }
@@ -144,7 +146,8 @@ export interface Realtime {
   drain(): Promise<void>;
   /** Tells a sender's online devices that the recipient's device fetched their messages. */
   notifyDelivered(senderId: string, payload: { recipientId: string; messageIds: string[]; deliveredThrough: string }): void;
-  close(): void;
+  /** Drops every socket at once; settled once the other processes' members were told of the users who went. */
+  close(): Promise<void>;
 }
 
 /** One authenticated socket. Its peer id is the socket id and names it in every room event. */
