@@ -176,7 +176,12 @@ export function callStep(call: Call | null, event: CallEvent): CallStep {
       if (!isCallDevice(call, party)) return unchanged(call, 'unchanged');
       // One entry per party (its newest socket to close); a socket closing later waits longer.
       const others = (call.away ?? []).filter((a) => a.userId !== party.userId);
-      return { call: { ...call, away: [...others, { ...party, until }] }, outcome: 'unchanged', messages: [] };
+      return {
+        call: { ...call, away: [...others, { ...party, until }] },
+        outcome: 'unchanged',
+        messages: [],
+        log: `📞 REALTIME: call ${callId} waits for a device of ${party.userId} to come back`,
+      };
     }
     case 'grace-over': {
       const away = call.away ?? [];
