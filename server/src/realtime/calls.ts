@@ -29,7 +29,7 @@ function nextDue(call: Timed | null): number | null {
  * state (with the "in a call" mark of both parties), runs its timer and sends what the rules say.
  */
 export class Calls {
-  /** Timers of calls whose deadline this process watches. */
+  /** Timers of calls whose deadline or reconnection grace this process watches. */
   private readonly timers = new Map<string, NodeJS.Timeout>();
 
   /**
