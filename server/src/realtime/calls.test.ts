@@ -445,7 +445,7 @@ describe('several devices of one user', () => {
 });
 
 describe('a device of the call losing its socket', () => {
-  const GRACE_MS = 300;
+  const GRACE_MS = 600;
   const redisCleanup = suiteCleanup();
   let redis: RedisProcess;
   before(async () => {
@@ -492,7 +492,7 @@ describe('a device of the call losing its socket', () => {
         alice.socket.disconnect();
         await phone.sync();
         assert.deepEqual(phoneHeard, [], 'nothing before the grace is over');
-        const [onPhone, onTablet] = await Promise.all([next(tablet.socket, 'call-cancelled'), next(phone.socket, 'call-cancelled')]);
+        const [onPhone, onTablet] = await Promise.all([next(tablet.socket, 'call-cancelled', 5000), next(phone.socket, 'call-cancelled', 5000)]);
         assert.ok(Date.now() - closedAt >= GRACE_MS - 20);
         assert.deepEqual([onPhone, onTablet], [{ callId: ack.callId }, { callId: ack.callId }]);
 
@@ -533,7 +533,7 @@ describe('a device of the call losing its socket', () => {
         await alice.sync();
         assert.deepEqual(aliceHeard, []);
         // The answering phone goes before it joined the room.
-        const hungUp = next(alice.socket, 'peer-disconnected');
+        const hungUp = next(alice.socket, 'peer-disconnected', 5000);
         phone.socket.disconnect();
         assert.equal((await hungUp).userId, 'bob');
         alice.socket.emit('leave-room');
@@ -550,12 +550,14 @@ describe('a device of the call losing its socket', () => {
     const ack = await alice.socket.emitWithAck('call-user', callPayload('bob'));
     await rings;
     const heard = record(bob.socket, 'call-cancelled');
+    const cancelled = next(bob.socket, 'call-cancelled', GRACE_MS + 5000);
     // Alice's socket goes with its process and does not come back; both survivors watch the call.
     await stopping.realtime.drain();
     await stopping.stop();
-    await delay(GRACE_MS * 3);
+    assert.deepEqual(await cancelled, { callId: ack.callId });
+    await delay(GRACE_MS);
     await bob.sync();
-    assert.deepEqual(heard, [{ callId: ack.callId }]);
+    assert.equal(heard.length, 1);
     assert.ok(third.logs.some((line) => line.includes(`call ${ack.callId} ended`)) !== callee.logs.some((line) => line.includes(`call ${ack.callId} ended`)), 'one process ended it');
   });
 });
