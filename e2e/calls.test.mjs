@@ -172,15 +172,17 @@ async function openEavesdropper(token, room) {
   return { context, page };
 }
 
-test("a caller's page closing while it rings: past the reconnection grace the callee's ringing screen closes", { skip }, async () => {
+test("a caller's page closing while it rings: past the reconnection grace the callee's ringing screen closes", { skip }, async (t) => {
   const { bob, a, b } = await aliceAndBob();
   try {
     await waitForOnline(bob);
     await callFromContacts(a, bob);
     await visible(b.page, 'Incoming call...').waitFor();
+    const closedAt = Date.now();
     await a.context.close();
     // Well before the call's 60 s expiry.
     await visible(b.page, 'Incoming call...').waitFor({ state: 'detached', timeout: 20_000 });
+    t.diagnostic(`the ringing screen closed ${Date.now() - closedAt} ms after the caller's page`);
   } finally {
     await a.context.close();
     await b.context.close();
