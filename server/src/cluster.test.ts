@@ -506,8 +506,8 @@ describe('processes and Redis failing', () => {
   };
   const cleanup = suiteCleanup();
   before(async () => {
-    // Calls ring briefly.
-    fx = new Fixture(await startCluster(cleanup, 7, { QUILLAFERN_CALL_TIMEOUT_SECONDS: '8' }));
+    // Calls ring briefly, and a device that goes has a short grace.
+    fx = new Fixture(await startCluster(cleanup, 8, { QUILLAFERN_CALL_TIMEOUT_SECONDS: '8', QUILLAFERN_CALL_RECONNECT_GRACE_SECONDS: '2' }));
   });
   after(async () => {
     fx.closeSockets();
@@ -612,6 +612,27 @@ describe('processes and Redis failing', () => {
     await fx.cluster.nodes[alive[1]].kill();
     await gone;
     t.diagnostic(`shown offline ${Date.now() - killedAt} ms after kill -9`);
+  });
+
+  test("kill -9 of the process that saw a ringing call's caller go: a survivor ends the call once the grace is over", async () => {
+    const [kim, lou] = [await account('kim'), await account('lou')];
+    const alive = fx.cluster.nodes.filter((n) => n.child.exitCode === null && n.child.signalCode === null).map((n) => n.index);
+    const caller = await fx.connect(kim, alive[0]);
+    const { socket: callee } = await fx.connectAwayFrom(lou, alive[0]);
+    callee.emit('register-presence');
+    await sync(callee, lou);
+    const ringing = next(callee, 'incoming-call', 5000);
+    const placed = await caller.timeout(5000).emitWithAck('call-user', callPayload(lou.id));
+    await ringing;
+    const cancelled = next(callee, 'call-cancelled', 20_000);
+    caller.disconnect();
+    const seenBy = fx.cluster.nodes[alive[0]];
+    await eventually('the call waits for the caller', () => seenBy.logs.some((line) => line.includes(`call ${placed.callId} waits for a device`)));
+    await seenBy.kill();
+    assert.equal((await cancelled).callId, placed.callId);
+    // Ended for the caller's going, not by the ring deadline.
+    const ended = fx.cluster.nodes.flatMap((n) => n.logs).filter((line) => line.includes(`call ${placed.callId} `) && !line.includes('waits'));
+    assert.ok(ended.some((line) => line.includes('did not come back')), ended.join('\n'));
   });
 
   test('SIGTERM: the process gives its floor back at once and exits in time', async (t) => {

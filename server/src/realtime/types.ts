@@ -102,6 +102,8 @@ export interface ChannelMemberEntry {
 export interface RealtimeOptions {
   /** How long a call may ring unanswered, and how long an answered call may wait for its parties to join. */
   callTimeoutMs?: number;
+  /** How long a call waits for a device of it whose socket closed to come back (the same sign-in reconnecting). */
+  callReconnectGraceMs?: number;
   /** A floor holder whose audio has not reached the server for this long loses the floor. */
   floorSilenceMs?: number;
   /** Per-socket event rate limits and the sockets a user may hold; the defaults when absent. */
@@ -142,7 +144,7 @@ export interface Realtime {
   dropSessions(sessionIds: readonly string[]): void;
   /** Sends one event to every connected socket of these users (notices from outside the socket, such as a key change). */
   sendToUsers<E extends ServerEventName>(userIds: ReadonlySet<string>, event: E, payload: ServerToClientEvents[E]): void;
-  /** A graceful stop: no new sockets, and the floors held here are given back. */
+  /** A graceful stop: no new sockets, the floors held here are given back and the calls' timers handed over. */
   drain(): Promise<void>;
   /** Tells a sender's online devices that the recipient's device fetched their messages. */
   notifyDelivered(senderId: string, payload: { recipientId: string; messageIds: string[]; deliveredThrough: string }): void;
