@@ -35,6 +35,19 @@ const PEER = 'cGVlci1pZGVudGl0eS1rZXktMzItYnl0ZXMtbG9uZyE=';
 const CHAIN = 'Y2hhaW4tcmF0Y2hldC1rZXktMzItYnl0ZXMtbG9uZyE=';
 const bytes = (...values: number[]) => new Uint8Array(values);
 
+/** A message as the conversation cache stores it, from Alice unless `fields` say otherwise. */
+const cachedMessage = (id: string, createdAt: string, fields: Partial<Parameters<RatchetSessionStore['cacheMessage']>[0]> = {}) => ({
+  contactId: 'alice',
+  createdAt: new Date(createdAt),
+  messageId: id,
+  keyMaterial: new Uint8Array(32).fill(7),
+  mediaId: null,
+  mediaType: null,
+  plaintext: utf8Encode(`text of ${id}`),
+  senderId: 'alice',
+  ...fields,
+});
+
 const result = <T>(value: T, fields: Partial<SessionMutationResult<T>> = {}): SessionMutationResult<T> => ({
   value,
   newState: bytes(1),
@@ -326,16 +339,7 @@ describe('RatchetSessionStore kept states', () => {
 });
 
 describe('RatchetSessionStore batches', () => {
-  const cached = (id: string) => ({
-    contactId: 'alice',
-    createdAt: new Date('2024-05-01T10:00:00.000Z'),
-    messageId: id,
-    keyMaterial: new Uint8Array(32).fill(7),
-    mediaId: null,
-    mediaType: null,
-    plaintext: utf8Encode(`text of ${id}`),
-    senderId: 'alice',
-  });
+  const cached = (id: string) => cachedMessage(id, '2024-05-01T10:00:00.000Z');
   const stateOf = () =>
     store.withSession('s1', PEER, async (ctx) => result(ctx.state && utf8Decode(ctx.state), { newState: null }));
   const cacheIds = () => (dump('ratchet_message_cache') as { id: string }[]).map((row) => row.id);
@@ -394,17 +398,7 @@ describe('RatchetSessionStore batches', () => {
 });
 
 describe('RatchetSessionStore message cache', () => {
-  const message = (id: string, createdAt: string, fields: Partial<Parameters<RatchetSessionStore['cacheMessage']>[0]> = {}) => ({
-    contactId: 'alice',
-    createdAt: new Date(createdAt),
-    messageId: id,
-    keyMaterial: new Uint8Array(32).fill(7),
-    mediaId: null,
-    mediaType: null,
-    plaintext: utf8Encode(`text of ${id}`),
-    senderId: 'alice',
-    ...fields,
-  });
+  const message = cachedMessage;
 
   test('messages read back oldest first with their fields, for that contact only', async () => {
     await store.cacheMessage(message('m2', '2024-05-01T10:00:02.500Z', { mediaId: 'media-1', mediaType: 'image', senderId: 'me' }));
