@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { callStep, type Call, type CallEvent } from './call_rules.js';
+import { callStep, isCallDevice, type Call, type CallEvent } from './call_rules.js';
 
 const phone = { socketId: 's-phone', signIn: 'bob-phone' };
 const tablet = { socketId: 's-tablet', signIn: 'bob-tablet' };
@@ -8,6 +8,11 @@ const aliceDevice = { socketId: 's-alice', signIn: 'alice-1' };
 const ringing: Call = { id: 'c1', channelId: 'call-c1', callerId: 'alice', calleeId: 'bob', caller: aliceDevice, callee: [phone, tablet], status: 'ringing' };
 const accepted: Call = { ...ringing, status: 'accepted', callee: [phone] };
 const party = (userId: string, peerId: string, signIn: string | null) => ({ userId, peerId, signIn, displayName: userId.toUpperCase() });
+
+const aliceGone = party('alice', 's-alice', 'alice-1');
+const phoneGone = party('bob', 's-phone', 'bob-phone');
+const ringingAway: Call = { ...ringing, away: [{ ...aliceGone, until: 100 }] };
+const acceptedAway: Call = { ...accepted, away: [{ ...phoneGone, until: 100 }] };
 
 type Case = [title: string, call: Call | null, event: CallEvent, outcome: string, after: Call | null, messages: [string, unknown[], string][]];
 
@@ -40,6 +45,30 @@ const cases: Case[] = [
   ]],
   ["another device of the callee leaving is no hang-up", accepted, { kind: 'party-left', party: party('bob', 's-tablet', 'bob-tablet'), roomTold: true }, 'unchanged', accepted, []],
   ['a party leaving a ringing call changes nothing', ringing, { kind: 'party-left', party: party('alice', 's-alice', 'alice-1'), roomTold: false }, 'unchanged', ringing, []],
+
+  // A device of the call losing its socket, and the grace it gets to come back.
+  ['the placing device closing while it rings: the call waits for it', ringing, { kind: 'device-gone', party: aliceGone, until: 100 }, 'unchanged', { ...ringing, away: [{ ...aliceGone, until: 100 }] }, []],
+  ['a rung device closing changes nothing: the others still ring', ringing, { kind: 'device-gone', party: party('bob', 's-phone', 'bob-phone'), until: 100 }, 'unchanged', ringing, []],
+  ["another device of the caller closing changes nothing", ringing, { kind: 'device-gone', party: party('alice', 's-alice-tablet', 'alice-2'), until: 100 }, 'unchanged', ringing, []],
+  ['the answering device closing: the call waits for it', accepted, { kind: 'device-gone', party: phoneGone, until: 100 }, 'unchanged', { ...accepted, away: [{ ...phoneGone, until: 100 }] }, []],
+  ["the callee's other device closing changes nothing", accepted, { kind: 'device-gone', party: party('bob', 's-tablet', 'bob-tablet'), until: 100 }, 'unchanged', accepted, []],
+  ['a device closing again waits from then', ringingAway, { kind: 'device-gone', party: { ...aliceGone, peerId: 's-alice-2' }, until: 300 }, 'unchanged', { ...ringing, away: [{ ...aliceGone, peerId: 's-alice-2', until: 300 }] }, []],
+  ['both parties away: each has its own grace', acceptedAway, { kind: 'device-gone', party: aliceGone, until: 300 }, 'unchanged', { ...accepted, away: [{ ...phoneGone, until: 100 }, { ...aliceGone, until: 300 }] }, []],
+  ['before the grace is over nothing happens', ringingAway, { kind: 'grace-over', now: 99, back: [] }, 'unchanged', ringingAway, []],
+  ['the same sign-in back in time keeps the call', ringingAway, { kind: 'grace-over', now: 100, back: ['alice-1'] }, 'unchanged', ringing, []],
+  ['the placing device not back: the rung devices stop ringing', ringingAway, { kind: 'grace-over', now: 100, back: ['bob-phone'] }, 'ended', null, [
+    ['bob', [phone, tablet], 'call-cancelled'],
+  ]],
+  ['the answering device not back: the caller is told its party left', acceptedAway, { kind: 'grace-over', now: 100, back: [] }, 'ended', null, [
+    ['alice', [aliceDevice], 'peer-disconnected'],
+  ]],
+  ['the caller not back from an answered call: the answering device is told', { ...accepted, away: [{ ...aliceGone, until: 100 }] }, { kind: 'grace-over', now: 100, back: [] }, 'ended', null, [
+    ['bob', [phone], 'peer-disconnected'],
+  ]],
+  ['one party back while the other still has time', { ...accepted, away: [{ ...phoneGone, until: 100 }, { ...aliceGone, until: 300 }] }, { kind: 'grace-over', now: 100, back: ['bob-phone'] }, 'unchanged', { ...accepted, away: [{ ...aliceGone, until: 300 }] }, []],
+  ['a device without a sign-in cannot come back', { ...ringing, caller: { socketId: 's-alice', signIn: null }, away: [{ ...aliceGone, signIn: null, until: 100 }] }, { kind: 'grace-over', now: 100, back: ['alice-1'] }, 'ended', null, [
+    ['bob', [phone, tablet], 'call-cancelled'],
+  ]],
 ];
 
 for (const [title, call, event, outcome, after, messages] of cases) {
@@ -55,4 +84,17 @@ test('a hang-up the room already told skips the devices in that room', () => {
   const step = callStep(accepted, { kind: 'party-left', party: party('alice', 's-alice', 'alice-1'), roomTold: true });
   assert.equal(step.messages[0].outsideRoom, 'call-c1');
   assert.deepEqual(step.messages[0].payload, { peerId: 's-alice', userId: 'alice', displayName: 'ALICE' });
+});
+
+test("only the placing device and, once answered, the answering device may enter the call's room", () => {
+  const cases: [string, Call, ReturnType<typeof party>, boolean][] = [
+    ['the placing device while it rings', ringing, party('alice', 's-alice', 'alice-1'), true],
+    ['the placing device reconnected under its sign-in', ringing, party('alice', 's-alice-new', 'alice-1'), true],
+    ['a rung device before it answered', ringing, party('bob', 's-phone', 'bob-phone'), false],
+    ['the answering device', accepted, party('bob', 's-phone-new', 'bob-phone'), true],
+    ["the callee's other device", accepted, party('bob', 's-tablet', 'bob-tablet'), false],
+    ["the caller's other device", accepted, party('alice', 's-alice-tablet', 'alice-2'), false],
+    ["someone else on a party's socket id", accepted, party('carol', 's-alice', 'carol-1'), false],
+  ];
+  for (const [title, call, who, allowed] of cases) assert.equal(isCallDevice(call, who), allowed, title);
 });

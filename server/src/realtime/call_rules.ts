@@ -24,6 +24,13 @@ export interface Call {
   /** The callee's devices that were rung; once answered, only the one that answered. */
   callee: CallDevice[];
   status: 'ringing' | 'accepted';
+  /** Party devices whose socket closed, each with the time it has to come back by (epoch ms). */
+  away?: CallAway[];
+}
+
+/** A party's device that lost its socket; the call waits for it until `until`. */
+export interface CallAway extends CallParty {
+  until: number;
 }
 
 /** A socket of one party, as the rules see it. */
@@ -41,7 +48,11 @@ export type CallEvent =
   /** The ringing or joining time is up; `roomSize`: members in the call's room now. */
   | { kind: 'expire'; roomSize: number }
   /** A party's socket left the call's room (`roomTold`: the room told its members) or sent "leave-room" outside it. */
-  | { kind: 'party-left'; party: CallParty; roomTold: boolean };
+  | { kind: 'party-left'; party: CallParty; roomTold: boolean }
+  /** A socket of a party closed; its device may reconnect (under the same sign-in) until `until`. */
+  | { kind: 'device-gone'; party: CallParty; until: number }
+  /** Time to look at the devices that went away; `back`: the sign-ins of theirs connected again. */
+  | { kind: 'grace-over'; now: number; back: string[] };
 
 /** An event for the given devices of a user; `outsideRoom`: only to those of them not in that room. */
 export interface CallMessage<E extends ServerEventName = ServerEventName> {
@@ -73,6 +84,27 @@ function isPartyDevice(call: Call, party: CallParty): boolean {
   const device = { socketId: party.peerId, signIn: party.signIn };
   if (party.userId === call.callerId && sameDevice(call.caller, device)) return true;
   return party.userId === call.calleeId && call.callee.some((d) => sameDevice(d, device));
+}
+
+/**
+ * The devices a call depends on, and the only ones that may enter its room: the one that placed
+ * it and, once answered, the one that took it. A callee device that only rings is not one of
+ * them: the others (or a push) may still answer.
+ */
+export function isCallDevice(call: Call, party: CallParty): boolean {
+  return (party.userId === call.callerId || call.status === 'accepted') && isPartyDevice(call, party);
+}
+
+/** A call that lost one of its devices for good ends for the other party. */
+function endedByAway(call: Call, gone: CallAway): CallStep {
+  const callId = call.id;
+  const log = `📞 REALTIME: call ${callId} ended: a device of ${gone.userId} did not come back`;
+  if (call.status === 'ringing') {
+    return { call: null, outcome: 'ended', messages: [message(call.calleeId, call.callee, 'call-cancelled', { callId })], log };
+  }
+  const [otherId, otherDevices] = gone.userId === call.callerId ? [call.calleeId, call.callee] : [call.callerId, [call.caller]];
+  const departed = { peerId: gone.peerId, userId: gone.userId, displayName: gone.displayName };
+  return { call: null, outcome: 'ended', messages: [message(otherId, otherDevices, 'peer-disconnected', departed)], log };
 }
 
 const unchanged = (call: Call | null, outcome: CallOutcome): CallStep => ({ call, outcome, messages: [] });
@@ -138,6 +170,28 @@ export function callStep(call: Call | null, event: CallEvent): CallStep {
         messages: [message(otherId, otherDevices, 'peer-disconnected', departed, roomTold ? call.channelId : undefined)],
         log: `📞 REALTIME: call ${callId} ended by ${party.userId}`,
       };
+    }
+    case 'device-gone': {
+      const { party, until } = event;
+      if (!isCallDevice(call, party)) return unchanged(call, 'unchanged');
+      // One entry per party (its newest socket to close); a socket closing later waits longer.
+      const others = (call.away ?? []).filter((a) => a.userId !== party.userId);
+      return {
+        call: { ...call, away: [...others, { ...party, until }] },
+        outcome: 'unchanged',
+        messages: [],
+        log: `📞 REALTIME: call ${callId} waits for a device of ${party.userId} to come back`,
+      };
+    }
+    case 'grace-over': {
+      const away = call.away ?? [];
+      const due = away.filter((a) => a.until <= event.now);
+      if (due.length === 0) return unchanged(call, 'unchanged');
+      const gone = due.find((a) => a.signIn === null || !event.back.includes(a.signIn));
+      if (gone) return endedByAway(call, gone);
+      const waiting = away.filter((a) => a.until > event.now);
+      const { away: _, ...rest } = call;
+      return { call: waiting.length > 0 ? { ...rest, away: waiting } : rest, outcome: 'unchanged', messages: [] };
     }
   }
 }
