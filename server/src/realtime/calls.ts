@@ -17,6 +17,7 @@ const MISSED_KEPT = 4;
 const callKey = (callId: string) => `call:${callId}`;
 const inCallKey = (userId: string) => `in-call:${userId}`;
 const missedKey = (signIn: string) => `missed-call-events:${signIn}`;
+const deviceOf = (session: Session): CallDevice => ({ socketId: session.peerId, signIn: session.user.sessionId ?? null });
 
 /** A call event that found no socket of its device, kept for that device's sign-in. */
 interface Missed {
@@ -24,7 +25,6 @@ interface Missed {
   event: CallMessage['event'];
   payload: CallMessage['payload'];
 }
-const deviceOf = (session: Session): CallDevice => ({ socketId: session.peerId, signIn: session.user.sessionId ?? null });
 
 /** A call as stored: the rules' call and the ring (or join) deadline this shell watches. */
 type Timed = Call & { deadline: number | null };

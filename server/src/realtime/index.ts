@@ -115,7 +115,8 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
       socket.join(channelOf.presence(user.userId));
       if (cameOnline) hub.log(`🟢 REALTIME: ${user.userId} online`);
       // Ready for calls again: what it missed of its calls while it had no socket.
-      if (user.sessionId) void calls.sendMissed(user.sessionId, [session.peerId]).catch((error) => failed('missed call events', error));
+      const { sessionId } = session.user;
+      if (sessionId) void calls.sendMissed(sessionId, [session.peerId]).catch((error) => failed('missed call events', error));
     });
 
     rooms.bind(session);
