@@ -515,6 +515,21 @@ describe('processes and Redis failing', () => {
     assertCleanLogs(fx.cluster, secrets);
   });
 
+  const alive = () => fx.cluster.nodes.filter((n) => n.child.exitCode === null && n.child.signalCode === null);
+  /** The caller on the first live process, the callee on another, the call ringing there. */
+  const ringingCall = async (callerName: string, calleeName: string) => {
+    const [from, to] = [await account(callerName), await account(calleeName)];
+    const callerNode = alive()[0]!.index;
+    const caller = await fx.connect(from, callerNode);
+    const { socket: callee, node: calleeNode } = await fx.connectAwayFrom(to, callerNode);
+    callee.emit('register-presence');
+    await sync(callee, to);
+    const ringing = next(callee, 'incoming-call', 5000);
+    const placed = await caller.timeout(5000).emitWithAck('call-user', callPayload(to.id));
+    await ringing;
+    return { from, to, caller, callee, placed, callerNode, calleeNode };
+  };
+
   test('kill -9 of the process of the floor holder: the floor is freed, its socket comes back elsewhere, the next press works', async (t) => {
     const [ann, ben] = [await account('ann'), await account('ben')];
     const listener = await fx.connect(ann, 0);
@@ -563,15 +578,7 @@ describe('processes and Redis failing', () => {
   });
 
   test('kill -9 of a party\'s process during a call: the call survives, the party rejoins its room from another process', async () => {
-    const [cat, dan] = [await account('cat'), await account('dan')];
-    const alive = fx.cluster.nodes.filter((n) => n.child.exitCode === null && n.child.signalCode === null).map((n) => n.index);
-    const caller = await fx.connect(cat, alive[0]);
-    const { socket: callee, node } = await fx.connectAwayFrom(dan, alive[0]);
-    callee.emit('register-presence');
-    await sync(callee, dan);
-    const ringing = next(callee, 'incoming-call', 5000);
-    const placed = await caller.timeout(5000).emitWithAck('call-user', callPayload(dan.id));
-    await ringing;
+    const { from: cat, caller, callee, placed, calleeNode: node } = await ringingCall('cat', 'dan');
     const accepted = next(caller, 'call-accepted', 5000);
     callee.emit('answer-call', { callId: placed.callId, accept: true });
     await accepted;
@@ -586,47 +593,31 @@ describe('processes and Redis failing', () => {
   });
 
   test("kill -9 of the process a call was placed on: the callee stops ringing at the call's deadline", async () => {
-    const [eve, fay] = [await account('eve'), await account('fay')];
-    const alive = fx.cluster.nodes.filter((n) => n.child.exitCode === null && n.child.signalCode === null).map((n) => n.index);
-    const caller = await fx.connect(eve, alive[0]);
-    const { socket: callee } = await fx.connectAwayFrom(fay, alive[0]);
-    callee.emit('register-presence');
-    await sync(callee, fay);
-    const ringing = next(callee, 'incoming-call', 5000);
-    const placed = await caller.timeout(5000).emitWithAck('call-user', callPayload(fay.id));
-    await ringing;
+    const { callee, placed, callerNode } = await ringingCall('eve', 'fay');
     const cancelled = next(callee, 'call-cancelled', 20_000);
-    await fx.cluster.nodes[alive[0]].kill();
+    await fx.cluster.nodes[callerNode].kill();
     assert.equal((await cancelled).callId, placed.callId);
   });
 
   test("kill -9 of a member's process: members on the others see it go offline", async (t) => {
     const [ida, kim] = [await account('ida'), await account('kim')];
-    const alive = fx.cluster.nodes.filter((n) => n.child.exitCode === null && n.child.signalCode === null).map((n) => n.index);
-    const watcher = await fx.connect(ida, alive[0]);
+    const live = alive().map((n) => n.index);
+    const watcher = await fx.connect(ida, live[0]);
     // Kim's device does not come back (a phone that lost its network with the process).
-    const member = await fx.connect(kim, alive[1]);
+    const member = await fx.connect(kim, live[1]);
     await fx.channelWith([[ida, watcher], [kim, member]]);
     const gone = presenceOf(watcher, kim.id, 'offline', 15_000);
     const killedAt = Date.now();
-    await fx.cluster.nodes[alive[1]].kill();
+    await fx.cluster.nodes[live[1]].kill();
     await gone;
     t.diagnostic(`shown offline ${Date.now() - killedAt} ms after kill -9`);
   });
 
   test("kill -9 of the process that saw a ringing call's caller go: a survivor ends the call once the grace is over", async () => {
-    const [kim, lou] = [await account('kim'), await account('lou')];
-    const alive = fx.cluster.nodes.filter((n) => n.child.exitCode === null && n.child.signalCode === null).map((n) => n.index);
-    const caller = await fx.connect(kim, alive[0]);
-    const { socket: callee } = await fx.connectAwayFrom(lou, alive[0]);
-    callee.emit('register-presence');
-    await sync(callee, lou);
-    const ringing = next(callee, 'incoming-call', 5000);
-    const placed = await caller.timeout(5000).emitWithAck('call-user', callPayload(lou.id));
-    await ringing;
+    const { caller, callee, placed, callerNode } = await ringingCall('kim', 'lou');
     const cancelled = next(callee, 'call-cancelled', 20_000);
     caller.disconnect();
-    const seenBy = fx.cluster.nodes[alive[0]];
+    const seenBy = fx.cluster.nodes[callerNode];
     await eventually('the call waits for the caller', () => seenBy.logs.some((line) => line.includes(`call ${placed.callId} waits for a device`)));
     await seenBy.kill();
     assert.equal((await cancelled).callId, placed.callId);
@@ -637,8 +628,8 @@ describe('processes and Redis failing', () => {
 
   test('SIGTERM: the process gives its floor back at once and exits in time', async (t) => {
     const [gus, hal] = [await account('gus'), await account('hal')];
-    const alive = fx.cluster.nodes.filter((n) => n.child.exitCode === null && n.child.signalCode === null);
-    const [stays, stops] = [alive[0]!, alive.at(-1)!];
+    const live = alive();
+    const [stays, stops] = [live[0]!, live.at(-1)!];
     const listener = await fx.connect(gus, stays.index);
     const speaker = await fx.connect(hal, stops.index);
     await fx.channelWith([[gus, listener], [hal, speaker]]);
@@ -659,9 +650,9 @@ describe('processes and Redis failing', () => {
 
   test('a Redis restart: the processes reconnect, a held floor is written back, nothing durable is lost', async () => {
     const [eve, fay] = [await account('eve'), await account('fay')];
-    const alive = fx.cluster.nodes.filter((n) => n.child.exitCode === null && n.child.signalCode === null).map((n) => n.index);
-    const holder = await fx.connect(eve, alive[0]);
-    const other = await fx.connect(fay, alive.at(-1)!);
+    const live = alive().map((n) => n.index);
+    const holder = await fx.connect(eve, live[0]);
+    const other = await fx.connect(fay, live.at(-1)!);
     const channelId = await fx.channelWith([[eve, holder], [fay, other]]);
     const posted = await fx.api('POST', '/api/messages', {
       token: eve.accessToken,
@@ -674,7 +665,7 @@ describe('processes and Redis failing', () => {
 
     await fx.cluster.redis.restart();
     await eventually('every process ready again', async () => {
-      const answers = await Promise.all(alive.map((i) => fetch(`${fx.cluster.nodes[i].url}/health`).then((r) => r.status)));
+      const answers = await Promise.all(live.map((i) => fetch(`${fx.cluster.nodes[i].url}/health`).then((r) => r.status)));
       return answers.every((status) => status === 200);
     }, 15_000);
     await eventually('the floor written back', async () => (await fx.api('GET', `/api/channels/${channelId}`, { token: fay.accessToken })).body.current_speaker === eve.id);
