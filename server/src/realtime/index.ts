@@ -114,6 +114,9 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
       data.present = true;
       socket.join(channelOf.presence(user.userId));
       if (cameOnline) hub.log(`🟢 REALTIME: ${user.userId} online`);
+      // Ready for calls again: what it missed of its calls while it had no socket.
+      const { sessionId } = session.user;
+      if (sessionId) void calls.sendMissed(sessionId, [session.peerId]).catch((error) => failed('missed call events', error));
     });
 
     rooms.bind(session);
@@ -158,7 +161,7 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
   });
 
   return {
-    answerCall: (userId, callId, accept, signIn) => calls.answer(userId, callId, accept, signIn ? { socketId: null, signIn } : null),
+    answerCall: (userId, callId, accept, signIn) => calls.answerElsewhere(userId, callId, accept, signIn ?? null),
     floorOf: (roomId) => rooms.floorOf(roomId),
     removeFromRoom: (userId, roomId) => rooms.removeUser(userId, roomId),
     membershipChanged: (userId, channelId) => void presence.membershipChanged(userId, channelId),
