@@ -26,6 +26,18 @@ function captureRemoteTracks() {
   };
 }
 
+/** Every WebSocket the page opens, so that a test can drop them as a lost network would. */
+function captureSockets() {
+  const Native = window.WebSocket;
+  window.__sockets = [];
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      window.__sockets.push(this);
+    }
+  };
+}
+
 /** Listens to the newest live remote track with the harness analyser (`hearing`, added to every page). */
 async function listen(ms) {
   const track = [...window.__remoteTracks].reverse().find((t) => t.readyState === 'live');
@@ -49,6 +61,7 @@ async function hears(page, what) {
 async function openSignedIn(user) {
   const app = await openApp(shared.browser, shared.server.url);
   await app.context.addInitScript(captureRemoteTracks);
+  await app.context.addInitScript(captureSockets);
   await app.context.addInitScript({ content: await bundlePage('e2e/harness/hearing.ts', { globalName: 'hearing' }) });
   await app.page.reload();
   // The page's own sign-in, for a socket that stands for this device.
@@ -183,6 +196,30 @@ test("a caller's page closing while it rings: past the reconnection grace the ca
     // Well before the call's 60 s expiry.
     await visible(b.page, 'Incoming call...').waitFor({ state: 'detached', timeout: 20_000 });
     t.diagnostic(`the ringing screen closed ${Date.now() - closedAt} ms after the caller's page`);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
+
+test("a caller's page offline past the reconnection grace: back online, its calling screen closes with the reason", { skip }, async (t) => {
+  const { bob, a, b } = await aliceAndBob();
+  try {
+    await waitForOnline(bob);
+    await callFromContacts(a, bob);
+    await visible(a.page, 'Calling...').waitFor();
+    await visible(b.page, 'Incoming call...').waitFor();
+    // Offline as a lost network is: offline emulation refuses new connections, and the open socket drops.
+    await a.context.setOffline(true);
+    await a.page.evaluate(() => window.__sockets.forEach((socket) => socket.close()));
+    await visible(b.page, 'Incoming call...').waitFor({ state: 'detached', timeout: 20_000 });
+    assert.equal(await visible(a.page, 'Calling...').count(), 1, 'offline, the caller cannot know yet');
+
+    await a.context.setOffline(false);
+    const onlineAt = Date.now();
+    await visible(a.page, 'Call ended: the connection was lost').waitFor({ timeout: 20_000 });
+    t.diagnostic(`the calling screen closed ${Date.now() - onlineAt} ms after the page was back online`);
+    assert.equal(await visible(a.page, 'Calling...').count(), 0);
   } finally {
     await a.context.close();
     await b.context.close();

@@ -11,6 +11,10 @@ const party = (userId: string, peerId: string, signIn: string | null) => ({ user
 
 const aliceGone = party('alice', 's-alice', 'alice-1');
 const phoneGone = party('bob', 's-phone', 'bob-phone');
+const restPhone = { socketId: null, signIn: 'bob-phone' };
+const restAccepted: Call = { ...accepted, callee: [restPhone], away: [{ ...party('bob', '', 'bob-phone'), until: 100 }] };
+/** Where a device whose socket is gone is told its call ended: its sign-in, once it is back. */
+const goneDevice = (p: { peerId: string; signIn: string | null }) => [{ socketId: p.peerId || null, signIn: p.signIn }];
 const ringingAway: Call = { ...ringing, away: [{ ...aliceGone, until: 100 }] };
 const acceptedAway: Call = { ...accepted, away: [{ ...phoneGone, until: 100 }] };
 
@@ -24,7 +28,7 @@ const cases: Case[] = [
     ['alice', [aliceDevice], 'call-accepted'],
     ['bob', [tablet], 'call-cancelled'],
   ]],
-  ['accepting over REST by sign-in: the same device takes the call', ringing, { kind: 'answer', userId: 'bob', accept: true, from: { socketId: null, signIn: 'bob-phone' } }, 'answered', { ...accepted, callee: [{ socketId: null, signIn: 'bob-phone' }] }, [
+  ['accepting over REST by sign-in: the same device takes the call, and has the grace to connect', ringing, { kind: 'answer', userId: 'bob', accept: true, from: restPhone, connectBy: { displayName: 'BOB', until: 100 } }, 'answered', restAccepted, [
     ['alice', [aliceDevice], 'call-accepted'],
     ['bob', [tablet], 'call-cancelled'],
   ]],
@@ -40,11 +44,15 @@ const cases: Case[] = [
   ]],
   ['an answered call nobody joined is forgotten quietly', accepted, { kind: 'expire', roomSize: 0 }, 'ended', null, []],
   ['an answered call with someone in its room goes on', accepted, { kind: 'expire', roomSize: 1 }, 'unchanged', accepted, []],
-  ['the caller leaving ends an answered call for the answering device', accepted, { kind: 'party-left', party: party('alice', 's-alice', 'alice-1'), roomTold: false }, 'ended', null, [
+  ['the caller leaving ends an answered call for the answering device', accepted, { kind: 'party-left', party: party('alice', 's-alice', 'alice-1'), roomTold: false, closed: false }, 'ended', null, [
     ['bob', [phone], 'peer-disconnected'],
   ]],
-  ["another device of the callee leaving is no hang-up", accepted, { kind: 'party-left', party: party('bob', 's-tablet', 'bob-tablet'), roomTold: true }, 'unchanged', accepted, []],
-  ['a party leaving a ringing call changes nothing', ringing, { kind: 'party-left', party: party('alice', 's-alice', 'alice-1'), roomTold: false }, 'unchanged', ringing, []],
+  ["the caller's socket closing in the room: the answering device is told, the caller's device learns it when back", accepted, { kind: 'party-left', party: aliceGone, roomTold: true, closed: true }, 'ended', null, [
+    ['bob', [phone], 'peer-disconnected'],
+    ['alice', goneDevice(aliceGone), 'call-failed'],
+  ]],
+  ["another device of the callee leaving is no hang-up", accepted, { kind: 'party-left', party: party('bob', 's-tablet', 'bob-tablet'), roomTold: true, closed: false }, 'unchanged', accepted, []],
+  ['a party leaving a ringing call changes nothing', ringing, { kind: 'party-left', party: party('alice', 's-alice', 'alice-1'), roomTold: false, closed: false }, 'unchanged', ringing, []],
 
   // A device of the call losing its socket, and the grace it gets to come back.
   ['the placing device closing while it rings: the call waits for it', ringing, { kind: 'device-gone', party: aliceGone, until: 100 }, 'unchanged', { ...ringing, away: [{ ...aliceGone, until: 100 }] }, []],
@@ -56,18 +64,27 @@ const cases: Case[] = [
   ['both parties away: each has its own grace', acceptedAway, { kind: 'device-gone', party: aliceGone, until: 300 }, 'unchanged', { ...accepted, away: [{ ...phoneGone, until: 100 }, { ...aliceGone, until: 300 }] }, []],
   ['before the grace is over nothing happens', ringingAway, { kind: 'grace-over', now: 99, back: [] }, 'unchanged', ringingAway, []],
   ['the same sign-in back in time keeps the call', ringingAway, { kind: 'grace-over', now: 100, back: ['alice-1'] }, 'unchanged', ringing, []],
-  ['the placing device not back: the rung devices stop ringing', ringingAway, { kind: 'grace-over', now: 100, back: ['bob-phone'] }, 'ended', null, [
+  ['the placing device not back: the rung devices stop ringing, the placing device learns it when back', ringingAway, { kind: 'grace-over', now: 100, back: ['bob-phone'] }, 'ended', null, [
     ['bob', [phone, tablet], 'call-cancelled'],
+    ['alice', goneDevice(aliceGone), 'call-failed'],
   ]],
   ['the answering device not back: the caller is told its party left', acceptedAway, { kind: 'grace-over', now: 100, back: [] }, 'ended', null, [
     ['alice', [aliceDevice], 'peer-disconnected'],
+    ['bob', goneDevice(phoneGone), 'call-failed'],
   ]],
   ['the caller not back from an answered call: the answering device is told', { ...accepted, away: [{ ...aliceGone, until: 100 }] }, { kind: 'grace-over', now: 100, back: [] }, 'ended', null, [
     ['bob', [phone], 'peer-disconnected'],
+    ['alice', goneDevice(aliceGone), 'call-failed'],
   ]],
+  ['a device that answered over REST and never connected: the caller is told its party left', restAccepted, { kind: 'grace-over', now: 100, back: [] }, 'ended', null, [
+    ['alice', [aliceDevice], 'peer-disconnected'],
+    ['bob', [restPhone], 'call-failed'],
+  ]],
+  ['a device that answered over REST and connected in time keeps the call', restAccepted, { kind: 'grace-over', now: 100, back: ['bob-phone'] }, 'unchanged', { ...accepted, callee: [restPhone] }, []],
   ['one party back while the other still has time', { ...accepted, away: [{ ...phoneGone, until: 100 }, { ...aliceGone, until: 300 }] }, { kind: 'grace-over', now: 100, back: ['bob-phone'] }, 'unchanged', { ...accepted, away: [{ ...aliceGone, until: 300 }] }, []],
   ['a device without a sign-in cannot come back', { ...ringing, caller: { socketId: 's-alice', signIn: null }, away: [{ ...aliceGone, signIn: null, until: 100 }] }, { kind: 'grace-over', now: 100, back: ['alice-1'] }, 'ended', null, [
     ['bob', [phone, tablet], 'call-cancelled'],
+    ['alice', [{ socketId: 's-alice', signIn: null }], 'call-failed'],
   ]],
 ];
 
@@ -80,8 +97,13 @@ for (const [title, call, event, outcome, after, messages] of cases) {
   });
 }
 
+test('a device whose socket is gone is told why its call ended', () => {
+  const step = callStep(ringingAway, { kind: 'grace-over', now: 100, back: [] });
+  assert.deepEqual(step.messages[1].payload, { callId: 'c1', reason: 'Call ended: the connection was lost' });
+});
+
 test('a hang-up the room already told skips the devices in that room', () => {
-  const step = callStep(accepted, { kind: 'party-left', party: party('alice', 's-alice', 'alice-1'), roomTold: true });
+  const step = callStep(accepted, { kind: 'party-left', party: party('alice', 's-alice', 'alice-1'), roomTold: true, closed: false });
   assert.equal(step.messages[0].outsideRoom, 'call-c1');
   assert.deepEqual(step.messages[0].payload, { peerId: 's-alice', userId: 'alice', displayName: 'ALICE' });
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { Redis } from 'ioredis';
 import { startRedis, suiteCleanup, type RedisProcess } from '../test_support/cluster.js';
+import { CONNECTION_LOST } from './call_rules.js';
 import { joinCluster } from './cluster.js';
 import { delay, next, record, startServer, USERS, type ServerOptions, type TestClient, type TestServer, type UserName } from './test_harness.js';
 
@@ -455,7 +456,7 @@ describe('a device of the call losing its socket', () => {
 
   /** `count` processes: one in memory, or that many sharing the state in Redis. */
   async function processes(mode: 'memory' | 'redis', count: number, options: ServerOptions = {}): Promise<TestServer[]> {
-    const settings = { callReconnectGraceMs: GRACE_MS, ...options };
+    const settings = { callReconnectGraceMs: GRACE_MS, callAnswerConnectMs: GRACE_MS, ...options };
     if (mode === 'memory') return [(server = await startServer(settings))];
     const started: TestServer[] = [];
     for (let i = 0; i < count; i++) started.push(await startServer({ ...settings, cluster: await joinCluster(redis.url, () => {}) }));
@@ -518,6 +519,69 @@ describe('a device of the call losing its socket', () => {
         phone.socket.emit('answer-call', { callId: ack.callId, accept: true });
         assert.equal((await accepted).callId, ack.callId);
         assert.equal(await tryJoin(aliceAgain, ack.channelId), 'joined');
+      });
+
+      /**
+       * A device of `name` connecting again under `signIn` and registering its presence, with the
+       * first `event` it hears within `ms` (null: none).
+       */
+      async function backOnDevice(name: UserName, signIn: string, on: TestServer, event: string, ms = 5000) {
+        const token = `tok.${name}.${signIn}.SECRET`;
+        on.tokens.set(token, { ...USERS[name], sessionId: signIn });
+        const client = await on.connect({ token });
+        const heard = next(client.socket, event, ms).catch(() => null);
+        client.socket.emit('register-presence');
+        return { client, heard: await heard };
+      }
+
+      test('the placing device back after the grace hears once that its call ended; its other devices hear nothing', async () => {
+        const { first, second, alice, tablet, ack } = await ringingOnDevices();
+        const laptop = await onDevice('alice', 'alice-laptop', first);
+        const laptopHeard = record(laptop.socket, 'call-failed');
+        const stopped = next(tablet.socket, 'call-cancelled', 5000);
+        alice.socket.disconnect();
+        await stopped;
+        const back = await backOnDevice('alice', 'alice-phone', second, 'call-failed');
+        assert.deepEqual(back.heard, { callId: ack.callId, reason: CONNECTION_LOST });
+        const again = await backOnDevice('alice', 'alice-phone', first, 'call-failed', 300);
+        assert.deepEqual([again.heard, laptopHeard], [null, []]);
+      });
+
+      test('an answer the placing device missed while away reaches it when it is back in time', async () => {
+        const { second, alice, phone, ack } = await ringingOnDevices();
+        alice.socket.disconnect();
+        await delay(50);
+        phone.socket.emit('answer-call', { callId: ack.callId, accept: true });
+        await phone.sync();
+        const back = await backOnDevice('alice', 'alice-phone', second, 'call-accepted');
+        assert.deepEqual(back.heard, { callId: ack.callId, channelId: ack.channelId });
+        assert.equal(await tryJoin(back.client, ack.channelId), 'joined');
+      });
+
+      test("a device whose socket closed in the call's room hears the call ended when it is back", async () => {
+        const { second, alice, phone, ack } = await ringingOnDevices();
+        const accepted = next(alice.socket, 'call-accepted');
+        phone.socket.emit('answer-call', { callId: ack.callId, accept: true });
+        await accepted;
+        assert.equal(await tryJoin(alice, ack.channelId), 'joined');
+        assert.equal(await tryJoin(phone, ack.channelId), 'joined');
+        const hungUp = next(alice.socket, 'peer-disconnected');
+        phone.socket.disconnect();
+        assert.equal((await hungUp).userId, 'bob');
+        const back = await backOnDevice('bob', 'bob-phone', second, 'call-failed');
+        assert.deepEqual(back.heard, { callId: ack.callId, reason: CONNECTION_LOST });
+      });
+
+      test('a call answered over REST whose device never connects ends past the grace; that device hears it when it does', async () => {
+        const { first, alice, ack } = await ringingOnDevices();
+        const accepted = next(alice.socket, 'call-accepted');
+        assert.equal(await first.realtime.answerCall('bob', ack.callId, true, 'bob-laptop'), 'answered');
+        await accepted;
+        assert.equal(await tryJoin(alice, ack.channelId), 'joined');
+        const hungUp = await next(alice.socket, 'peer-disconnected', 5000);
+        assert.deepEqual([hungUp.userId, hungUp.displayName], ['bob', 'Bob']);
+        const back = await backOnDevice('bob', 'bob-laptop', first, 'call-failed');
+        assert.deepEqual(back.heard, { callId: ack.callId, reason: CONNECTION_LOST });
       });
 
       test('an answered call whose device is gone past the grace ends for the other party', async () => {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { callStep, isCallDevice, sameDevice, type Call, type CallDevice, type CallEvent, type CallMessage, type CallStep } from './call_rules.js';
-import { channelOf, type Hub } from './hub.js';
+import { channelOf, type Hub, type Peer } from './hub.js';
 import { answerCallPayload, callUserPayload, cancelCallPayload, envelopeFields } from './schemas.js';
 import { RealtimeError, type AnswerOutcome, type Session } from './types.js';
 
@@ -9,9 +9,22 @@ const CALL_ROOM_PREFIX = 'call-';
 /** An answered call lasts until a party leaves; this only bounds what a lost process leaves behind. */
 const ANSWERED_CALL_TTL_MS = 12 * 3600_000;
 
+/** How long the call events a sign-in missed wait for it to connect again. */
+const MISSED_TTL_MS = 10 * 60_000;
+/** Missed events kept per sign-in: the newest of each call, of the last few calls. */
+const MISSED_KEPT = 4;
+
 const callKey = (callId: string) => `call:${callId}`;
 const inCallKey = (userId: string) => `in-call:${userId}`;
+const missedKey = (signIn: string) => `missed-call-events:${signIn}`;
 const deviceOf = (session: Session): CallDevice => ({ socketId: session.peerId, signIn: session.user.sessionId ?? null });
+
+/** A call event that found no socket of its device, kept for that device's sign-in. */
+interface Missed {
+  callId: string;
+  event: CallMessage['event'];
+  payload: CallMessage['payload'];
+}
 
 /** A call as stored: the rules' call and the ring (or join) deadline this shell watches. */
 type Timed = Call & { deadline: number | null };
@@ -34,12 +47,14 @@ export class Calls {
 
   /**
    * `graceMs`: how long a call waits for a device of it whose socket closed to reconnect (under
-   * the same sign-in) before it ends for the other party.
+   * the same sign-in) before it ends for the other party; `answerConnectMs`: the same for a
+   * device that answered over REST and has yet to connect.
    */
   constructor(
     private readonly hub: Hub,
     private readonly timeoutMs: number,
     private readonly graceMs: number,
+    private readonly answerConnectMs: number,
     private readonly roomSize: (roomId: string) => Promise<number>,
   ) {
     hub.state.onNodeGone(() => void this.watchOrphans());
@@ -119,8 +134,8 @@ export class Calls {
     });
 
     this.hub.on(session, 'answer-call', answerCallPayload, async ({ callId, accept }) => {
-      const outcome = await this.answer(session.user.userId, callId, accept, deviceOf(session));
-      if (outcome !== 'answered') throw new RealtimeError(ANSWER_ERRORS[outcome]);
+      const { outcome } = await this.step(callId, { kind: 'answer', userId: session.user.userId, accept, from: deviceOf(session) });
+      if (outcome !== 'answered') throw new RealtimeError(ANSWER_ERRORS[outcome as Exclude<AnswerOutcome, 'answered'>]);
     });
 
     this.hub.on(session, 'cancel-call', cancelCallPayload, async ({ callId }) => {
@@ -130,9 +145,16 @@ export class Calls {
     });
   }
 
-  /** `from`: the device that answered, when known; the callee's other rung devices stop ringing. */
-  async answer(userId: string, callId: string, accept: boolean, from: CallDevice | null = null): Promise<AnswerOutcome> {
-    const { outcome } = await this.step(callId, { kind: 'answer', userId, accept, from });
+  /**
+   * An answer from outside the socket (a notification over REST). `signIn`: the sign-in that
+   * answered, whose device takes the call and has `answerConnectMs` to connect; the
+   * callee's other rung devices stop ringing.
+   */
+  async answerElsewhere(userId: string, callId: string, accept: boolean, signIn: string | null): Promise<AnswerOutcome> {
+    const from = signIn ? { socketId: null, signIn } : null;
+    const displayName = accept && from ? ((await this.hub.deps.findUser(userId))?.displayName ?? '') : '';
+    const connectBy = { displayName, until: Date.now() + this.answerConnectMs };
+    const { outcome } = await this.step(callId, { kind: 'answer', userId, accept, from, connectBy });
     return outcome as AnswerOutcome;
   }
 
@@ -183,13 +205,27 @@ export class Calls {
    */
   async memberLeft(roomId: string, left: Session): Promise<void> {
     if (!this.isCallRoom(roomId)) return;
-    await this.step(roomId.slice(CALL_ROOM_PREFIX.length), { kind: 'party-left', party: partyOf(left), roomTold: true });
+    const event: CallEvent = { kind: 'party-left', party: partyOf(left), roomTold: true, closed: !left.connected };
+    await this.step(roomId.slice(CALL_ROOM_PREFIX.length), event);
   }
 
   /** "leave-room" from a party that never joined the room of its answered call ends it too. */
   async partyLeft(session: Session): Promise<void> {
     const callId = await this.hub.state.read(inCallKey(session.user.userId));
-    if (callId) await this.step(callId, { kind: 'party-left', party: partyOf(session), roomTold: false });
+    if (callId) await this.step(callId, { kind: 'party-left', party: partyOf(session), roomTold: false, closed: false });
+  }
+
+  /**
+   * A device is back and ready for calls: it hears the call events it missed while it had no
+   * socket (its call ended, or was answered, meanwhile), in their order. `peerIds`: its sockets.
+   */
+  async sendMissed(signIn: string, peerIds: string[]): Promise<void> {
+    if (peerIds.length === 0) return;
+    const missed = await this.hub.state.update<Missed[], Missed[] | null>(missedKey(signIn), (current) => ({ next: null, result: current }));
+    for (const { callId, event, payload } of missed ?? []) {
+      this.hub.log(`📞 REALTIME: call ${callId}: ${event} sent to a device that was away`);
+      this.hub.toPeers(peerIds, event, payload);
+    }
   }
 
   clear(): void {
@@ -235,7 +271,7 @@ export class Calls {
     }
     const due = nextDue(call);
     if (due !== null) this.watch(callId, due - Date.now());
-    await Promise.all(messages.map((m) => this.deliver(m)));
+    await Promise.all(messages.map((m) => this.deliver(callId, m)));
     return result;
   }
 
@@ -273,16 +309,32 @@ export class Calls {
     return back.filter((s): s is string => s !== null);
   }
 
-  /** To the user's connected sockets that are one of the message's devices, on any process. */
-  private async deliver(m: CallMessage): Promise<void> {
+  /**
+   * To the user's connected sockets that are one of the message's devices, on any process. A
+   * device with no socket now (it lost its connection) gets it when it is back.
+   */
+  private async deliver(callId: string, m: CallMessage): Promise<void> {
     if (m.devices.length === 0) return;
     const sockets = await this.hub.peersIn(channelOf.user(m.userId));
+    const isDevice = (d: CallDevice, p: Peer) => sameDevice(d, { socketId: p.peerId, signIn: p.data.sessionId });
     const targets = sockets.filter(
-      (p) =>
-        m.devices.some((d) => sameDevice(d, { socketId: p.peerId, signIn: p.data.sessionId })) &&
-        (m.outsideRoom === undefined || p.data.roomId !== m.outsideRoom),
+      (p) => m.devices.some((d) => isDevice(d, p)) && (m.outsideRoom === undefined || p.data.roomId !== m.outsideRoom),
     );
     this.hub.toPeers(targets.map((p) => p.peerId), m.event, m.payload);
+    const away = m.devices.filter((d) => d.signIn !== null && !sockets.some((p) => isDevice(d, p)));
+    await Promise.all(away.map((d) => this.keepMissed(d.signIn!, { callId, event: m.event, payload: m.payload })));
+  }
+
+  /** Keeps an event for a sign-in without a socket; one that connected meanwhile gets it at once. */
+  private async keepMissed(signIn: string, missed: Missed): Promise<void> {
+    await this.hub.state.update<Missed[], null>(missedKey(signIn), (current) => {
+      // The newest event of a call stands for it: an end replaces an answer that came before.
+      const others = (current ?? []).filter((m) => m.callId !== missed.callId);
+      return { next: [...others, missed].slice(-MISSED_KEPT), result: null };
+    }, MISSED_TTL_MS);
+    const back = await this.hub.peersIn(channelOf.signIn(signIn));
+    const ready = back.filter((p) => p.data.present).map((p) => p.peerId);
+    await this.sendMissed(signIn, ready);
   }
 
   /** Rings a callee without a connected socket on each of its devices. */

@@ -18,6 +18,8 @@ export type { AnswerOutcome, FloorHolder, Realtime, RealtimeDeps, RealtimeOption
 const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 /** Long enough for a client's first two reconnection attempts (2 s apart, then 4 s). */
 const DEFAULT_CALL_RECONNECT_GRACE_MS = 10_000;
+// A phone answering from a notification may have to start the app from cold first.
+const DEFAULT_CALL_ANSWER_CONNECT_MS = 30_000;
 const DEFAULT_FLOOR_SILENCE_MS = 30_000;
 
 /** Installs every signaling event on the Socket.IO server. */
@@ -25,10 +27,12 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
   const state = options.state ?? new MemoryState();
   const hub = new Hub(io, deps, deps.media ?? noMedia, deps.log ?? ((line) => console.log(line)), state, options.observer);
   hub.media.setNotifier(mediaNotifier(hub));
+  const graceMs = options.callReconnectGraceMs ?? DEFAULT_CALL_RECONNECT_GRACE_MS;
   const calls = new Calls(
     hub,
     options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS,
-    options.callReconnectGraceMs ?? DEFAULT_CALL_RECONNECT_GRACE_MS,
+    graceMs,
+    Math.max(graceMs, options.callAnswerConnectMs ?? DEFAULT_CALL_ANSWER_CONNECT_MS),
     (roomId) => rooms.size(roomId),
   );
   const rooms: Rooms = new Rooms(hub, {
@@ -114,6 +118,9 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
       data.present = true;
       socket.join(channelOf.presence(user.userId));
       if (cameOnline) hub.log(`🟢 REALTIME: ${user.userId} online`);
+      // Ready for calls again: what it missed of its calls while it had no socket.
+      const { sessionId } = session.user;
+      if (sessionId) void calls.sendMissed(sessionId, [session.peerId]).catch((error) => failed('missed call events', error));
     });
 
     rooms.bind(session);
@@ -158,7 +165,7 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
   });
 
   return {
-    answerCall: (userId, callId, accept, signIn) => calls.answer(userId, callId, accept, signIn ? { socketId: null, signIn } : null),
+    answerCall: (userId, callId, accept, signIn) => calls.answerElsewhere(userId, callId, accept, signIn ?? null),
     floorOf: (roomId) => rooms.floorOf(roomId),
     removeFromRoom: (userId, roomId) => rooms.removeUser(userId, roomId),
     membershipChanged: (userId, channelId) => void presence.membershipChanged(userId, channelId),
