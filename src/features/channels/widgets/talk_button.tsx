@@ -1,7 +1,7 @@
 // The hold-to-talk button of the push-to-talk screen, with its ripple ring, the
 // caption below it and the spinner while the floor request is unanswered.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React from 'react';
+import React, { memo } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -22,16 +22,19 @@ export interface TalkButtonProps {
   onRelease: () => void;
 }
 
-export function TalkButton({ talking, canTalk, requesting, ripple, onPress, onRelease }: TalkButtonProps) {
+export const TalkButton = memo(function TalkButton({ talking, canTalk, requesting, ripple, onPress, onRelease }: TalkButtonProps) {
   const caption = talking ? 'Release to stop talking' : canTalk ? 'Hold to talk' : 'Cannot talk right now';
   return (
     <View style={styles.talkSection}>
-      {requesting ? (
-        <View style={styles.row}>
-          <ActivityIndicator size={16} />
-          <Text variant="bodySmall">Requesting permission to speak...</Text>
-        </View>
-      ) : null}
+      {/* Its room is kept while empty: a press moves nothing on the screen. */}
+      <View style={styles.row}>
+        {requesting ? (
+          <>
+            <ActivityIndicator size={16} />
+            <Text variant="bodySmall">Requesting permission to speak...</Text>
+          </>
+        ) : null}
+      </View>
       <View style={styles.buttonFrame}>
         {talking ? (
           <Animated.View
@@ -65,10 +68,10 @@ export function TalkButton({ talking, canTalk, requesting, ripple, onPress, onRe
       </Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6, height: 20 },
   talkSection: { alignItems: 'center', gap: 12 },
   buttonFrame: { width: 240, height: 240, alignItems: 'center', justifyContent: 'center' },
   ripple: { position: 'absolute', width: 180, height: 180, borderRadius: 90, borderWidth: 6 },
