@@ -7,7 +7,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai';
 import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, Portal, Snackbar, Text } from 'react-native-paper';
 import { logText } from '../../../core/error/failures';
 import { log } from '../../../core/logging/logger';
@@ -22,6 +22,8 @@ import { PermissionsService } from '../services/permissions_service';
 import { ChannelInfoSheet, ChannelMenuSheet, LEAVE_RED, LeaveDialog, MembersSheet, PermissionsSheet } from '../widgets/channel_sheets';
 import { EmergencyControls } from '../widgets/emergency_controls';
 import { PermissionDialogHost } from '../widgets/permission_dialog';
+import type { TalkAnimations } from '../widgets/talk_animation_types';
+import { AnimatedView } from '../widgets/talk_animations';
 import { TALK_GREEN, TalkButton } from '../widgets/talk_button';
 import { TurnLogList, useViewingChannel } from '../widgets/turn_log_list';
 import { usePushToTalk, type Snack } from './use_push_to_talk';
@@ -95,7 +97,7 @@ export function PushToTalkScreen({
 
       <ScrollView contentContainerStyle={styles.body}>
         <ChannelSummary memberCount={state.members.length} description={description} />
-        <SpeakerArea speaker={state.currentSpeaker} granted={granted} pulse={ptt.pulse} />
+        <SpeakerArea speaker={state.currentSpeaker} granted={granted} pulse={ptt.animations.pulse} />
 
         {keyError ? (
           <View accessibilityRole="alert" style={[styles.keyError, { backgroundColor: theme.colors.errorContainer }]}>
@@ -108,7 +110,7 @@ export function PushToTalkScreen({
           talking={ptt.talking}
           canTalk={canTalk}
           requesting={state.floorStatus === FloorStatus.requesting}
-          ripple={ptt.ripple}
+          ringStyle={ptt.animations.ring}
           onPress={ptt.press}
           onRelease={ptt.letGo}
         />
@@ -174,7 +176,8 @@ interface SpeakerAreaProps {
   speaker: string | null | undefined;
   /** This user holds the floor. */
   granted: boolean;
-  pulse: Animated.Value;
+  /** The pulse while this user speaks. */
+  pulse: TalkAnimations['pulse'];
 }
 
 const SpeakerArea = memo(function SpeakerArea({ speaker, granted, pulse }: SpeakerAreaProps) {
@@ -183,9 +186,9 @@ const SpeakerArea = memo(function SpeakerArea({ speaker, granted, pulse }: Speak
     <View style={styles.speakerArea}>
       {speaker ? (
         <>
-          <Animated.View style={[styles.speakerCircle, { backgroundColor: granted ? TALK_GREEN : BLUE, transform: [{ scale: granted ? pulse : 1 }] }]}>
+          <AnimatedView style={[styles.speakerCircle, { backgroundColor: granted ? TALK_GREEN : BLUE }, granted ? pulse : null]}>
             <MaterialCommunityIcons name={granted ? 'microphone' : 'volume-high'} size={56} color="#FFFFFF" />
-          </Animated.View>
+          </AnimatedView>
           <Text variant="titleLarge" style={styles.bold}>
             {speaker}
           </Text>

@@ -2,7 +2,6 @@
 // background audio), the press and the release of the talk button (permission check,
 // haptics, animations, the background notification, the floor), and closing.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform } from 'react-native';
 import { logText } from '../../../core/error/failures';
 import { log } from '../../../core/logging/logger';
 import type { AppPreferencesService } from '../../../core/services/app_preferences_service';
@@ -12,6 +11,7 @@ import type { ChannelState } from '../models/channel_model';
 import type { BackgroundAudioService } from '../services/background_audio_service';
 import { PermissionResult, type PermissionsService } from '../services/permissions_service';
 import { PermissionDialogs } from '../widgets/permission_dialog';
+import { useTalkAnimations } from '../widgets/talk_animations';
 
 export const MIC_REQUIRED = 'Microphone permission is required for push-to-talk functionality.';
 
@@ -33,11 +33,6 @@ export interface PushToTalkDeps {
   showSnack: (snack: Snack) => void;
 }
 
-// Both animate transforms and opacity only, so on a phone they run on the UI thread; the
-// browser build has no native driver and runs them per frame without rendering.
-const timing = (value: Animated.Value, toValue: number, duration: number, easing: (t: number) => number) =>
-  Animated.timing(value, { toValue, duration, easing, useNativeDriver: Platform.OS !== 'web' });
-
 export function usePushToTalk({ channelId, controller, state, preferences, permissions, backgroundAudio, close, showSnack }: PushToTalkDeps) {
   const [talking, setTalking] = useState(false);
   const talkingRef = useRef(false);
@@ -46,9 +41,7 @@ export function usePushToTalk({ channelId, controller, state, preferences, permi
   /** The opening steps have run. */
   const [opened, setOpened] = useState(false);
   const mounted = useRef({ mounted: true });
-  const pulse = useRef(new Animated.Value(1)).current;
-  const ripple = useRef(new Animated.Value(0)).current;
-  const pulseLoop = useRef<Animated.CompositeAnimation | null>(null);
+  const animations = useTalkAnimations();
   // The press handlers stay the same functions across renders (the talk button and its
   // siblings skip rendering when their props are unchanged), so they read the latest state here.
   const latest = useRef({ state, controller, permissions, preferences, backgroundAudio, showSnack });
@@ -83,7 +76,7 @@ export function usePushToTalk({ channelId, controller, state, preferences, permi
     })();
     return () => {
       context.mounted = false;
-      pulseLoop.current?.stop();
+      animations.stop();
       void backgroundAudio.stopService().catch(() => {});
     };
     // Opening runs once per channel.
@@ -124,12 +117,7 @@ export function usePushToTalk({ channelId, controller, state, preferences, permi
       .getVibrationEnabled()
       .then((on) => (on ? haptics.mediumImpact() : undefined))
       .catch(() => {});
-    pulseLoop.current = Animated.loop(
-      Animated.sequence([timing(pulse, 1.1, 400, Easing.inOut(Easing.ease)), timing(pulse, 1, 400, Easing.inOut(Easing.ease))]),
-    );
-    pulseLoop.current.start();
-    ripple.setValue(0);
-    timing(ripple, 1, 600, Easing.out(Easing.ease)).start();
+    animations.start();
     void backgroundAudio.updateNotification(false, true, latest.current.state.currentSpeaker);
     await controller.requestFloor();
   };
@@ -139,10 +127,7 @@ export function usePushToTalk({ channelId, controller, state, preferences, permi
     const { backgroundAudio, controller } = latest.current;
     talkingRef.current = false;
     setTalking(false);
-    pulseLoop.current?.stop();
-    pulse.setValue(1);
-    // The ring is drawn only while talking.
-    ripple.stopAnimation();
+    animations.stop();
     void backgroundAudio.updateNotification(true, false, latest.current.state.currentSpeaker);
     await controller.releaseFloor();
   };
@@ -170,5 +155,5 @@ export function usePushToTalk({ channelId, controller, state, preferences, permi
     if (mounted.current.mounted) close();
   }, [controller, close]);
 
-  return { talking, pulse, ripple, press, letGo, reviewPermissions, leave };
+  return { talking, animations, press, letGo, reviewPermissions, leave };
 }

@@ -2,8 +2,10 @@
 // caption below it and the spinner while the floor request is unanswered.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo } from 'react';
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
+import type { TalkAnimations } from './talk_animation_types';
+import { AnimatedView } from './talk_animations';
 
 export const TALK_GREEN = '#4CAF50';
 const GREY = '#9E9E9E';
@@ -16,13 +18,13 @@ export interface TalkButtonProps {
   talking: boolean;
   canTalk: boolean;
   requesting: boolean;
-  /** 0 → 1 while pressing; drawn as a ring that grows while it fades. */
-  ripple: Animated.Value;
+  /** The ring drawn while the button is held: it grows while it fades. */
+  ringStyle: TalkAnimations['ring'];
   onPress: () => void;
   onRelease: () => void;
 }
 
-export const TalkButton = memo(function TalkButton({ talking, canTalk, requesting, ripple, onPress, onRelease }: TalkButtonProps) {
+export const TalkButton = memo(function TalkButton({ talking, canTalk, requesting, ringStyle, onPress, onRelease }: TalkButtonProps) {
   const caption = talking ? 'Release to stop talking' : canTalk ? 'Hold to talk' : 'Cannot talk right now';
   return (
     <View style={styles.talkSection}>
@@ -37,16 +39,9 @@ export const TalkButton = memo(function TalkButton({ talking, canTalk, requestin
       </View>
       <View style={styles.buttonFrame}>
         {talking ? (
-          <Animated.View
+          <AnimatedView
             pointerEvents="none"
-            style={[
-              styles.ripple,
-              {
-                borderColor: TALK_GREEN,
-                opacity: ripple.interpolate({ inputRange: [0, 1], outputRange: [0.8, 0] }),
-                transform: [{ scale: ripple.interpolate({ inputRange: [0, 1], outputRange: [1, 1.4] }) }],
-              },
-            ]}
+            style={[styles.ripple, ringStyle]}
           />
         ) : null}
         <Pressable
@@ -74,6 +69,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 6, height: 20 },
   talkSection: { alignItems: 'center', gap: 12 },
   buttonFrame: { width: 240, height: 240, alignItems: 'center', justifyContent: 'center' },
-  ripple: { position: 'absolute', width: 180, height: 180, borderRadius: 90, borderWidth: 6 },
+  ripple: { position: 'absolute', width: 180, height: 180, borderRadius: 90, borderWidth: 6, borderColor: TALK_GREEN },
   talkButton: { width: 180, height: 180, borderRadius: 90, alignItems: 'center', justifyContent: 'center' },
 });
