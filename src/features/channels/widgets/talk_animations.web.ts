@@ -4,16 +4,17 @@
 import { StyleSheet, View, type Animated } from 'react-native';
 import type { TalkAnimations } from './talk_animation_types';
 
-// animationKeyframes and the other animation keys are the browser build's own style keys.
+// animationKeyframes and the other animation keys are the browser build's own style keys;
+// inside keyframes a transform is written as CSS (only top-level styles convert the array form).
 const styles = StyleSheet.create({
   ring: {
-    animationKeyframes: [{ '0%': { opacity: 0.8, transform: [{ scale: 1 }] }, '100%': { opacity: 0, transform: [{ scale: 1.4 }] } }],
+    animationKeyframes: [{ '0%': { opacity: 0.8, transform: 'scale(1)' }, '100%': { opacity: 0, transform: 'scale(1.4)' } }],
     animationDuration: '600ms',
     animationTimingFunction: 'ease-out',
     animationFillMode: 'forwards',
   },
   pulse: {
-    animationKeyframes: [{ '0%': { transform: [{ scale: 1 }] }, '100%': { transform: [{ scale: 1.1 }] } }],
+    animationKeyframes: [{ '0%': { transform: 'scale(1)' }, '100%': { transform: 'scale(1.1)' } }],
     animationDuration: '400ms',
     animationTimingFunction: 'ease-in-out',
     animationDirection: 'alternate',
