@@ -298,6 +298,7 @@ export default async function run(): Promise<void> {
         'floor request → grant': [],
         'grant → keys sealed': [],
         'keys sealed → microphone sending': [],
+        'grant → first RTP at server': [],
       };
       const sealStart = s.lines.length;
       let lastPress = 0;
@@ -343,6 +344,7 @@ export default async function run(): Promise<void> {
           phases['floor request → grant']!.push(sm.grant - sm.request);
           phases['grant → keys sealed']!.push(sealed - sm.grant);
           phases['keys sealed → microphone sending']!.push(sending - sealed);
+          phases['grant → first RTP at server']!.push(firstRtp - sm.grant);
         }
         toServer.push(firstRtp - sm.press!);
         toListener.push(lm.audio! - sm.press!);
@@ -388,7 +390,10 @@ export default async function run(): Promise<void> {
       report(`ptt ${size} members: press → audio to the listener's track (RTP sources), p50`, median(playedAtListener), 'ms');
       report(`ptt ${size} members: press → audio to the listener's track (RTP sources), p95`, percentile(playedAtListener, 95), 'ms');
       for (const [phase, values] of Object.entries(phases)) {
-        if (values.length) report(`ptt ${size} members: ${phase}, p50`, median(values.sort((a, b) => a - b)), 'ms');
+        if (!values.length) continue;
+        values.sort((a, b) => a - b);
+        report(`ptt ${size} members: ${phase}, p50`, median(values), 'ms');
+        report(`ptt ${size} members: ${phase}, p95`, percentile(values, 95), 'ms');
       }
       if (sealing.length) report(`ptt ${size} members: envelope preparation at the grant per recipient, p50`, median(sealing), 'ms');
       const reused = s.lines
