@@ -76,7 +76,9 @@ describe('PushToTalkScreen', () => {
     });
     expect(rig.socket.eventsNamed('request-floor')).toHaveLength(1);
     expect(screen.getByText('Release to stop talking')).toBeOnTheScreen();
-    expect(screen.getByText('Requesting permission to speak...')).toBeOnTheScreen();
+    // The spinner line waits a moment (a sooner grant leaves nothing to flash).
+    expect(screen.queryByText('Requesting permission to speak...')).toBeNull();
+    await waitFor(() => expect(screen.getByText('Requesting permission to speak...')).toBeOnTheScreen());
     expect(hapticImpacts.length).toBeGreaterThan(0);
     await act(async () => {
       fireEvent(talk(), 'pressOut');

@@ -1,7 +1,7 @@
 // The hold-to-talk button of the push-to-talk screen, with its ripple ring, the
 // caption below it and the spinner while the floor request is unanswered.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { memo } from 'react';
+import React, { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import type { TalkAnimations } from './talk_animation_types';
@@ -12,6 +12,22 @@ const GREY = '#9E9E9E';
 // The browser build waits 50 ms before a press starts (a scroll may still claim the touch);
 // the talk button starts its press at once. (The web and native props differ in name.)
 const PRESS_AT_ONCE = { delayPressIn: 0, unstable_pressDelay: 0 } as object;
+
+// The request's spinner line shows once the grant is this late: a sooner grant (the usual
+// case, ~10 ms) leaves nothing to flash, and the press starts no spinner animated per frame.
+const REQUESTING_SHOWN_AFTER_MS = 150;
+
+/** `on`, once it has stayed on for `ms`. */
+function useOnFor(on: boolean, ms: number): boolean {
+  const [late, setLate] = useState(false);
+  useEffect(() => {
+    setLate(false);
+    if (!on) return;
+    const timer = setTimeout(() => setLate(true), ms);
+    return () => clearTimeout(timer);
+  }, [on, ms]);
+  return on && late;
+}
 
 export interface TalkButtonProps {
   /** The finger is down on the button. */
@@ -26,11 +42,12 @@ export interface TalkButtonProps {
 
 export const TalkButton = memo(function TalkButton({ talking, canTalk, requesting, ringStyle, onPress, onRelease }: TalkButtonProps) {
   const caption = talking ? 'Release to stop talking' : canTalk ? 'Hold to talk' : 'Cannot talk right now';
+  const requestShown = useOnFor(requesting, REQUESTING_SHOWN_AFTER_MS);
   return (
     <View style={styles.talkSection}>
       {/* Its room is kept while empty: a press moves nothing on the screen. */}
       <View style={styles.row}>
-        {requesting ? (
+        {requestShown ? (
           <>
             <ActivityIndicator size={16} />
             <Text variant="bodySmall">Requesting permission to speak...</Text>
