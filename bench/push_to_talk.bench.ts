@@ -87,10 +87,19 @@ const median = (sorted: number[]) => (sorted[(sorted.length - 1) >> 1]! + sorted
 const percentile = (sorted: number[], p: number) => sorted[Math.ceil((p / 100) * sorted.length) - 1]!;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * The page keeps its last 1,000 console messages (every log line of a turn) for DevTools:
+ * dropped before measuring, so the figures are the app's own.
+ */
+async function discardConsoleMessages(cdp: import('playwright-core').CDPSession): Promise<void> {
+  await cdp.send('Runtime.discardConsoleEntries');
+}
+
 /** The page's JS heap after forced collections, and its DOM node count. */
 async function heapOf(page: import('playwright-core').Page): Promise<{ heap: number; nodes: number }> {
   const cdp = await page.context().newCDPSession(page);
   try {
+    await discardConsoleMessages(cdp);
     for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
     const { nodes } = await cdp.send('Memory.getDOMCounters');
@@ -106,6 +115,7 @@ type HeapCounts = Map<string, { count: number; size: number }>;
 async function snapshotOf(page: import('playwright-core').Page): Promise<HeapCounts> {
   const cdp = await page.context().newCDPSession(page);
   try {
+    await discardConsoleMessages(cdp);
     for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
     const chunks: string[] = [];
     cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }: { chunk: string }) => chunks.push(chunk));

@@ -418,6 +418,8 @@ describe('WebRTCService consuming', () => {
     expect(played()).toBe(2);
     expect(live()).toEqual(['new-2', 'other']);
     expect(socket.named('consume').map((c) => c.producerId)).toEqual(['old-1', 'other', 'new-1', 'old-2', 'new-2']);
+    // Replaced producers are forgotten: a turn heard leaves no id behind.
+    expect([...service.consumedProducerIds].sort()).toEqual(['new-2', 'other']);
     // A closed consumer's cryptor goes with it: only the live ones are kept.
     await settle();
     const receivers = state().cryptors.filter((c) => c.direction === 'receiver');

@@ -414,7 +414,10 @@ export class WebRTCService {
     const latest = this.latestProducerOf.get(participantId);
     if (participantId === '' || latest === undefined) return;
     for (const consumer of [...this.consumers]) {
-      if (consumer.appData.peerId === participantId && consumer.producerId !== latest) consumer.close();
+      if (consumer.appData.peerId !== participantId || consumer.producerId === latest) continue;
+      consumer.close();
+      // The server closed that producer: it is never announced again, so its id need not be kept.
+      this.consumedProducerIds.delete(consumer.producerId);
     }
   }
 
