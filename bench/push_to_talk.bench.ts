@@ -118,7 +118,7 @@ interface HeapSnapshotSummary {
   holders?: { table: HeapCounts; chains: string[] };
 }
 
-/** Object counts and self sizes by type and constructor in a heap snapshot, compiled code left out. */
+/** Object counts and self sizes by type and constructor in a heap snapshot (compiled code in one row). */
 async function snapshotOf(page: import('playwright-core').Page, since?: number): Promise<HeapSnapshotSummary> {
   const cdp = await page.context().newCDPSession(page);
   try {
@@ -138,7 +138,6 @@ async function snapshotOf(page: import('playwright-core').Page, since?: number):
     for (let i = 0; i < nodes.length; i += fields.length) {
       maxId = Math.max(maxId, nodes[i + idAt!]!);
       const type = types[nodes[i + typeAt!]!]!;
-      if (type === 'code') continue;
       const name = String(snapshot.strings[nodes[i + nameAt!]!]).replace(/ @\d+$/, '').slice(0, 60);
       const key = type === 'object' || type === 'closure' || type === 'native' ? `${type} ${name}` : `(${type})`;
       const entry = counts.get(key) ?? { count: 0, size: 0 };
@@ -295,9 +294,10 @@ function printCountGrowth(who: string, from: HeapCounts, to: HeapCounts, turns: 
     const before = from.get(key) ?? { count: 0, size: 0 };
     return { key, count: v.count - before.count, size: v.size - before.size };
   });
-  const total = rows.reduce((sum, r) => sum + r.size, 0);
-  console.log(`${who}: non-code heap growth ${(total / turns / 1024).toFixed(3)} KB per turn over ${turns} turns; largest:`);
-  for (const r of rows.filter((r) => r.count !== 0 || r.size !== 0).sort((a, b) => Math.abs(b.size) - Math.abs(a.size)).slice(0, 25)) {
+  const code = rows.find((r) => r.key === '(code)')?.size ?? 0;
+  const total = rows.reduce((sum, r) => sum + r.size, 0) - code;
+  console.log(`${who}: non-code heap growth ${(total / turns / 1024).toFixed(3)} KB per turn over ${turns} turns (compiled code ${(code / turns / 1024).toFixed(3)} KB); largest:`);
+  for (const r of rows.filter((r) => r.key !== '(code)' && (r.count !== 0 || r.size !== 0)).sort((a, b) => Math.abs(b.size) - Math.abs(a.size)).slice(0, 25)) {
     console.log(`  ${(r.count / turns).toFixed(2).padStart(8)} objects/turn ${(r.size / turns).toFixed(0).padStart(7)} B/turn  ${r.key}`);
   }
 }
