@@ -1,9 +1,10 @@
 // Compiles the native modules' pure Kotlin (modules/*/android/src/main/java/**/logic/)
 // with their unit tests and the stand-ins of test/kotlin/stand-ins, then runs the tests
-// with JUnit 4. Needs a JDK (`java`, Debian's openjdk-17) and Debian's junit4 package;
-// the compiler is the `kotlin-compiler` npm package. `npm test` runs it as a step.
+// with JUnit 4, their src/test/resources on the classpath. Needs a JDK (`java`, Debian's
+// openjdk-17) and Debian's junit4 package; the compiler is the `kotlin-compiler` npm
+// package. `npm test` runs it as a step.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -59,6 +60,7 @@ for (const file of logic) {
 const facilityChannels = {
   'background-audio': ['src/platform/background_audio/types.ts', 'BACKGROUND_AUDIO_CHANNEL'],
   permissions: ['src/platform/permissions/types.ts', 'PERMISSIONS_CHANNEL'],
+  x25519: ['src/platform/crypto/types.ts', 'X25519_CHANNEL'],
 };
 for (const name of readdirSync(modulesDir)) {
   const dir = join(modulesDir, name);
@@ -99,6 +101,11 @@ const compile = spawnSync(
   { stdio: 'inherit', env: { ...process.env, JAVA_OPTS: process.env.JAVA_OPTS ?? '-Xss4m' } },
 );
 if (compile.status !== 0) fail('compilation failed');
+// The tests' resources (src/test/resources, as in Gradle) go on the classpath.
+for (const name of readdirSync(modulesDir)) {
+  const resources = join(modulesDir, name, 'android', 'src', 'test', 'resources');
+  if (existsSync(resources)) cpSync(resources, out, { recursive: true });
+}
 
 // Test classes: the compiled *Test classes (not their nested or synthetic ones).
 const classes = walk(out, (p) => /Test\.class$/.test(p) && !p.includes('$'))

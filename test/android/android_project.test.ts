@@ -7,9 +7,10 @@ import path from 'node:path';
 import { XML } from 'expo/config-plugins';
 import { BACKGROUND_AUDIO_CHANNEL } from '../../src/platform/background_audio/types';
 import emergencyChannel from '../../src/platform/notifications/emergency_channel.json';
+import { X25519_CHANNEL } from '../../src/platform/crypto/types';
 import { PERMISSIONS_CHANNEL } from '../../src/platform/permissions/types';
 import { prebuildAndroid, type PrebuiltProject } from '../support/android_prebuild';
-import { BACKGROUND_AUDIO_NATIVE_METHODS, NATIVE_METHOD_CALL_EVENT, PERMISSIONS_NATIVE_METHODS } from '../support/native_stand_ins';
+import { BACKGROUND_AUDIO_NATIVE_METHODS, NATIVE_METHOD_CALL_EVENT, PERMISSIONS_NATIVE_METHODS, X25519_NATIVE_METHODS } from '../support/native_stand_ins';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const NOTIFEE_LIBS = path.join(REPO_ROOT, 'node_modules', '@notifee', 'react-native', 'android', 'libs');
@@ -179,21 +180,22 @@ describe('the generated Android project (default build: no push project file)', 
     expect(fs.existsSync(path.join(NOTIFEE_LIBS, 'app', 'notifee', 'core'))).toBe(true);
   });
 
-  it("registers the app's two native modules under the channel names the app calls, and the push, notification and WebRTC packages", () => {
+  it("registers the app's three native modules under the channel names the app calls, and the push, notification and WebRTC packages", () => {
     const autolinking = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js', { paths: [REPO_ROOT] });
     const expoModules = JSON.parse(project.run([autolinking, 'resolve', '--platform', 'android', '--json']));
     const local = expoModules.modules.filter((m: any) => m.projects.some((p: any) => p.sourceDir.startsWith(path.join(project.root, 'modules'))));
     const registered = local.flatMap((m: any) => m.projects.flatMap((p: any) => p.modules.map((x: any) => ({ classifier: x.classifier, dir: p.sourceDir }))));
 
-    // Each registered class names its module and declares the functions and the event its JS facade uses.
+    // Each registered class names its module and declares the functions and the events its JS facade uses.
     const definitions = registered.map(({ classifier, dir }: { classifier: string; dir: string }) => moduleDefinition(classifier, dir));
-    expect(definitions.map((d: ModuleDefinition) => d.name).sort()).toEqual([BACKGROUND_AUDIO_CHANNEL, PERMISSIONS_CHANNEL].sort());
+    expect(definitions.map((d: ModuleDefinition) => d.name).sort()).toEqual([BACKGROUND_AUDIO_CHANNEL, PERMISSIONS_CHANNEL, X25519_CHANNEL].sort());
     const byName = new Map(definitions.map((d: ModuleDefinition) => [d.name, d]));
-    for (const [name, methods] of [
-      [BACKGROUND_AUDIO_CHANNEL, BACKGROUND_AUDIO_NATIVE_METHODS],
-      [PERMISSIONS_CHANNEL, PERMISSIONS_NATIVE_METHODS],
+    for (const [name, methods, events] of [
+      [BACKGROUND_AUDIO_CHANNEL, BACKGROUND_AUDIO_NATIVE_METHODS, [NATIVE_METHOD_CALL_EVENT]],
+      [PERMISSIONS_CHANNEL, PERMISSIONS_NATIVE_METHODS, [NATIVE_METHOD_CALL_EVENT]],
+      [X25519_CHANNEL, X25519_NATIVE_METHODS, []],
     ] as const) {
-      expect(byName.get(name)).toEqual({ name, functions: [...methods].sort(), events: [NATIVE_METHOD_CALL_EVENT] });
+      expect(byName.get(name)).toEqual({ name, functions: [...methods].sort(), events });
     }
 
     const rn = JSON.parse(project.run([autolinking, 'react-native-config', '--platform', 'android', '--json']));

@@ -8,6 +8,8 @@
 export const BACKGROUND_AUDIO_NATIVE_METHODS = ['initialize', 'startService', 'updateNotification', 'stopService'] as const;
 /** What the app's permissions module answers. */
 export const PERMISSIONS_NATIVE_METHODS = ['checkPermission', 'requestPermission', 'openAppSettings', 'requestIgnoreBatteryOptimization'] as const;
+/** What the app's X25519 module answers, synchronously. */
+export const X25519_NATIVE_METHODS = ['agree', 'publicKey'] as const;
 /** The one event both modules send for their callbacks: { method, arguments }. */
 export const NATIVE_METHOD_CALL_EVENT = 'onMethodCall';
 
@@ -60,8 +62,15 @@ export function installFirebase(options: { withDefaultApp?: boolean; token?: str
   return calls;
 }
 
-/** An Expo module of the app's own, by name, as the Expo runtime installs it. */
-export function installExpoModule(name: string, methods: Record<string, (...args: any[]) => unknown>): { calls: Call[]; emit(event: unknown): void } {
+/**
+ * An Expo module of the app's own, by name, as the Expo runtime installs it. Its
+ * methods answer with promises (the modules' AsyncFunction) or, `synchronous`, directly (Function).
+ */
+export function installExpoModule(
+  name: string,
+  methods: Record<string, (...args: any[]) => unknown>,
+  { synchronous = false } = {},
+): { calls: Call[]; emit(event: unknown): void } {
   const calls: Call[] = [];
   const listeners = new Set<(event: unknown) => void>();
   const module: Record<string, unknown> = {
@@ -72,15 +81,48 @@ export function installExpoModule(name: string, methods: Record<string, (...args
     },
   };
   for (const [method, answer] of Object.entries(methods)) {
-    module[method] = async (...args: unknown[]) => {
+    const call = (...args: unknown[]) => {
       calls.push([method, ...args]);
       return answer(...args);
     };
+    module[method] = synchronous ? call : async (...args: unknown[]) => call(...args);
   }
   const g = globalThis as { expo?: { modules?: Record<string, unknown> } };
   g.expo = g.expo ?? {};
   g.expo.modules = { ...g.expo.modules, [name]: module };
   return { calls, emit: (event) => listeners.forEach((l) => l(event)) };
+}
+
+/**
+ * The X25519 module's two calls as its interface states them, on Node's own X25519
+ * (OpenSSL): raw keys wrapped in their PKCS#8 / X.509 envelopes, null for a public key
+ * whose secret would be all zeros, an error for keys of the wrong length.
+ */
+export function x25519StandIn(): Record<(typeof X25519_NATIVE_METHODS)[number], (...args: any[]) => unknown> {
+  const { createPrivateKey, createPublicKey, diffieHellman } = require('node:crypto') as typeof import('node:crypto');
+  const pkcs8 = Buffer.from('302e020100300506032b656e04220420', 'hex');
+  const spki = Buffer.from('302a300506032b656e032100', 'hex');
+  const key = (bytes: Uint8Array, which: string) => {
+    if (bytes.length !== 32) throw new Error(`X25519 ${which} key must be 32 bytes`);
+    return Buffer.from(bytes);
+  };
+  const privateKey = (bytes: Uint8Array) => createPrivateKey({ key: Buffer.concat([pkcs8, key(bytes, 'private')]), format: 'der', type: 'pkcs8' });
+  return {
+    agree(own: Uint8Array, peer: Uint8Array) {
+      const publicKey = createPublicKey({ key: Buffer.concat([spki, key(peer, 'public')]), format: 'der', type: 'spki' });
+      let secret: Buffer;
+      try {
+        secret = diffieHellman({ privateKey: privateKey(own), publicKey });
+      } catch {
+        return null;
+      }
+      return secret.every((b) => b === 0) ? null : new Uint8Array(secret);
+    },
+    publicKey(own: Uint8Array) {
+      const exported = createPublicKey(privateKey(own)).export({ format: 'der', type: 'spki' });
+      return new Uint8Array(exported.subarray(spki.length));
+    },
+  };
 }
 
 export function removeExpoModule(name: string): void {

@@ -36,3 +36,6 @@ export type AesGcmOpen = (nonce: Uint8Array, ciphertextAndTag: Uint8Array, aad?:
 export interface CryptoFacility {
   cryptoPrimitives(): CryptoPrimitives;
 }
+
+/** The Android module that does X25519 on the platform's provider (modules/x25519). */
+export const X25519_CHANNEL = 'QuillafernX25519';
