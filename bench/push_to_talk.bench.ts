@@ -25,6 +25,7 @@ const SOAK = Number(process.env.PTT_SOAK ?? 0);
 const TURNS = SOAK || Number(process.env.PTT_TURNS ?? 30);
 const SIZES = (process.env.PTT_SIZES ?? (SOAK ? '3' : '2,10,50')).split(',').map(Number);
 const SOAK_WARM_UP = 20;
+const SOAK_HALF = Math.floor(SOAK / 2);
 // PTT_SNAPSHOTS="50,250" (with PTT_SOAK) takes heap snapshots of both pages after those turns
 // and prints the growth by constructor between them, compiled code left out.
 const SNAPSHOTS = (process.env.PTT_SNAPSHOTS ?? '').split(',').filter(Boolean).map(Number);
@@ -401,6 +402,7 @@ export default async function run(): Promise<void> {
       const sealStart = s.lines.length;
       let lastPress = 0;
       let soakStart: { heap: number; nodes: number }[] | undefined;
+      let soakHalf: { heap: number; nodes: number }[] | undefined;
       const snapshots: { turn: number; pages: HeapSnapshotSummary[] }[] = [];
       for (let turn = 0; turn < TURNS; turn++) {
         // The server takes about one floor request a second from a socket (a burst of 10 aside).
@@ -452,6 +454,7 @@ export default async function run(): Promise<void> {
         }
         await sleep(100);
         if (SOAK && turn + 1 === SOAK_WARM_UP) soakStart = [await heapOf(s.page), await heapOf(l.page)];
+        if (SOAK && turn + 1 === SOAK_HALF) soakHalf = [await heapOf(s.page), await heapOf(l.page)];
         if (SNAPSHOTS.includes(turn + 1)) {
           const previous = snapshots.at(-1)?.pages;
           snapshots.push({ turn: turn + 1, pages: [await snapshotOf(s.page, previous?.[0]!.maxId), await snapshotOf(l.page, previous?.[1]!.maxId)] });
@@ -463,6 +466,8 @@ export default async function run(): Promise<void> {
         ['speaker', 'listener'].forEach((who, i) => {
           report(`ptt soak ${size} members, ${who}: JS heap after GC per turn (${turns} turns)`, (end[i]!.heap - soakStart![i]!.heap) / turns / 1024, 'KB');
           report(`ptt soak ${size} members, ${who}: DOM nodes per turn`, (end[i]!.nodes - soakStart![i]!.nodes) / turns, 'nodes');
+          // The first turns also compile and optimise the turn's code: the second half shows what stays per turn.
+          if (soakHalf) report(`ptt soak ${size} members, ${who}: JS heap after GC per turn, second half (${TURNS - SOAK_HALF} turns)`, (end[i]!.heap - soakHalf[i]!.heap) / (TURNS - SOAK_HALF) / 1024, 'KB');
         });
       }
       for (let i = 1; i < snapshots.length; i++) {
