@@ -140,7 +140,8 @@ async function snapshotOf(page: import('playwright-core').Page, since?: number):
       maxId = Math.max(maxId, nodes[i + idAt!]!);
       const type = types[nodes[i + typeAt!]!]!;
       const name = String(snapshot.strings[nodes[i + nameAt!]!]).replace(/ @\d+$/, '').slice(0, 60);
-      const key = type === 'object' || type === 'closure' || type === 'native' ? `${type} ${name}` : `(${type})`;
+      const key =
+        type === 'object' || type === 'closure' || type === 'native' || type === 'code' ? `${type === 'code' ? '(code)' : type} ${name}` : `(${type})`;
       const entry = counts.get(key) ?? { count: 0, size: 0 };
       entry.count++;
       entry.size += nodes[i + sizeAt!]!;
@@ -295,10 +296,15 @@ function printCountGrowth(who: string, from: HeapCounts, to: HeapCounts, turns: 
     const before = from.get(key) ?? { count: 0, size: 0 };
     return { key, count: v.count - before.count, size: v.size - before.size };
   });
-  const code = rows.find((r) => r.key === '(code)')?.size ?? 0;
+  const isCode = (r: { key: string }) => r.key.startsWith('(code)');
+  const code = rows.filter(isCode).reduce((sum, r) => sum + r.size, 0);
   const total = rows.reduce((sum, r) => sum + r.size, 0) - code;
-  console.log(`${who}: non-code heap growth ${(total / turns / 1024).toFixed(3)} KB per turn over ${turns} turns (compiled code ${(code / turns / 1024).toFixed(3)} KB); largest:`);
-  for (const r of rows.filter((r) => r.key !== '(code)' && (r.count !== 0 || r.size !== 0)).sort((a, b) => Math.abs(b.size) - Math.abs(a.size)).slice(0, 25)) {
+  console.log(`${who}: compiled code growth ${(code / turns / 1024).toFixed(3)} KB per turn; largest:`);
+  for (const r of rows.filter(isCode).sort((a, b) => Math.abs(b.size) - Math.abs(a.size)).slice(0, 12)) {
+    console.log(`  ${(r.count / turns).toFixed(2).padStart(8)} objects/turn ${(r.size / turns).toFixed(0).padStart(7)} B/turn  ${r.key}`);
+  }
+  console.log(`${who}: non-code heap growth ${(total / turns / 1024).toFixed(3)} KB per turn over ${turns} turns; largest:`);
+  for (const r of rows.filter((r) => !isCode(r) && (r.count !== 0 || r.size !== 0)).sort((a, b) => Math.abs(b.size) - Math.abs(a.size)).slice(0, 25)) {
     console.log(`  ${(r.count / turns).toFixed(2).padStart(8)} objects/turn ${(r.size / turns).toFixed(0).padStart(7)} B/turn  ${r.key}`);
   }
 }

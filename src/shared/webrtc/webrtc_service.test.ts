@@ -381,6 +381,8 @@ describe('WebRTCService consuming', () => {
     log.mockRestore();
     expect(socket.named('consume')).toHaveLength(1);
     expect(state().cryptors).toEqual([]);
+    // The unanswered request leaves no waiter behind.
+    expect((service as unknown as { consumeWaiters: Map<string, unknown> }).consumeWaiters.size).toBe(0);
     // A late answer completes nothing and breaks nothing.
     socket.serverSends('consumed', { id: 'x', producerId: 'slow', kind: 'audio', rtpParameters: {} });
     expect(service.consumedProducerIds.has('slow')).toBe(true);
