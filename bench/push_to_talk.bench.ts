@@ -245,13 +245,13 @@ function holdersOf(snapshot: any, since: number): { table: HeapCounts; chains: s
   return { table, chains };
 }
 
-/** While investigating: the retainer chain of the newest few objects of the named constructors. */
+/** While investigating: the retainer chains of the newest few objects of the named constructors. */
 function printRetainers(snapshot: any, names: string[]): void {
   const nf: string[] = snapshot.snapshot.meta.node_fields;
   const ef: string[] = snapshot.snapshot.meta.edge_fields;
   const edgeTypes: string[] = snapshot.snapshot.meta.edge_types[0];
   const { nodes, edges, strings } = snapshot;
-  const [nameAt, edgeCountAt] = [nf.indexOf('name'), nf.indexOf('edge_count')];
+  const [nameAt, edgeCountAt, idAt] = [nf.indexOf('name'), nf.indexOf('edge_count'), nf.indexOf('id')];
   const [eType, eName, eTo] = [ef.indexOf('type'), ef.indexOf('name_or_index'), ef.indexOf('to_node')];
   const retainers = new Map<number, [number, string][]>();
   for (let n = 0, e = 0; n < nodes.length; n += nf.length) {
@@ -267,7 +267,9 @@ function printRetainers(snapshot: any, names: string[]): void {
   for (const wanted of names) {
     const found: number[] = [];
     for (let n = 0; n < nodes.length; n += nf.length) if (nameOf(n).includes(wanted)) found.push(n);
-    for (const start of found.slice(-2)) {
+    // The newest ones: what the latest turns left.
+    found.sort((a, b) => nodes[b + idAt] - nodes[a + idAt]);
+    for (const start of found.slice(0, 3)) {
       const chain: string[] = [nameOf(start)];
       const seen = new Set([start]);
       for (let at = start, depth = 0; depth < 12; depth++) {
@@ -319,7 +321,9 @@ export default async function run(): Promise<void> {
   console.log = () => {}; // the server's own log
   const server = await createQuillafernServer({ ...loadConfig({}), port: 0, dataDir, webDir: join(root, 'dist') });
   console.log = log;
-  const browser = await support.launchBrowser();
+  // PTT_JS_FLAGS (e.g. "--no-sparkplug --no-maglev --no-opt") tells how much of the soak's growth
+  // is the engine compiling the turn's code as it gets hot rather than objects kept.
+  const browser = await support.launchBrowser(process.env.PTT_JS_FLAGS ? [`--js-flags=${process.env.PTT_JS_FLAGS}`] : []);
   const sockets: Socket[] = [];
   const api = async (method: string, path: string, token: string | null, body?: unknown) => {
     const res = await fetch(`${server.url}/api${path}`, {
