@@ -16,6 +16,7 @@ import {
 import { chromiumPath, startServer } from '../e2e/support.mjs';
 import { sqliteWebAssets } from '../scripts/sqlite_web_assets.mjs';
 import { report } from './measure';
+import { cpuProfiler } from './browser/cpu_profiles';
 
 const root = join(__dirname, '..');
 const MESSAGES = 1000;
@@ -146,6 +147,8 @@ async function storageFigures(base: string): Promise<void> {
 
 interface FetchResult {
   ms: number;
+  /** Opening the store before the fetch (a fetch through `fetchConversation`). */
+  openMs?: number;
   count: number;
   failed: number;
 }
@@ -172,6 +175,22 @@ function checked(result: FetchResult, label: string): FetchResult {
   return result;
 }
 
+// STORAGE_PROFILE=<folder> adds CPU profiles (page and worker) of one reload from the
+// cache, cold and warm, written there as .cpuprofile files (DevTools opens them).
+const profileFolder = process.env.STORAGE_PROFILE;
+
+async function profiledReload(page: Page, peer: string, readerId: string, senderId: string, folder: string) {
+  mkdirSync(folder, { recursive: true });
+  const profile = await cpuProfiler(page);
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { bench?: unknown }).bench !== undefined);
+  for (const label of ['cold', 'warm']) {
+    await call(page, 'openRepository', readerId);
+    const result = await profile(`${peer}-${label}`, folder, () => call<FetchResult>(page, 'fetchOpened', senderId));
+    report(`  profiled reload from the cache, ${label} [${peer}]`, checked(result, peer).ms, 'ms');
+  }
+}
+
 async function conversationFigures(base: string, url: string): Promise<void> {
   for (const ratchet of [true, false]) {
     const peer = ratchet ? 'ratchet' : 'legacy';
@@ -179,14 +198,19 @@ async function conversationFigures(base: string, url: string): Promise<void> {
     const first = checked(await call<FetchResult>(page, 'fetchConversation', readerId, senderId), peer);
     report(`1,000-message first fetch + decrypt [${peer}, Chromium]`, first.ms, 'ms');
     const reloads: number[] = [];
+    const opens: number[] = [];
     const warm: number[] = [];
     for (let i = 0; i < 5; i++) {
       await page.reload();
       await page.waitForFunction(() => (window as unknown as { bench?: unknown }).bench !== undefined);
-      reloads.push(checked(await call<FetchResult>(page, 'fetchConversation', readerId, senderId), peer).ms);
+      const reloaded = checked(await call<FetchResult>(page, 'fetchConversation', readerId, senderId), peer);
+      reloads.push(reloaded.ms);
+      opens.push(reloaded.openMs!);
       warm.push(checked(await call<FetchResult>(page, 'fetchConversation', readerId, senderId), peer).ms);
     }
     report(`1,000-message reload from the cache [${peer}, Chromium]`, reloads.sort((a, b) => a - b)[2]!, 'ms');
+    // Before that fetch, apart from it: the worker, SQLite's WebAssembly, the OPFS files, the migrations.
+    report(`  opening the database after the reload, before the fetch [${peer}]`, opens.sort((a, b) => a - b)[2]!, 'ms');
     // The first fetch after a page load runs cold code over a new connection; the chat opened again does not.
     report(`  the same again in that page (warm) [${peer}]`, warm.sort((a, b) => a - b)[2]!, 'ms');
     const gets: number[] = [];
@@ -194,6 +218,7 @@ async function conversationFigures(base: string, url: string): Promise<void> {
     report(`  of which: GET of all 1,000 messages alone [${peer}]`, gets.sort((a, b) => a - b)[2]!, 'ms');
     report(`  of which: reading the 1,000 sealed rows alone [${peer}]`, await call<number>(page, 'readCacheRows', senderId), 'ms');
     report(`  of which: reading and opening the 1,000 texts [${peer}]`, await call<number>(page, 'openCacheRows', senderId), 'ms');
+    if (profileFolder) await profiledReload(page, peer, readerId, senderId, profileFolder);
     await page.context().close();
   }
 

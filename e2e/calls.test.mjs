@@ -26,6 +26,18 @@ function captureRemoteTracks() {
   };
 }
 
+/** Every WebSocket the page opens, so that a test can drop them as a lost network would. */
+function captureSockets() {
+  const Native = window.WebSocket;
+  window.__sockets = [];
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      window.__sockets.push(this);
+    }
+  };
+}
+
 /** Listens to the newest live remote track with the harness analyser (`hearing`, added to every page). */
 async function listen(ms) {
   const track = [...window.__remoteTracks].reverse().find((t) => t.readyState === 'live');
@@ -49,13 +61,17 @@ async function hears(page, what) {
 async function openSignedIn(user) {
   const app = await openApp(shared.browser, shared.server.url);
   await app.context.addInitScript(captureRemoteTracks);
+  await app.context.addInitScript(captureSockets);
   await app.context.addInitScript({ content: await bundlePage('e2e/harness/hearing.ts', { globalName: 'hearing' }) });
   await app.page.reload();
+  // The page's own sign-in, for a socket that stands for this device.
+  const signedIn = app.page.waitForResponse((r) => r.url().endsWith('/api/auth/login') && r.request().method() === 'POST');
   await login(app.page, user.email, PASSWORD);
+  const { access_token: accessToken } = await (await signedIn).json();
   await app.page.getByText(`Welcome back, ${user.name}!`).waitFor();
   // A user gesture, so that received audio may play.
   await app.page.mouse.click(2, 2);
-  return { ...app, user };
+  return { ...app, user, accessToken };
 }
 
 /** Alice and Bob, Bob in Alice's contacts, each signed in on a page of their own (`a`, `b`). */
@@ -112,10 +128,16 @@ test('a call from the contacts screen: ringing, answer, both hear each other und
     await a.page.getByRole('button', { name: 'Unmute' }).filter({ visible: true }).click();
     await hears(b.page, 'Bob hears Alice again after unmute');
 
-    // A third listener in the room with the wrong key (Bob's second device, with a media page of its own).
     const room = /joined (call-[0-9a-f-]+)/.exec(shared.server.output.join(''))?.[1];
     assert.ok(room, 'the call has a room');
-    const eavesdropper = await openEavesdropper(bob, room);
+    // Bob's second device (a sign-in of its own) is refused the call's room.
+    const { body: secondSignIn } = await api('POST', '/auth/login', null, { email: bob.email, password: PASSWORD });
+    const secondDevice = await openMediaPage(secondSignIn.access_token);
+    const refused = await secondDevice.page.evaluate((r) => window.media.join(r).then(() => 'joined', (e) => e.message), room);
+    assert.match(refused, /Only the devices in this call may join its room/);
+    await secondDevice.context.close();
+    // A third listener in the room with the wrong key, let in as the answering device itself (its sign-in).
+    const eavesdropper = await openEavesdropper(b.accessToken, room);
     const overheard = await eavesdropper.page.evaluate(() => window.media.listen(3000));
     assert.ok(silent(overheard), `the wrong key hears silence: ${JSON.stringify(overheard)}`);
 
@@ -130,11 +152,10 @@ test('a call from the contacts screen: ringing, answer, both hear each other und
 });
 
 /**
- * A page of the media engine alone, signed in as the callee on another device,
- * that joins the call's room and sets a wrong key for every peer. Served from the
+ * A page of the media engine alone, its socket signed in with `token`. Served from the
  * app's origin so that it uses the same socket and frame cryptor worker.
  */
-async function openEavesdropper(user, room) {
+async function openMediaPage(token) {
   const bundle = await bundlePage('e2e/harness/media_page.ts');
   // A page of the app's origin (loaded from the server, so it counts as local like the app), emptied
   // and given the media page's script.
@@ -148,8 +169,13 @@ async function openEavesdropper(user, room) {
   await page.addScriptTag({ content: bundle });
   await page.waitForFunction(() => window.media !== undefined);
   await page.mouse.click(2, 2);
-  const { body } = await api('POST', '/auth/login', null, { email: user.email, password: PASSWORD });
-  assert.equal(await page.evaluate((t) => window.media.connect(t), body.access_token), true, lines.join('\n'));
+  assert.equal(await page.evaluate((t) => window.media.connect(t), token), true, lines.join('\n'));
+  return { context, page };
+}
+
+/** A media page in the call's room under `token` that sets a wrong key for every peer. */
+async function openEavesdropper(token, room) {
+  const { context, page } = await openMediaPage(token);
   await page.evaluate((r) => window.media.join(r), room);
   const wrong = 'b2'.repeat(32);
   for (const peer of await page.evaluate(() => window.media.others())) {
@@ -158,6 +184,47 @@ async function openEavesdropper(user, room) {
   await page.waitForFunction(() => window.media.consumedCount() >= 1, null, { timeout: 10_000 });
   return { context, page };
 }
+
+test("a caller's page closing while it rings: past the reconnection grace the callee's ringing screen closes", { skip }, async (t) => {
+  const { bob, a, b } = await aliceAndBob();
+  try {
+    await waitForOnline(bob);
+    await callFromContacts(a, bob);
+    await visible(b.page, 'Incoming call...').waitFor();
+    const closedAt = Date.now();
+    await a.context.close();
+    // Well before the call's 60 s expiry.
+    await visible(b.page, 'Incoming call...').waitFor({ state: 'detached', timeout: 20_000 });
+    t.diagnostic(`the ringing screen closed ${Date.now() - closedAt} ms after the caller's page`);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
+
+test("a caller's page offline past the reconnection grace: back online, its calling screen closes with the reason", { skip }, async (t) => {
+  const { bob, a, b } = await aliceAndBob();
+  try {
+    await waitForOnline(bob);
+    await callFromContacts(a, bob);
+    await visible(a.page, 'Calling...').waitFor();
+    await visible(b.page, 'Incoming call...').waitFor();
+    // Offline as a lost network is: offline emulation refuses new connections, and the open socket drops.
+    await a.context.setOffline(true);
+    await a.page.evaluate(() => window.__sockets.forEach((socket) => socket.close()));
+    await visible(b.page, 'Incoming call...').waitFor({ state: 'detached', timeout: 20_000 });
+    assert.equal(await visible(a.page, 'Calling...').count(), 1, 'offline, the caller cannot know yet');
+
+    await a.context.setOffline(false);
+    const onlineAt = Date.now();
+    await visible(a.page, 'Call ended: the connection was lost').waitFor({ timeout: 20_000 });
+    t.diagnostic(`the calling screen closed ${Date.now() - onlineAt} ms after the page was back online`);
+    assert.equal(await visible(a.page, 'Calling...').count(), 0);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
 
 test('calls that end without connecting: declined, cancelled, offline, no key, busy', { skip }, async () => {
   const alice = await registerOverRest('Alice');

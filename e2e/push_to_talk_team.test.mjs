@@ -140,6 +140,8 @@ test('presence of four users follows joins, drops, reconnections and leaves; an 
     // Bob acknowledges it from the contacts tab: everyone sees that he did.
     await visible(bob.page.getByRole('button', { name: 'Acknowledge emergency from Cat' })).click();
     for (const u of [ann, bob, cat, dan]) await visible(banner(u).getByText(/^Acknowledged by Bob · \d\d:\d\d$/)).waitFor();
+    // Dan's notification of it goes; his banner still says who acknowledged it.
+    await dan.page.waitForFunction(() => window.__notifications[0].closed);
     assert.equal(await visible(ann.page.getByRole('button', { name: 'Acknowledge emergency from Cat' })).count(), 0);
     await visible(ann.page.getByRole('button', { name: 'Dismiss emergency from Cat' })).click();
     await visible(banner(ann)).waitFor({ state: 'detached' });

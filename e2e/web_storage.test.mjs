@@ -112,9 +112,12 @@ test('the SQLite facility: commits stay, failed transactions roll back, blobs ro
       assert.match(await harness(page, 'sqlFailingTransaction', statements, throwAfter), expected);
     }
     assert.deepEqual(await harness(page, 'sqlQuery', 'SELECT id, label FROM t'), [{ id: 1, label: 'kept' }]);
-    assert.deepEqual(await harness(page, 'sqlQuery', 'SELECT ? AS n, ? AS s, ? AS z', [2 ** 40, 'ü', null]), [
-      { n: 2 ** 40, s: 'ü', z: null },
-    ]);
+    assert.deepEqual(
+      await harness(page, 'sqlQuery', 'SELECT ? AS n, ? AS s, ? AS z, ? AS f, ? AS m', [2 ** 40, 'ü', null, 1.5, -(2 ** 53 - 1)]),
+      [{ n: 2 ** 40, s: 'ü', z: null, f: 1.5, m: -(2 ** 53 - 1) }],
+    );
+    // An integer a JS number cannot hold exactly is refused, not rounded.
+    await assert.rejects(harness(page, 'sqlQuery', 'SELECT 9007199254740993 AS big'), /safe range/);
 
     const blobCases = [[0, 1, 254, 255], [], [0, 0, 0]];
     assert.deepEqual(

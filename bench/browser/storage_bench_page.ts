@@ -97,8 +97,14 @@ async function signUp(email: string, password: string, ratchet: boolean): Promis
   return answer.data.user.id;
 }
 
-/** Fetches (and on a first fetch decrypts and caches) the conversation; milliseconds and what came back. */
-async function fetchConversation(userId: string, contactId: string, directory?: string) {
+let opened: { store: RatchetSessionStore; repository: MessagesRepository } | undefined;
+
+/**
+ * Opens the store and a repository for the next fetch, in milliseconds (apart from the
+ * fetch: the app opens the database when it starts).
+ */
+async function openRepository(userId: string, directory?: string): Promise<number> {
+  const start = performance.now();
   const store = new RatchetSessionStore({ masterKey: new RatchetMasterKey(secure), directory });
   await store.ready();
   const repository = new MessagesRepository({
@@ -107,11 +113,25 @@ async function fetchConversation(userId: string, contactId: string, directory?: 
     store,
     protocols: { keyService: keys, legacy: new LegacyStaticKeyProtocol(keys) },
   });
+  opened = { store, repository };
+  return performance.now() - start;
+}
+
+/** Fetches through the opened repository (on a first fetch decrypting and caching), then closes it. */
+async function fetchOpened(contactId: string) {
+  const { store, repository } = opened!;
+  opened = undefined;
   const start = performance.now();
   const messages = await repository.fetchConversation(contactId);
   const ms = performance.now() - start;
   await store.close();
   return { ms, count: messages.length, failed: messages.filter((m) => m.decryptFailed).length };
+}
+
+/** Fetches (and on a first fetch decrypts and caches) the conversation; milliseconds and what came back. */
+async function fetchConversation(userId: string, contactId: string, directory?: string) {
+  const openMs = await openRepository(userId, directory);
+  return { ...(await fetchOpened(contactId)), openMs };
 }
 
 /** Reading the cached rows alone, still sealed (one query), as the floor of a reload. */
@@ -194,6 +214,8 @@ async function ratchetAlternating(): Promise<{ pairsPerSecond: number; primitive
   rowsPerSecond,
   signUp,
   fetchConversation,
+  openRepository,
+  fetchOpened,
   fetchOnly,
   readCacheRows,
   openCacheRows,

@@ -57,7 +57,7 @@ function socketTap() {
   };
 }
 
-// The page-level notifications the app posts.
+// The page-level notifications the app posts, and whether the app closed them.
 function notificationSpy() {
   const Native = window.Notification;
   if (!Native) return;
@@ -65,7 +65,13 @@ function notificationSpy() {
   window.Notification = class extends Native {
     constructor(title, options = {}) {
       super(title, options);
-      shown.push({ title, body: options.body, requireInteraction: options.requireInteraction === true });
+      const entry = { title, body: options.body, requireInteraction: options.requireInteraction === true, closed: false };
+      shown.push(entry);
+      const close = this.close.bind(this);
+      this.close = () => {
+        entry.closed = true;
+        close();
+      };
     }
   };
 }

@@ -8,7 +8,7 @@ import { Server as SocketServer } from 'socket.io';
 import { AccessTokens } from './accounts/access_tokens.js';
 import { accountRoutes } from './accounts/account_routes.js';
 import { gdprRoutes } from './accounts/gdpr_routes.js';
-import { LoginThrottle } from './accounts/login_throttle.js';
+import { DatabaseAttemptCounters, LoginThrottle, RedisAttemptCounters } from './accounts/login_throttle.js';
 import { configurePasswordHashing, dummyPasswordHash } from './accounts/passwords.js';
 import { SessionStore } from './accounts/session_store.js';
 import { UserStore } from './accounts/user_store.js';
@@ -129,7 +129,9 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   const channels = new ChannelStore(db);
   configurePasswordHashing(config.passwordHashing);
   await dummyPasswordHash();
-  const loginThrottle = config.loginThrottle ? new LoginThrottle(db, config.loginThrottle) : undefined;
+  // In a cluster failed logins are counted in Redis, where one step serves every process.
+  const attemptCounters = cluster ? new RedisAttemptCounters(cluster.redis) : new DatabaseAttemptCounters(db);
+  const loginThrottle = config.loginThrottle ? new LoginThrottle(attemptCounters, config.loginThrottle) : undefined;
   // The socket side is attached below, once the HTTP server exists.
   let realtime: Realtime | undefined;
 
@@ -269,8 +271,9 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
       isMember: (channelId, userId) => channels.isMember(channelId, userId),
     },
     pushTokensOf: (userId) => pushTokens.tokensOf(userId),
-    sendPush: (token, data) => push.send({ token, data }),
-  }, { floorSilenceMs: config.floorSilenceSeconds * 1000, callTimeoutMs: config.callTimeoutSeconds * 1000, state: cluster?.state, observer: metrics });
+    pushDevicesOf: (userId) => pushTokens.devicesOf(userId),
+    sendPush: (token, data, ttlSeconds) => push.send({ token, data, ttlSeconds }),
+  }, { floorSilenceMs: config.floorSilenceSeconds * 1000, callTimeoutMs: config.callTimeoutSeconds * 1000, callReconnectGraceMs: config.callReconnectGraceSeconds * 1000, state: cluster?.state, observer: metrics });
   const live = realtime;
   const sweeper = setInterval(
     () => void attachments.sweep(),
@@ -291,7 +294,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     });
   } catch (error) {
     clearInterval(sweeper);
-    live.close();
+    void live.close();
     io.close();
     await cluster?.close();
     await db.close();
@@ -317,7 +320,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
         draining = true;
         clearInterval(sweeper);
         await live.drain().catch((error) => console.log(`⚠️ REALTIME: handing the floors back failed: ${(error as Error)?.message ?? error}`));
-        live.close();
+        await live.close();
         await new Promise<void>((resolve) => {
           io.close(() => resolve());
           httpServer.closeAllConnections();

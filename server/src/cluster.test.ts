@@ -40,9 +40,16 @@ class Fixture {
     return { id: answer.body.user.id, email, name, accessToken: answer.body.access_token, refreshToken: answer.body.refresh_token };
   }
 
-  /** A socket on process `node` (through the balancer), connected and registered for presence. */
-  /** `node` null: wherever the balancer sends it (and sends it again on a reconnection). */
-  async connect(account: Account, node: number | null, options: { presence?: boolean; reconnection?: boolean } = {}): Promise<ClientSocket> {
+  /**
+   * A socket on process `node` (through the balancer), connected and registered for presence.
+   * `node` null: wherever the balancer sends it (and sends it again on a reconnection).
+   * `listen` runs before the connection opens, so that what the server sends at once is not missed.
+   */
+  async connect(
+    account: Account,
+    node: number | null,
+    options: { presence?: boolean; reconnection?: boolean; listen?: (socket: ClientSocket) => void } = {},
+  ): Promise<ClientSocket> {
     const socket = ioClient(node === null ? this.cluster.balancer.url : this.cluster.balancer.pinned(node), {
       transports: ['websocket'],
       auth: { token: account.accessToken },
@@ -52,6 +59,7 @@ class Fixture {
       forceNew: true,
     });
     this.sockets.push(socket);
+    options.listen?.(socket);
     await next(socket, 'connect', 5000);
     if (options.presence ?? true) {
       socket.emit('register-presence');
@@ -142,6 +150,23 @@ function floorFreed(socket: ClientSocket, ms: number): Promise<void> {
       resolve();
     };
     socket.on('floor-changed', seen);
+  });
+}
+
+/** The next "presence-changed" that shows `userId` as `presence`; other changes are passed over. */
+function presenceOf(socket: ClientSocket, userId: string, presence: string | null, ms = 5000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.off('presence-changed', seen);
+      reject(new Error(`${userId} not shown ${presence} within ${ms} ms`));
+    }, ms);
+    const seen = (change: { userId: string; presence: string | null }) => {
+      if (change.userId !== userId || change.presence !== presence) return;
+      clearTimeout(timer);
+      socket.off('presence-changed', seen);
+      resolve();
+    };
+    socket.on('presence-changed', seen);
   });
 }
 
@@ -340,6 +365,82 @@ describe('three processes behind haproxy', () => {
     assert.deepEqual([hints, rings], [[], []]);
   });
 
+  test('channel presence and emergency alerts reach members on every process; the first acknowledgement clears it for all', async () => {
+    const [ann, ben, cat, dan] = [await account('ann'), await account('ben'), await account('cat'), await account('dan')];
+    const a = await fx.connect(ann, 0);
+    const b = await fx.connect(ben, 1);
+    const channelId = await fx.channelWith([[ann, a], [ben, b]]);
+    // Cat is connected on a third process without entering the room; Dan's only device is offline.
+    const c = await fx.connect(cat, 2);
+    for (const member of [cat, dan]) {
+      const joined = await fx.api('POST', `/api/channels/${channelId}/join`, { token: member.accessToken, node: 2 });
+      assert.ok(joined.status < 300, JSON.stringify(joined.body));
+    }
+    secrets.push('PUSH-cat-phone', 'PUSH-dan-phone');
+    for (const [member, token] of [[cat, 'PUSH-cat-phone'], [dan, 'PUSH-dan-phone']] as const) {
+      const registered = await fx.api('POST', '/api/push-token', { token: member.accessToken, body: { token }, node: 0 });
+      assert.equal(registered.status, 200, JSON.stringify(registered.body));
+    }
+
+    const snapshot = next(a, 'channel-presence', 5000);
+    a.emit('get-channel-presence', { channelIds: [channelId] });
+    const shown = Object.fromEntries((await snapshot).members.map((m: { userId: string; presence: string }) => [m.userId, m.presence]));
+    assert.deepEqual(shown, { [ann.id]: 'here', [ben.id]: 'here', [cat.id]: 'online', [dan.id]: 'offline' });
+    let change = presenceOf(a, ben.id, 'online');
+    b.emit('leave-room');
+    await change;
+    change = presenceOf(a, ben.id, 'here');
+    await fx.joinRoom(b, channelId);
+    await change;
+
+    // Ben raises an alert on process 1: the floor is his and every member hears of it.
+    const raised = [a, b, c].map((s) => next(s, 'emergency-raised', 5000));
+    const floorTaken = next(a, 'floor-changed', 5000);
+    const answer = await b.timeout(5000).emitWithAck('raise-emergency', { channelId });
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    const alerts = await Promise.all(raised);
+    for (const alert of alerts) assert.deepEqual(alert, alerts[0]);
+    assert.deepEqual([alerts[0].alertId, alerts[0].userId, alerts[0].channelId], [answer.alertId, ben.id, channelId]);
+    assert.equal((await floorTaken).userId, ben.id);
+    // Dan's device has no socket: the alert goes to it as a push; Cat's connected device gets none.
+    await eventually('the push to the offline device', () =>
+      fx.cluster.nodes[1].logs.some((line) => line.includes(`emergency ${answer.alertId} pushed to 1 device(s) of ${dan.id}`)),
+    );
+    assert.ok(!fx.cluster.nodes.some((n) => n.logs.some((line) => line.includes(`device(s) of ${cat.id}`))));
+
+    // A device connecting on another process learns of the open alert.
+    const danOnTablet = await fx.login(dan);
+    secrets.push(danOnTablet.accessToken, danOnTablet.refreshToken);
+    let replay: Promise<{ alertId: string }> | undefined;
+    const tablet = await fx.connect(danOnTablet, 0, { presence: false, listen: (s) => (replay = next(s, 'emergency-raised', 5000)) });
+    assert.equal((await replay!).alertId, answer.alertId);
+
+    // Cat acknowledges on process 2: everyone hears who did; a second acknowledgement finds none.
+    const cleared = [a, b, c, tablet].map((s) => next(s, 'emergency-acknowledged', 5000));
+    c.emit('acknowledge-emergency', { alertId: answer.alertId });
+    for (const heard of await Promise.all(cleared)) {
+      assert.deepEqual([heard.alertId, heard.acknowledgedBy, heard.acknowledgedByName], [answer.alertId, cat.id, 'cat']);
+    }
+    const refused = next(a, 'error', 5000);
+    a.emit('acknowledge-emergency', { alertId: answer.alertId });
+    assert.equal((await refused).message, 'No such emergency alert');
+    const replayed: unknown[] = [];
+    const later = await fx.connect(danOnTablet, 1, { presence: false, listen: (s) => s.on('emergency-raised', (alert) => replayed.push(alert)) });
+    await sync(later, danOnTablet);
+    await delay(200);
+    assert.deepEqual(replayed, []);
+
+    // Ben's allowance is his, whichever process his sockets are on.
+    const benElsewhere = await fx.connect(ben, 2);
+    await fx.joinRoom(benElsewhere, channelId);
+    assert.equal((await benElsewhere.timeout(5000).emitWithAck('raise-emergency', { channelId })).ok, true);
+    assert.deepEqual(await b.timeout(5000).emitWithAck('raise-emergency', { channelId }), { ok: false, error: 'Too many emergency alerts, try again later' });
+
+    change = presenceOf(a, cat.id, 'offline');
+    c.disconnect();
+    await change;
+  });
+
   test('leaving a channel and signing out reach sockets on other processes', async () => {
     const [ann, ben] = [await account('ann'), await account('ben')];
     const a = await fx.connect(ann, 0);
@@ -395,7 +496,7 @@ describe('three processes behind haproxy', () => {
 });
 
 describe('processes and Redis failing', () => {
-  // Five: each of the first four tests takes one process away.
+  // Each kill below takes one process away, and the SIGTERM test one more.
   let fx: Fixture;
   const secrets: string[] = [];
   const account = async (name: string) => {
@@ -405,14 +506,29 @@ describe('processes and Redis failing', () => {
   };
   const cleanup = suiteCleanup();
   before(async () => {
-    // One process per kill below, and two for the SIGTERM; calls ring briefly.
-    fx = new Fixture(await startCluster(cleanup, 6, { QUILLAFERN_CALL_TIMEOUT_SECONDS: '8' }));
+    // Calls ring briefly, and a device that goes has a short grace.
+    fx = new Fixture(await startCluster(cleanup, 8, { QUILLAFERN_CALL_TIMEOUT_SECONDS: '8', QUILLAFERN_CALL_RECONNECT_GRACE_SECONDS: '2' }));
   });
   after(async () => {
     fx.closeSockets();
     await cleanup.run();
     assertCleanLogs(fx.cluster, secrets);
   });
+
+  const alive = () => fx.cluster.nodes.filter((n) => n.child.exitCode === null && n.child.signalCode === null);
+  /** The caller on the first live process, the callee on another, the call ringing there. */
+  const ringingCall = async (callerName: string, calleeName: string) => {
+    const [from, to] = [await account(callerName), await account(calleeName)];
+    const callerNode = alive()[0]!.index;
+    const caller = await fx.connect(from, callerNode);
+    const { socket: callee, node: calleeNode } = await fx.connectAwayFrom(to, callerNode);
+    callee.emit('register-presence');
+    await sync(callee, to);
+    const ringing = next(callee, 'incoming-call', 5000);
+    const placed = await caller.timeout(5000).emitWithAck('call-user', callPayload(to.id));
+    await ringing;
+    return { from, to, caller, callee, placed, callerNode, calleeNode };
+  };
 
   test('kill -9 of the process of the floor holder: the floor is freed, its socket comes back elsewhere, the next press works', async (t) => {
     const [ann, ben] = [await account('ann'), await account('ben')];
@@ -462,15 +578,7 @@ describe('processes and Redis failing', () => {
   });
 
   test('kill -9 of a party\'s process during a call: the call survives, the party rejoins its room from another process', async () => {
-    const [cat, dan] = [await account('cat'), await account('dan')];
-    const alive = fx.cluster.nodes.filter((n) => n.child.exitCode === null && n.child.signalCode === null).map((n) => n.index);
-    const caller = await fx.connect(cat, alive[0]);
-    const { socket: callee, node } = await fx.connectAwayFrom(dan, alive[0]);
-    callee.emit('register-presence');
-    await sync(callee, dan);
-    const ringing = next(callee, 'incoming-call', 5000);
-    const placed = await caller.timeout(5000).emitWithAck('call-user', callPayload(dan.id));
-    await ringing;
+    const { from: cat, caller, callee, placed, calleeNode: node } = await ringingCall('cat', 'dan');
     const accepted = next(caller, 'call-accepted', 5000);
     callee.emit('answer-call', { callId: placed.callId, accept: true });
     await accepted;
@@ -485,24 +593,43 @@ describe('processes and Redis failing', () => {
   });
 
   test("kill -9 of the process a call was placed on: the callee stops ringing at the call's deadline", async () => {
-    const [eve, fay] = [await account('eve'), await account('fay')];
-    const alive = fx.cluster.nodes.filter((n) => n.child.exitCode === null && n.child.signalCode === null).map((n) => n.index);
-    const caller = await fx.connect(eve, alive[0]);
-    const { socket: callee } = await fx.connectAwayFrom(fay, alive[0]);
-    callee.emit('register-presence');
-    await sync(callee, fay);
-    const ringing = next(callee, 'incoming-call', 5000);
-    const placed = await caller.timeout(5000).emitWithAck('call-user', callPayload(fay.id));
-    await ringing;
+    const { callee, placed, callerNode } = await ringingCall('eve', 'fay');
     const cancelled = next(callee, 'call-cancelled', 20_000);
-    await fx.cluster.nodes[alive[0]].kill();
+    await fx.cluster.nodes[callerNode].kill();
     assert.equal((await cancelled).callId, placed.callId);
   });
 
-  test('SIGTERM: the process gives its floor back at once and exits in time', async () => {
+  test("kill -9 of a member's process: members on the others see it go offline", async (t) => {
+    const [ida, kim] = [await account('ida'), await account('kim')];
+    const live = alive().map((n) => n.index);
+    const watcher = await fx.connect(ida, live[0]);
+    // Kim's device does not come back (a phone that lost its network with the process).
+    const member = await fx.connect(kim, live[1]);
+    await fx.channelWith([[ida, watcher], [kim, member]]);
+    const gone = presenceOf(watcher, kim.id, 'offline', 15_000);
+    const killedAt = Date.now();
+    await fx.cluster.nodes[live[1]].kill();
+    await gone;
+    t.diagnostic(`shown offline ${Date.now() - killedAt} ms after kill -9`);
+  });
+
+  test("kill -9 of the process that saw a ringing call's caller go: a survivor ends the call once the grace is over", async () => {
+    const { caller, callee, placed, callerNode } = await ringingCall('kim', 'lou');
+    const cancelled = next(callee, 'call-cancelled', 20_000);
+    caller.disconnect();
+    const seenBy = fx.cluster.nodes[callerNode];
+    await eventually('the call waits for the caller', () => seenBy.logs.some((line) => line.includes(`call ${placed.callId} waits for a device`)));
+    await seenBy.kill();
+    assert.equal((await cancelled).callId, placed.callId);
+    // Ended for the caller's going, not by the ring deadline.
+    const ended = fx.cluster.nodes.flatMap((n) => n.logs).filter((line) => line.includes(`call ${placed.callId} `) && !line.includes('waits'));
+    assert.ok(ended.some((line) => line.includes('did not come back')), ended.join('\n'));
+  });
+
+  test('SIGTERM: the process gives its floor back at once and exits in time', async (t) => {
     const [gus, hal] = [await account('gus'), await account('hal')];
-    const alive = fx.cluster.nodes.filter((n) => n.child.exitCode === null && n.child.signalCode === null);
-    const [stays, stops] = [alive[0]!, alive.at(-1)!];
+    const live = alive();
+    const [stays, stops] = [live[0]!, live.at(-1)!];
     const listener = await fx.connect(gus, stays.index);
     const speaker = await fx.connect(hal, stops.index);
     await fx.channelWith([[gus, listener], [hal, speaker]]);
@@ -510,9 +637,12 @@ describe('processes and Redis failing', () => {
     speaker.emit('request-floor');
     await granted;
     const freed = floorFreed(listener, 2000);
+    // The speaker's device does not reconnect: it must not stay shown in the channel.
     const started = Date.now();
+    const offline = presenceOf(listener, hal.id, 'offline', 5000).then(() => Date.now() - started);
     const code = await stops.terminate();
     await freed;
+    t.diagnostic(`shown offline ${await offline} ms after SIGTERM`);
     assert.equal(code, 0);
     assert.ok(Date.now() - started < 10_000);
     assert.ok(stops.logs.some((line) => line.includes('stopping (SIGTERM)')));
@@ -520,9 +650,9 @@ describe('processes and Redis failing', () => {
 
   test('a Redis restart: the processes reconnect, a held floor is written back, nothing durable is lost', async () => {
     const [eve, fay] = [await account('eve'), await account('fay')];
-    const alive = fx.cluster.nodes.filter((n) => n.child.exitCode === null && n.child.signalCode === null).map((n) => n.index);
-    const holder = await fx.connect(eve, alive[0]);
-    const other = await fx.connect(fay, alive.at(-1)!);
+    const live = alive().map((n) => n.index);
+    const holder = await fx.connect(eve, live[0]);
+    const other = await fx.connect(fay, live.at(-1)!);
     const channelId = await fx.channelWith([[eve, holder], [fay, other]]);
     const posted = await fx.api('POST', '/api/messages', {
       token: eve.accessToken,
@@ -535,7 +665,7 @@ describe('processes and Redis failing', () => {
 
     await fx.cluster.redis.restart();
     await eventually('every process ready again', async () => {
-      const answers = await Promise.all(alive.map((i) => fetch(`${fx.cluster.nodes[i].url}/health`).then((r) => r.status)));
+      const answers = await Promise.all(live.map((i) => fetch(`${fx.cluster.nodes[i].url}/health`).then((r) => r.status)));
       return answers.every((status) => status === 200);
     }, 15_000);
     await eventually('the floor written back', async () => (await fx.api('GET', `/api/channels/${channelId}`, { token: fay.accessToken })).body.current_speaker === eve.id);
@@ -547,5 +677,37 @@ describe('processes and Redis failing', () => {
     await freed;
     const conversation = await fx.api('GET', `/api/messages/${eve.id}`, { token: fay.accessToken });
     assert.deepEqual(conversation.body.map((m: { id: string }) => m.id), [posted.body.id]);
+  });
+});
+
+describe('failed logins on two processes', () => {
+  let cluster: Cluster;
+  const cleanup = suiteCleanup();
+  before(async () => {
+    cluster = await startCluster(cleanup, 2, { QUILLAFERN_LOGIN_FREE_FAILURES_ACCOUNT: '5', QUILLAFERN_LOGIN_MAX_DELAY: '60' });
+  });
+  after(() => cleanup.run());
+
+  test('a burst of failures spread over both processes is refused at the same attempt as on one', async () => {
+    const burst = async (email: string, nodes: number[]) => {
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          fetch(`${cluster.nodes[nodes[i % nodes.length]!]!.url}/api/auth/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email, password: 'wrong-s3cret' }),
+          }).then((res) => res.status),
+        ),
+      );
+      const counts: Record<number, number> = {};
+      for (const status of answers) counts[status] = (counts[status] ?? 0) + 1;
+      return counts;
+    };
+    // Five free failures, and the sixth (which locks the account) reach the password check.
+    assert.deepEqual(await burst('one-process@example.test', [0]), { 403: 6, 429: 54 });
+    // Counted per process, a split burst let one or two more through in most rounds.
+    for (let round = 0; round < 5; round++) {
+      assert.deepEqual(await burst(`two-processes-${round}@example.test`, [0, 1]), { 403: 6, 429: 54 }, `round ${round}`);
+    }
   });
 });

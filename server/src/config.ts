@@ -31,6 +31,8 @@ export interface ServerConfig {
   floorSilenceSeconds: number;
   /** An unanswered call stops ringing after this many seconds. */
   callTimeoutSeconds: number;
+  /** How long a call waits for a device whose socket closed to reconnect before it ends. */
+  callReconnectGraceSeconds: number;
   /** When absent, a random secret is kept in the data folder. */
   jwtSecret?: string;
   /** The largest attachment accepted, in bytes of ciphertext. */
@@ -101,6 +103,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     refreshReuseGraceSeconds: integer(env, 'QUILLAFERN_REFRESH_REUSE_GRACE', 10, 0),
     floorSilenceSeconds: integer(env, 'QUILLAFERN_FLOOR_SILENCE_SECONDS', 30, 1),
     callTimeoutSeconds: integer(env, 'QUILLAFERN_CALL_TIMEOUT_SECONDS', 60, 1),
+    callReconnectGraceSeconds: integer(env, 'QUILLAFERN_CALL_RECONNECT_GRACE_SECONDS', 10, 0),
     jwtSecret,
     mediaMaxBytes: integer(env, 'QUILLAFERN_MEDIA_MAX_BYTES', 25 * 1024 * 1024, 1),
     attachmentQuotaBytes: integer(env, 'QUILLAFERN_ATTACHMENT_QUOTA_BYTES', 1024 ** 3, 0),

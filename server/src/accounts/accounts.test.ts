@@ -192,13 +192,41 @@ test('data export holds the own account only, without secrets; deletion removes 
   const key = Buffer.alloc(32, 7).toString('base64');
   await s.api('POST', '/api/users/me/public-key', { token: ann.access_token, body: { publicKey: key, supportsRatchetV1: true } });
 
+  // Ann's uploads (one sent to Bob, one not yet used) are hers; the one Bob sent her is not.
+  const upload = async (who: typeof ann, bytes: Buffer, mediaType: string) => {
+    const answer = await s.api('POST', '/api/media', { token: who.access_token, body: { data: bytes.toString('base64'), mediaType } });
+    assert.equal(answer.status, 201, JSON.stringify(answer.body));
+    return answer.body.mediaId as string;
+  };
+  await s.api('POST', `/api/contacts/${bob.user.id}`, { token: ann.access_token });
+  const sealedBytes = Buffer.from('SEALED-ATTACHMENT-BYTES');
+  const sent = await upload(ann, sealedBytes, 'image');
+  const unused = await upload(ann, Buffer.alloc(3000, 1), 'video');
+  const bobs = await upload(bob, Buffer.alloc(10, 2), 'image');
+  const message = (from: typeof ann, to: typeof ann, mediaId: string, mediaType: string) =>
+    s.api('POST', '/api/messages', {
+      token: from.access_token,
+      body: { recipientId: to.user.id, ciphertext: 'Y2lwaGVy', encryptedKeyBlob: 'a2V5', ephemeralPublicKey: 'ZXBo', senderPublicKey: 'c2VuZGVy', mediaId, mediaType },
+    });
+  assert.equal((await message(ann, bob, sent, 'image')).status, 201);
+  assert.equal((await message(bob, ann, bobs, 'image')).status, 201);
+
   const exported = await s.api('GET', '/api/gdpr/export', { token: ann.access_token });
   assert.equal(exported.status, 200);
   assert.equal(exported.body.user.id, ann.user.id);
   assert.equal(exported.body.public_key.publicKey, key);
   assert.equal(exported.body.sessions.length, 1);
+  const attachments = exported.body.attachments as { id: string; media_type: string; size_bytes: number; created_at: string }[];
+  assert.deepEqual(
+    attachments.map(({ created_at: _, ...rest }) => rest).sort((a, b) => a.size_bytes - b.size_bytes),
+    [
+      { id: sent, media_type: 'image', size_bytes: sealedBytes.length },
+      { id: unused, media_type: 'video', size_bytes: 3000 },
+    ],
+  );
+  for (const a of attachments) assert.ok(Math.abs(Date.parse(a.created_at) - Date.now()) < 60_000, a.created_at);
   const text = JSON.stringify(exported.body);
-  for (const secret of [ann.access_token, ann.refresh_token, 'scrypt$', bob.user.id, 'password']) {
+  for (const secret of [ann.access_token, ann.refresh_token, 'scrypt$', bob.user.id, bobs, 'password', sealedBytes.toString('base64')]) {
     assert.ok(!text.includes(secret), `export contains ${secret.slice(0, 8)}`);
   }
 

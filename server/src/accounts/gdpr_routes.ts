@@ -34,6 +34,13 @@ export function gdprRoutes(deps: {
         last_used_at: iso(s.last_used_at),
         expires_at: iso(s.expires_at),
       })),
+      // The account's own uploads: what they are, never their bytes (ciphertext the server cannot read anyway).
+      attachments: (await deps.attachments.uploadedBy(user.id)).map((a) => ({
+        id: a.id,
+        media_type: a.mediaType,
+        size_bytes: a.sizeBytes,
+        created_at: iso(a.createdAt),
+      })),
     });
   });
 

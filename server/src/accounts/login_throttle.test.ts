@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
+import type { ServerConfig } from '../config.js';
+import { startRedis, suiteCleanup } from '../test_support/cluster.js';
 import { PASSWORD, startTestServer, tempDir, type TestServer } from '../test_support/test_server.js';
 
 interface Outcome {
@@ -34,8 +36,21 @@ function login(s: TestServer, email: string, password: string, localAddress = '1
 const WRONG = 'wrong-s3cret';
 const settings = { accountFreeFailures: 2, addressFreeFailures: 100, maxDelaySeconds: 2 };
 
-test('failed logins per account meet growing delays, alike for known and unknown e-mails', async (t) => {
-  const s = await startTestServer(t, { loginThrottle: settings });
+/** Where the counters live: the database for one process, Redis for a cluster. */
+const STORES = ['database', 'Redis'] as const;
+
+async function serverCountingIn(t: TestContext, store: (typeof STORES)[number], overrides: Partial<ServerConfig>) {
+  if (store === 'database') return startTestServer(t, overrides);
+  // Redis goes after the server has closed.
+  const redisCleanup = suiteCleanup();
+  const redis = await startRedis(redisCleanup);
+  const s = await startTestServer(t, { ...overrides, redisUrl: redis.url });
+  t.after(() => redisCleanup.run());
+  return s;
+}
+
+for (const store of STORES) test(`failed logins per account meet growing delays, alike for known and unknown e-mails (${store})`, async (t) => {
+  const s = await serverCountingIn(t, store, { loginThrottle: settings });
   await s.register('Ann', 'ann@example.test');
   const rounds: Record<string, Outcome[]> = {};
   for (const email of ['ann@example.test', 'nobody@example.test']) {
@@ -68,8 +83,8 @@ test('failed logins per account meet growing delays, alike for known and unknown
   );
 });
 
-test('a burst of parallel failures from one address is cut off before the password checks', async (t) => {
-  const s = await startTestServer(t, {
+for (const store of STORES) test(`a burst of parallel failures from one address is cut off before the password checks (${store})`, async (t) => {
+  const s = await serverCountingIn(t, store, {
     loginThrottle: { accountFreeFailures: 1000, addressFreeFailures: 5, maxDelaySeconds: 60 },
   });
   const outcomes = await Promise.all(

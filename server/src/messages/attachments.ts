@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { HttpError } from '../http/http_error.js';
 import type { BlobStore } from './blob_store.js';
-import type { AttachmentRecord, MediaStore } from './media_store.js';
+import type { AttachmentRecord, MediaStore, UploadRecord } from './media_store.js';
 
 interface AttachmentSettings {
   /** Bytes of stored attachments one user may hold. */
@@ -55,6 +55,11 @@ export class Attachments {
 
   record(id: string): Promise<AttachmentRecord | undefined> {
     return this.records.byId(id);
+  }
+
+  /** What a user uploaded (records only, never bytes). */
+  uploadedBy(uploaderId: string): Promise<UploadRecord[]> {
+    return this.records.uploadedBy(uploaderId);
   }
 
   /** The stored bytes of a recorded attachment; a record without bytes is a server fault. */

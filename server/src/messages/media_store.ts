@@ -8,6 +8,14 @@ export interface AttachmentRecord {
   sizeBytes: number;
 }
 
+export interface UploadRecord {
+  id: string;
+  mediaType: string;
+  sizeBytes: number;
+  /** Epoch ms. */
+  createdAt: number;
+}
+
 const UNREFERENCED = 'NOT EXISTS (SELECT 1 FROM messages m WHERE m.media_id = attachments.id)';
 
 /** The records of sealed attachments: who uploaded what, how large, whether a message used it. */
@@ -51,6 +59,15 @@ export class MediaStore {
       [id],
     );
     return row ? { id: row.id, uploaderId: row.uploader_id, mediaType: row.media_type, sizeBytes: row.size_bytes } : undefined;
+  }
+
+  /** The records of a user's own uploads, oldest first (for the data export). */
+  async uploadedBy(uploaderId: string): Promise<UploadRecord[]> {
+    const rows = await this.db.all<{ id: string; media_type: string; size_bytes: number; created_at: number }>(
+      'SELECT id, media_type, size_bytes, created_at FROM attachments WHERE uploader_id = ? ORDER BY created_at, id',
+      [uploaderId],
+    );
+    return rows.map((r) => ({ id: r.id, mediaType: r.media_type, sizeBytes: Number(r.size_bytes), createdAt: Number(r.created_at) }));
   }
 
   /** Notes that a message refers to the attachment. */

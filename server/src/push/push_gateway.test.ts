@@ -14,7 +14,7 @@ test('without a service-account file pushes are only recorded', async () => {
   assert.deepEqual((gateway as unknown as { sent: unknown[] }).sent, [{ token: 'device-1', data }]);
 });
 
-test('with one, each push goes to FCM as high-priority data; a missing file stops the start', async (t) => {
+test('with one, each push goes to FCM as high-priority data kept for its lifetime; a missing file stops the start', async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fcm-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   const file = path.join(dir, 'service-account.json');
@@ -35,10 +35,10 @@ test('with one, each push goes to FCM as high-priority data; a missing file stop
     return messaging;
   });
   await gateway.send({ token: 'device-1', data });
-  await gateway.send({ token: 'device-2', data });
+  await gateway.send({ token: 'device-2', data, ttlSeconds: 900 });
   assert.deepEqual(accounts, [{ project_id: 'quillafern-test' }]);
   assert.deepEqual(sent, [
     { token: 'device-1', data, android: { priority: 'high', ttl: 60_000 } },
-    { token: 'device-2', data, android: { priority: 'high', ttl: 60_000 } },
+    { token: 'device-2', data, android: { priority: 'high', ttl: 900_000 } },
   ]);
 });

@@ -6,7 +6,11 @@ export type PushData = Record<string, string>;
 export interface PushMessage {
   token: string;
   data: PushData;
+  /** How long the push service keeps trying to reach an unreachable device; 60 s when absent. */
+  ttlSeconds?: number;
 }
+
+const DEFAULT_TTL_SECONDS = 60;
 
 /** Where pushes to devices go. */
 export interface PushGateway {
@@ -20,7 +24,8 @@ export class LocalPushGateway implements PushGateway {
   readonly sent: PushMessage[] = [];
 
   async send(message: PushMessage): Promise<void> {
-    this.sent.push({ token: message.token, data: { ...message.data } });
+    const { token, data, ttlSeconds } = message;
+    this.sent.push(ttlSeconds === undefined ? { token, data: { ...data } } : { token, data: { ...data }, ttlSeconds });
   }
 }
 
@@ -54,8 +59,9 @@ export class FcmPushGateway implements PushGateway {
   async send(message: PushMessage): Promise<void> {
     this.messaging ??= this.connect(this.account);
     const messaging = await this.messaging;
-    // Data only, high priority: the app's background handler shows the call itself.
-    await messaging.send({ token: message.token, data: message.data, android: { priority: 'high', ttl: 60_000 } });
+    // Data only, high priority: the app's background handler shows the call or the alert itself.
+    const ttl = (message.ttlSeconds ?? DEFAULT_TTL_SECONDS) * 1000;
+    await messaging.send({ token: message.token, data: message.data, android: { priority: 'high', ttl } });
   }
 }
 

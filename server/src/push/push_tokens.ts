@@ -5,6 +5,12 @@ import type { Database } from '../db/sql.js';
 import { authOf, requireAuth } from '../http/require_auth.js';
 import { parseBody } from '../http/validate.js';
 
+export interface PushDevice {
+  /** The sign-in session the device registered under. */
+  signIn: string;
+  token: string;
+}
+
 /** Push tokens, one per sign-in session; a session's token goes when the session ends (logout, deletion). */
 export class PushTokenStore {
   constructor(private readonly db: Database) {}
@@ -15,6 +21,12 @@ export class PushTokenStore {
        ON CONFLICT (session_id) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
       [sessionId, userId, token, Date.now()],
     );
+  }
+
+  /** Each signed-in device of a user: its sign-in session and its token. */
+  async devicesOf(userId: string): Promise<PushDevice[]> {
+    const rows = await this.db.all<{ session_id: string; token: string }>('SELECT session_id, token FROM push_tokens WHERE user_id = ?', [userId]);
+    return rows.map((r) => ({ signIn: r.session_id, token: r.token }));
   }
 
   /** The tokens of every signed-in device of a user. */

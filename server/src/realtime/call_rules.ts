@@ -24,6 +24,13 @@ export interface Call {
   /** The callee's devices that were rung; once answered, only the one that answered. */
   callee: CallDevice[];
   status: 'ringing' | 'accepted';
+  /** Party devices whose socket closed, each with the time it has to come back by (epoch ms). */
+  away?: CallAway[];
+}
+
+/** A party's device that lost its socket; the call waits for it until `until`. */
+export interface CallAway extends CallParty {
+  until: number;
 }
 
 /** A socket of one party, as the rules see it. */
@@ -35,13 +42,24 @@ export interface CallParty {
 }
 
 export type CallEvent =
-  /** `from`: the answering device when known (an answer over REST knows only its sign-in). */
-  | { kind: 'answer'; userId: string; accept: boolean; from: CallDevice | null }
+  /**
+   * `from`: the answering device when known (an answer over REST knows only its sign-in).
+   * `connectBy`: for a device that answered without a socket, its user's name and the time its
+   * app has to connect by.
+   */
+  | { kind: 'answer'; userId: string; accept: boolean; from: CallDevice | null; connectBy?: { displayName: string; until: number } }
   | { kind: 'cancel'; userId: string }
   /** The ringing or joining time is up; `roomSize`: members in the call's room now. */
   | { kind: 'expire'; roomSize: number }
-  /** A party's socket left the call's room (`roomTold`: the room told its members) or sent "leave-room" outside it. */
-  | { kind: 'party-left'; party: CallParty; roomTold: boolean };
+  /**
+   * A party's socket left the call's room (`roomTold`: the room told its members) or sent
+   * "leave-room" outside it. `closed`: the socket closed rather than the user hanging up.
+   */
+  | { kind: 'party-left'; party: CallParty; roomTold: boolean; closed: boolean }
+  /** A socket of a party closed; its device may reconnect (under the same sign-in) until `until`. */
+  | { kind: 'device-gone'; party: CallParty; until: number }
+  /** Time to look at the devices that went away; `back`: the sign-ins of theirs connected again. */
+  | { kind: 'grace-over'; now: number; back: string[] };
 
 /** An event for the given devices of a user; `outsideRoom`: only to those of them not in that room. */
 export interface CallMessage<E extends ServerEventName = ServerEventName> {
@@ -75,6 +93,38 @@ function isPartyDevice(call: Call, party: CallParty): boolean {
   return party.userId === call.calleeId && call.callee.some((d) => sameDevice(d, device));
 }
 
+/**
+ * The devices a call depends on, and the only ones that may enter its room: the one that placed
+ * it and, once answered, the one that took it. A callee device that only rings is not one of
+ * them: the others (or a push) may still answer.
+ */
+export function isCallDevice(call: Call, party: CallParty): boolean {
+  return (party.userId === call.callerId || call.status === 'accepted') && isPartyDevice(call, party);
+}
+
+/** What a device of the call hears when the call ended because its own socket was gone. */
+export const CONNECTION_LOST = 'Call ended: the connection was lost';
+
+/**
+ * The end of the call for a party device whose socket is gone. It has no socket to hear it on
+ * now: the shell keeps it for the device's sign-in until it connects again.
+ */
+function toGoneDevice(callId: string, gone: CallParty): CallMessage {
+  return message(gone.userId, [{ socketId: gone.peerId || null, signIn: gone.signIn }], 'call-failed', { callId, reason: CONNECTION_LOST });
+}
+
+/** A call that lost one of its devices for good ends for the other party, and for that device. */
+function endedByAway(call: Call, gone: CallAway): CallStep {
+  const callId = call.id;
+  const log = `📞 REALTIME: call ${callId} ended: a device of ${gone.userId} did not come back`;
+  if (call.status === 'ringing') {
+    return { call: null, outcome: 'ended', messages: [message(call.calleeId, call.callee, 'call-cancelled', { callId }), toGoneDevice(callId, gone)], log };
+  }
+  const [otherId, otherDevices] = gone.userId === call.callerId ? [call.calleeId, call.callee] : [call.callerId, [call.caller]];
+  const departed = { peerId: gone.peerId, userId: gone.userId, displayName: gone.displayName };
+  return { call: null, outcome: 'ended', messages: [message(otherId, otherDevices, 'peer-disconnected', departed), toGoneDevice(callId, gone)], log };
+}
+
 const unchanged = (call: Call | null, outcome: CallOutcome): CallStep => ({ call, outcome, messages: [] });
 
 /** The rules of one call, from ringing to its end (a null call). */
@@ -85,7 +135,7 @@ export function callStep(call: Call | null, event: CallEvent): CallStep {
     case 'answer': {
       if (call.calleeId !== event.userId) return unchanged(call, 'not-callee');
       if (call.status !== 'ringing') return unchanged(call, 'already-answered');
-      const { from, accept } = event;
+      const { from, accept, connectBy } = event;
       // The callee's other rung devices stop ringing. An accepted call goes on with the device that
       // took it (over REST: its sign-in, whose app joins later); a declined one rings nowhere.
       const answering = (d: CallDevice) => from !== null && (accept ? sameDevice(d, from) : d.socketId === from.socketId);
@@ -98,8 +148,12 @@ export function callStep(call: Call | null, event: CallEvent): CallStep {
           log: `📞 REALTIME: call ${callId} declined`,
         };
       }
+      // A device that answered without a socket (over REST) gets the grace of a device whose
+      // socket closed: its app has that long to connect.
+      const notConnected = from !== null && from.socketId === null && from.signIn !== null && connectBy !== undefined;
+      const away = notConnected ? [...(call.away ?? []), { userId: call.calleeId, peerId: '', signIn: from.signIn, ...connectBy }] : call.away;
       return {
-        call: { ...call, status: 'accepted', callee: from ? [from] : call.callee },
+        call: { ...call, status: 'accepted', callee: from ? [from] : call.callee, ...(away ? { away } : {}) },
         outcome: 'answered',
         messages: [message(call.callerId, [call.caller], 'call-accepted', { callId, channelId: call.channelId }), stopRinging],
         log: `📞 REALTIME: call ${callId} accepted`,
@@ -128,16 +182,39 @@ export function callStep(call: Call | null, event: CallEvent): CallStep {
         log: `📞 REALTIME: call ${callId} not answered`,
       };
     case 'party-left': {
-      const { party, roomTold } = event;
+      const { party, roomTold, closed } = event;
       if (call.status !== 'accepted' || !isPartyDevice(call, party)) return unchanged(call, 'unchanged');
       const [otherId, otherDevices] = party.userId === call.callerId ? [call.calleeId, call.callee] : [call.callerId, [call.caller]];
       const departed = { peerId: party.peerId, userId: party.userId, displayName: party.displayName };
+      const toOther = message(otherId, otherDevices, 'peer-disconnected', departed, roomTold ? call.channelId : undefined);
       return {
         call: null,
         outcome: 'ended',
-        messages: [message(otherId, otherDevices, 'peer-disconnected', departed, roomTold ? call.channelId : undefined)],
+        messages: closed ? [toOther, toGoneDevice(callId, party)] : [toOther],
         log: `📞 REALTIME: call ${callId} ended by ${party.userId}`,
       };
+    }
+    case 'device-gone': {
+      const { party, until } = event;
+      if (!isCallDevice(call, party)) return unchanged(call, 'unchanged');
+      // One entry per party (its newest socket to close); a socket closing later waits longer.
+      const others = (call.away ?? []).filter((a) => a.userId !== party.userId);
+      return {
+        call: { ...call, away: [...others, { ...party, until }] },
+        outcome: 'unchanged',
+        messages: [],
+        log: `📞 REALTIME: call ${callId} waits for a device of ${party.userId} to come back`,
+      };
+    }
+    case 'grace-over': {
+      const away = call.away ?? [];
+      const due = away.filter((a) => a.until <= event.now);
+      if (due.length === 0) return unchanged(call, 'unchanged');
+      const gone = due.find((a) => a.signIn === null || !event.back.includes(a.signIn));
+      if (gone) return endedByAway(call, gone);
+      const waiting = away.filter((a) => a.until > event.now);
+      const { away: _, ...rest } = call;
+      return { call: waiting.length > 0 ? { ...rest, away: waiting } : rest, outcome: 'unchanged', messages: [] };
     }
   }
 }

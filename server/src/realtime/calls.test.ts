@@ -1,9 +1,18 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, test } from 'node:test';
-import { next, record, startServer, USERS, type TestClient, type TestServer, type UserName } from './test_harness.js';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { Redis } from 'ioredis';
+import { startRedis, suiteCleanup, type RedisProcess } from '../test_support/cluster.js';
+import { CONNECTION_LOST } from './call_rules.js';
+import { joinCluster } from './cluster.js';
+import { delay, next, record, startServer, USERS, type ServerOptions, type TestClient, type TestServer, type UserName } from './test_harness.js';
 
 let server: TestServer;
-afterEach(() => server.stop());
+/** Further processes of a test that runs several. */
+const others: TestServer[] = [];
+afterEach(async () => {
+  for (const other of others.splice(0)) await other.stop();
+  await server.stop();
+});
 
 const callPayload = (calleeUserId: string) => ({
   calleeUserId,
@@ -22,10 +31,10 @@ async function online(name: UserName): Promise<TestClient> {
 }
 
 /** A device of a user: a socket of its own sign-in session, which a reconnection of the device keeps. */
-async function onDevice(name: UserName, signIn: string): Promise<TestClient> {
+async function onDevice(name: UserName, signIn: string, on: TestServer = server): Promise<TestClient> {
   const token = `tok.${name}.${signIn}.SECRET`;
-  server.tokens.set(token, { ...USERS[name], sessionId: signIn });
-  const client = await server.connect({ token });
+  on.tokens.set(token, { ...USERS[name], sessionId: signIn });
+  const client = await on.connect({ token });
   client.socket.emit('register-presence');
   await client.sync();
   return client;
@@ -376,6 +385,19 @@ describe('several devices of one user', () => {
     assert.equal(await tryJoin(phone, ack.channelId), 'joined');
   });
 
+  test("only the placing device and the answering device enter the call's room; the parties' other devices are told so", async () => {
+    const { alice, phone, tablet, ack } = await bobOnTwoDevices();
+    const aliceTablet = await onDevice('alice', 'alice-tablet');
+    const carol = await online('carol');
+    const OTHER = 'Only the devices in this call may join its room';
+    assert.equal(await tryJoin(phone, ack.channelId), OTHER, 'a rung device before it answered');
+    phone.socket.emit('answer-call', { callId: ack.callId, accept: true });
+    await phone.sync();
+    for (const [who, expected] of [[tablet, OTHER], [aliceTablet, OTHER], [carol, 'Not allowed to join this room'], [phone, 'joined'], [alice, 'joined']] as const) {
+      assert.equal(await tryJoin(who, ack.channelId), expected, who.token);
+    }
+  });
+
   test('a device that was not rung hears nothing of the call', async () => {
     const { alice, phone, ack } = await bobOnTwoDevices();
     const laptop = await onDevice('bob', 'bob-laptop');
@@ -421,4 +443,185 @@ describe('several devices of one user', () => {
       await aliceHangsUp(alice, phone, tablet);
     });
   }
+});
+
+describe('a device of the call losing its socket', () => {
+  const GRACE_MS = 600;
+  const redisCleanup = suiteCleanup();
+  let redis: RedisProcess;
+  before(async () => {
+    redis = await startRedis(redisCleanup);
+  });
+  after(() => redisCleanup.run());
+
+  /** `count` processes: one in memory, or that many sharing the state in Redis. */
+  async function processes(mode: 'memory' | 'redis', count: number, options: ServerOptions = {}): Promise<TestServer[]> {
+    const settings = { callReconnectGraceMs: GRACE_MS, ...options };
+    if (mode === 'memory') return [(server = await startServer(settings))];
+    const started: TestServer[] = [];
+    for (let i = 0; i < count; i++) started.push(await startServer({ ...settings, cluster: await joinCluster(redis.url, () => {}) }));
+    [server] = started;
+    others.push(...started.slice(1));
+    return started;
+  }
+
+  beforeEach(async () => {
+    const client = new Redis(redis.url);
+    await client.flushall();
+    client.disconnect();
+  });
+
+  for (const mode of ['memory', 'redis'] as const) {
+    // On Redis the caller's process is not the callee's.
+    describe(`state in ${mode}`, () => {
+      /** Alice's phone calls Bob, rung on a phone and a tablet; on Redis each device on a process of its own. */
+      async function ringingOnDevices() {
+        const [first, second = first] = await processes(mode, 2);
+        const alice = await onDevice('alice', 'alice-phone', first);
+        const phone = await onDevice('bob', 'bob-phone', second);
+        const tablet = await onDevice('bob', 'bob-tablet', first);
+        const rings = [next(phone.socket, 'incoming-call'), next(tablet.socket, 'incoming-call')];
+        const ack = await alice.socket.emitWithAck('call-user', callPayload('bob'));
+        await Promise.all(rings);
+        return { first, second, alice, phone, tablet, ack };
+      }
+
+      test('the placing device closing while it rings: past the grace the rung devices stop ringing and the call is over', async () => {
+        const { second, alice, phone, tablet, ack } = await ringingOnDevices();
+        const phoneHeard = record(phone.socket, 'call-cancelled');
+        const closedAt = Date.now();
+        alice.socket.disconnect();
+        await phone.sync();
+        assert.deepEqual(phoneHeard, [], 'nothing before the grace is over');
+        const [onPhone, onTablet] = await Promise.all([next(tablet.socket, 'call-cancelled', 5000), next(phone.socket, 'call-cancelled', 5000)]);
+        assert.ok(Date.now() - closedAt >= GRACE_MS - 20);
+        assert.deepEqual([onPhone, onTablet], [{ callId: ack.callId }, { callId: ack.callId }]);
+
+        const error = next(phone.socket, 'error');
+        phone.socket.emit('answer-call', { callId: ack.callId, accept: true });
+        assert.deepEqual(await error, { message: 'Unknown call' });
+        // Neither party is busy any more.
+        const carol = await onDevice('carol', 'carol-1', second);
+        const rings = next(phone.socket, 'incoming-call');
+        await carol.socket.emitWithAck('call-user', callPayload('bob'));
+        assert.equal((await rings).callerId, 'carol');
+      });
+
+      test('the same sign-in reconnecting within the grace keeps the call, and takes the answer', async () => {
+        const { second, alice, phone, tablet, ack } = await ringingOnDevices();
+        const heard = [record(phone.socket, 'call-cancelled'), record(tablet.socket, 'call-cancelled')];
+        alice.socket.disconnect();
+        const aliceAgain = await onDevice('alice', 'alice-phone', second);
+        await delay(GRACE_MS * 2);
+        await phone.sync();
+        assert.deepEqual(heard, [[], []]);
+        const accepted = next(aliceAgain.socket, 'call-accepted');
+        phone.socket.emit('answer-call', { callId: ack.callId, accept: true });
+        assert.equal((await accepted).callId, ack.callId);
+        assert.equal(await tryJoin(aliceAgain, ack.channelId), 'joined');
+      });
+
+      /**
+       * A device of `name` connecting again under `signIn` and registering its presence, with the
+       * first `event` it hears within `ms` (null: none).
+       */
+      async function backOnDevice(name: UserName, signIn: string, on: TestServer, event: string, ms = 5000) {
+        const token = `tok.${name}.${signIn}.SECRET`;
+        on.tokens.set(token, { ...USERS[name], sessionId: signIn });
+        const client = await on.connect({ token });
+        const heard = next(client.socket, event, ms).catch(() => null);
+        client.socket.emit('register-presence');
+        return { client, heard: await heard };
+      }
+
+      test('the placing device back after the grace hears once that its call ended; its other devices hear nothing', async () => {
+        const { first, second, alice, tablet, ack } = await ringingOnDevices();
+        const laptop = await onDevice('alice', 'alice-laptop', first);
+        const laptopHeard = record(laptop.socket, 'call-failed');
+        const stopped = next(tablet.socket, 'call-cancelled', 5000);
+        alice.socket.disconnect();
+        await stopped;
+        const back = await backOnDevice('alice', 'alice-phone', second, 'call-failed');
+        assert.deepEqual(back.heard, { callId: ack.callId, reason: CONNECTION_LOST });
+        const again = await backOnDevice('alice', 'alice-phone', first, 'call-failed', 300);
+        assert.deepEqual([again.heard, laptopHeard], [null, []]);
+      });
+
+      test('an answer the placing device missed while away reaches it when it is back in time', async () => {
+        const { second, alice, phone, ack } = await ringingOnDevices();
+        alice.socket.disconnect();
+        await delay(50);
+        phone.socket.emit('answer-call', { callId: ack.callId, accept: true });
+        await phone.sync();
+        const back = await backOnDevice('alice', 'alice-phone', second, 'call-accepted');
+        assert.deepEqual(back.heard, { callId: ack.callId, channelId: ack.channelId });
+        assert.equal(await tryJoin(back.client, ack.channelId), 'joined');
+      });
+
+      test("a device whose socket closed in the call's room hears the call ended when it is back", async () => {
+        const { second, alice, phone, ack } = await ringingOnDevices();
+        const accepted = next(alice.socket, 'call-accepted');
+        phone.socket.emit('answer-call', { callId: ack.callId, accept: true });
+        await accepted;
+        assert.equal(await tryJoin(alice, ack.channelId), 'joined');
+        assert.equal(await tryJoin(phone, ack.channelId), 'joined');
+        const hungUp = next(alice.socket, 'peer-disconnected');
+        phone.socket.disconnect();
+        assert.equal((await hungUp).userId, 'bob');
+        const back = await backOnDevice('bob', 'bob-phone', second, 'call-failed');
+        assert.deepEqual(back.heard, { callId: ack.callId, reason: CONNECTION_LOST });
+      });
+
+      test('a call answered over REST whose device never connects ends past the grace; that device hears it when it does', async () => {
+        const { first, alice, ack } = await ringingOnDevices();
+        const accepted = next(alice.socket, 'call-accepted');
+        assert.equal(await first.realtime.answerCall('bob', ack.callId, true, 'bob-laptop'), 'answered');
+        await accepted;
+        assert.equal(await tryJoin(alice, ack.channelId), 'joined');
+        const hungUp = await next(alice.socket, 'peer-disconnected', 5000);
+        assert.deepEqual([hungUp.userId, hungUp.displayName], ['bob', 'Bob']);
+        const back = await backOnDevice('bob', 'bob-laptop', first, 'call-failed');
+        assert.deepEqual(back.heard, { callId: ack.callId, reason: CONNECTION_LOST });
+      });
+
+      test('an answered call whose device is gone past the grace ends for the other party', async () => {
+        const { alice, phone, tablet, ack } = await ringingOnDevices();
+        const accepted = next(alice.socket, 'call-accepted');
+        phone.socket.emit('answer-call', { callId: ack.callId, accept: true });
+        await accepted;
+        assert.equal(await tryJoin(alice, ack.channelId), 'joined');
+        // The tablet was never the call's: its closing changes nothing.
+        const aliceHeard = record(alice.socket, 'peer-disconnected');
+        tablet.socket.disconnect();
+        await delay(GRACE_MS * 2);
+        await alice.sync();
+        assert.deepEqual(aliceHeard, []);
+        // The answering phone goes before it joined the room.
+        const hungUp = next(alice.socket, 'peer-disconnected', 5000);
+        phone.socket.disconnect();
+        assert.equal((await hungUp).userId, 'bob');
+        alice.socket.emit('leave-room');
+        assert.equal(await tryJoin(alice, ack.channelId), 'Not allowed to join this room');
+      });
+    });
+  }
+
+  test('a process stopping while its call rings hands the grace over: the callee stops ringing once', async () => {
+    const [stopping, callee, third] = await processes('redis', 3);
+    const alice = await onDevice('alice', 'alice-phone', stopping);
+    const bob = await onDevice('bob', 'bob-phone', callee);
+    const rings = next(bob.socket, 'incoming-call');
+    const ack = await alice.socket.emitWithAck('call-user', callPayload('bob'));
+    await rings;
+    const heard = record(bob.socket, 'call-cancelled');
+    const cancelled = next(bob.socket, 'call-cancelled', GRACE_MS + 5000);
+    // Alice's socket goes with its process and does not come back; both survivors watch the call.
+    await stopping.realtime.drain();
+    await stopping.stop();
+    assert.deepEqual(await cancelled, { callId: ack.callId });
+    await delay(GRACE_MS);
+    await bob.sync();
+    assert.equal(heard.length, 1);
+    assert.ok(third.logs.some((line) => line.includes(`call ${ack.callId} ended`)) !== callee.logs.some((line) => line.includes(`call ${ack.callId} ended`)), 'one process ended it');
+  });
 });

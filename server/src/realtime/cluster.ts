@@ -6,6 +6,8 @@ import { RedisState } from './shared_state.js';
 /** This process's place in a cluster: the Socket.IO adapter and the shared state, both on one Redis. */
 export interface ClusterLink {
   state: RedisState;
+  /** The connection the state uses, for other counters every process shares (failed logins). */
+  redis: Redis;
   /** Lets the Socket.IO server's broadcasts and requests reach the other processes. */
   attach(io: Server): void;
   /** Whether Redis answers right now (the health check). */
@@ -43,6 +45,7 @@ export async function joinCluster(redisUrl: string, log: (line: string) => void)
   log(`🔗 CLUSTER: joined as ${state.nodeId}`);
   return {
     state,
+    redis: command,
     attach(io) {
       io.adapter(createAdapter(publisher, subscriber, { key: 'qf-socket.io', requestsTimeout: REQUEST_TIMEOUT_MS }));
     },

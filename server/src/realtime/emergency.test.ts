@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { NOT_IN_CHANNEL, NO_SUCH_ALERT, TOO_MANY_ALERTS } from './emergency.js';
-import { channelDirectory, join, next, openSocket, record, startServer, tokenOf, type ServerOptions, type TestClient, type TestServer } from './test_harness.js';
+import { USERS, channelDirectory, delay, join, next, openSocket, record, startServer, tokenOf, type ServerOptions, type TestClient, type TestServer } from './test_harness.js';
 
 let server: TestServer;
 afterEach(() => server.stop());
@@ -21,6 +21,14 @@ async function channelWithSpeaker(options: ServerOptions = {}) {
   await granted;
   await alice.sync();
   return { alice, bob, carol, dave };
+}
+
+async function until(check: () => boolean, ms = 2000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`not within ${ms} ms`);
+    await delay(10);
+  }
 }
 
 const isoTime = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -99,6 +107,61 @@ describe('emergency alerts', () => {
     assert.deepEqual(await refused, { message: NO_SUCH_ALERT });
     await bob.sync();
     assert.deepEqual(closed, []);
+  });
+
+  test("members' devices without a live socket are pushed the alert and its acknowledgement, with what members are shown", async () => {
+    const devices: Record<string, { signIn: string; token: string }[]> = {
+      // The raiser's own device is not pushed.
+      alice: [{ signIn: 'alice-tablet', token: 'PUSH-alice-tablet' }],
+      // Bob's phone is connected (also under an older sign-in with the same token); his tablet is not.
+      bob: [
+        { signIn: 'bob-phone', token: 'PUSH-bob-phone' },
+        { signIn: 'bob-phone-before', token: 'PUSH-bob-phone' },
+        { signIn: 'bob-tablet', token: 'PUSH-bob-tablet' },
+      ],
+      // Dave has no socket; one device registered under two sign-ins is pushed once.
+      dave: [
+        { signIn: 'dave-1', token: 'PUSH-dave' },
+        { signIn: 'dave-2', token: 'PUSH-dave' },
+      ],
+    };
+    const pushes: { token: string; data: Record<string, string>; ttlSeconds?: number }[] = [];
+    server = await startServer({
+      channels: channelDirectory({ 'ch-1': ['alice', 'bob', 'carol', 'dave'] }),
+      pushDevicesOf: (userId) => devices[userId] ?? [],
+      async sendPush(token, data, ttlSeconds) {
+        if (token === 'PUSH-bob-tablet' && data.type === 'emergency_acknowledged') throw new Error('device unregistered');
+        pushes.push({ token, data, ttlSeconds });
+      },
+    });
+    server.tokens.set('tok.bob-phone.SECRET', { ...USERS.bob, sessionId: 'bob-phone' });
+    const [alice, bob, carol] = [await server.connect('alice'), await server.connect({ token: 'tok.bob-phone.SECRET' }), await server.connect('carol')];
+    await join(alice, 'ch-1');
+    const raised = next(bob.socket, 'emergency-raised');
+    const answer = await alice.socket.timeout(2000).emitWithAck('raise-emergency', { channelId: 'ch-1' });
+    assert.equal(answer.ok, true);
+    const alert = await raised;
+    await until(() => pushes.length === 2);
+    const shown = { type: 'emergency_alert', alertId: alert.alertId, channelId: 'ch-1', displayName: 'Alice', raisedAt: alert.raisedAt };
+    assert.deepEqual(pushes.sort((a, b) => a.token.localeCompare(b.token)), [
+      { token: 'PUSH-bob-tablet', data: shown, ttlSeconds: 900 },
+      { token: 'PUSH-dave', data: shown, ttlSeconds: 900 },
+    ]);
+
+    pushes.length = 0;
+    carol.socket.emit('acknowledge-emergency', { alertId: alert.alertId });
+    await until(() => pushes.length === 1 && server.logs.some((l) => l.includes('failed: device unregistered')));
+    assert.deepEqual(pushes, [{ token: 'PUSH-dave', data: { type: 'emergency_acknowledged', alertId: alert.alertId, channelId: 'ch-1' }, ttlSeconds: 900 }]);
+    assert.deepEqual(
+      server.logs.filter((l) => l.includes('📲')).sort(),
+      [
+        `📲 REALTIME: acknowledgement of ${alert.alertId} pushed to 1 device(s) of bob`,
+        `📲 REALTIME: acknowledgement of ${alert.alertId} pushed to 1 device(s) of dave`,
+        `📲 REALTIME: emergency ${alert.alertId} pushed to 1 device(s) of bob`,
+        `📲 REALTIME: emergency ${alert.alertId} pushed to 1 device(s) of dave`,
+      ],
+    );
+    for (const line of server.logs) assert.ok(!line.includes('PUSH-'), `a push token in the log: ${line}`);
   });
 
   test('only a member in the channel\'s room may raise an alert there', async () => {

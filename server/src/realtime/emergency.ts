@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { EmergencyAlert } from '../../../protocol/socket_events.js';
-import type { Hub } from './hub.js';
+import { channelOf, type Hub } from './hub.js';
 import type { ChannelPresence } from './presence_events.js';
 import type { Rooms } from './rooms.js';
 import { acknowledgeEmergencyPayload, raiseEmergencyPayload } from './schemas.js';
@@ -24,6 +24,16 @@ export const NO_SUCH_ALERT = 'No such emergency alert';
 interface Allowance {
   tokens: number;
   at: number;
+}
+
+/** An alert still matters to a device that comes back within this long; later it learns of it on connecting. */
+const ALERT_PUSH_TTL_SECONDS = 15 * 60;
+
+type PushData = Record<string, string>;
+
+/** What a push of an alert carries: what every member is shown of it, nothing more. */
+function pushOfRaised(alert: EmergencyAlert): PushData {
+  return { type: 'emergency_alert', alertId: alert.alertId, channelId: alert.channelId, displayName: alert.displayName, raisedAt: alert.raisedAt };
 }
 
 // In the shared state, so that every server process sees the same alerts and allowances.
@@ -58,6 +68,7 @@ export class Emergencies {
       await this.keep(alert);
       await this.presence.sendToMembers(channelId, 'emergency-raised', alert);
       ack?.({ ok: true, alertId: alert.alertId });
+      await this.pushToUnconnected(alert, pushOfRaised(alert));
     });
 
     this.hub.on(session, 'acknowledge-emergency', acknowledgeEmergencyPayload, async ({ alertId }) => {
@@ -76,6 +87,8 @@ export class Emergencies {
         acknowledgedByName: session.user.displayName,
         acknowledgedAt,
       });
+      // Devices that were pushed the alert put its notification away.
+      await this.pushToUnconnected(alert, { type: 'emergency_acknowledged', alertId: alert.alertId, channelId: alert.channelId });
     });
   }
 
@@ -95,6 +108,35 @@ export class Emergencies {
     for (const id of ids) {
       const alert = await this.hub.state.get<EmergencyAlert>(alertKey(id));
       if (alert) this.hub.send(session, 'emergency-raised', alert);
+    }
+  }
+
+  /**
+   * Pushes to every member's signed-in device that has no live socket (on any process): the
+   * raiser's own devices excepted, and a device whose token a connected sign-in shares. A push
+   * that fails is logged and does not hold up the others.
+   */
+  private async pushToUnconnected(alert: EmergencyAlert, data: PushData): Promise<void> {
+    const { pushDevicesOf, sendPush } = this.hub.deps;
+    if (!pushDevicesOf || !sendPush) return;
+    try {
+      for (const userId of await this.presence.memberIds(alert.channelId)) {
+        if (userId === alert.userId) continue;
+        const devices = await pushDevicesOf(userId);
+        if (devices.length === 0) continue;
+        const connected = new Set((await this.hub.peersIn(channelOf.user(userId))).map((p) => p.data.sessionId));
+        const reached = new Set(devices.filter((d) => connected.has(d.signIn)).map((d) => d.token));
+        const tokens = new Set(devices.filter((d) => !reached.has(d.token)).map((d) => d.token));
+        if (tokens.size === 0) continue;
+        this.hub.log(`📲 REALTIME: ${data.type === 'emergency_alert' ? 'emergency' : 'acknowledgement of'} ${alert.alertId} pushed to ${tokens.size} device(s) of ${userId}`);
+        for (const token of tokens) {
+          sendPush(token, data, ALERT_PUSH_TTL_SECONDS).catch((error: unknown) => {
+            this.hub.log(`❌ REALTIME: push of emergency ${alert.alertId} to a device of ${userId} failed: ${(error as Error)?.message ?? error}`);
+          });
+        }
+      }
+    } catch (error) {
+      this.hub.log(`❌ REALTIME: emergency ${alert.alertId} not pushed: ${(error as Error)?.message ?? error}`);
     }
   }
 

@@ -16,6 +16,8 @@ import { deliveryNotice } from './deliveries.js';
 export type { AnswerOutcome, FloorHolder, Realtime, RealtimeDeps, RealtimeOptions, SocketUser } from './types.js';
 
 const DEFAULT_CALL_TIMEOUT_MS = 60_000;
+/** Long enough for a client's first two reconnection attempts (2 s apart, then 4 s). */
+const DEFAULT_CALL_RECONNECT_GRACE_MS = 10_000;
 const DEFAULT_FLOOR_SILENCE_MS = 30_000;
 
 /** Installs every signaling event on the Socket.IO server. */
@@ -23,10 +25,15 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
   const state = options.state ?? new MemoryState();
   const hub = new Hub(io, deps, deps.media ?? noMedia, deps.log ?? ((line) => console.log(line)), state, options.observer);
   hub.media.setNotifier(mediaNotifier(hub));
-  const calls = new Calls(hub, options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS, (roomId) => rooms.size(roomId));
+  const calls = new Calls(
+    hub,
+    options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS,
+    options.callReconnectGraceMs ?? DEFAULT_CALL_RECONNECT_GRACE_MS,
+    (roomId) => rooms.size(roomId),
+  );
   const rooms: Rooms = new Rooms(hub, {
     async mayJoin(session, roomId) {
-      if (calls.isCallRoom(roomId)) return calls.mayJoinCallRoom(session.user.userId, roomId);
+      if (calls.isCallRoom(roomId)) return calls.mayJoinCallRoom(session, roomId);
       return deps.canJoinRoom ? await deps.canJoinRoom(session.user.userId, roomId) : true;
     },
     memberLeft: (roomId, left) => {
@@ -85,6 +92,7 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
       hub.sessions.delete(socket.id);
       if (hub.closed) return;
       void rooms.leave(session).catch((error) => failed('leaving a room', error));
+      void calls.deviceGone(session).catch((error) => failed('a call device going away', error));
       if (data.present && !hasLocalPresence(user.userId)) hub.log(`⚪ REALTIME: ${user.userId} offline`);
       presence.disconnected(session);
       hub.log(`🔌 REALTIME: ${user.userId} disconnected (${reason})`);
@@ -106,6 +114,9 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
       data.present = true;
       socket.join(channelOf.presence(user.userId));
       if (cameOnline) hub.log(`🟢 REALTIME: ${user.userId} online`);
+      // Ready for calls again: what it missed of its calls while it had no socket.
+      const { sessionId } = session.user;
+      if (sessionId) void calls.sendMissed(sessionId, [session.peerId]).catch((error) => failed('missed call events', error));
     });
 
     rooms.bind(session);
@@ -150,7 +161,7 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
   });
 
   return {
-    answerCall: (userId, callId, accept, signIn) => calls.answer(userId, callId, accept, signIn ? { socketId: null, signIn } : null),
+    answerCall: (userId, callId, accept, signIn) => calls.answerElsewhere(userId, callId, accept, signIn ?? null),
     floorOf: (roomId) => rooms.floorOf(roomId),
     removeFromRoom: (userId, roomId) => rooms.removeUser(userId, roomId),
     membershipChanged: (userId, channelId) => void presence.membershipChanged(userId, channelId),
@@ -160,12 +171,12 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
     },
     async drain() {
       io.off('connection', onConnection);
-      await rooms.releaseAll();
+      await Promise.all([rooms.releaseAll(), calls.handOver()]);
     },
     sendToUsers(userIds, event, payload) {
       hub.toUsers(userIds, event, payload);
     },
-    close() {
+    async close() {
       if (hub.closed) return;
       hub.closed = true;
       io.off('connection', onConnection);
@@ -181,6 +192,8 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
         // connection and come back once a server listens again.
         session.socket.conn.close();
       }
+      // Members on the other processes must not go on seeing these users where they were.
+      await presence.stopped(sessions);
     },
   };
 }

@@ -5,6 +5,7 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
+import type { ClusterLink } from './cluster.js';
 import { attachRealtime, type Realtime, type RealtimeDeps, type RealtimeOptions, type SocketUser } from './index.js';
 
 export const USERS = {
@@ -42,6 +43,9 @@ export interface TestClient {
 export interface ServerOptions {
   port?: number;
   callTimeoutMs?: number;
+  callReconnectGraceMs?: number;
+  /** Runs as one process of a cluster on this link's Redis (closed when the server stops). */
+  cluster?: ClusterLink;
   limits?: RealtimeOptions['limits'];
   canJoinRoom?: RealtimeDeps['canJoinRoom'];
   floorSilenceMs?: number;
@@ -49,6 +53,7 @@ export interface ServerOptions {
   isBlocked?: RealtimeDeps['isBlocked'];
   pushTokensOf?: RealtimeDeps['pushTokensOf'];
   sendPush?: RealtimeDeps['sendPush'];
+  pushDevicesOf?: RealtimeDeps['pushDevicesOf'];
   channels?: RealtimeDeps['channels'];
   emergencyLimit?: RealtimeOptions['emergencyLimit'];
 }
@@ -70,16 +75,26 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     isBlocked: options.isBlocked,
     pushTokensOf: options.pushTokensOf,
     sendPush: options.sendPush,
+    pushDevicesOf: options.pushDevicesOf,
     channels: options.channels,
     log: (line) => logs.push(line),
   };
   const http = createServer();
   const io = new Server(http);
-  const realtime = attachRealtime(io, deps, { limits: options.limits, callTimeoutMs: options.callTimeoutMs, floorSilenceMs: options.floorSilenceMs, emergencyLimit: options.emergencyLimit });
+  options.cluster?.attach(io);
+  const realtime = attachRealtime(io, deps, {
+    limits: options.limits,
+    callTimeoutMs: options.callTimeoutMs,
+    callReconnectGraceMs: options.callReconnectGraceMs,
+    floorSilenceMs: options.floorSilenceMs,
+    emergencyLimit: options.emergencyLimit,
+    state: options.cluster?.state,
+  });
   await new Promise<void>((resolve) => http.listen(options.port ?? 0, '127.0.0.1', resolve));
   const port = (http.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
   const clients: ClientSocket[] = [];
+  let stopped = false;
 
   return {
     url,
@@ -95,9 +110,12 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       return { socket, token, sync: () => syncWith(socket, token) };
     },
     async stop() {
+      if (stopped) return;
+      stopped = true;
       for (const socket of clients) socket.disconnect();
       realtime.close();
       await closeServer(io, http);
+      await options.cluster?.close();
       assertCleanLogs(logs, [...tokens.keys()]);
     },
   };

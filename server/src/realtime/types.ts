@@ -79,8 +79,10 @@ export interface RealtimeDeps {
   channels?: ChannelDirectory;
   /** The push tokens of a user's devices; a callee without a connected socket is rung through them. */
   pushTokensOf?(userId: string): Awaitable<string[]>;
-  /** Delivers a push to one device. */
-  sendPush?(token: string, data: Record<string, string>): Promise<void>;
+  /** Each signed-in device of a user that can be pushed to, with the sign-in session it registered under. */
+  pushDevicesOf?(userId: string): Awaitable<readonly { signIn: string; token: string }[]>;
+  /** Delivers a push to one device; `ttlSeconds`: how long the push service keeps trying (its default when absent). */
+  sendPush?(token: string, data: Record<string, string>, ttlSeconds?: number): Promise<void>;
   /** Where log lines go; console.log when absent. */
   log?(line: string): void;
 }
@@ -100,6 +102,8 @@ export interface ChannelMemberEntry {
 export interface RealtimeOptions {
   /** How long a call may ring unanswered, and how long an answered call may wait for its parties to join. */
   callTimeoutMs?: number;
+  /** How long a call waits for a device of it whose socket closed to come back (the same sign-in reconnecting). */
+  callReconnectGraceMs?: number;
   /** A floor holder whose audio has not reached the server for this long loses the floor. */
   floorSilenceMs?: number;
   /** Per-socket event rate limits and the sockets a user may hold; the defaults when absent. */
@@ -140,11 +144,12 @@ export interface Realtime {
   dropSessions(sessionIds: readonly string[]): void;
   /** Sends one event to every connected socket of these users (notices from outside the socket, such as a key change). */
   sendToUsers<E extends ServerEventName>(userIds: ReadonlySet<string>, event: E, payload: ServerToClientEvents[E]): void;
-  /** A graceful stop: no new sockets, and the floors held here are given back. */
+  /** A graceful stop: no new sockets, the floors held here are given back and the calls' timers handed over. */
   drain(): Promise<void>;
   /** Tells a sender's online devices that the recipient's device fetched their messages. */
   notifyDelivered(senderId: string, payload: { recipientId: string; messageIds: string[]; deliveredThrough: string }): void;
-  close(): void;
+  /** Drops every socket at once; settled once the other processes' members were told of the users who went. */
+  close(): Promise<void>;
 }
 
 /** One authenticated socket. Its peer id is the socket id and names it in every room event. */

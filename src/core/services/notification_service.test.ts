@@ -1,4 +1,5 @@
 import { createFakeNotifications } from '../../platform/notifications/notifications';
+import { FakePush } from '../../platform/push/push';
 import { NotificationService, notificationIdFor, type InAppMessageNotice } from './notification_service';
 
 test('initialising once creates both channels in order', async () => {
@@ -76,4 +77,34 @@ test('an emergency alert makes its own channel and is posted there as a sticky a
       sticky: true,
     }),
   ]);
+});
+
+describe('an emergency alert pushed to a device without a live socket', () => {
+  const raisedAt = new Date(2027, 0, 2, 21, 7);
+  const alertPush = { type: 'emergency_alert', alertId: 'a7', channelId: 'ch-1', displayName: 'Cat', raisedAt: raisedAt.toISOString() };
+
+  test('is posted in its channel as the alarm the app shows; its acknowledgement puts it away', async () => {
+    const fake = createFakeNotifications();
+    const push = new FakePush();
+    new NotificationService(fake, push).registerBackgroundHandlers();
+    await push.deliver({ data: alertPush });
+    expect(fake.channels).toEqual(['emergency_alerts']);
+    expect(fake.shown).toEqual([
+      expect.objectContaining({ id: notificationIdFor('a7'), body: 'Cat raised an emergency alert at 21:07', channelId: 'emergency_alerts', category: 'emergency', sticky: true }),
+    ]);
+    await push.deliver({ data: { type: 'emergency_acknowledged', alertId: 'a7', channelId: 'ch-1' } });
+    expect(fake.shown).toEqual([]);
+  });
+
+  test.each([
+    ['no alert id', { ...alertPush, alertId: '' }],
+    ['no name', { ...alertPush, displayName: '' }],
+    ['an unreadable time', { ...alertPush, raisedAt: 'soon' }],
+  ])('with %s shows nothing', async (_name, data) => {
+    const fake = createFakeNotifications();
+    const push = new FakePush();
+    new NotificationService(fake, push).registerBackgroundHandlers();
+    await push.deliver({ data });
+    expect(fake.shown).toEqual([]);
+  });
 });

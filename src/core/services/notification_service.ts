@@ -53,6 +53,18 @@ export interface EmergencyNotice {
   raisedAt: Date;
 }
 
+type EmergencyPush = { type: 'raised'; alert: EmergencyNotice } | { type: 'acknowledged'; alertId: string };
+
+/** An emergency push's data (every value text); null for any other push, or one that cannot be read. */
+export function emergencyPushOf(data: Record<string, string>): EmergencyPush | null {
+  const { type, alertId, displayName, raisedAt } = data;
+  if ((type !== 'emergency_alert' && type !== 'emergency_acknowledged') || !alertId) return null;
+  if (type === 'emergency_acknowledged') return { type: 'acknowledged', alertId };
+  const at = new Date(raisedAt ?? '');
+  if (!displayName || Number.isNaN(at.getTime())) return null;
+  return { type: 'raised', alert: { alertId, displayName, raisedAt: at } };
+}
+
 /** A message notice the platform would not show (no permission): the app shows it itself. */
 export interface InAppMessageNotice {
   contactId: string;
@@ -199,8 +211,15 @@ export class NotificationService {
     await this.notifications.cancel(notificationIdFor(callId));
   }
 
-  firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
-    return firebaseMessagingBackgroundHandler(this.callDeps, message);
+  /** Calls ring; an emergency alert pushed to this device (it had no live socket) is posted, and put away once acknowledged. */
+  async firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+    const emergency = emergencyPushOf(message.data ?? {});
+    if (emergency === null) return firebaseMessagingBackgroundHandler(this.callDeps, message);
+    if (emergency.type === 'acknowledged') {
+      await this.cancelEmergencyNotification(emergency.alertId);
+      return;
+    }
+    await this.postEmergencyNotification(emergency.alert);
   }
 
   async notificationTapBackground(response: NotificationResponse): Promise<void> {
@@ -233,6 +252,16 @@ export class NotificationService {
    */
   async showEmergencyNotification(alert: EmergencyNotice): Promise<void> {
     await this.initialize();
+    await this.postEmergencyNotification(alert);
+  }
+
+  /** An acknowledged alert's notification goes (nothing happens when none is shown). */
+  async cancelEmergencyNotification(alertId: string): Promise<void> {
+    await this.notifications.cancel(notificationIdFor(alertId));
+  }
+
+  /** Also from a background context, without the app's services. */
+  private async postEmergencyNotification(alert: EmergencyNotice): Promise<void> {
     await this.notifications.createChannel(EMERGENCY_CHANNEL);
     const pad = (n: number) => String(n).padStart(2, '0');
     const time = `${pad(alert.raisedAt.getHours())}:${pad(alert.raisedAt.getMinutes())}`;

@@ -1,6 +1,7 @@
 import { serialDatabase } from './serial_database';
 import { DatabaseInUseError, type OpenDatabaseOptions, type SqlDatabase, type SqlRow, type SqlValue } from './types';
 import type { SqliteFacility } from './types';
+import { unpackRows } from './web/packed_rows';
 import { WORKER_PATH, type WorkerFailure, type WorkerReply, type WorkerRequest } from './web/protocol';
 
 // Browser: SQLite's WebAssembly build runs in a dedicated worker (web/sqlite_worker.ts)
@@ -31,7 +32,7 @@ class DatabaseWorker {
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.rows);
+      if (reply.ok) waiting.resolve(reply.rows && unpackRows(reply.rows));
       else waiting.reject(rebuildError(reply.error));
     };
     this.worker.onerror = (event) => {

@@ -15,7 +15,7 @@ import {
   compareKeyBytes,
   computeSessionId,
 } from './ratchet_binary';
-import type { RatchetSessionStore, SkippedKeyEntry } from './ratchet_session_store';
+import type { RatchetSessions, SkippedKeyEntry } from './ratchet_session_store';
 import { LegacyEcdhBootstrap } from './session_bootstrap';
 import { log } from '../../logging/logger';
 
@@ -83,7 +83,7 @@ export class DoubleRatchetSession {
     private readonly sessionIdBytes: Uint8Array,
     private readonly localIdentity: X25519KeyPair,
     readonly remoteIdentityPublicKey: Uint8Array,
-    readonly sessionStore: RatchetSessionStore,
+    readonly sessionStore: RatchetSessions,
     private readonly bootstrap: LegacyEcdhBootstrap,
   ) {}
 
@@ -93,7 +93,7 @@ export class DoubleRatchetSession {
 
   private static async create(
     localIdentity: X25519KeyPair,
-    store: RatchetSessionStore,
+    store: RatchetSessions,
     remoteIdentityPublicKey: Uint8Array,
     bootstrap: LegacyEcdhBootstrap,
   ): Promise<DoubleRatchetSession> {
@@ -104,7 +104,7 @@ export class DoubleRatchetSession {
   static async initAsInitiator(
     bootstrap: LegacyEcdhBootstrap,
     localIdentity: X25519KeyPair,
-    store: RatchetSessionStore,
+    store: RatchetSessions,
     remoteIdentityPublicKey: Uint8Array,
   ): Promise<DoubleRatchetSession> {
     const session = await DoubleRatchetSession.create(localIdentity, store, remoteIdentityPublicKey, bootstrap);
@@ -135,7 +135,7 @@ export class DoubleRatchetSession {
   static async initAsResponder(
     bootstrap: LegacyEcdhBootstrap,
     localIdentity: X25519KeyPair,
-    store: RatchetSessionStore,
+    store: RatchetSessions,
     remoteRatchetPublicKey: Uint8Array,
     remoteIdentityPublicKey: Uint8Array,
   ): Promise<DoubleRatchetSession> {
@@ -147,7 +147,7 @@ export class DoubleRatchetSession {
   /** The session object for an existing session; reads nothing. */
   static async resume(
     localIdentity: X25519KeyPair,
-    store: RatchetSessionStore,
+    store: RatchetSessions,
     remoteIdentityPublicKey: Uint8Array,
     bootstrap: LegacyEcdhBootstrap = new LegacyEcdhBootstrap(),
   ): Promise<DoubleRatchetSession> {
@@ -238,7 +238,16 @@ export class DoubleRatchetSession {
     return this.sessionStore.withSession(this.sessionId, this.remoteIdentityText, async (ctx) => {
       if (ctx.state === null) throw new RatchetSessionNotInitialized(this.sessionId);
       const state = RatchetState.deserialize(ctx.state);
-      const skippedKey = await ctx.takeSkippedMessageKey(bytesToBase64(header.ratchetPublicKey), header.messageNumber);
+      // A key is stored only for a number its chain has passed: a message at or after the
+      // receiving position of the chain being followed has none, and needs no look-up.
+      const ahead =
+        state.receivingChainKey !== null &&
+        state.remoteRatchetPublicKey !== null &&
+        bytesEqual(state.remoteRatchetPublicKey, header.ratchetPublicKey) &&
+        header.messageNumber >= state.receivingMessageNumber;
+      const skippedKey = ahead
+        ? null
+        : await ctx.takeSkippedMessageKey(bytesToBase64(header.ratchetPublicKey), header.messageNumber);
       if (skippedKey !== null) {
         const plaintext = await aeadDecrypt(this.crypto, envelope.ciphertext, skippedKey, associatedData);
         return { value: plaintext, newState: ctx.state, skippedKeys: [] };

@@ -7,7 +7,7 @@ import { LegacyStaticKeyProtocol } from '../legacy_static_key_protocol';
 import type { SecureMessagingProtocol } from '../secure_messaging_protocol';
 import { RATCHET_PROTOCOL_VERSION, computeSessionId } from './ratchet_binary';
 import { RatchetMessagingProtocol } from './ratchet_messaging_protocol';
-import { RatchetSessionStore } from './ratchet_session_store';
+import { RatchetSessionStore, type RatchetSessions } from './ratchet_session_store';
 import { log } from '../../logging/logger';
 
 export interface MessagingProtocolResolution {
@@ -20,7 +20,7 @@ export interface MessagingProtocolResolution {
 
 export interface ProtocolSelectionDependencies {
   keyService?: KeyExchangeService;
-  store?: RatchetSessionStore;
+  store?: RatchetSessions;
   legacy?: LegacyStaticKeyProtocol;
 }
 

@@ -14,7 +14,7 @@ import {
 } from '../secure_messaging_protocol';
 import { DoubleRatchetSession, RatchetStateError } from './double_ratchet_session';
 import { RATCHET_PROTOCOL_VERSION, RatchetEnvelope, RatchetHeader, computeSessionId } from './ratchet_binary';
-import { RatchetSessionStore } from './ratchet_session_store';
+import { RatchetSessionStore, type RatchetSessions } from './ratchet_session_store';
 import { LegacyEcdhBootstrap } from './session_bootstrap';
 
 class RatchetKeyMaterial extends DirectMessageKeyMaterial {
@@ -25,7 +25,7 @@ class RatchetKeyMaterial extends DirectMessageKeyMaterial {
 
 export interface RatchetMessagingProtocolOptions {
   keyService?: KeyExchangeService;
-  store?: RatchetSessionStore;
+  store?: RatchetSessions;
   bootstrap?: LegacyEcdhBootstrap;
 }
 
@@ -36,7 +36,7 @@ export class RatchetMessagingProtocol extends MessageKeyProtocolBase implements 
   readonly supportsSelfWrap = false;
   protected readonly protocolName = 'RatchetMessagingProtocol';
   protected readonly sealer: KeyExchangeService;
-  readonly store: RatchetSessionStore;
+  readonly store: RatchetSessions;
   private readonly bootstrap: LegacyEcdhBootstrap;
 
   constructor(options: RatchetMessagingProtocolOptions = {}) {

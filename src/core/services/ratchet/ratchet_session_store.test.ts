@@ -6,7 +6,12 @@ import { openDatabase } from '../../../platform/sqlite/sqlite';
 import type { SecureKeyValueStore } from '../../../platform/secure_store/types';
 import { utf8Decode, utf8Encode } from '../../encoding/base64';
 import { RatchetMasterKey } from './ratchet_master_key';
-import { RatchetSessionStore, type SessionMutationResult, type SessionTransactionContext } from './ratchet_session_store';
+import {
+  RatchetSessionStore,
+  type RatchetStoreBatch,
+  type SessionMutationResult,
+  type SessionTransactionContext,
+} from './ratchet_session_store';
 
 jest.mock('../../../platform/sqlite/sqlite', () => {
   const actual = jest.requireActual('../../../platform/sqlite/sqlite');
@@ -29,6 +34,19 @@ class MemoryStore implements SecureKeyValueStore {
 const PEER = 'cGVlci1pZGVudGl0eS1rZXktMzItYnl0ZXMtbG9uZyE=';
 const CHAIN = 'Y2hhaW4tcmF0Y2hldC1rZXktMzItYnl0ZXMtbG9uZyE=';
 const bytes = (...values: number[]) => new Uint8Array(values);
+
+/** A message as the conversation cache stores it, from Alice unless `fields` say otherwise. */
+const cachedMessage = (id: string, createdAt: string, fields: Partial<Parameters<RatchetSessionStore['cacheMessage']>[0]> = {}) => ({
+  contactId: 'alice',
+  createdAt: new Date(createdAt),
+  messageId: id,
+  keyMaterial: new Uint8Array(32).fill(7),
+  mediaId: null,
+  mediaType: null,
+  plaintext: utf8Encode(`text of ${id}`),
+  senderId: 'alice',
+  ...fields,
+});
 
 const result = <T>(value: T, fields: Partial<SessionMutationResult<T>> = {}): SessionMutationResult<T> => ({
   value,
@@ -320,18 +338,67 @@ describe('RatchetSessionStore kept states', () => {
   });
 });
 
-describe('RatchetSessionStore message cache', () => {
-  const message = (id: string, createdAt: string, fields: Partial<Parameters<RatchetSessionStore['cacheMessage']>[0]> = {}) => ({
-    contactId: 'alice',
-    createdAt: new Date(createdAt),
-    messageId: id,
-    keyMaterial: new Uint8Array(32).fill(7),
-    mediaId: null,
-    mediaType: null,
-    plaintext: utf8Encode(`text of ${id}`),
-    senderId: 'alice',
-    ...fields,
+describe('RatchetSessionStore batches', () => {
+  const cached = (id: string) => cachedMessage(id, '2024-05-01T10:00:00.000Z');
+  const stateOf = () =>
+    store.withSession('s1', PEER, async (ctx) => result(ctx.state && utf8Decode(ctx.state), { newState: null }));
+  const cacheIds = () => (dump('ratchet_message_cache') as { id: string }[]).map((row) => row.id);
+
+  test('a failed operation in a batch writes nothing and gives its taken key back; the rest commits together', async () => {
+    await seedSession();
+    await store.batch(async (batch) => {
+      await batch.withSession('s1', PEER, async (ctx) => {
+        expect(utf8Decode(ctx.state!)).toBe('state-0');
+        return result(undefined, { newState: utf8Encode('state-1') });
+      });
+      await batch.cacheMessage(cached('m1'));
+      await expect(
+        batch.withSession('s1', PEER, async (ctx) => {
+          expect(await ctx.takeSkippedMessageKey(CHAIN, 3)).not.toBeNull();
+          throw new Error('could not open');
+        }),
+      ).rejects.toThrow('could not open');
+      // The next operation of the batch sees the first one's state, read back from the transaction.
+      await batch.withSession('s1', PEER, async (ctx) => result(undefined, { newState: utf8Encode(`${utf8Decode(ctx.state!)}+2`) }));
+      expect(await batch.cachedMessageById('m1')).toMatchObject({ id: 'm1', plaintext: utf8Encode('text of m1') });
+    });
+    expect(await stateOf()).toBe('state-1+2');
+    expect(cacheIds()).toEqual(['m1']);
+    expect((dump('ratchet_skipped_keys') as { message_number: number }[]).map((k) => k.message_number)).toEqual([3, 4]);
   });
+
+  test.each([
+    ['the work throws at the end', async () => Promise.reject(new Error('crashed before commit'))],
+    [
+      // Caught by the work, as the repository catches a message that fails to open: the batch fails anyway.
+      'a statement fails and the work carries on',
+      async (batch: RatchetStoreBatch) => {
+        await batch
+          .withSession('s1', PEER, async () =>
+            result(undefined, { skippedKeys: [{ ratchetPublicKey: null as unknown as string, messageNumber: 1, messageKey: bytes(1) }] }),
+          )
+          .then(() => batch.cacheMessage(cached('m3')))
+          .catch(() => undefined);
+        await batch.cacheMessage(cached('m4'));
+      },
+    ],
+  ])('when %s, nothing of the batch is stored and the states kept in memory are the stored ones', async (_label, last) => {
+    await seedSession();
+    const before = [...dumpSessionTables(), dump('ratchet_message_cache')];
+    await expect(
+      store.batch(async (batch) => {
+        await batch.withSession('s1', PEER, async () => result(undefined, { newState: utf8Encode('state-lost') }));
+        await batch.cacheMessage(cached('m2'));
+        await last(batch);
+      }),
+    ).rejects.toThrow();
+    expect([...dumpSessionTables(), dump('ratchet_message_cache')]).toEqual(before);
+    expect(await stateOf()).toBe('state-0');
+  });
+});
+
+describe('RatchetSessionStore message cache', () => {
+  const message = cachedMessage;
 
   test('messages read back oldest first with their fields, for that contact only', async () => {
     await store.cacheMessage(message('m2', '2024-05-01T10:00:02.500Z', { mediaId: 'media-1', mediaType: 'image', senderId: 'me' }));

@@ -56,8 +56,9 @@ export function CallScreen({ navigation }: { navigation: CallNavigation }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Closed with the server's reason when it ended the call (e.g. while this device was offline).
   useEffect(() => {
-    if (state.status === CallStatus.idle) exit.close();
+    if (state.status === CallStatus.idle && exit.close() && state.reason) showSnackBar(state.reason);
   }, [state, exit]);
 
   const toggleMute = () => {

@@ -166,7 +166,7 @@ describe('CallScreen', () => {
     expect(h.media.calls.at(-1)).toBe('startSpeaking');
   });
 
-  test('back keeps the call; hanging up or the other side leaving closes it', async () => {
+  test('back keeps the call; hanging up, the other side leaving or the server ending it closes it', async () => {
     const h = await connectedCall('Alice');
     let navigation = await show(CallScreen, h);
     expect(navigation.pressBack()).toBe(false);
@@ -180,6 +180,15 @@ describe('CallScreen', () => {
     navigation = await show(CallScreen, h);
     await act(async () => h.socket.peerLeaves({ userId: 'alice' }));
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
+
+    // Ended while this device had lost its connection: closed with the server's reason.
+    screen.unmount();
+    await h.socket.serverSends('incoming-call', incomingCall({ callId: 'call-4' }));
+    await h.controller.acceptCall();
+    navigation = await show(CallScreen, h);
+    await act(async () => h.socket.serverSends('call-failed', { callId: 'call-4', reason: 'Call ended: the connection was lost' }));
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText('Call ended: the connection was lost')).toBeTruthy();
   });
 
   test('a failed join shows the reason, ends the call and closes once', async () => {

@@ -21,10 +21,15 @@ const acknowledged = { ...raised, acknowledgedBy: 'bob', acknowledgedByName: 'Bo
 
 function rig(foreground: boolean) {
   const notified: string[] = [];
-  const service = new EmergencyService({ inForeground: () => foreground, notify: async (a) => void notified.push(a.alertId) });
+  const withdrawn: string[] = [];
+  const service = new EmergencyService({
+    inForeground: () => foreground,
+    notify: async (a) => void notified.push(a.alertId),
+    withdraw: async (alertId) => void withdrawn.push(alertId),
+  });
   const socket = new FakeSocket();
   service.start(socket);
-  return { service, socket, notified };
+  return { service, socket, notified, withdrawn };
 }
 
 describe('EmergencyService', () => {
@@ -45,13 +50,15 @@ describe('EmergencyService', () => {
     expect(notified).toEqual([]);
   });
 
-  it('notifies once for a new alert that comes while the app is in the background', async () => {
-    const { socket, notified } = rig(false);
+  it('notifies once for a new alert that comes while the app is in the background; its acknowledgement withdraws it', async () => {
+    const { socket, notified, withdrawn } = rig(false);
     socket.fromServer('emergency-raised', raised);
     socket.fromServer('emergency-raised', raised);
+    expect(withdrawn).toEqual([]);
     socket.fromServer('emergency-acknowledged', acknowledged);
     await Promise.resolve();
     expect(notified).toEqual(['a1']);
+    expect(withdrawn).toEqual(['a1']);
   });
 
   it('ignores unreadable events, raises offline, and forgets everything when stopped', () => {

@@ -16,11 +16,14 @@ export interface EmergencyDeps {
   /** Whether the app is in the foreground, where the banner is seen. */
   inForeground(): boolean;
   notify(alert: EmergencyAlert): Promise<void>;
+  /** Puts away the notification of an alert someone acknowledged, if one is shown. */
+  withdraw(alertId: string): Promise<void>;
 }
 
 const defaultDeps: EmergencyDeps = {
   inForeground: () => AppState.currentState === 'active',
   notify: (alert) => NotificationService.instance.showEmergencyNotification(alert),
+  withdraw: (alertId) => NotificationService.instance.cancelEmergencyNotification(alertId),
 };
 
 export class EmergencyService extends StateController<EmergencyAlerts> {
@@ -67,7 +70,11 @@ export class EmergencyService extends StateController<EmergencyAlerts> {
     }
     const isNew = !this.state.some((a) => a.alertId === alert.alertId);
     this.apply({ type, alert });
-    if (type !== 'raised' || !isNew) return;
+    if (type === 'acknowledged') {
+      this.deps.withdraw(alert.alertId).catch((error: unknown) => log(`❌ EmergencyService: notification not withdrawn: ${logText(error)}`));
+      return;
+    }
+    if (!isNew) return;
     log(`🚨 EmergencyService: emergency raised by ${alert.userId}`);
     if (this.deps.inForeground()) return;
     this.deps.notify(alert).catch((error: unknown) => log(`❌ EmergencyService: notification not shown: ${logText(error)}`));

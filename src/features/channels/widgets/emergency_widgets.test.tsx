@@ -35,7 +35,7 @@ class FakeSocket {
 
 describe('the emergency banner', () => {
   it('shows who raised the alert and when until acknowledged, then who acknowledged, until dismissed', async () => {
-    const service = new EmergencyService({ inForeground: () => true, notify: async () => {} });
+    const service = new EmergencyService({ inForeground: () => true, notify: async () => {}, withdraw: async () => {} });
     const socket = new FakeSocket();
     service.start(socket);
     appStore.set(emergencyServiceProvider, service);

@@ -1,5 +1,6 @@
 import { startLocalServer, type LocalServer } from '../../../../test/support/local_server';
-import { utf8Encode } from '../../../core/encoding/base64';
+import { utf8Decode, utf8Encode } from '../../../core/encoding/base64';
+import { RatchetMasterKey } from '../../../core/services/ratchet/ratchet_master_key';
 import { NO_KEY_ON_FILE, RATCHET_KEY_NEVER_CACHED, type MessagesHttp } from './messages_repository';
 import { closeMessagingClients, createMessagingClient, type MessagingClient } from './messaging_client.fixture';
 
@@ -125,6 +126,31 @@ describe('ratchet peers', () => {
     const cached = await hal.store.cachedMessagesSince(gil.userId);
     expect(cached.map((m) => m.decryptFailed)).toEqual([false, false, false]);
     expect(cached.every((m) => m.keyMaterial !== null)).toBe(true);
+  });
+
+  test('a first fetch that fails part way keeps the pages before it and loses nothing of the failed one', async () => {
+    const quin = await client('Quin');
+    const rae = await client('Rae');
+    const sent = Array.from({ length: 150 }, (_, i) => `message ${i}`);
+    for (const text of sent) await quin.repository.sendMessage(rae.userId, { text });
+    // The cached text of message 130 cannot be sealed: in the second page (of 100), after
+    // that message's ratchet step, which must not stay.
+    const seal = RatchetMasterKey.prototype.encryptField;
+    let sealedTexts = 0;
+    const failing = jest.spyOn(RatchetMasterKey.prototype, 'encryptField').mockImplementation(function (this: RatchetMasterKey, plaintext, context) {
+      if (context.endsWith('|plaintext') && ++sealedTexts === 131) return Promise.reject(new Error('disk gone'));
+      return seal.call(this, plaintext, context);
+    });
+    try {
+      await expect(rae.repository.fetchConversation(quin.userId)).rejects.toThrow('disk gone');
+    } finally {
+      failing.mockRestore();
+    }
+    expect((await rae.store.cachedMessagesSince(quin.userId)).map((m) => utf8Decode(m.plaintext!))).toEqual(sent.slice(0, 100));
+    // The failed page opens again from the states the first page left.
+    const again = await rae.repository.fetchConversation(quin.userId);
+    expect(again.map((m) => m.text)).toEqual(sent);
+    expect(again.some((m) => m.decryptFailed)).toBe(false);
   });
 
   test('malformed objects are dropped and the rest shown', async () => {

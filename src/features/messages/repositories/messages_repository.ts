@@ -10,7 +10,11 @@ import {
   type ProtocolSelectionDependencies,
 } from '../../../core/services/ratchet/protocol_selection';
 import { RATCHET_PROTOCOL_VERSION } from '../../../core/services/ratchet/ratchet_binary';
-import type { CachedMessage, RatchetSessionStore } from '../../../core/services/ratchet/ratchet_session_store';
+import type {
+  CachedMessage,
+  RatchetSessionStore,
+  RatchetStoreBatch,
+} from '../../../core/services/ratchet/ratchet_session_store';
 import {
   ChatMessage,
   LEGACY_PROTOCOL_VERSION,
@@ -51,6 +55,14 @@ export interface MessagesRepositoryOptions {
   /** Key service and protocols for protocol selection; the shared ones when absent. */
   protocols?: ProtocolSelectionDependencies;
 }
+
+/**
+ * Fetched messages opened per transaction: one commit per page, while other work on
+ * the store (a send, a call key) waits for at most one page.
+ */
+const OPENED_PER_TRANSACTION = 100;
+
+type Settle = { resolve: (message: ChatMessage) => void; reject: (error: unknown) => void };
 
 /**
  * Openings in progress per store and message id. A message that one fetch is opening
@@ -220,11 +232,13 @@ export class MessagesRepository {
     // sent from here is cached at once, and its time must not hide the contact's messages
     // created just before it and not fetched yet. Own messages after that point come back
     // and are taken from the cache.
-    // The cache is read from the start, behind that query and while the server answers. The
-    // list needs the texts only; an attachment's key is read when it is opened.
+    // That short query goes first, so the request leaves at once; the cache is read behind
+    // it while the server answers. The list needs the texts only; an attachment's key is
+    // read when it is opened.
+    const sinceRead = this.store.latestCachedMessageTimeFrom(contactId, contactId);
     const cachedRead = this.store.cachedMessagesSince(contactId, { keyMaterial: false });
     cachedRead.catch(() => undefined); // its failure is reported below, not as unhandled
-    const since = await this.store.latestCachedMessageTimeFrom(contactId, contactId);
+    const since = await sinceRead;
     const [cached, answer] = await Promise.all([
       cachedRead,
       withServerMessage(this.http.get(path, since ? { queryParameters: { since: since.toISOString() } } : {})),
@@ -233,7 +247,7 @@ export class MessagesRepository {
 
     // What the cache read above already holds decrypted is not looked up again, one by one.
     const decrypted = new Map(cached.filter((entry) => !entry.decryptFailed).map((entry) => [entry.id, entry]));
-    const fetched: ChatMessage[] = [];
+    const received: { json: FetchedMessageJson; known: CachedMessage | undefined }[] = [];
     let dropped = 0;
     for (const object of answer.data) {
       let json: FetchedMessageJson;
@@ -244,10 +258,17 @@ export class MessagesRepository {
         dropped++;
         continue;
       }
-      const known = decrypted.get(json.id);
-      fetched.push(known ? fromFetched(json, strictText(known.plaintext), false) : await this.receive(contactId, json));
+      received.push({ json, known: decrypted.get(json.id) });
     }
     if (dropped > 0) log(`⚠️ MessagesRepository: ${dropped} malformed message object(s) skipped`);
+    const opened = await this.receive(
+      contactId,
+      received.filter((entry) => !entry.known).map((entry) => entry.json),
+    );
+    const openedById = new Map(opened.map((message) => [message.id, message]));
+    const fetched = received.map(({ json, known }) =>
+      known ? fromFetched(json, strictText(known.plaintext), false) : openedById.get(json.id)!,
+    );
 
     const byId = new Map<string, ChatMessage>();
     for (const entry of cached) byId.set(entry.id, fromCache(entry));
@@ -290,26 +311,66 @@ export class MessagesRepository {
     return protocol.decryptAttachment(sealed, keyMaterial);
   }
 
-  /** Opens and caches one fetched message, once per message however many fetches see it. */
-  private receive(contactId: string, json: FetchedMessageJson): Promise<ChatMessage> {
+  /**
+   * Opens and caches fetched messages, oldest first, once per message however many
+   * fetches see it. Each page of them is one store batch: the ratchet states and the
+   * cached texts of its messages commit together, and a message is handed out only
+   * once its page is committed. A page that fails to commit fails the fetch and loses
+   * nothing: its messages open again on the next fetch.
+   */
+  private receive(contactId: string, messages: readonly FetchedMessageJson[]): Promise<ChatMessage[]> {
     const inProgress = openingsOf(this.store);
-    let opening = inProgress.get(json.id);
-    if (!opening) {
-      opening = this.openAndCache(contactId, json).finally(() => inProgress.delete(json.id));
-      inProgress.set(json.id, opening);
-    }
-    return opening;
+    const own: { json: FetchedMessageJson; settle: Settle }[] = [];
+    const results = messages.map((json) => {
+      let opening = inProgress.get(json.id);
+      if (!opening) {
+        let settle!: Settle;
+        opening = new Promise<ChatMessage>((resolve, reject) => (settle = { resolve, reject }));
+        inProgress.set(json.id, opening);
+        own.push({ json, settle });
+      }
+      return opening;
+    });
+    void this.openPages(contactId, own).finally(() => {
+      for (const { json } of own) inProgress.delete(json.id);
+    });
+    return Promise.all(results);
   }
 
-  private async openAndCache(contactId: string, json: FetchedMessageJson): Promise<ChatMessage> {
-    const { message, keyMaterial } = await this.decrypt(json);
+  private async openPages(contactId: string, own: readonly { json: FetchedMessageJson; settle: Settle }[]): Promise<void> {
+    for (let start = 0; start < own.length; start += OPENED_PER_TRANSACTION) {
+      const page = own.slice(start, start + OPENED_PER_TRANSACTION);
+      let opened: ChatMessage[];
+      try {
+        opened = await this.store.batch(async (batch) => {
+          const protocols = { ...this.protocols, store: batch };
+          const out: ChatMessage[] = [];
+          for (const { json } of page) out.push(await this.openAndCache(contactId, json, batch, protocols));
+          return out;
+        });
+      } catch (error) {
+        // This page and the ones after it are not stored; the next fetch asks for them again.
+        for (const { settle } of own.slice(start)) settle.reject(error);
+        return;
+      }
+      page.forEach(({ settle }, i) => settle.resolve(opened[i]!));
+    }
+  }
+
+  private async openAndCache(
+    contactId: string,
+    json: FetchedMessageJson,
+    batch: RatchetStoreBatch,
+    protocols: ProtocolSelectionDependencies,
+  ): Promise<ChatMessage> {
+    const { message, keyMaterial } = await this.decrypt(json, protocols);
     if (message.decryptFailed) {
       // Decrypted once already (by a fetch that ended after this one read the cache): a
       // ratchet message opens only once, and the cache has its text and key.
-      const known = await this.store.cachedMessageById(json.id);
+      const known = await batch.cachedMessageById(json.id);
       if (known && !known.decryptFailed) return fromFetched(json, strictText(known.plaintext), false);
     }
-    await this.store.cacheMessage({
+    await batch.cacheMessage({
       contactId,
       createdAt: json.createdAt,
       messageId: json.id,
@@ -322,9 +383,12 @@ export class MessagesRepository {
     return message;
   }
 
-  private async decrypt(json: FetchedMessageJson): Promise<{ message: ChatMessage; keyMaterial: Uint8Array | null }> {
+  private async decrypt(
+    json: FetchedMessageJson,
+    protocols: ProtocolSelectionDependencies,
+  ): Promise<{ message: ChatMessage; keyMaterial: Uint8Array | null }> {
     const version = json.protocolVersion ?? LEGACY_PROTOCOL_VERSION;
-    const protocol: SecureMessagingProtocol = protocolForStoredVersion(version, this.protocols);
+    const protocol: SecureMessagingProtocol = protocolForStoredVersion(version, protocols);
     const mine = json.senderId === this.currentUserId;
     const failed = { message: fromFetched(json, null, true), keyMaterial: null };
     // Our own ratchet message has no envelope for us; its text lives only in the cache.

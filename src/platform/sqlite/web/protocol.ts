@@ -1,4 +1,5 @@
-import type { SqlRow, SqlValue } from '../types';
+import type { SqlValue } from '../types';
+import type { PackedRows } from './packed_rows';
 
 // Messages between the page (sqlite.web.ts) and the database worker (sqlite_worker.ts).
 // Every request carries an id; the worker answers each one, in the order received.
@@ -15,7 +16,7 @@ export interface WorkerFailure {
   message: string;
 }
 
-export type WorkerReply = { id: number; ok: true; rows?: SqlRow[] } | { id: number; ok: false; error: WorkerFailure };
+export type WorkerReply = { id: number; ok: true; rows?: PackedRows } | { id: number; ok: false; error: WorkerFailure };
 
 /** Where the build puts the worker bundle and the SQLite WebAssembly binary, beside the page. */
 export const WORKER_PATH = 'sqlite/sqlite-worker.js';

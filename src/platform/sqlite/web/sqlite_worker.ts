@@ -2,8 +2,9 @@
 // databases in the Origin Private File System. A commit writes the changed pages
 // only. Built into public/sqlite/ by scripts/sqlite_web_assets.mjs.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from '../types';
+import type { SqlValue } from '../types';
 import { readLegacyCopy, removeLegacyCopy } from './legacy_copy';
+import { RowPacker, type PackedRows } from './packed_rows';
 import type { WorkerFailure, WorkerReply, WorkerRequest } from './protocol';
 import { storagePool, type Sqlite3 } from './storage_pool';
 import { log } from '../../../core/logging/logger';
@@ -12,6 +13,7 @@ type Database = InstanceType<Sqlite3['oo1']['DB']>;
 type Statement = ReturnType<Database['prepare']>;
 
 interface OpenDatabase {
+  sqlite3: Sqlite3;
   db: Database;
   statements: Map<string, Statement>;
 }
@@ -60,22 +62,31 @@ function sqlite(): Promise<Sqlite3> {
   return engine;
 }
 
+// The WebAssembly starts loading as the worker starts, before the first open arrives; a
+// failure here is retried and reported by that open.
+sqlite().catch(() => undefined);
+
 const databases = new Map<number, OpenDatabase>();
 
 async function open(id: number, name: string, persistent: boolean): Promise<void> {
-  const sqlite3 = await sqlite();
+  const loading = sqlite();
+  loading.catch(() => undefined); // awaited below unless the files fail first
   let db: Database;
+  let sqlite3: Sqlite3;
   if (!persistent) {
+    sqlite3 = await loading;
     db = new sqlite3.oo1.DB(':memory:', 'c');
   } else {
-    const pool = await storagePool(sqlite3);
+    // The files are checked while the WebAssembly loads.
+    const pool = await storagePool(loading);
+    sqlite3 = await loading;
     const path = `/${name}`;
     if (!pool.getFileNames().includes(path)) await moveLegacyCopy(pool, name, path);
     await pool.reserveMinimumCapacity(pool.getFileCount() + 2);
     db = new pool.OpfsSAHPoolDb(path);
     for (const pragma of PRAGMAS) db.exec(pragma);
   }
-  databases.set(id, { db, statements: new Map() });
+  databases.set(id, { sqlite3, db, statements: new Map() });
 }
 
 /** A database an earlier version kept in IndexedDB moves here once, before its first open. */
@@ -114,25 +125,67 @@ function statement(entry: OpenDatabase, sql: string): Statement {
   return found;
 }
 
-function execute(id: number, sql: string, params: readonly SqlValue[], collect: boolean): SqlRow[] | undefined {
-  const st = statement(database(id), sql);
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+const utf8 = new TextDecoder();
+
+/**
+ * Reads the current row's cells through SQLite's C functions directly: the object
+ * API's per-cell checks, argument conversions and double blob copy were most of a
+ * large query's time in the worker.
+ */
+function readRow(sqlite3: Sqlite3, st: Statement, width: number, into: RowPacker): void {
+  const c = sqlite3.wasm.exports as Record<string, (...args: unknown[]) => unknown>;
+  const pointer = st.pointer;
+  for (let i = 0; i < width; i++) {
+    switch (c.sqlite3_column_type!(pointer, i)) {
+      case SQLITE_INTEGER: {
+        const value = sqlite3.config.bigIntEnabled
+          ? Number(c.sqlite3_column_int64!(pointer, i) as bigint)
+          : (c.sqlite3_column_double!(pointer, i) as number);
+        if (!Number.isSafeInteger(value)) throw new RangeError(`Integer in column ${i} is beyond the safe range`);
+        into.add(value);
+        break;
+      }
+      case SQLITE_FLOAT:
+        into.add(c.sqlite3_column_double!(pointer, i) as number);
+        break;
+      case SQLITE_TEXT: {
+        // The byte count is asked after the text, as SQLite requires.
+        const at = c.sqlite3_column_text!(pointer, i) as number;
+        const length = c.sqlite3_column_bytes!(pointer, i) as number;
+        into.add(utf8.decode(sqlite3.wasm.heap8u().subarray(at, at + length)));
+        break;
+      }
+      case SQLITE_BLOB: {
+        const at = c.sqlite3_column_blob!(pointer, i) as number;
+        const length = c.sqlite3_column_bytes!(pointer, i) as number;
+        into.addBlob(sqlite3.wasm.heap8u().subarray(at, at + length));
+        break;
+      }
+      default:
+        into.add(null);
+    }
+  }
+}
+
+function execute(id: number, sql: string, params: readonly SqlValue[], collect: boolean): PackedRows | undefined {
+  const entry = database(id);
+  const st = statement(entry, sql);
   try {
     if (params.length > 0) st.bind(params as SqlValue[]);
     // A statement without columns (COMMIT closing a batch) has no rows to collect.
     if (!collect || st.columnCount === 0) {
       let more = st.step();
       while (more) more = st.step();
-      return collect ? [] : undefined;
+      return collect ? new RowPacker([]).finish() : undefined;
     }
-    // Column names read once per query, not once per row and column.
     const names = st.getColumnNames([]);
-    const rows: SqlRow[] = [];
-    while (st.step()) {
-      const row: SqlRow = {};
-      for (let i = 0; i < names.length; i++) row[names[i]!] = st.get(i) as SqlValue;
-      rows.push(row);
-    }
-    return rows;
+    const rows = new RowPacker(names);
+    while (st.step()) readRow(entry.sqlite3, st, names.length, rows);
+    return rows.finish();
   } finally {
     st.reset(true);
   }
@@ -152,7 +205,7 @@ function failure(error: unknown): WorkerFailure {
   return { name: error instanceof Error ? error.name : 'Error', message: messageOf(error) };
 }
 
-async function handle(request: WorkerRequest): Promise<SqlRow[] | undefined> {
+async function handle(request: WorkerRequest): Promise<PackedRows | undefined> {
   switch (request.type) {
     case 'open':
       await open(request.db, request.name, request.persistent);
@@ -165,7 +218,7 @@ async function handle(request: WorkerRequest): Promise<SqlRow[] | undefined> {
       const { statements } = request;
       for (let i = 0; i < statements.length - 1; i++) execute(request.db, statements[i]!.sql, statements[i]!.params, false);
       const last = statements[statements.length - 1];
-      return last ? execute(request.db, last.sql, last.params, true) : [];
+      return last ? execute(request.db, last.sql, last.params, true) : new RowPacker([]).finish();
     }
     case 'close':
       close(request.db);
@@ -181,12 +234,8 @@ scope.onmessage = (event) => {
   queue = queue.then(async () => {
     try {
       const rows = await handle(request);
-      // Blobs are handed over, not copied.
-      const buffers = new Set<ArrayBuffer>();
-      for (const row of rows ?? []) {
-        for (const value of Object.values(row)) if (value instanceof Uint8Array) buffers.add(value.buffer as ArrayBuffer);
-      }
-      scope.postMessage({ id: request.id, ok: true, rows }, [...buffers]);
+      // The blobs are handed over, not copied.
+      scope.postMessage({ id: request.id, ok: true, rows }, rows ? [rows.bytes, rows.blobs.buffer as ArrayBuffer] : []);
     } catch (error) {
       scope.postMessage({ id: request.id, ok: false, error: failure(error) });
     }

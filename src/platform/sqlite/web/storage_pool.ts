@@ -76,12 +76,16 @@ async function waitForFreeFiles(deadline: number): Promise<void> {
 
 let pool: Promise<StoragePool> | undefined;
 
-/** The worker's one pool of database files; a failed attempt is retried on the next open. */
-export function storagePool(sqlite3: Sqlite3): Promise<StoragePool> {
+/**
+ * The worker's one pool of database files; a failed attempt is retried on the next open.
+ * The lock and the files are checked while SQLite's WebAssembly (the engine given) still loads.
+ */
+export function storagePool(engine: Promise<Sqlite3>): Promise<StoragePool> {
   pool ??= (async () => {
     const deadline = Date.now() + HANDOVER_WAIT_MS;
     await holdLock();
     await waitForFreeFiles(deadline);
+    const sqlite3 = await engine;
     // A failed install is remembered by the library unless told otherwise; the next open tries again.
     return sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY, forceReinitIfPreviouslyFailed: true } as {
       directory: string;
