@@ -273,7 +273,7 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
     pushTokensOf: (userId) => pushTokens.tokensOf(userId),
     pushDevicesOf: (userId) => pushTokens.devicesOf(userId),
     sendPush: (token, data, ttlSeconds) => push.send({ token, data, ttlSeconds }),
-  }, { floorSilenceMs: config.floorSilenceSeconds * 1000, callTimeoutMs: config.callTimeoutSeconds * 1000, callReconnectGraceMs: config.callReconnectGraceSeconds * 1000, state: cluster?.state, observer: metrics });
+  }, { floorSilenceMs: config.floorSilenceSeconds * 1000, callTimeoutMs: config.callTimeoutSeconds * 1000, callReconnectGraceMs: config.callReconnectGraceSeconds * 1000, callAnswerConnectMs: config.callAnswerConnectSeconds * 1000, state: cluster?.state, observer: metrics });
   const live = realtime;
   const sweeper = setInterval(
     () => void attachments.sweep(),

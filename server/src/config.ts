@@ -33,6 +33,7 @@ export interface ServerConfig {
   callTimeoutSeconds: number;
   /** How long a call waits for a device whose socket closed to reconnect before it ends. */
   callReconnectGraceSeconds: number;
+  callAnswerConnectSeconds: number;
   /** When absent, a random secret is kept in the data folder. */
   jwtSecret?: string;
   /** The largest attachment accepted, in bytes of ciphertext. */
@@ -104,6 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     floorSilenceSeconds: integer(env, 'QUILLAFERN_FLOOR_SILENCE_SECONDS', 30, 1),
     callTimeoutSeconds: integer(env, 'QUILLAFERN_CALL_TIMEOUT_SECONDS', 60, 1),
     callReconnectGraceSeconds: integer(env, 'QUILLAFERN_CALL_RECONNECT_GRACE_SECONDS', 10, 0),
+    callAnswerConnectSeconds: integer(env, 'QUILLAFERN_CALL_ANSWER_CONNECT_SECONDS', 30, 0),
     jwtSecret,
     mediaMaxBytes: integer(env, 'QUILLAFERN_MEDIA_MAX_BYTES', 25 * 1024 * 1024, 1),
     attachmentQuotaBytes: integer(env, 'QUILLAFERN_ATTACHMENT_QUOTA_BYTES', 1024 ** 3, 0),

@@ -456,7 +456,7 @@ describe('a device of the call losing its socket', () => {
 
   /** `count` processes: one in memory, or that many sharing the state in Redis. */
   async function processes(mode: 'memory' | 'redis', count: number, options: ServerOptions = {}): Promise<TestServer[]> {
-    const settings = { callReconnectGraceMs: GRACE_MS, ...options };
+    const settings = { callReconnectGraceMs: GRACE_MS, callAnswerConnectMs: GRACE_MS, ...options };
     if (mode === 'memory') return [(server = await startServer(settings))];
     const started: TestServer[] = [];
     for (let i = 0; i < count; i++) started.push(await startServer({ ...settings, cluster: await joinCluster(redis.url, () => {}) }));

@@ -47,12 +47,14 @@ export class Calls {
 
   /**
    * `graceMs`: how long a call waits for a device of it whose socket closed to reconnect (under
-   * the same sign-in) before it ends for the other party.
+   * the same sign-in) before it ends for the other party; `answerConnectMs`: the same for a
+   * device that answered over REST and has yet to connect.
    */
   constructor(
     private readonly hub: Hub,
     private readonly timeoutMs: number,
     private readonly graceMs: number,
+    private readonly answerConnectMs: number,
     private readonly roomSize: (roomId: string) => Promise<number>,
   ) {
     hub.state.onNodeGone(() => void this.watchOrphans());
@@ -145,13 +147,13 @@ export class Calls {
 
   /**
    * An answer from outside the socket (a notification over REST). `signIn`: the sign-in that
-   * answered, whose device takes the call and has the reconnection grace to connect; the
+   * answered, whose device takes the call and has `answerConnectMs` to connect; the
    * callee's other rung devices stop ringing.
    */
   async answerElsewhere(userId: string, callId: string, accept: boolean, signIn: string | null): Promise<AnswerOutcome> {
     const from = signIn ? { socketId: null, signIn } : null;
     const displayName = accept && from ? ((await this.hub.deps.findUser(userId))?.displayName ?? '') : '';
-    const connectBy = { displayName, until: Date.now() + this.graceMs };
+    const connectBy = { displayName, until: Date.now() + this.answerConnectMs };
     const { outcome } = await this.step(callId, { kind: 'answer', userId, accept, from, connectBy });
     return outcome as AnswerOutcome;
   }

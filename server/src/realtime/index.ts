@@ -18,6 +18,8 @@ export type { AnswerOutcome, FloorHolder, Realtime, RealtimeDeps, RealtimeOption
 const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 /** Long enough for a client's first two reconnection attempts (2 s apart, then 4 s). */
 const DEFAULT_CALL_RECONNECT_GRACE_MS = 10_000;
+// A phone answering from a notification may have to start the app from cold first.
+const DEFAULT_CALL_ANSWER_CONNECT_MS = 30_000;
 const DEFAULT_FLOOR_SILENCE_MS = 30_000;
 
 /** Installs every signaling event on the Socket.IO server. */
@@ -25,10 +27,12 @@ export function attachRealtime(io: Server, deps: RealtimeDeps, options: Realtime
   const state = options.state ?? new MemoryState();
   const hub = new Hub(io, deps, deps.media ?? noMedia, deps.log ?? ((line) => console.log(line)), state, options.observer);
   hub.media.setNotifier(mediaNotifier(hub));
+  const graceMs = options.callReconnectGraceMs ?? DEFAULT_CALL_RECONNECT_GRACE_MS;
   const calls = new Calls(
     hub,
     options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS,
-    options.callReconnectGraceMs ?? DEFAULT_CALL_RECONNECT_GRACE_MS,
+    graceMs,
+    Math.max(graceMs, options.callAnswerConnectMs ?? DEFAULT_CALL_ANSWER_CONNECT_MS),
     (roomId) => rooms.size(roomId),
   );
   const rooms: Rooms = new Rooms(hub, {

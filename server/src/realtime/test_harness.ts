@@ -44,6 +44,7 @@ export interface ServerOptions {
   port?: number;
   callTimeoutMs?: number;
   callReconnectGraceMs?: number;
+  callAnswerConnectMs?: number;
   /** Runs as one process of a cluster on this link's Redis (closed when the server stops). */
   cluster?: ClusterLink;
   limits?: RealtimeOptions['limits'];
@@ -86,6 +87,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     limits: options.limits,
     callTimeoutMs: options.callTimeoutMs,
     callReconnectGraceMs: options.callReconnectGraceMs,
+    callAnswerConnectMs: options.callAnswerConnectMs,
     floorSilenceMs: options.floorSilenceMs,
     emergencyLimit: options.emergencyLimit,
     state: options.cluster?.state,

@@ -104,6 +104,11 @@ export interface RealtimeOptions {
   callTimeoutMs?: number;
   /** How long a call waits for a device of it whose socket closed to come back (the same sign-in reconnecting). */
   callReconnectGraceMs?: number;
+  /**
+   * How long a device that answered from a notification (over REST) has to start the app and
+   * connect before the call ends for the caller; never less than the reconnection grace.
+   */
+  callAnswerConnectMs?: number;
   /** A floor holder whose audio has not reached the server for this long loses the floor. */
   floorSilenceMs?: number;
   /** Per-socket event rate limits and the sockets a user may hold; the defaults when absent. */
