@@ -5,7 +5,9 @@
 //   - press → the speaker's first RTP at the server (the producer's byte count
 //     turns non-zero; the server runs in this process, polled every 2 ms)
 //   - press → the first decoded samples at the Chromium listener (a receiver
-//     without the turn's key decodes none)
+//     without the turn's key decodes none), from getStats, which Chromium refreshes only
+//     every ~50 ms per connection; and press → the first decoded audio handed to the
+//     listener's track, from the receivers' RTP sources (updated with every frame)
 //   - envelope preparation per recipient: at the grant (look-ups, and sealing for anyone not
 //     sealed for ahead) and ahead of the press (the next turn's key, sealed after a release)
 // Page times come from the page clock (performance.timeOrigin + now), server
@@ -44,6 +46,7 @@ const PROBE = `(() => {
   const pcs = [];
   window.__resetPttMarks = async () => {
     for (const k of Object.keys(marks)) delete marks[k];
+    marks.reset = now();
     seen.clear();
     for (const pc of pcs) (await pc.getStats()).forEach((s) => { if (s.type === 'inbound-rtp') seen.set(s.id + ':' + s.ssrc, decoded(s)); });
   };
@@ -74,6 +77,14 @@ const PROBE = `(() => {
         if (pc.connectionState === 'closed') {
           pcs.splice(pcs.indexOf(pc), 1);
           return clearInterval(timer);
+        }
+        if (marks.armed && marks.played === undefined) {
+          for (const receiver of pc.getReceivers()) {
+            if (receiver.track.kind !== 'audio') continue;
+            for (const source of receiver.getSynchronizationSources()) {
+              if (source.timestamp > marks.reset && (marks.played === undefined || source.timestamp < marks.played)) marks.played = source.timestamp;
+            }
+          }
         }
         if (marks.audio !== undefined || !marks.armed) return;
         (await pc.getStats()).forEach((s) => {
@@ -402,6 +413,7 @@ export default async function run(): Promise<void> {
       }
       const toServer: number[] = [];
       const toListener: number[] = [];
+      const playedAtListener: number[] = [];
       // Where a turn's time goes, from the speaker's log lines (their arrival here).
       const phases: Record<string, number[]> = {
         'press → floor request sent': [],
@@ -437,7 +449,7 @@ export default async function run(): Promise<void> {
             if ((await bytesOf(producer)) > (before.get(producer) ?? 0)) firstRtp = Date.now();
           }
         }
-        await l.page.waitForFunction(() => (window as any).__pttMarks.audio !== undefined, null, { timeout: 20_000 });
+        await l.page.waitForFunction(() => (window as any).__pttMarks.audio !== undefined && (window as any).__pttMarks.played !== undefined, null, { timeout: 20_000 });
         const [sm, lm] = [await marks(s.page), await marks(l.page)];
         if (firstRtp === undefined) throw new Error('no RTP reached the server');
         const at = (pattern: RegExp) => {
@@ -453,6 +465,7 @@ export default async function run(): Promise<void> {
         }
         toServer.push(firstRtp - sm.press!);
         toListener.push(lm.audio! - sm.press!);
+        playedAtListener.push(lm.played! - sm.press!);
         const releaseLines = s.lines.length;
         await s.page.mouse.up();
         await ptt(l.page).getByText('No one is speaking', { exact: true }).waitFor();
@@ -492,10 +505,13 @@ export default async function run(): Promise<void> {
         .sort((a, b) => a - b);
       toServer.sort((a, b) => a - b);
       toListener.sort((a, b) => a - b);
+      playedAtListener.sort((a, b) => a - b);
       report(`ptt ${size} members: press → first RTP at server, p50`, median(toServer), 'ms');
       report(`ptt ${size} members: press → first RTP at server, p95`, percentile(toServer, 95), 'ms');
       report(`ptt ${size} members: press → decoded at listener, p50`, median(toListener), 'ms');
       report(`ptt ${size} members: press → decoded at listener, p95`, percentile(toListener, 95), 'ms');
+      report(`ptt ${size} members: press → audio to the listener's track (RTP sources), p50`, median(playedAtListener), 'ms');
+      report(`ptt ${size} members: press → audio to the listener's track (RTP sources), p95`, percentile(playedAtListener, 95), 'ms');
       for (const [phase, values] of Object.entries(phases)) {
         if (values.length) report(`ptt ${size} members: ${phase}, p50`, median(values.sort((a, b) => a - b)), 'ms');
       }

@@ -22,7 +22,7 @@ const shared = useServerAndBrowser();
 const user = (name) => channelUser(shared, name, { tap: socketTap });
 
 // The page's socket frames, in order, in short form: events sent and received, and
-// acknowledgements. While `holdGrant` is set an arriving "floor-granted" waits until
+// acknowledgements; among them, when the media service logged that the microphone sends. While `holdGrant` is set an arriving "floor-granted" waits until
 // `__tapRelease()`; while `dropKeys` is set arriving sender keys never reach the app.
 function socketTap() {
   const Native = window.WebSocket;
@@ -39,6 +39,11 @@ function socketTap() {
       if (Array.isArray(payload.recipients)) frame.recipients = payload.recipients.map((r) => r.userId);
     }
     return frame;
+  };
+  const log = console.log;
+  console.log = (...args) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('🎤 WebRTCService: Speaking')) tap.frames.push({ dir: 'log', event: 'speaking' });
+    log.apply(console, args);
   };
   window.__tapRelease = () => {
     for (const { ws, data } of tap.held.splice(0)) {
@@ -98,7 +103,8 @@ const tap = (u, settings) => u.page.evaluate((settings) => Object.assign(window.
 
 /**
  * The turn's frames hold exactly one distribution, to `recipients` members, acknowledged
- * as delivered to all of them before the microphone's producer was asked for.
+ * as delivered to all of them before the microphone started sending. (Its producer may be
+ * made meanwhile: it sends nothing before the start.)
  */
 function keyBeforeAudio(turn, recipients) {
   const sent = turn.filter((f) => f.dir === 'out' && f.event === 'distribute-sender-key');
@@ -107,8 +113,8 @@ function keyBeforeAudio(turn, recipients) {
   const ackAt = turn.findIndex((f) => f.dir === 'in' && f.ack === sent[0].id);
   assert.ok(ackAt >= 0, `the distribution was acknowledged: ${JSON.stringify(turn)}`);
   assert.deepEqual([...turn[ackAt].delivered].sort(), [...sent[0].recipients].sort());
-  const produceAt = turn.findIndex((f) => f.dir === 'out' && f.event === 'produce');
-  assert.ok(produceAt > ackAt, `the microphone is produced only after delivery: ${JSON.stringify(turn)}`);
+  const speakingAt = turn.findIndex((f) => f.dir === 'log' && f.event === 'speaking');
+  assert.ok(speakingAt > ackAt, `the microphone sends only after delivery: ${JSON.stringify(turn)}`);
   return sent[0];
 }
 
@@ -300,7 +306,8 @@ test('three users: create, join, take turns and hear each other; a departure rot
     const sent = blocked.filter((f) => f.dir === 'out' && f.event === 'distribute-sender-key');
     assert.equal(sent.length, 1);
     assert.equal(sent[0].recipients.length, 1, 'Dan still gets the key, Bob does not');
-    assert.equal(blocked.filter((f) => f.event === 'produce').length, 0);
+    // Her producer may be made meanwhile; the microphone never sends.
+    assert.equal(blocked.filter((f) => f.event === 'speaking').length, 0);
     assert.equal(countLogged(ann, SPEAKING), speakingBefore);
     await ann.page.mouse.up();
     await pttText(ann.page, 'Hold to talk').waitFor();

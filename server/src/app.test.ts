@@ -4,6 +4,7 @@ import http from 'node:http';
 import zlib from 'node:zlib';
 import path from 'node:path';
 import { test } from 'node:test';
+import { io } from 'socket.io-client';
 import { loadConfig } from './config.js';
 import { PASSWORD, startTestServer, tempDir, testDialect } from './test_support/test_server.js';
 
@@ -213,4 +214,18 @@ test('request log lines name method, path, status and time, and never secrets', 
     for (const secret of secrets) assert.ok(!line.includes(secret), `log line leaks a secret: ${line.slice(0, 40)}`);
     assert.doesNotMatch(line, /s3cret|qfr_|eyJ/);
   }
+});
+
+test('the media workers start when the first client connects, not with its first room join', { timeout: 10_000 }, async (t) => {
+  const { server, register, url } = await startTestServer(t);
+  const { access_token } = await register('watcher');
+  assert.deepEqual(server.media.workerLoad(), []);
+  const socket = io(url, { transports: ['websocket'], auth: { token: access_token }, reconnection: false, forceNew: true });
+  t.after(() => socket.disconnect());
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('connect_error', reject);
+  });
+  while (server.media.workerLoad().length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.deepEqual(server.media.workerLoad(), [0, 0]);
 });

@@ -241,8 +241,15 @@ export async function createQuillafernServer(config: ServerConfig): Promise<Runn
   if (!ensureWorkerBinary(repoRoot)) {
     console.log('⚠️ SFU: no mediasoup worker binary found; run npm run setup or set MEDIASOUP_WORKER_BIN');
   }
-  // Its workers start with the first room.
+  // Its workers start when the first client connects: their start (about 0.1 s for a worker per
+  // core) would otherwise hold up the first room join.
   const sfu = new Sfu(config.sfu);
+  let sfuStarted = false;
+  io.on('connection', () => {
+    if (sfuStarted) return;
+    sfuStarted = true;
+    void sfu.workersUp();
+  });
   // In a cluster each room's media lives on one process; the others forward to it.
   const mediaRooms = cluster ? new ClusteredMedia(sfu, io, cluster.state) : sfu;
   realtime = attachRealtime(io, {

@@ -43,3 +43,22 @@ test('values are stored as text under their keys; no device id deletes the key',
   await preferences.setSpeakerDeviceId(undefined);
   expect(store.keys().sort()).toEqual(['pref_noise_suppression', 'pref_theme_mode', 'pref_vibration']);
 });
+
+test('each value is read from the store once; changes made here are read back, a failed read is tried again', async () => {
+  const { store, preferences } = fresh();
+  const reads = jest.spyOn(store, 'read');
+  await store.write('pref_mic_device_id', 'mic-1');
+  expect([await preferences.getMicDeviceId(), await preferences.getMicDeviceId()]).toEqual(['mic-1', 'mic-1']);
+  expect(reads).toHaveBeenCalledTimes(1);
+  await preferences.setMicDeviceId('mic-2');
+  await preferences.setNoiseSuppression(false);
+  expect([await preferences.getMicDeviceId(), await preferences.getNoiseSuppression()]).toEqual(['mic-2', false]);
+  await preferences.setMicDeviceId(null);
+  expect(await preferences.getMicDeviceId()).toBeNull();
+  expect(reads).toHaveBeenCalledTimes(1);
+
+  reads.mockRejectedValueOnce(new Error('store locked'));
+  await expect(preferences.getThemeMode()).rejects.toThrow('store locked');
+  await store.write('pref_theme_mode', 'dark');
+  expect(await preferences.getThemeMode()).toBe('dark');
+});

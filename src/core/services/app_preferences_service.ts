@@ -7,9 +7,16 @@ const NOISE_SUPPRESSION_KEY = 'pref_noise_suppression';
 const MIC_DEVICE_KEY = 'pref_mic_device_id';
 const SPEAKER_DEVICE_KEY = 'pref_speaker_device_id';
 
-/** Device-local preferences, kept as text in the secure store; not tied to the signed-in user. */
+/**
+ * Device-local preferences, kept as text in the secure store; not tied to the signed-in user.
+ * Every change goes through this service, so values once read are kept in memory: a
+ * push-to-talk press reads several, and each read of the browser's store is a database
+ * transaction and a decryption (together some 5–20 ms while the page is busy).
+ */
 export class AppPreferencesService {
   private static _instance?: AppPreferencesService;
+  /** What each key read (or was last written) as. */
+  private readonly values = new Map<string, Promise<string | null>>();
 
   constructor(private readonly storage: SecureKeyValueStore = secureStore()) {}
 
@@ -19,11 +26,11 @@ export class AppPreferencesService {
   }
 
   async getThemeMode(): Promise<string> {
-    return (await this.storage.read(THEME_MODE_KEY)) ?? 'system';
+    return (await this.read(THEME_MODE_KEY)) ?? 'system';
   }
 
   setThemeMode(mode: string): Promise<void> {
-    return this.storage.write(THEME_MODE_KEY, mode);
+    return this.store(THEME_MODE_KEY, mode);
   }
 
   getVibrationEnabled(): Promise<boolean> {
@@ -31,7 +38,7 @@ export class AppPreferencesService {
   }
 
   setVibrationEnabled(enabled: boolean): Promise<void> {
-    return this.storage.write(VIBRATION_KEY, String(enabled));
+    return this.store(VIBRATION_KEY, String(enabled));
   }
 
   getNoiseSuppression(): Promise<boolean> {
@@ -39,11 +46,11 @@ export class AppPreferencesService {
   }
 
   setNoiseSuppression(enabled: boolean): Promise<void> {
-    return this.storage.write(NOISE_SUPPRESSION_KEY, String(enabled));
+    return this.store(NOISE_SUPPRESSION_KEY, String(enabled));
   }
 
   getMicDeviceId(): Promise<string | null> {
-    return this.storage.read(MIC_DEVICE_KEY);
+    return this.read(MIC_DEVICE_KEY);
   }
 
   setMicDeviceId(deviceId: string | null | undefined): Promise<void> {
@@ -51,7 +58,7 @@ export class AppPreferencesService {
   }
 
   getSpeakerDeviceId(): Promise<string | null> {
-    return this.storage.read(SPEAKER_DEVICE_KEY);
+    return this.read(SPEAKER_DEVICE_KEY);
   }
 
   setSpeakerDeviceId(deviceId: string | null | undefined): Promise<void> {
@@ -60,10 +67,29 @@ export class AppPreferencesService {
 
   /** Anything other than "false" (including nothing stored) is on. */
   private async readFlag(key: string): Promise<boolean> {
-    return (await this.storage.read(key)) !== 'false';
+    return (await this.read(key)) !== 'false';
   }
 
   private writeOptional(key: string, value: string | null | undefined): Promise<void> {
-    return value === null || value === undefined ? this.storage.delete(key) : this.storage.write(key, value);
+    return this.store(key, value ?? null);
+  }
+
+  private read(key: string): Promise<string | null> {
+    let value = this.values.get(key);
+    if (!value) {
+      value = this.storage.read(key);
+      this.values.set(key, value);
+      // A failed read is tried again next time.
+      value.catch(() => {
+        if (this.values.get(key) === value) this.values.delete(key);
+      });
+    }
+    return value;
+  }
+
+  private async store(key: string, value: string | null): Promise<void> {
+    this.values.delete(key);
+    await (value === null ? this.storage.delete(key) : this.storage.write(key, value));
+    this.values.set(key, Promise.resolve(value));
   }
 }

@@ -74,6 +74,14 @@ export interface WebRTCStack {
     algorithm: FrameCryptorAlgorithm,
     provider: FrameKeyProvider,
   ): Promise<FrameCryptor>;
+  /**
+   * Whether a sender's cryptor drops every frame until it is enabled. Where it does, a sender
+   * may start with its encoding on (turning one on later delays its first packet); elsewhere
+   * it starts inactive and `setSenderActive` turns it on once the cryptor is enabled.
+   */
+  readonly cryptorHoldsSenderFrames: boolean;
+  /** Turns a sender's encodings on or off: off, it sends no RTP at all. */
+  setSenderActive(sender: RtpSenderLike, active: boolean): Promise<void>;
 }
 
 /** What each implementation of the facility exports; every platform file is checked against it. */

@@ -78,6 +78,14 @@ export const webRTCStack: WebRTCStack = {
     };
     return provider;
   },
+  // The fork's cryptor passes frames on in the clear while it is not enabled.
+  cryptorHoldsSenderFrames: false,
+  async setSenderActive(sender, active) {
+    const rtpSender = sender as RTCRtpSender;
+    const parameters = rtpSender.getParameters();
+    for (const encoding of parameters.encodings) encoding.active = active;
+    await rtpSender.setParameters(parameters);
+  },
   async createSenderCryptor(sender, participantId, _algorithm, provider) {
     const native = RTCFrameCryptorFactory.createFrameCryptorForRtpSender(
       participantId,

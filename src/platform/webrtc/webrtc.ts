@@ -32,6 +32,13 @@ export interface RecordedCryptor extends FrameCryptor {
   disposed: boolean;
 }
 
+/** The stand-in RTP sender: `active` is whether its encodings send. */
+export interface FakeSender {
+  direction: 'sender';
+  track: unknown;
+  active: boolean;
+}
+
 export interface RecordedKeyProvider extends FrameKeyProvider {
   options: KeyProviderOptions;
   /** Keys by participant id, then by index. */
@@ -47,8 +54,9 @@ export interface NodeWebRTCState {
   playedTracks: unknown[];
   providers: RecordedKeyProvider[];
   cryptors: RecordedCryptor[];
+  senders: FakeSender[];
   /** Raised by the next operation of that name, then cleared. */
-  failNext: Partial<Record<'getUserMedia' | 'selectAudioOutput' | 'createKeyProvider' | 'setKey' | 'createSenderCryptor' | 'createReceiverCryptor' | 'enableSender' | 'enableReceiver', Error>>;
+  failNext: Partial<Record<'getUserMedia' | 'selectAudioOutput' | 'createKeyProvider' | 'setKey' | 'createSenderCryptor' | 'createReceiverCryptor' | 'enableSender' | 'enableReceiver' | 'setSenderActive', Error>>;
   /** Resolves key-provider creation only when the test calls it (to hold creation open). */
   holdKeyProviderCreation?: Promise<void>;
 }
@@ -61,6 +69,7 @@ function freshState(): NodeWebRTCState {
     playedTracks: [],
     providers: [],
     cryptors: [],
+    senders: [],
     failNext: {},
   };
 }
@@ -88,7 +97,10 @@ function handlerFactory(): HandlerFactory {
       const handler = base.factory(options);
       const send = handler.send.bind(handler);
       handler.send = (sendOptions) => {
-        sendOptions.onRtpSender?.({ direction: 'sender', track: sendOptions.track } as never);
+        const active = sendOptions.encodings?.every((e) => e.active !== false) ?? true;
+        const sender: FakeSender = { direction: 'sender', track: sendOptions.track, active };
+        nodeWebRTC.state.senders.push(sender);
+        sendOptions.onRtpSender?.(sender as never);
         return send(sendOptions);
       };
       const receive = handler.receive.bind(handler);
@@ -172,6 +184,12 @@ export const webRTCStack: WebRTCStack = {
     };
     nodeWebRTC.state.providers.push(provider);
     return provider;
+  },
+  // As on Android: the sender starts inactive and is turned on at the start.
+  cryptorHoldsSenderFrames: false,
+  async setSenderActive(sender, active) {
+    takeFailure('setSenderActive');
+    (sender as FakeSender).active = active;
   },
   createSenderCryptor: (sender, participantId, algorithm, provider) =>
     recordedCryptor('sender', sender, participantId, algorithm, provider),

@@ -156,6 +156,14 @@ export const webRTCStack: WebRTCStack = {
     }
     return provider;
   },
+  // The worker drops a sender's frames until its cryptor is enabled.
+  cryptorHoldsSenderFrames: true,
+  async setSenderActive(sender, active) {
+    const rtpSender = sender as RTCRtpSender;
+    const parameters = rtpSender.getParameters();
+    for (const encoding of parameters.encodings) encoding.active = active;
+    await rtpSender.setParameters(parameters);
+  },
   createSenderCryptor(sender, participantId, _algorithm, provider) {
     try {
       return Promise.resolve((provider as WorkerKeyProvider).attach(sender as WithEncodedStreams, 'encrypt', participantId));

@@ -78,12 +78,12 @@ function preferences(overrides: Partial<{ noise: boolean; mic: string | null; sp
 
 let microphone = 'granted';
 
-function setUp(prefs = preferences()) {
+function setUp(prefs = preferences(), stack = webRTCStack) {
   nodeWebRTC.reset();
   microphone = 'granted';
   const socket = new ScriptedSocket();
   const permissions = { request: async () => microphone as 'granted' };
-  const service = WebRTCService._internal({ socket, stack: webRTCStack, preferences: prefs, permissions });
+  const service = WebRTCService._internal({ socket, stack, preferences: prefs, permissions });
   const speaking: boolean[] = [];
   service.speakingChanges.listen((value) => speaking.push(value));
   return { socket, service, speaking, state: () => nodeWebRTC.state };
@@ -138,6 +138,7 @@ describe('WebRTCService session', () => {
     const [sender] = state().cryptors;
     expect(sender).toEqual(expect.objectContaining({ direction: 'sender', participantId: 'me', algorithm: 'AES-GCM', enabled: true, provider }));
     expect(state().tracks[0].enabled).toBe(true);
+    expect(state().senders.map((s) => s.active)).toEqual([true]);
     expect(speaking).toEqual([true]);
 
     const producer = service.producer!;
@@ -303,8 +304,9 @@ describe('WebRTCService failures', () => {
     );
     expect(service.producer).toBeUndefined();
     expect(service.sendTransport!.closed).toBe(false);
-    // The microphone track was never enabled for sending.
+    // The microphone track was never enabled for sending, nor its sender turned on.
     expect((state().tracks[0] as FakeTrack).enabled).toBe(false);
+    expect(state().senders[0]!.active).toBe(false);
     expect(speaking).toEqual([]);
 
     // The next attempt, with a working cryptor, sends.
@@ -534,6 +536,59 @@ describe('WebRTCService speaking and devices', () => {
     await expect(opening).rejects.toThrow('closed while it opened');
     expect(state().tracks[1].readyState).toBe('ended');
     expect(service.localStream).toBeUndefined();
+  });
+
+  it.each([
+    ['turned on at the start', false],
+    // The browser's worker drops the frames of a cryptor that is off.
+    ['on from the outset where the cryptor holds its frames back', true],
+  ])('a turn got ready ahead sends nothing until the start, which uses its microphone and producer (sender %s)', async (_name, holds) => {
+    const { socket, service, state, speaking } = setUp(preferences(), { ...webRTCStack, cryptorHoldsSenderFrames: holds });
+    await service.joinRoom('room');
+    await Promise.all([service.prepareSpeaking(), service.prepareSpeaking()]);
+    expect(state().constraints).toHaveLength(1);
+    expect(socket.named('produce')).toHaveLength(1);
+    const producer = service.producer!;
+    const [sender] = state().senders;
+    const [cryptor] = state().cryptors;
+    // Made, but silent: a disabled track, the cryptor off and, unless it holds the frames back, no RTP.
+    expect([sender!.active, producer.track!.enabled, cryptor!.enabled, speaking]).toEqual([holds, false, false, []]);
+
+    await service.setEncryptionKey(KEY);
+    await service.startSpeaking();
+    expect(socket.named('produce')).toHaveLength(1);
+    expect(service.producer).toBe(producer);
+    expect([sender!.active, producer.track!.enabled, cryptor!.enabled, speaking]).toEqual([true, true, true, [true]]);
+  });
+
+  it.each([
+    ['while the microphone opens', 'opening'],
+    ['while the media server makes the producer', 'producing'],
+    ['once the producer is made', 'made'],
+  ] as const)('a stop %s leaves nothing behind, and the next start makes its own', async (_when, stage) => {
+    const { socket, service, state } = setUp();
+    await service.joinRoom('room');
+    const produce = socket.answers.produce!;
+    if (stage === 'producing') delete socket.answers.produce;
+    const preparing = service.prepareSpeaking().then(() => null, (e: unknown) => e);
+    if (stage === 'producing') while (socket.named('produce').length === 0) await settle();
+    if (stage === 'made') expect(await preparing).toBeNull();
+    await service.stopSpeaking();
+    if (stage === 'producing') socket.serverSends(...produce({})!);
+    if (stage !== 'made') expect(await preparing).toBeInstanceOf(AudioFailure);
+    await settle();
+    expect(state().tracks[0]!.readyState).toBe('ended');
+    expect(service.localStream).toBeUndefined();
+    expect(service.producer).toBeUndefined();
+    // Whatever producer came to be is closed with its cryptor, and never sent.
+    expect(state().senders.every((s) => !s.active)).toBe(true);
+    expect(state().cryptors.every((c) => c.disposed && !c.enabled)).toBe(true);
+
+    socket.answers.produce = produce;
+    await service.setEncryptionKey(KEY);
+    await service.startSpeaking();
+    expect(service.producer?.closed).toBe(false);
+    expect(state().senders.at(-1)!.active).toBe(true);
   });
 
   it('a preload starts the key provider the session then uses, and nothing else', async () => {

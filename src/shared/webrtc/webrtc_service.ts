@@ -15,6 +15,7 @@ import type {
   FrameKeyProvider,
   KeyProviderOptions,
   MediaStreamLike,
+  RtpSenderLike,
   WebRTCStack,
 } from '../../platform/webrtc/types';
 import { log } from '../../core/logging/logger';
@@ -104,6 +105,15 @@ function attempt<T>(create: () => Promise<T>): Promise<T> {
   } catch (error) {
     return Promise.reject(error);
   }
+}
+
+/** A producer made ahead of its start, and the creation of its sender cryptor. */
+interface UnsentProducer {
+  producer: Producer;
+  cryptor: Promise<FrameCryptor> | undefined;
+  sender: RtpSenderLike;
+  /** Set by `startSpeaking`, which then owns the cryptor. */
+  started: boolean;
 }
 
 /** Disposes a cryptor whose sender or receiver never came to be. */
@@ -428,38 +438,31 @@ export class WebRTCService {
 
   // ---- speaking -----------------------------------------------------------
 
+  /**
+   * Sends the microphone: the producer made by `prepareSpeaking` (or one made now) starts
+   * once its sender cryptor is enabled. Call it only once the key set through
+   * `setEncryptionKey` is with every listener.
+   */
   async startSpeaking(): Promise<void> {
     try {
-      const transport = this.sendTransport;
-      if (!transport) throw new WebRTCFailure('Send transport not available');
       const session = this.session;
-      await this._createLocalStream();
-      const track = this.localStream?.getTracks()[0];
-      if (!track) throw new Error('The microphone gave no audio track');
-      this._closeProducer();
-      const provider = await this._ensureKeyProvider();
+      const prepared = this.preparedProducer ?? this._produceUnsent();
+      this.preparedProducer = undefined;
+      const unsent = await prepared;
       this._checkSession(session);
-
-      // Nothing of the microphone leaves before the sender cryptor is on: the producer starts
-      // paused (its track disabled) and resumes once the cryptor is enabled.
-      track.enabled = false;
-      let cryptor: Promise<FrameCryptor> | undefined;
-      const participantId = this.peerId ?? SELF_PARTICIPANT;
-      const producer = await transport
-        .produce({
-          track,
-          stopTracks: false,
-          appData: { source: 'mic' },
-          onRtpSender: (sender) => {
-            cryptor = attempt(() => this.stack.createSenderCryptor(sender, participantId, 'AES-GCM', provider));
-          },
-        })
-        .catch((error: unknown) => {
-          discard(cryptor);
+      const { producer } = unsent;
+      unsent.started = true;
+      await this._enableSenderEncryption(producer, unsent.cryptor, session);
+      if (!this.stack.cryptorHoldsSenderFrames) {
+        try {
+          await this.stack.setSenderActive(unsent.sender, true);
+        } catch (error) {
+          if (this.producer === producer) this.producer = undefined;
+          producer.close();
           throw error;
-        });
-      this.producer = producer;
-      await this._enableSenderEncryption(producer, cryptor, session);
+        }
+      }
+      this._checkSession(session);
       producer.resume();
       log('🎤 WebRTCService: Speaking');
       this.speakingController.add(true);
@@ -470,6 +473,7 @@ export class WebRTCService {
 
   async stopSpeaking(): Promise<void> {
     try {
+      this.preparedProducer = undefined;
       this._closeProducer();
       this.captureGeneration += 1;
       const stream = this.localStream;
@@ -482,15 +486,83 @@ export class WebRTCService {
   }
 
   /**
-   * Opens the microphone ahead of `startSpeaking` (at a floor grant, while the turn's key is
-   * sealed and delivered), so the start does not wait for the capture. Nothing is sent.
+   * Gets a turn ready ahead of `startSpeaking` (at a floor grant, while the turn's key is
+   * sealed and delivered): opens the microphone and makes the producer, whose sender sends
+   * nothing until `startSpeaking` (its encoding inactive, its track disabled, its cryptor
+   * off), so the start waits neither for the capture nor for the media server.
    */
+  async prepareSpeaking(): Promise<void> {
+    try {
+      this.preparedProducer ??= this._produceUnsent();
+      await this.preparedProducer;
+    } catch (error) {
+      throw new AudioFailure(`Failed to prepare the microphone: ${errorText(error)}`, undefined, { cause: error });
+    }
+  }
+
+  /** Opens the microphone ahead of a turn (at a press, while the floor is asked for). Nothing is sent. */
   async prepareMicrophone(): Promise<void> {
     try {
       await this._createLocalStream();
     } catch (error) {
       throw new AudioFailure(`Failed to open the microphone: ${errorText(error)}`, undefined, { cause: error });
     }
+  }
+
+  /** The producer `startSpeaking` starts, while it is being made or waits. */
+  private preparedProducer: Promise<UnsentProducer> | undefined;
+
+  /** A producer of the microphone that sends nothing yet, with its sender cryptor (not enabled). */
+  private async _produceUnsent(): Promise<UnsentProducer> {
+    const transport = this.sendTransport;
+    if (!transport) throw new WebRTCFailure('Send transport not available');
+    const session = this.session;
+    const generation = this.captureGeneration;
+    await this._createLocalStream();
+    const track = this.localStream?.getTracks()[0];
+    if (!track) throw new Error('The microphone gave no audio track');
+    const provider = await this._ensureKeyProvider();
+    this._checkSession(session);
+    if (generation !== this.captureGeneration) throw new Error('The turn ended while the microphone was being prepared');
+    this._closeProducer();
+    // Nothing of the microphone leaves before the sender cryptor is on: the track starts
+    // disabled and, unless the cryptor holds back the sender's frames until then, the encoding
+    // inactive (no RTP at all); `startSpeaking` turns both on.
+    track.enabled = false;
+    let cryptor: Promise<FrameCryptor> | undefined;
+    let sender: RtpSenderLike | undefined;
+    const participantId = this.peerId ?? SELF_PARTICIPANT;
+    const producer = await transport
+      .produce({
+        track,
+        stopTracks: false,
+        encodings: [{ active: this.stack.cryptorHoldsSenderFrames }],
+        appData: { source: 'mic' },
+        onRtpSender: (created) => {
+          sender = created;
+          cryptor = attempt(() => this.stack.createSenderCryptor(created, participantId, 'AES-GCM', provider));
+        },
+      })
+      .catch((error: unknown) => {
+        discard(cryptor);
+        throw error;
+      });
+    if (!sender) {
+      producer.close();
+      discard(cryptor);
+      throw new Error('the media stack handed over no RTP sender');
+    }
+    const unsent: UnsentProducer = { producer, cryptor, sender, started: false };
+    // Until started, the cryptor goes with the producer; once started, its enabling takes it over.
+    producer.observer.once('close', () => {
+      if (!unsent.started) discard(cryptor);
+    });
+    if (session !== this.session || generation !== this.captureGeneration) {
+      producer.close();
+      throw new Error('The turn ended while the microphone was being prepared');
+    }
+    this.producer = producer;
+    return unsent;
   }
 
   /** The capture in progress, shared by concurrent callers. */
@@ -508,9 +580,11 @@ export class WebRTCService {
 
   private async _capture(): Promise<void> {
     const generation = this.captureGeneration;
-    const noiseSuppression = await this.preferences.getNoiseSuppression();
-    const micId = await this.preferences.getMicDeviceId();
-    const speakerId = await this.preferences.getSpeakerDeviceId();
+    const [noiseSuppression, micId, speakerId] = await Promise.all([
+      this.preferences.getNoiseSuppression(),
+      this.preferences.getMicDeviceId(),
+      this.preferences.getSpeakerDeviceId(),
+    ]);
     const audio: MediaTrackConstraints = {
       sampleRate: 48000,
       channelCount: 1,

@@ -145,9 +145,12 @@ export class FakeMedia implements ChannelMedia {
   startGate: Promise<void> | null = null;
 
   async initialize() { this.calls.push('initialize'); }
-  /** Microphone openings ahead of a start (at grants). */
+  /** Turns got ready ahead of a start (at grants). */
   prepared = 0;
-  async prepareMicrophone() { this.prepared += 1; }
+  async prepareSpeaking() { this.prepared += 1; }
+  /** Microphone openings at presses. */
+  microphoneOpenings = 0;
+  async prepareMicrophone() { this.microphoneOpenings += 1; }
   /** When set, joinRoom waits for it (the server has not answered the join yet). */
   joinGate: Promise<void> | null = null;
 

@@ -2,7 +2,7 @@ import { ChannelStatus, FloorStatus, SpeakerStatus } from '../models/channel_mod
 import { CallKeyEnvelopeResolver } from '../../calls/services/call_key_envelope_resolver';
 import { SenderKeyEnvelopeResolver, senderKeyCacheKey } from '../services/sender_keys';
 import { ChannelController } from './channel_controller';
-import { deferred, FakeKeys, FakeMedia, FakeRepository, FakeSocket, flush, startController } from './channel_controller.fixture';
+import { deferred, FakeKeys, FakeMedia, FakeRepository, FakeSocket, flush, startController, type Rig } from './channel_controller.fixture';
 import { KEY_NOT_CONFIRMED, KEY_ROTATION_BLOCKED } from './floor_state';
 import type { ChannelRepository } from '../repositories/channel_repository';
 
@@ -128,6 +128,32 @@ describe('ChannelController floor', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it.each([
+    ['denied', (rig: Rig) => rig.socket.emitFromServer('floor-denied')],
+    ['taken by another member first', (rig: Rig) => rig.socket.emitFromServer('floor-changed', { userId: 'bob', displayName: 'BOB' })],
+    ['let go before the grant, which is given back', async (rig: Rig) => {
+      await rig.controller.releaseFloor();
+      rig.socket.emitFromServer('floor-granted', { userId: 'me' });
+    }],
+  ])('the microphone opened at a press closes again when the press is %s', async (_name, outcome) => {
+    const rig = await startController();
+    await rig.controller.requestFloor();
+    expect([rig.media.microphoneOpenings, rig.media.calls.includes('stopSpeaking')]).toEqual([1, false]);
+    await outcome(rig);
+    await flush(30);
+    expect(rig.media.calls.filter((c) => c === 'stopSpeaking')).toHaveLength(1);
+    expect(rig.media.calls).not.toContain('startSpeaking');
+  });
+
+  it('a granted press keeps the microphone it opened for the turn', async () => {
+    const rig = await startController();
+    await grant(rig);
+    expect(rig.media.microphoneOpenings).toBe(1);
+    expect(rig.media.calls.filter((c) => c === 'stopSpeaking' || c === 'startSpeaking')).toEqual(['startSpeaking']);
+    await rig.controller.releaseFloor();
+    expect(rig.media.calls.filter((c) => c === 'stopSpeaking')).toHaveLength(1);
   });
 
   it('a denial keeps the floor denied until a floor change', async () => {
@@ -267,7 +293,8 @@ describe('the next turn sealed ahead', () => {
     expect(rig.keys.prepared).toEqual(['bob', 'cat']);
     await grant(rig);
     expect(rig.keys.prepared).toEqual(['bob', 'cat']); // nothing sealed at the press
-    expect(rig.media.prepared).toBe(1); // the microphone opened while the key went out
+    expect(rig.media.prepared).toBe(1); // the media got ready while the key went out
+    expect(rig.media.calls.filter((c) => c === 'setEncryptionKey')).toHaveLength(1); // set once, early
     expect(rig.media.ownKey![0]).toBe(1);
     expect(recipientsOf(rig.socket)).toEqual(['bob', 'cat']);
     await rig.controller.releaseFloor();

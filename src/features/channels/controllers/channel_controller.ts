@@ -58,6 +58,8 @@ export class ChannelController extends StateController<ChannelState> {
   private disposed = false;
   /** Settles when the media room join in progress has (or failed); a floor request waits for it. */
   private roomJoin: Promise<void> = Promise.resolve();
+  /** Whether `roomJoin` has settled: a press then asks for the floor at once, before any redraw. */
+  private roomJoinSettled = true;
   /** Settles when the initialisation has run (successfully or not). */
   readonly ready: Promise<void>;
 
@@ -84,6 +86,19 @@ export class ChannelController extends StateController<ChannelState> {
   private apply(event: FloorEvent): void {
     this.floor = floorReducer(this.floor, event);
     this.setState(this.floor.state);
+    this._closeMicrophoneOfUngrantedPress();
+  }
+
+  /** Opened at a press, while the floor is asked for; a grant hands it to the turn. */
+  private microphoneOfPress = false;
+
+  /** A press that did not (or will not) become a turn leaves no microphone open. */
+  private _closeMicrophoneOfUngrantedPress(): void {
+    if (!this.microphoneOfPress) return;
+    const { floorStatus } = this.floor.state;
+    if (floorStatus === FloorStatus.granted || (floorStatus === FloorStatus.requesting && !this.floor.releasePending)) return;
+    this.microphoneOfPress = false;
+    this.coordinator.stopMedia().catch((error: unknown) => log(`❌ ${TAG}microphone not closed after the press: ${logText(error)}`));
   }
 
   // ---- initialisation --------------------------------------------------------
@@ -92,7 +107,7 @@ export class ChannelController extends StateController<ChannelState> {
     log(`🔧 ChannelController._initialize() called for channelId: ${this.channelId}`);
     this.apply({ type: 'initStarted' });
     let roomJoined!: () => void;
-    this.roomJoin = new Promise((resolve) => (roomJoined = resolve));
+    this._followRoomJoin(new Promise((resolve) => (roomJoined = resolve)));
     try {
       if (this.subscriptions.length === 0) this._subscribe();
       if (!this.socket.isConnected) {
@@ -142,8 +157,16 @@ export class ChannelController extends StateController<ChannelState> {
       log(`❌ ${TAG}Media room not joined again: ${logText(error)}`);
       this.apply({ type: 'startFailed', error: errorText(error) });
     });
-    this.roomJoin = join;
+    this._followRoomJoin(join);
     return join;
+  }
+
+  private _followRoomJoin(join: Promise<void>): void {
+    this.roomJoin = join;
+    this.roomJoinSettled = false;
+    void join.finally(() => {
+      if (this.roomJoin === join) this.roomJoinSettled = true;
+    });
   }
 
   private _subscribe(): void {
@@ -254,9 +277,13 @@ export class ChannelController extends StateController<ChannelState> {
   async requestFloor(send: () => void = () => this.socket.requestFloor()): Promise<void> {
     const before = this.state.floorStatus;
     if (before === FloorStatus.requesting || before === FloorStatus.granted) return;
+    // The microphone opens while the floor is asked for (nothing is sent before the turn's key is
+    // delivered); unless the press becomes a turn, it closes again.
+    this.microphoneOfPress = true;
+    this.media.prepareMicrophone().catch(() => {}); // a failure shows again when the turn starts
     this.apply({ type: 'requestSent' });
     // The server refuses floor requests from a socket that is not in the room yet.
-    await this.roomJoin;
+    if (!this.roomJoinSettled) await this.roomJoin;
     if (this.disposed) return;
     if (this.state.status !== ChannelStatus.connected) {
       this.apply({ type: 'requestFailed', error: this.state.error ?? 'Not in a room' });
@@ -309,6 +336,8 @@ export class ChannelController extends StateController<ChannelState> {
       return;
     }
     try {
+      // The turn takes over the microphone opened at the press.
+      this.microphoneOfPress = false;
       this.apply({ type: 'granted', userId, displayName });
       const outcome = await this.coordinator.grantFloorAndDistribute(this._recipients());
       // A release, a leave or a rotation took over: the state is theirs.

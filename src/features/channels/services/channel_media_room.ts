@@ -7,7 +7,7 @@ import type { WebRTCService } from '../../../shared/webrtc/webrtc_service';
 
 export type ChannelMedia = Pick<
   WebRTCService,
-  'initialize' | 'joinRoom' | 'startSpeaking' | 'stopSpeaking' | 'dispose' | 'setEncryptionKey' | 'setSenderKey' | 'prepareMicrophone'
+  'initialize' | 'joinRoom' | 'startSpeaking' | 'stopSpeaking' | 'dispose' | 'setEncryptionKey' | 'setSenderKey' | 'prepareMicrophone' | 'prepareSpeaking'
 >;
 
 /** The channel whose media room the (shared) media service was last joined to. */

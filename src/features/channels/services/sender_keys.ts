@@ -73,8 +73,11 @@ export interface SenderKeyCallbacks {
   sendDistribution(payloads: RecipientPayload[], epoch: number): Promise<DistributionAck | undefined>;
   stopMedia(): Promise<void>;
   startMedia(key: Uint8Array): Promise<void>;
-  /** Told at a grant, before the key is sealed: the microphone may open meanwhile (nothing is sent before `startMedia`). */
-  prepareMedia?(): void;
+  /**
+   * Told the turn's key at a grant, before it is sealed: the media may get ready meanwhile
+   * (nothing is sent before `startMedia`).
+   */
+  prepareMedia?(key: Uint8Array): void;
 }
 
 /** How a grant or rotation ended: media started, the gate held, or a newer epoch or the end of the turn took over. */
@@ -98,7 +101,6 @@ export class SenderKeyEpochCoordinator {
 
   async grantFloorAndDistribute(recipients: readonly string[]): Promise<TurnOutcome> {
     const turn = this.turn;
-    this.callbacks.prepareMedia?.();
     const { epoch, ready } = await this._distributeAndGate(recipients);
     const current = () => this.tracker.currentEpoch === epoch && turn === this.turn;
     if (!current()) return 'superseded';
@@ -144,6 +146,7 @@ export class SenderKeyEpochCoordinator {
     const key = await this.callbacks.generateKey();
     tracker.beginEpoch(key, recipients);
     const epoch = tracker.currentEpoch;
+    this.callbacks.prepareMedia?.(key);
     this.callbacks.beginPreparation?.(recipients);
     const stillCurrent = () => tracker.currentEpoch === epoch;
     const batch: RecipientPayload[] = [];
@@ -318,9 +321,11 @@ export class ChannelTurnKeys {
       setEncryptionKey(key: Uint8Array): Promise<void>;
       startSpeaking(): Promise<void>;
       stopSpeaking(): Promise<void>;
-      prepareMicrophone(): Promise<void>;
+      prepareSpeaking(): Promise<void>;
     },
   ): SenderKeyEpochCoordinator {
+    // The turn's own frame key, set (and derived) while the key is sealed and delivered.
+    let keySet: { key: Uint8Array; done: Promise<void> } | null = null;
     return new SenderKeyEpochCoordinator({
       generateKey: () => this.generateKey(),
       beginPreparation: (recipients) => this.lookUpRecipients(recipients),
@@ -328,9 +333,14 @@ export class ChannelTurnKeys {
       sendDistribution: (payloads, epoch) => this.sendDistribution(socket, payloads, epoch),
       stopMedia: () => media.stopSpeaking(),
       // A failure here shows again, and is reported, when the turn starts the media.
-      prepareMedia: () => void media.prepareMicrophone().catch(() => {}),
+      prepareMedia: (key) => {
+        keySet = { key, done: media.setEncryptionKey(key) };
+        keySet.done.catch(() => {});
+        void media.prepareSpeaking().catch(() => {});
+      },
       startMedia: async (key) => {
-        await media.setEncryptionKey(key);
+        await (keySet?.key === key ? keySet.done : media.setEncryptionKey(key));
+        keySet = null;
         await media.startSpeaking();
       },
     });
