@@ -28,6 +28,7 @@ const SOAK = Number(process.env.PTT_SOAK ?? 0);
 const TURNS = SOAK || Number(process.env.PTT_TURNS ?? 30);
 const SIZES = (process.env.PTT_SIZES ?? (SOAK ? '3' : '2,10,50')).split(',').map(Number);
 const SOAK_WARM_UP = 20;
+const SOAK_HALF = Math.floor(SOAK / 2);
 // PTT_SNAPSHOTS="50,250" (with PTT_SOAK) takes heap snapshots of both pages after those turns
 // and prints the growth by constructor between them, compiled code left out.
 const SNAPSHOTS = (process.env.PTT_SNAPSHOTS ?? '').split(',').filter(Boolean).map(Number);
@@ -106,10 +107,19 @@ const median = (sorted: number[]) => (sorted[(sorted.length - 1) >> 1]! + sorted
 const percentile = (sorted: number[], p: number) => sorted[Math.ceil((p / 100) * sorted.length) - 1]!;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * The page keeps its last 1,000 console messages (every log line of a turn) for DevTools:
+ * dropped before measuring, so the figures are the app's own.
+ */
+async function discardConsoleMessages(cdp: import('playwright-core').CDPSession): Promise<void> {
+  await cdp.send('Runtime.discardConsoleEntries');
+}
+
 /** The page's JS heap after forced collections, and its DOM node count. */
 async function heapOf(page: import('playwright-core').Page): Promise<{ heap: number; nodes: number }> {
   const cdp = await page.context().newCDPSession(page);
   try {
+    await discardConsoleMessages(cdp);
     for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
     const { nodes } = await cdp.send('Memory.getDOMCounters');
@@ -120,11 +130,19 @@ async function heapOf(page: import('playwright-core').Page): Promise<{ heap: num
 }
 
 type HeapCounts = Map<string, { count: number; size: number }>;
+interface HeapSnapshotSummary {
+  counts: HeapCounts;
+  /** The highest object id: objects allocated after this snapshot have higher ones. */
+  maxId: number;
+  /** With a previous snapshot: what holds the objects allocated since (see `holdersOf`). */
+  holders?: { table: HeapCounts; chains: string[] };
+}
 
-/** Object counts and self sizes by type and constructor in a heap snapshot, compiled code left out. */
-async function snapshotOf(page: import('playwright-core').Page): Promise<HeapCounts> {
+/** Object counts and self sizes by type and constructor in a heap snapshot (compiled code in one row). */
+async function snapshotOf(page: import('playwright-core').Page, since?: number): Promise<HeapSnapshotSummary> {
   const cdp = await page.context().newCDPSession(page);
   try {
+    await discardConsoleMessages(cdp);
     for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
     const chunks: string[] = [];
     cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }: { chunk: string }) => chunks.push(chunk));
@@ -132,33 +150,127 @@ async function snapshotOf(page: import('playwright-core').Page): Promise<HeapCou
     const snapshot = JSON.parse(chunks.join(''));
     const fields: string[] = snapshot.snapshot.meta.node_fields;
     const types: string[] = snapshot.snapshot.meta.node_types[0];
-    const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+    const [typeAt, nameAt, sizeAt, idAt] = ['type', 'name', 'self_size', 'id'].map((f) => fields.indexOf(f));
     const counts: HeapCounts = new Map();
     const nodes: number[] = snapshot.nodes;
     if (process.env.PTT_RETAINERS) printRetainers(snapshot, process.env.PTT_RETAINERS.split(','));
+    let maxId = 0;
     for (let i = 0; i < nodes.length; i += fields.length) {
+      maxId = Math.max(maxId, nodes[i + idAt!]!);
       const type = types[nodes[i + typeAt!]!]!;
-      if (type === 'code') continue;
-      const name = String(snapshot.strings[nodes[i + nameAt!]!]).slice(0, 60);
-      const key = type === 'object' || type === 'closure' || type === 'native' ? `${type} ${name}` : `(${type})`;
+      const name = String(snapshot.strings[nodes[i + nameAt!]!]).replace(/ @\d+$/, '').slice(0, 60);
+      const key =
+        type === 'object' || type === 'closure' || type === 'native' || type === 'code' ? `${type === 'code' ? '(code)' : type} ${name}` : `(${type})`;
       const entry = counts.get(key) ?? { count: 0, size: 0 };
       entry.count++;
       entry.size += nodes[i + sizeAt!]!;
       counts.set(key, entry);
     }
-    return counts;
+    return { counts, maxId, holders: since === undefined ? undefined : holdersOf(snapshot, since) };
   } finally {
     await cdp.detach();
   }
 }
 
-/** While investigating: the retainer chain of the newest few objects of the named constructors. */
+/**
+ * What holds the objects allocated after the object id `since` that are still alive: each
+ * reference from an older object to a newer one ("holder .edge → object"), with the self sizes
+ * of the newer objects reached first through it. Compiled code is left out. `chains` gives
+ * the retainers of the largest holders.
+ */
+function holdersOf(snapshot: any, since: number): { table: HeapCounts; chains: string[] } {
+  const nf: string[] = snapshot.snapshot.meta.node_fields;
+  const ef: string[] = snapshot.snapshot.meta.edge_fields;
+  const nodeTypes: string[] = snapshot.snapshot.meta.node_types[0];
+  const edgeTypes: string[] = snapshot.snapshot.meta.edge_types[0];
+  const { nodes, edges, strings } = snapshot;
+  const [typeAt, nameAt, idAt, sizeAt, edgeCountAt] = ['type', 'name', 'id', 'self_size', 'edge_count'].map((f) => nf.indexOf(f)) as number[];
+  const [eType, eName, eTo] = ['type', 'name_or_index', 'to_node'].map((f) => ef.indexOf(f)) as number[];
+  const count = nodes.length / nf.length;
+  const firstEdge = new Uint32Array(count + 1);
+  for (let n = 0; n < count; n++) firstEdge[n + 1] = firstEdge[n]! + nodes[n * nf.length + edgeCountAt!] * ef.length;
+  const type = (n: number) => nodeTypes[nodes[n * nf.length + typeAt!]]!;
+  const isNew = (n: number) => nodes[n * nf.length + idAt!] > since && type(n) !== 'code';
+  const label = (n: number) => {
+    const t = type(n);
+    const name = String(strings[nodes[n * nf.length + nameAt!]]).replace(/ @\d+$/, '').slice(0, 50);
+    return t === 'object' || t === 'closure' || t === 'native' || t === 'hidden' || t === 'synthetic' ? name : `(${t})`;
+  };
+  const edgeLabel = (e: number) => {
+    const t = edgeTypes[edges[e + eType!]]!;
+    return t === 'element' || t === 'hidden' ? '[]' : `.${String(strings[edges[e + eName!]])}`.slice(0, 40);
+  };
+  const holderOf = new Map<number, string>();
+  const queue: number[] = [];
+  const holderNode = new Map<string, number>();
+  for (let n = 0; n < count; n++) {
+    if (isNew(n) || type(n) === 'code') continue;
+    for (let e = firstEdge[n]!; e < firstEdge[n + 1]!; e += ef.length) {
+      if (edgeTypes[edges[e + eType!]] === 'weak') continue;
+      const to = edges[e + eTo!] / nf.length;
+      if (!isNew(to) || holderOf.has(to)) continue;
+      const key = `${label(n)} ${edgeLabel(e)} → ${label(to)}`;
+      holderOf.set(to, key);
+      if (!holderNode.has(key)) holderNode.set(key, n);
+      queue.push(to);
+    }
+  }
+  for (let i = 0; i < queue.length; i++) {
+    const n = queue[i]!;
+    for (let e = firstEdge[n]!; e < firstEdge[n + 1]!; e += ef.length) {
+      if (edgeTypes[edges[e + eType!]] === 'weak') continue;
+      const to = edges[e + eTo!] / nf.length;
+      if (isNew(to) && !holderOf.has(to)) {
+        holderOf.set(to, holderOf.get(n)!);
+        queue.push(to);
+      }
+    }
+  }
+  const table: HeapCounts = new Map();
+  for (let n = 0; n < count; n++) {
+    if (!isNew(n)) continue;
+    const key = holderOf.get(n) ?? '(held only through compiled code or weak references)';
+    const entry = table.get(key) ?? { count: 0, size: 0 };
+    entry.count++;
+    entry.size += nodes[n * nf.length + sizeAt!];
+    table.set(key, entry);
+  }
+  // Retainer chains of the largest holders, walked upwards over the older objects.
+  const largest = [...table].sort((a, b) => b[1].size - a[1].size).slice(0, 10).map(([key]) => key);
+  const chains: string[] = [];
+  for (const key of largest) {
+    const start = holderNode.get(key);
+    if (start === undefined) continue;
+    const chain = [label(start)];
+    const seen = new Set([start]);
+    for (let at = start, depth = 0; depth < 8; depth++) {
+      let next: [number, number] | undefined;
+      for (let n = 0; n < count && !next; n++) {
+        if (seen.has(n)) continue;
+        for (let e = firstEdge[n]!; e < firstEdge[n + 1]!; e += ef.length) {
+          if (edges[e + eTo!] / nf.length === at && edgeTypes[edges[e + eType!]] !== 'weak') {
+            next = [n, e];
+            break;
+          }
+        }
+      }
+      if (!next) break;
+      seen.add(next[0]);
+      chain.push(`${edgeLabel(next[1])} of ${label(next[0])}`);
+      at = next[0];
+    }
+    chains.push(`${key}: ${chain.join(' ← ')}`);
+  }
+  return { table, chains };
+}
+
+/** While investigating: the retainer chains of the newest few objects of the named constructors. */
 function printRetainers(snapshot: any, names: string[]): void {
   const nf: string[] = snapshot.snapshot.meta.node_fields;
   const ef: string[] = snapshot.snapshot.meta.edge_fields;
   const edgeTypes: string[] = snapshot.snapshot.meta.edge_types[0];
   const { nodes, edges, strings } = snapshot;
-  const [nameAt, edgeCountAt] = [nf.indexOf('name'), nf.indexOf('edge_count')];
+  const [nameAt, edgeCountAt, idAt] = [nf.indexOf('name'), nf.indexOf('edge_count'), nf.indexOf('id')];
   const [eType, eName, eTo] = [ef.indexOf('type'), ef.indexOf('name_or_index'), ef.indexOf('to_node')];
   const retainers = new Map<number, [number, string][]>();
   for (let n = 0, e = 0; n < nodes.length; n += nf.length) {
@@ -174,7 +286,9 @@ function printRetainers(snapshot: any, names: string[]): void {
   for (const wanted of names) {
     const found: number[] = [];
     for (let n = 0; n < nodes.length; n += nf.length) if (nameOf(n).includes(wanted)) found.push(n);
-    for (const start of found.slice(-2)) {
+    // The newest ones: what the latest turns left.
+    found.sort((a, b) => nodes[b + idAt] - nodes[a + idAt]);
+    for (const start of found.slice(0, 3)) {
       const chain: string[] = [nameOf(start)];
       const seen = new Set([start]);
       for (let at = start, depth = 0; depth < 12; depth++) {
@@ -189,14 +303,29 @@ function printRetainers(snapshot: any, names: string[]): void {
   }
 }
 
-function printGrowth(who: string, from: HeapCounts, to: HeapCounts, turns: number): void {
+function printGrowth(who: string, from: HeapSnapshotSummary, to: HeapSnapshotSummary, turns: number): void {
+  printCountGrowth(who, from.counts, to.counts, turns);
+  if (!to.holders) return;
+  const rows = [...to.holders.table].sort((a, b) => b[1].size - a[1].size).slice(0, 25);
+  console.log(`${who}: objects allocated since the previous snapshot and still alive, by what holds them:`);
+  for (const [key, v] of rows) console.log(`  ${(v.count / turns).toFixed(2).padStart(8)} objects/turn ${(v.size / turns).toFixed(0).padStart(7)} B/turn  ${key}`);
+  for (const chain of to.holders.chains) console.log(`  held: ${chain}`);
+}
+
+function printCountGrowth(who: string, from: HeapCounts, to: HeapCounts, turns: number): void {
   const rows = [...to].map(([key, v]) => {
     const before = from.get(key) ?? { count: 0, size: 0 };
     return { key, count: v.count - before.count, size: v.size - before.size };
   });
-  const total = rows.reduce((sum, r) => sum + r.size, 0);
+  const isCode = (r: { key: string }) => r.key.startsWith('(code)');
+  const code = rows.filter(isCode).reduce((sum, r) => sum + r.size, 0);
+  const total = rows.reduce((sum, r) => sum + r.size, 0) - code;
+  console.log(`${who}: compiled code growth ${(code / turns / 1024).toFixed(3)} KB per turn; largest:`);
+  for (const r of rows.filter(isCode).sort((a, b) => Math.abs(b.size) - Math.abs(a.size)).slice(0, 12)) {
+    console.log(`  ${(r.count / turns).toFixed(2).padStart(8)} objects/turn ${(r.size / turns).toFixed(0).padStart(7)} B/turn  ${r.key}`);
+  }
   console.log(`${who}: non-code heap growth ${(total / turns / 1024).toFixed(3)} KB per turn over ${turns} turns; largest:`);
-  for (const r of rows.filter((r) => r.count !== 0 || r.size !== 0).sort((a, b) => Math.abs(b.size) - Math.abs(a.size)).slice(0, 25)) {
+  for (const r of rows.filter((r) => !isCode(r) && (r.count !== 0 || r.size !== 0)).sort((a, b) => Math.abs(b.size) - Math.abs(a.size)).slice(0, 25)) {
     console.log(`  ${(r.count / turns).toFixed(2).padStart(8)} objects/turn ${(r.size / turns).toFixed(0).padStart(7)} B/turn  ${r.key}`);
   }
 }
@@ -211,7 +340,9 @@ export default async function run(): Promise<void> {
   console.log = () => {}; // the server's own log
   const server = await createQuillafernServer({ ...loadConfig({}), port: 0, dataDir, webDir: WEB_DIR ?? join(root, 'dist') });
   console.log = log;
-  const browser = await support.launchBrowser();
+  // PTT_JS_FLAGS (e.g. "--no-sparkplug --no-maglev --no-opt") tells how much of the soak's growth
+  // is the engine compiling the turn's code as it gets hot rather than objects kept.
+  const browser = await support.launchBrowser(process.env.PTT_JS_FLAGS ? [`--js-flags=${process.env.PTT_JS_FLAGS}`] : []);
   const sockets: Socket[] = [];
   const api = async (method: string, path: string, token: string | null, body?: unknown) => {
     const res = await fetch(`${server.url}/api${path}`, {
@@ -303,7 +434,8 @@ export default async function run(): Promise<void> {
       const sealStart = s.lines.length;
       let lastPress = 0;
       let soakStart: { heap: number; nodes: number }[] | undefined;
-      const snapshots: { turn: number; pages: HeapCounts[] }[] = [];
+      let soakHalf: { heap: number; nodes: number }[] | undefined;
+      const snapshots: { turn: number; pages: HeapSnapshotSummary[] }[] = [];
       for (let turn = 0; turn < TURNS; turn++) {
         // The server takes about one floor request a second from a socket (a burst of 10 aside).
         await sleep(Math.max(0, lastPress + 1100 - Date.now()));
@@ -360,7 +492,11 @@ export default async function run(): Promise<void> {
         }
         await sleep(100);
         if (SOAK && turn + 1 === SOAK_WARM_UP) soakStart = [await heapOf(s.page), await heapOf(l.page)];
-        if (SNAPSHOTS.includes(turn + 1)) snapshots.push({ turn: turn + 1, pages: [await snapshotOf(s.page), await snapshotOf(l.page)] });
+        if (SOAK && turn + 1 === SOAK_HALF) soakHalf = [await heapOf(s.page), await heapOf(l.page)];
+        if (SNAPSHOTS.includes(turn + 1)) {
+          const previous = snapshots.at(-1)?.pages;
+          snapshots.push({ turn: turn + 1, pages: [await snapshotOf(s.page, previous?.[0]!.maxId), await snapshotOf(l.page, previous?.[1]!.maxId)] });
+        }
       }
       if (SOAK && soakStart) {
         const end = [await heapOf(s.page), await heapOf(l.page)];
@@ -368,6 +504,8 @@ export default async function run(): Promise<void> {
         ['speaker', 'listener'].forEach((who, i) => {
           report(`ptt soak ${size} members, ${who}: JS heap after GC per turn (${turns} turns)`, (end[i]!.heap - soakStart![i]!.heap) / turns / 1024, 'KB');
           report(`ptt soak ${size} members, ${who}: DOM nodes per turn`, (end[i]!.nodes - soakStart![i]!.nodes) / turns, 'nodes');
+          // The first turns also compile and optimise the turn's code: the second half shows what stays per turn.
+          if (soakHalf) report(`ptt soak ${size} members, ${who}: JS heap after GC per turn, second half (${TURNS - SOAK_HALF} turns)`, (end[i]!.heap - soakHalf[i]!.heap) / (TURNS - SOAK_HALF) / 1024, 'KB');
         });
       }
       for (let i = 1; i < snapshots.length; i++) {

@@ -219,8 +219,10 @@ export function chromiumPath() {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser() {
+/** Headless Chromium with fake media; `extraArgs` adds switches (benches that study the engine). */
+export async function launchBrowser(extraArgs = []) {
   const args = [
+    ...extraArgs,
     '--disable-gpu',
     '--disable-background-networking',
     '--disable-component-update',

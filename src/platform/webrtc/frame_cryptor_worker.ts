@@ -99,9 +99,14 @@ function pipe(readable: ReadableStream, writable: WritableStream, options: Trans
       }
     },
   });
-  readable.pipeThrough(transform).pipeTo(writable).catch(() => {
-    // The sender or receiver went away.
-  });
+  readable
+    .pipeThrough(transform)
+    .pipeTo(writable)
+    .catch(() => {
+      // The sender or receiver went away.
+    })
+    // Its frames are over: the cryptor's state is not needed any more (one per turn otherwise).
+    .finally(() => cryptors.delete(options.cryptorId));
 }
 
 async function handle(request: CryptorRequest): Promise<unknown> {

@@ -383,6 +383,8 @@ describe('WebRTCService consuming', () => {
     log.mockRestore();
     expect(socket.named('consume')).toHaveLength(1);
     expect(state().cryptors).toEqual([]);
+    // The unanswered request leaves no waiter behind.
+    expect((service as unknown as { consumeWaiters: Map<string, unknown> }).consumeWaiters.size).toBe(0);
     // A late answer completes nothing and breaks nothing.
     socket.serverSends('consumed', { id: 'x', producerId: 'slow', kind: 'audio', rtpParameters: {} });
     expect(service.consumedProducerIds.has('slow')).toBe(true);
@@ -420,6 +422,8 @@ describe('WebRTCService consuming', () => {
     expect(played()).toBe(2);
     expect(live()).toEqual(['new-2', 'other']);
     expect(socket.named('consume').map((c) => c.producerId)).toEqual(['old-1', 'other', 'new-1', 'old-2', 'new-2']);
+    // Replaced producers are forgotten: a turn heard leaves no id behind.
+    expect([...service.consumedProducerIds].sort()).toEqual(['new-2', 'other']);
     // A closed consumer's cryptor goes with it: only the live ones are kept.
     await settle();
     const receivers = state().cryptors.filter((c) => c.direction === 'receiver');

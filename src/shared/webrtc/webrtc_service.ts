@@ -354,7 +354,9 @@ export class WebRTCService {
     const waiter = new Waiter<void>();
     this.connectWaiters.set(transportId, waiter);
     this.socket.emit('connect-transport', { transportId, dtlsParameters: sfuParameters(dtlsParameters) });
-    await waiter.wait('Transport connect timeout');
+    await waiter.wait('Transport connect timeout').finally(() => {
+      if (this.connectWaiters.get(transportId) === waiter) this.connectWaiters.delete(transportId);
+    });
   }
 
   private async _produce(transportId: string, kind: 'audio' | 'video', rtpParameters: object): Promise<string> {
@@ -385,7 +387,10 @@ export class WebRTCService {
       const waiter = new Waiter<ServerPayloads['consumed']>();
       this.consumeWaiters.set(producerId, waiter);
       this.socket.emit('consume', { transportId: transport.id, producerId, rtpCapabilities: device.rtpCapabilities });
-      const answer = await waiter.wait('Consume timeout');
+      const answer = await waiter.wait('Consume timeout').finally(() => {
+        // An answer that never came leaves no waiter behind.
+        if (this.consumeWaiters.get(producerId) === waiter) this.consumeWaiters.delete(producerId);
+      });
       const provider = await this._ensureKeyProvider();
       this._checkSession(session);
 
@@ -424,7 +429,10 @@ export class WebRTCService {
     const latest = this.latestProducerOf.get(participantId);
     if (participantId === '' || latest === undefined) return;
     for (const consumer of [...this.consumers]) {
-      if (consumer.appData.peerId === participantId && consumer.producerId !== latest) consumer.close();
+      if (consumer.appData.peerId !== participantId || consumer.producerId === latest) continue;
+      consumer.close();
+      // The server closed that producer: it is never announced again, so its id need not be kept.
+      this.consumedProducerIds.delete(consumer.producerId);
     }
   }
 

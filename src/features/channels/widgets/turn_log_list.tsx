@@ -3,7 +3,7 @@
 import { useAtomValue } from 'jotai';
 import React, { memo, useEffect, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
-import { Badge, List, Text } from 'react-native-paper';
+import { Badge, Button, List, Text } from 'react-native-paper';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { useTabVisible } from '../../../core/widgets/tab_visibility';
 import { clockTime } from '../models/emergency';
@@ -35,12 +35,18 @@ export function useViewingChannel(channelId: string): void {
 }
 
 const EMPTY: readonly Turn[] = [];
+/**
+ * Rows drawn at first, and added by each "Show older turns": a drawn row costs the page tens of
+ * KB, so drawing the whole log (up to 200) made every turn heard grow the page.
+ */
+export const TURNS_SHOWN = 10;
 
 // Memoised: the screen re-renders on every floor change, the list only when turns change.
 export const TurnLogList = memo(function TurnLogList({ channelId }: { channelId: string }) {
   const theme = useAppTheme();
   const service = useAtomValue(turnLogProvider);
   const turns = useAtomValue(service.stateAtom).turns.get(channelId) ?? EMPTY;
+  const [shown, setShown] = useState(TURNS_SHOWN);
   return (
     <View testID="turn-log">
       <Text variant="titleSmall" style={styles.heading}>
@@ -51,7 +57,7 @@ export const TurnLogList = memo(function TurnLogList({ channelId }: { channelId:
           No turns yet
         </Text>
       ) : (
-        turns.map((turn) => (
+        turns.slice(0, shown).map((turn) => (
           <List.Item
             key={turn.startedAt}
             title={`${turn.speakerName || 'Unknown'} spoke for ${turnLength(turn.durationMs)}`}
@@ -60,6 +66,11 @@ export const TurnLogList = memo(function TurnLogList({ channelId }: { channelId:
           />
         ))
       )}
+      {turns.length > shown ? (
+        <Button mode="text" onPress={() => setShown((n) => n + TURNS_SHOWN)}>
+          Show older turns
+        </Button>
+      ) : null}
     </View>
   );
 });
