@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { io as ioClient, type Socket } from 'socket.io-client';
+import { cpuProfiler } from './browser/cpu_profiles';
 import { buildBrowserApp } from './bundle.bench';
 import { report } from './measure';
 
@@ -31,6 +32,13 @@ const SOAK_HALF = Math.floor(SOAK / 2);
 // PTT_SNAPSHOTS="50,250" (with PTT_SOAK) takes heap snapshots of both pages after those turns
 // and prints the growth by constructor between them, compiled code left out.
 const SNAPSHOTS = (process.env.PTT_SNAPSHOTS ?? '').split(',').filter(Boolean).map(Number);
+// PTT_WEB_DIR serves an app built elsewhere (e.g. a copy of dist/ built from another commit,
+// to compare before and after in alternating runs) instead of building dist/.
+const WEB_DIR = process.env.PTT_WEB_DIR;
+// PTT_PROFILE=<folder> writes a CPU profile of the speaker's page from the press to the first
+// RTP of one turn (the tenth) and prints its self time by function.
+const PROFILE_DIR = process.env.PTT_PROFILE;
+const PROFILED_TURN = 9;
 const root = join(__dirname, '..');
 const PASSWORD = 'pw-bench-ptt-1';
 
@@ -323,14 +331,14 @@ function printCountGrowth(who: string, from: HeapCounts, to: HeapCounts, turns: 
 }
 
 export default async function run(): Promise<void> {
-  await buildBrowserApp();
+  if (!WEB_DIR) await buildBrowserApp();
   const support = await import(pathToFileURL(join(root, 'e2e', 'support.mjs')).href);
   const { createQuillafernServer } = await import(pathToFileURL(join(root, 'server', 'src', 'app.ts')).href);
   const { loadConfig } = await import(pathToFileURL(join(root, 'server', 'src', 'config.ts')).href);
   const dataDir = mkdtempSync(join(tmpdir(), 'quillafern-bench-ptt-'));
   const log = console.log;
   console.log = () => {}; // the server's own log
-  const server = await createQuillafernServer({ ...loadConfig({}), port: 0, dataDir, webDir: join(root, 'dist') });
+  const server = await createQuillafernServer({ ...loadConfig({}), port: 0, dataDir, webDir: WEB_DIR ?? join(root, 'dist') });
   console.log = log;
   // PTT_JS_FLAGS (e.g. "--no-sparkplug --no-maglev --no-opt") tells how much of the soak's growth
   // is the engine compiling the turn's code as it gets hot rather than objects kept.
@@ -374,6 +382,7 @@ export default async function run(): Promise<void> {
       return { context, page, lines, times };
     };
     const s = await open(speaker);
+    const profile = PROFILE_DIR ? await cpuProfiler(s.page) : undefined;
     const l = await open(listener);
     const ptt = (page: typeof s.page) => page.locator('[data-testid="tab-content-push-to-talk"]');
     const list = (page: typeof s.page) => page.locator('[data-testid="tab-content-channels"]');
@@ -420,6 +429,7 @@ export default async function run(): Promise<void> {
         'floor request → grant': [],
         'grant → keys sealed': [],
         'keys sealed → microphone sending': [],
+        'grant → first RTP at server': [],
       };
       const sealStart = s.lines.length;
       let lastPress = 0;
@@ -442,13 +452,17 @@ export default async function run(): Promise<void> {
         for (const producer of server.media.producersOf(channel.id).values()) before.set(producer, await bytesOf(producer));
         lastPress = Date.now();
         const turnLines = s.lines.length;
-        await s.page.mouse.down();
         let firstRtp: number | undefined;
-        for (const until = Date.now() + 20_000; firstRtp === undefined && Date.now() < until; await sleep(2)) {
-          for (const producer of server.media.producersOf(channel.id).values()) {
-            if ((await bytesOf(producer)) > (before.get(producer) ?? 0)) firstRtp = Date.now();
+        const pressToRtp = async () => {
+          await s.page.mouse.down();
+          for (const until = Date.now() + 20_000; firstRtp === undefined && Date.now() < until; await sleep(2)) {
+            for (const producer of server.media.producersOf(channel.id).values()) {
+              if ((await bytesOf(producer)) > (before.get(producer) ?? 0)) firstRtp = Date.now();
+            }
           }
-        }
+        };
+        if (profile && turn === PROFILED_TURN) await profile(`ptt-${size}-press`, PROFILE_DIR!, pressToRtp);
+        else await pressToRtp();
         await l.page.waitForFunction(() => (window as any).__pttMarks.audio !== undefined && (window as any).__pttMarks.played !== undefined, null, { timeout: 20_000 });
         const [sm, lm] = [await marks(s.page), await marks(l.page)];
         if (firstRtp === undefined) throw new Error('no RTP reached the server');
@@ -462,6 +476,7 @@ export default async function run(): Promise<void> {
           phases['floor request → grant']!.push(sm.grant - sm.request);
           phases['grant → keys sealed']!.push(sealed - sm.grant);
           phases['keys sealed → microphone sending']!.push(sending - sealed);
+          phases['grant → first RTP at server']!.push(firstRtp - sm.grant);
         }
         toServer.push(firstRtp - sm.press!);
         toListener.push(lm.audio! - sm.press!);
@@ -513,7 +528,10 @@ export default async function run(): Promise<void> {
       report(`ptt ${size} members: press → audio to the listener's track (RTP sources), p50`, median(playedAtListener), 'ms');
       report(`ptt ${size} members: press → audio to the listener's track (RTP sources), p95`, percentile(playedAtListener, 95), 'ms');
       for (const [phase, values] of Object.entries(phases)) {
-        if (values.length) report(`ptt ${size} members: ${phase}, p50`, median(values.sort((a, b) => a - b)), 'ms');
+        if (!values.length) continue;
+        values.sort((a, b) => a - b);
+        report(`ptt ${size} members: ${phase}, p50`, median(values), 'ms');
+        report(`ptt ${size} members: ${phase}, p95`, percentile(values, 95), 'ms');
       }
       if (sealing.length) report(`ptt ${size} members: envelope preparation at the grant per recipient, p50`, median(sealing), 'ms');
       const reused = s.lines

@@ -76,7 +76,9 @@ describe('PushToTalkScreen', () => {
     });
     expect(rig.socket.eventsNamed('request-floor')).toHaveLength(1);
     expect(screen.getByText('Release to stop talking')).toBeOnTheScreen();
-    expect(screen.getByText('Requesting permission to speak...')).toBeOnTheScreen();
+    // The spinner line waits a moment (a sooner grant leaves nothing to flash).
+    expect(screen.queryByText('Requesting permission to speak...')).toBeNull();
+    await waitFor(() => expect(screen.getByText('Requesting permission to speak...')).toBeOnTheScreen());
     expect(hapticImpacts.length).toBeGreaterThan(0);
     await act(async () => {
       fireEvent(talk(), 'pressOut');
@@ -147,13 +149,16 @@ describe('PushToTalkScreen', () => {
     expect(screen.getByText('Grant Permission')).toBeOnTheScreen();
   });
 
-  it('the member sheet marks exactly the current speaker', async () => {
+  it('the member sheet marks exactly the current speaker, as it was while closed and as it changes while open', async () => {
     const { rig } = await open();
     await act(async () => rig.socket.emitFromServer('floor-changed', { userId: 'bob', displayName: 'BOB' }));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Members' })));
     expect(screen.getByText('Channel Members (3)')).toBeOnTheScreen();
     expect(screen.getByLabelText('BOB is speaking')).toBeOnTheScreen();
     expect(screen.queryByLabelText('CAT is speaking')).toBeNull();
+    await act(async () => rig.socket.emitFromServer('floor-changed', { userId: 'cat', displayName: 'CAT' }));
+    expect(screen.getByLabelText('CAT is speaking')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('BOB is speaking')).toBeNull();
   });
 
   it('leaving asks first, leaves and closes the screen', async () => {

@@ -2,10 +2,12 @@
 // give the floor back. Shows who speaks, the members and the connection, and
 // where the speaker sees it, why a turn cannot send audio. What it does around
 // its views is usePushToTalk; the button and the sheets are widgets.
+// A press and the floor changes after it re-render only what shows them: the other parts
+// are memoised with stable callbacks, so the redraw does not hold up the grant's handling.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai';
-import React, { useCallback, useEffect, useState } from 'react';
-import { Animated, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, Portal, Snackbar, Text } from 'react-native-paper';
 import { logText } from '../../../core/error/failures';
 import { log } from '../../../core/logging/logger';
@@ -20,6 +22,8 @@ import { PermissionsService } from '../services/permissions_service';
 import { ChannelInfoSheet, ChannelMenuSheet, LEAVE_RED, LeaveDialog, MembersSheet, PermissionsSheet } from '../widgets/channel_sheets';
 import { EmergencyControls } from '../widgets/emergency_controls';
 import { PermissionDialogHost } from '../widgets/permission_dialog';
+import type { TalkAnimations } from '../widgets/talk_animation_types';
+import { AnimatedView } from '../widgets/talk_animations';
 import { TALK_GREEN, TalkButton } from '../widgets/talk_button';
 import { TurnLogList, useViewingChannel } from '../widgets/turn_log_list';
 import { usePushToTalk, type Snack } from './use_push_to_talk';
@@ -55,7 +59,6 @@ export function PushToTalkScreen({
 }: PushToTalkScreenProps) {
   const theme = useAppTheme();
   const [state, controller] = useController(channelControllerProvider(channelId));
-  const connection = useAtomValue(connectionStateProvider);
   const socketService = useAtomValue(webSocketServiceProvider);
   const { height } = useWindowDimensions();
   const [sheet, setSheet] = useState<Sheet>(null);
@@ -66,10 +69,21 @@ export function PushToTalkScreen({
   const ptt = usePushToTalk({ channelId, controller, state, preferences, permissions, backgroundAudio, close, showSnack: setSnack });
   useViewingChannel(channelId);
 
-  const openSheet = (which: Sheet) => {
-    setSheetState(controller.state);
-    setSheet(which);
-  };
+  const openSheet = useCallback(
+    (which: Sheet) => {
+      if (which) setSheetState(controller.state);
+      setSheet(which);
+    },
+    [controller],
+  );
+  const showLeave = useCallback(() => setLeaveShown(true), []);
+  const raise = useCallback(() => controller.raiseEmergency(), [controller]);
+  const stop = useCallback(() => void controller.releaseFloor(), [controller]);
+  const openSettings = useCallback(() => void permissions.openAppSettings(), [permissions]);
+  const refresh = useCallback(() => void controller.refreshStats(), [controller]);
+  // The members sheet follows the state while it is open and keeps the last one while it closes.
+  const membersState = useRef(state);
+  if (sheet === 'members') membersState.current = state;
 
   const canTalk = state.canTalk;
   const granted = state.floorStatus === FloorStatus.granted;
@@ -79,53 +93,11 @@ export function PushToTalkScreen({
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
       <PermissionDialogHost />
-      <Appbar.Header mode="center-aligned" elevated={false}>
-        <Appbar.Content title={state.channel?.name ?? 'Channel'} />
-        <Appbar.Action icon="shield-check" accessibilityLabel="Permissions" onPress={() => openSheet('permissions')} />
-        <Appbar.Action icon="information" accessibilityLabel="Channel information" onPress={() => openSheet('info')} />
-        <Appbar.Action icon="dots-vertical" accessibilityLabel="Channel menu" onPress={() => openSheet('menu')} />
-      </Appbar.Header>
+      <ChannelAppbar title={state.channel?.name ?? 'Channel'} openSheet={openSheet} />
 
       <ScrollView contentContainerStyle={styles.body}>
-        <View style={styles.header}>
-          <View style={styles.row}>
-            <MaterialCommunityIcons name="account-group" size={18} color={theme.app.mutedText} />
-            <Text variant="bodyMedium">{memberCountText(state.members.length)}</Text>
-          </View>
-          <ConnectionIndicator connection={connection} />
-        </View>
-        {description ? (
-          <Text variant="bodySmall" style={[styles.centred, { color: theme.app.mutedText }]}>
-            {description}
-          </Text>
-        ) : null}
-
-        <View style={styles.speakerArea}>
-          {state.currentSpeaker ? (
-            <>
-              <Animated.View
-                style={[
-                  styles.speakerCircle,
-                  { backgroundColor: granted ? TALK_GREEN : BLUE, transform: [{ scale: granted ? ptt.pulse : 1 }] },
-                ]}
-              >
-                <MaterialCommunityIcons name={granted ? 'microphone' : 'volume-high'} size={56} color="#FFFFFF" />
-              </Animated.View>
-              <Text variant="titleLarge" style={styles.bold}>
-                {state.currentSpeaker}
-              </Text>
-              <Text variant="bodyMedium">{granted ? 'You are speaking' : 'is speaking'}</Text>
-            </>
-          ) : (
-            <>
-              <MaterialCommunityIcons name="microphone-off" size={64} color={GREY} />
-              <Text variant="titleMedium">No one is speaking</Text>
-              <Text variant="bodySmall" style={{ color: theme.app.mutedText }}>
-                Hold the button below to speak
-              </Text>
-            </>
-          )}
-        </View>
+        <ChannelSummary memberCount={state.members.length} description={description} />
+        <SpeakerArea speaker={state.currentSpeaker} granted={granted} pulse={ptt.animations.pulse} />
 
         {keyError ? (
           <View accessibilityRole="alert" style={[styles.keyError, { backgroundColor: theme.colors.errorContainer }]}>
@@ -138,83 +110,206 @@ export function PushToTalkScreen({
           talking={ptt.talking}
           canTalk={canTalk}
           requesting={state.floorStatus === FloorStatus.requesting}
-          ripple={ptt.ripple}
-          onPress={() => ptt.press(canTalk)}
+          ringStyle={ptt.animations.ring}
+          onPress={ptt.press}
           onRelease={ptt.letGo}
         />
-        <EmergencyControls
-          speakingHandsFree={granted && !ptt.talking}
-          onRaise={() => controller.raiseEmergency()}
-          onStop={() => void controller.releaseFloor()}
-        />
+        <EmergencyControls speakingHandsFree={granted && !ptt.talking} onRaise={raise} onStop={stop} />
         <TurnLogList channelId={channelId} />
       </ScrollView>
 
-      <View style={[styles.bottomBar, { borderTopColor: theme.colors.outlineVariant }]}>
-        <Appbar.Action icon="microphone-off" accessibilityLabel="Mute" onPress={() => {}} />
-        <Appbar.Action icon="cog" accessibilityLabel="Audio settings" onPress={() => {}} />
-        <Appbar.Action icon="account-group" accessibilityLabel="Members" onPress={() => openSheet('members')} />
-        <Appbar.Action icon="exit-to-app" color={LEAVE_RED} accessibilityLabel="Leave channel" onPress={() => setLeaveShown(true)} />
-      </View>
+      <BottomBar openSheet={openSheet} showLeave={showLeave} />
 
-      <Portal>
-        {/* Kept current while open: members come and go, connect and drop. */}
-        <MembersSheet visible={sheet === 'members'} onDismiss={() => setSheet(null)} state={state} channelId={channelId} height={height * 0.7} />
-        <ChannelMenuSheet
-          visible={sheet === 'menu'}
-          onDismiss={() => setSheet(null)}
-          onRefresh={() => {
-            setSheet(null);
-            void controller.refreshStats();
-          }}
-          onInfo={() => openSheet('info')}
-          onLeave={() => {
-            setSheet(null);
-            setLeaveShown(true);
-          }}
-        />
-        <ChannelInfoSheet
-          visible={sheet === 'info'}
-          onDismiss={() => setSheet(null)}
-          state={sheetState}
-          connected={socketService.isConnected}
-          height={height * 0.6}
-        />
-        {sheet === 'permissions' ? (
-          <PermissionsSheet
-            permissions={permissions}
-            height={height * 0.6}
-            onClose={() => setSheet(null)}
-            onReview={() => {
-              setSheet(null);
-              void ptt.reviewPermissions();
-            }}
-            onOpenSettings={() => void permissions.openAppSettings()}
-          />
-        ) : null}
-        <LeaveDialog
-          visible={leaveShown}
-          onDismiss={() => setLeaveShown(false)}
-          onLeave={() => {
-            setLeaveShown(false);
-            void ptt.leave();
-          }}
-        />
-      </Portal>
+      <ScreenSheets
+        channelId={channelId}
+        sheet={sheet}
+        sheetState={sheetState}
+        membersState={membersState.current}
+        leaveShown={leaveShown}
+        connected={socketService.isConnected}
+        height={height}
+        permissions={permissions}
+        openSheet={openSheet}
+        setLeaveShown={setLeaveShown}
+        refresh={refresh}
+        reviewPermissions={ptt.reviewPermissions}
+        leave={ptt.leave}
+      />
 
-      <Snackbar
-        visible={snack !== null}
-        onDismiss={() => setSnack(null)}
-        style={snack?.error ? { backgroundColor: theme.colors.error } : undefined}
-        action={snack?.settings ? { label: 'Settings', onPress: () => void permissions.openAppSettings() } : undefined}
-      >
-        <Text style={{ color: snack?.error ? theme.colors.onError : theme.colors.inverseOnSurface }}>{snack?.text ?? ''}</Text>
-      </Snackbar>
+      <ScreenSnack snack={snack} onDismiss={() => setSnack(null)} openSettings={openSettings} />
     </View>
   );
 }
 
-function ConnectionIndicator({ connection }: { connection: ReturnType<typeof useAtomValue<typeof connectionStateProvider>> }) {
+const ChannelAppbar = memo(function ChannelAppbar({ title, openSheet }: { title: string; openSheet: (which: Sheet) => void }) {
+  return (
+    <Appbar.Header mode="center-aligned" elevated={false}>
+      <Appbar.Content title={title} />
+      <Appbar.Action icon="shield-check" accessibilityLabel="Permissions" onPress={() => openSheet('permissions')} />
+      <Appbar.Action icon="information" accessibilityLabel="Channel information" onPress={() => openSheet('info')} />
+      <Appbar.Action icon="dots-vertical" accessibilityLabel="Channel menu" onPress={() => openSheet('menu')} />
+    </Appbar.Header>
+  );
+});
+
+const ChannelSummary = memo(function ChannelSummary({ memberCount, description }: { memberCount: number; description: string | null | undefined }) {
+  const theme = useAppTheme();
+  return (
+    <>
+      <View style={styles.header}>
+        <View style={styles.row}>
+          <MaterialCommunityIcons name="account-group" size={18} color={theme.app.mutedText} />
+          <Text variant="bodyMedium">{memberCountText(memberCount)}</Text>
+        </View>
+        <ConnectionIndicator />
+      </View>
+      {description ? (
+        <Text variant="bodySmall" style={[styles.centred, { color: theme.app.mutedText }]}>
+          {description}
+        </Text>
+      ) : null}
+    </>
+  );
+});
+
+interface SpeakerAreaProps {
+  speaker: string | null | undefined;
+  /** This user holds the floor. */
+  granted: boolean;
+  /** The pulse while this user speaks. */
+  pulse: TalkAnimations['pulse'];
+}
+
+const SpeakerArea = memo(function SpeakerArea({ speaker, granted, pulse }: SpeakerAreaProps) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.speakerArea}>
+      {speaker ? (
+        <>
+          <AnimatedView style={[styles.speakerCircle, { backgroundColor: granted ? TALK_GREEN : BLUE }, granted ? pulse : null]}>
+            <MaterialCommunityIcons name={granted ? 'microphone' : 'volume-high'} size={56} color="#FFFFFF" />
+          </AnimatedView>
+          <Text variant="titleLarge" style={styles.bold}>
+            {speaker}
+          </Text>
+          <Text variant="bodyMedium">{granted ? 'You are speaking' : 'is speaking'}</Text>
+        </>
+      ) : (
+        <>
+          <MaterialCommunityIcons name="microphone-off" size={64} color={GREY} />
+          <Text variant="titleMedium">No one is speaking</Text>
+          <Text variant="bodySmall" style={{ color: theme.app.mutedText }}>
+            Hold the button below to speak
+          </Text>
+        </>
+      )}
+    </View>
+  );
+});
+
+const BottomBar = memo(function BottomBar({ openSheet, showLeave }: { openSheet: (which: Sheet) => void; showLeave: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.bottomBar, { borderTopColor: theme.colors.outlineVariant }]}>
+      <Appbar.Action icon="microphone-off" accessibilityLabel="Mute" onPress={() => {}} />
+      <Appbar.Action icon="cog" accessibilityLabel="Audio settings" onPress={() => {}} />
+      <Appbar.Action icon="account-group" accessibilityLabel="Members" onPress={() => openSheet('members')} />
+      <Appbar.Action icon="exit-to-app" color={LEAVE_RED} accessibilityLabel="Leave channel" onPress={showLeave} />
+    </View>
+  );
+});
+
+interface ScreenSheetsProps {
+  channelId: string;
+  sheet: Sheet;
+  /** The state read when a sheet opened. */
+  sheetState: ChannelState;
+  membersState: ChannelState;
+  leaveShown: boolean;
+  connected: boolean;
+  height: number;
+  permissions: PermissionsService;
+  openSheet: (which: Sheet) => void;
+  setLeaveShown: (shown: boolean) => void;
+  refresh: () => void;
+  reviewPermissions: () => Promise<void>;
+  leave: () => Promise<void>;
+}
+
+const ScreenSheets = memo(function ScreenSheets({
+  channelId,
+  sheet,
+  sheetState,
+  membersState,
+  leaveShown,
+  connected,
+  height,
+  permissions,
+  openSheet,
+  setLeaveShown,
+  refresh,
+  reviewPermissions,
+  leave,
+}: ScreenSheetsProps) {
+  const close = () => openSheet(null);
+  return (
+    <Portal>
+      {/* Kept current while open: members come and go, connect and drop. */}
+      <MembersSheet visible={sheet === 'members'} onDismiss={close} state={membersState} channelId={channelId} height={height * 0.7} />
+      <ChannelMenuSheet
+        visible={sheet === 'menu'}
+        onDismiss={close}
+        onRefresh={() => {
+          close();
+          refresh();
+        }}
+        onInfo={() => openSheet('info')}
+        onLeave={() => {
+          close();
+          setLeaveShown(true);
+        }}
+      />
+      <ChannelInfoSheet visible={sheet === 'info'} onDismiss={close} state={sheetState} connected={connected} height={height * 0.6} />
+      {sheet === 'permissions' ? (
+        <PermissionsSheet
+          permissions={permissions}
+          height={height * 0.6}
+          onClose={close}
+          onReview={() => {
+            close();
+            void reviewPermissions();
+          }}
+          onOpenSettings={() => void permissions.openAppSettings()}
+        />
+      ) : null}
+      <LeaveDialog
+        visible={leaveShown}
+        onDismiss={() => setLeaveShown(false)}
+        onLeave={() => {
+          setLeaveShown(false);
+          void leave();
+        }}
+      />
+    </Portal>
+  );
+});
+
+const ScreenSnack = memo(function ScreenSnack({ snack, onDismiss, openSettings }: { snack: Snack | null; onDismiss: () => void; openSettings: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <Snackbar
+      visible={snack !== null}
+      onDismiss={onDismiss}
+      style={snack?.error ? { backgroundColor: theme.colors.error } : undefined}
+      action={snack?.settings ? { label: 'Settings', onPress: openSettings } : undefined}
+    >
+      <Text style={{ color: snack?.error ? theme.colors.onError : theme.colors.inverseOnSurface }}>{snack?.text ?? ''}</Text>
+    </Snackbar>
+  );
+});
+
+function ConnectionIndicator() {
+  const connection = useAtomValue(connectionStateProvider);
   let colour = ORANGE;
   let text = 'Connecting...';
   if (connection.status === 'data') {

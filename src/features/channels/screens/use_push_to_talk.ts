@@ -2,7 +2,6 @@
 // background audio), the press and the release of the talk button (permission check,
 // haptics, animations, the background notification, the floor), and closing.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing } from 'react-native';
 import { logText } from '../../../core/error/failures';
 import { log } from '../../../core/logging/logger';
 import type { AppPreferencesService } from '../../../core/services/app_preferences_service';
@@ -12,6 +11,7 @@ import type { ChannelState } from '../models/channel_model';
 import type { BackgroundAudioService } from '../services/background_audio_service';
 import { PermissionResult, type PermissionsService } from '../services/permissions_service';
 import { PermissionDialogs } from '../widgets/permission_dialog';
+import { useTalkAnimations } from '../widgets/talk_animations';
 
 export const MIC_REQUIRED = 'Microphone permission is required for push-to-talk functionality.';
 
@@ -33,9 +33,6 @@ export interface PushToTalkDeps {
   showSnack: (snack: Snack) => void;
 }
 
-const timing = (value: Animated.Value, toValue: number, duration: number, easing: (t: number) => number) =>
-  Animated.timing(value, { toValue, duration, easing, useNativeDriver: false });
-
 export function usePushToTalk({ channelId, controller, state, preferences, permissions, backgroundAudio, close, showSnack }: PushToTalkDeps) {
   const [talking, setTalking] = useState(false);
   const talkingRef = useRef(false);
@@ -44,9 +41,11 @@ export function usePushToTalk({ channelId, controller, state, preferences, permi
   /** The opening steps have run. */
   const [opened, setOpened] = useState(false);
   const mounted = useRef({ mounted: true });
-  const pulse = useRef(new Animated.Value(1)).current;
-  const ripple = useRef(new Animated.Value(0)).current;
-  const pulseLoop = useRef<Animated.CompositeAnimation | null>(null);
+  const animations = useTalkAnimations();
+  // The press handlers stay the same functions across renders (the talk button and its
+  // siblings skip rendering when their props are unchanged), so they read the latest state here.
+  const latest = useRef({ state, controller, permissions, preferences, backgroundAudio, showSnack });
+  latest.current = { state, controller, permissions, preferences, backgroundAudio, showSnack };
 
   // Opening.
   useEffect(() => {
@@ -77,7 +76,7 @@ export function usePushToTalk({ channelId, controller, state, preferences, permi
     })();
     return () => {
       context.mounted = false;
-      pulseLoop.current?.stop();
+      animations.stop();
       void backgroundAudio.stopService().catch(() => {});
     };
     // Opening runs once per channel.
@@ -103,6 +102,7 @@ export function usePushToTalk({ channelId, controller, state, preferences, permi
 
   const startTalking = async () => {
     if (talkingRef.current) return;
+    const { permissions, preferences, backgroundAudio, showSnack, controller } = latest.current;
     let microphone = await permissions.getMicrophonePermissionStatus();
     if (microphone !== PermissionResult.granted) microphone = await permissions.requestMicrophonePermission();
     if (microphone !== PermissionResult.granted) {
@@ -117,45 +117,43 @@ export function usePushToTalk({ channelId, controller, state, preferences, permi
       .getVibrationEnabled()
       .then((on) => (on ? haptics.mediumImpact() : undefined))
       .catch(() => {});
-    pulseLoop.current = Animated.loop(
-      Animated.sequence([timing(pulse, 1.1, 400, Easing.inOut(Easing.ease)), timing(pulse, 1, 400, Easing.inOut(Easing.ease))]),
-    );
-    pulseLoop.current.start();
-    timing(ripple, 1, 600, Easing.out(Easing.ease)).start();
-    void backgroundAudio.updateNotification(false, true, state.currentSpeaker);
+    animations.start();
+    void backgroundAudio.updateNotification(false, true, latest.current.state.currentSpeaker);
     await controller.requestFloor();
   };
 
   const stopTalking = async () => {
     if (!talkingRef.current) return;
+    const { backgroundAudio, controller } = latest.current;
     talkingRef.current = false;
     setTalking(false);
-    pulseLoop.current?.stop();
-    pulse.setValue(1);
-    timing(ripple, 0, 600, Easing.out(Easing.ease)).start();
-    void backgroundAudio.updateNotification(true, false, state.currentSpeaker);
+    animations.stop();
+    void backgroundAudio.updateNotification(true, false, latest.current.state.currentSpeaker);
     await controller.releaseFloor();
   };
 
-  /** The talk button is pressed (`canTalk`: the press may start a turn) or let go. */
-  const press = (canTalk: boolean) => {
+  /** The talk button is pressed (it may start a turn when the state allows one) or let go. */
+  const press = useCallback(() => {
     pressedRef.current = true;
-    if (canTalk) void startTalking();
-  };
-  const letGo = () => {
+    if (latest.current.state.canTalk) void startTalking();
+    // startTalking and stopTalking read only refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const letGo = useCallback(() => {
     pressedRef.current = false;
     void stopTalking();
-  };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const reviewPermissions = useCallback(async () => {
     const result = await PermissionDialogs.showSetupFlow(mounted.current);
     if (result.microphone !== true && mounted.current.mounted) showSnack({ text: MIC_REQUIRED, error: true });
   }, [showSnack]);
 
-  const leave = async () => {
+  const leave = useCallback(async () => {
     await controller.leaveChannel();
     if (mounted.current.mounted) close();
-  };
+  }, [controller, close]);
 
-  return { talking, pulse, ripple, press, letGo, reviewPermissions, leave };
+  return { talking, animations, press, letGo, reviewPermissions, leave };
 }

@@ -3,7 +3,7 @@
 // is given: the state read when the sheet opened, except the members sheet, which follows
 // the members and their presence while it is open.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useEffect, useState } from 'react';
+import React, { memo, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Dialog, List, Modal, Text } from 'react-native-paper';
 import { useAppTheme } from '../../../core/theme/app_theme';
@@ -25,7 +25,10 @@ interface SheetProps {
   onDismiss: () => void;
 }
 
-export function MembersSheet({ visible, onDismiss, state, channelId, height }: SheetProps & { state: ChannelState; channelId: string; height: number }) {
+type MembersSheetProps = SheetProps & { state: ChannelState; channelId: string; height: number };
+
+// Not rendered again while it stays closed: the state changes with every turn.
+export const MembersSheet = memo(function MembersSheet({ visible, onDismiss, state, channelId, height }: MembersSheetProps) {
   const theme = useAppTheme();
   const presence = useChannelPresence(channelId);
   return (
@@ -63,7 +66,7 @@ export function MembersSheet({ visible, onDismiss, state, channelId, height }: S
       </FocusTrap>
     </Modal>
   );
-}
+}, (before: MembersSheetProps, after: MembersSheetProps) => !before.visible && !after.visible);
 
 export interface ChannelMenuProps extends SheetProps {
   onRefresh: () => void;

@@ -1,6 +1,6 @@
 // The push-to-talk screen's emergency button, its confirmation, and the way to end a turn
 // that the alert started without the talk button being held.
-import React, { useState } from 'react';
+import React, { memo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -14,7 +14,7 @@ export interface EmergencyControlsProps {
   onStop: () => void;
 }
 
-export function EmergencyControls({ speakingHandsFree, onRaise, onStop }: EmergencyControlsProps) {
+export const EmergencyControls = memo(function EmergencyControls({ speakingHandsFree, onRaise, onStop }: EmergencyControlsProps) {
   const [confirming, setConfirming] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const raise = async () => {
@@ -58,7 +58,7 @@ export function EmergencyControls({ speakingHandsFree, onRaise, onStop }: Emerge
       </Portal>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'center', gap: 12, flexWrap: 'wrap' },

@@ -1,9 +1,11 @@
 // The hold-to-talk button of the push-to-talk screen, with its ripple ring, the
 // caption below it and the spinner while the floor request is unanswered.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React from 'react';
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import React, { memo, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
+import type { TalkAnimations } from './talk_animation_types';
+import { AnimatedView } from './talk_animations';
 
 export const TALK_GREEN = '#4CAF50';
 const GREY = '#9E9E9E';
@@ -11,39 +13,52 @@ const GREY = '#9E9E9E';
 // the talk button starts its press at once. (The web and native props differ in name.)
 const PRESS_AT_ONCE = { delayPressIn: 0, unstable_pressDelay: 0 } as object;
 
+// The request's spinner line shows once the grant is this late: a sooner grant (the usual
+// case, ~10 ms) leaves nothing to flash, and the press starts no spinner animated per frame.
+const REQUESTING_SHOWN_AFTER_MS = 150;
+
+/** `on`, once it has stayed on for `ms`. */
+function useOnFor(on: boolean, ms: number): boolean {
+  const [late, setLate] = useState(false);
+  useEffect(() => {
+    setLate(false);
+    if (!on) return;
+    const timer = setTimeout(() => setLate(true), ms);
+    return () => clearTimeout(timer);
+  }, [on, ms]);
+  return on && late;
+}
+
 export interface TalkButtonProps {
   /** The finger is down on the button. */
   talking: boolean;
   canTalk: boolean;
   requesting: boolean;
-  /** 0 → 1 while pressing; drawn as a ring that grows while it fades. */
-  ripple: Animated.Value;
+  /** The ring drawn while the button is held: it grows while it fades. */
+  ringStyle: TalkAnimations['ring'];
   onPress: () => void;
   onRelease: () => void;
 }
 
-export function TalkButton({ talking, canTalk, requesting, ripple, onPress, onRelease }: TalkButtonProps) {
+export const TalkButton = memo(function TalkButton({ talking, canTalk, requesting, ringStyle, onPress, onRelease }: TalkButtonProps) {
   const caption = talking ? 'Release to stop talking' : canTalk ? 'Hold to talk' : 'Cannot talk right now';
+  const requestShown = useOnFor(requesting, REQUESTING_SHOWN_AFTER_MS);
   return (
     <View style={styles.talkSection}>
-      {requesting ? (
-        <View style={styles.row}>
-          <ActivityIndicator size={16} />
-          <Text variant="bodySmall">Requesting permission to speak...</Text>
-        </View>
-      ) : null}
+      {/* Its room is kept while empty: a press moves nothing on the screen. */}
+      <View style={styles.row}>
+        {requestShown ? (
+          <>
+            <ActivityIndicator size={16} />
+            <Text variant="bodySmall">Requesting permission to speak...</Text>
+          </>
+        ) : null}
+      </View>
       <View style={styles.buttonFrame}>
         {talking ? (
-          <Animated.View
+          <AnimatedView
             pointerEvents="none"
-            style={[
-              styles.ripple,
-              {
-                borderColor: TALK_GREEN,
-                opacity: ripple.interpolate({ inputRange: [0, 1], outputRange: [0.8, 0] }),
-                transform: [{ scale: ripple.interpolate({ inputRange: [0, 1], outputRange: [1, 1.4] }) }],
-              },
-            ]}
+            style={[styles.ripple, ringStyle]}
           />
         ) : null}
         <Pressable
@@ -65,12 +80,12 @@ export function TalkButton({ talking, canTalk, requesting, ripple, onPress, onRe
       </Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6, height: 20 },
   talkSection: { alignItems: 'center', gap: 12 },
   buttonFrame: { width: 240, height: 240, alignItems: 'center', justifyContent: 'center' },
-  ripple: { position: 'absolute', width: 180, height: 180, borderRadius: 90, borderWidth: 6 },
+  ripple: { position: 'absolute', width: 180, height: 180, borderRadius: 90, borderWidth: 6, borderColor: TALK_GREEN },
   talkButton: { width: 180, height: 180, borderRadius: 90, alignItems: 'center', justifyContent: 'center' },
 });

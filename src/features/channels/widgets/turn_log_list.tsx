@@ -1,7 +1,7 @@
 // The channel's recent turns on its push-to-talk screen (newest first), what marks them
 // seen, and the channel card's count of turns not seen yet.
 import { useAtomValue } from 'jotai';
-import React, { useEffect, useState } from 'react';
+import React, { memo, useEffect, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { Badge, Button, List, Text } from 'react-native-paper';
 import { useAppTheme } from '../../../core/theme/app_theme';
@@ -41,7 +41,8 @@ const EMPTY: readonly Turn[] = [];
  */
 export const TURNS_SHOWN = 10;
 
-export function TurnLogList({ channelId }: { channelId: string }) {
+// Memoised: the screen re-renders on every floor change, the list only when turns change.
+export const TurnLogList = memo(function TurnLogList({ channelId }: { channelId: string }) {
   const theme = useAppTheme();
   const service = useAtomValue(turnLogProvider);
   const turns = useAtomValue(service.stateAtom).turns.get(channelId) ?? EMPTY;
@@ -72,7 +73,7 @@ export function TurnLogList({ channelId }: { channelId: string }) {
       ) : null}
     </View>
   );
-}
+});
 
 /** "2 new turns" on the channel card while some are unseen. */
 export function UnseenTurns({ channelId }: { channelId: string }) {
