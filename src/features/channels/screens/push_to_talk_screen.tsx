@@ -22,7 +22,7 @@ import { PermissionsService } from '../services/permissions_service';
 import { ChannelInfoSheet, ChannelMenuSheet, LEAVE_RED, LeaveDialog, MembersSheet, PermissionsSheet } from '../widgets/channel_sheets';
 import { EmergencyControls } from '../widgets/emergency_controls';
 import { PermissionDialogHost } from '../widgets/permission_dialog';
-import type { TalkAnimations } from '../widgets/talk_animation_types';
+import type { TalkAnimationStyle } from '../widgets/talk_animation_types';
 import { AnimatedView } from '../widgets/talk_animations';
 import { TALK_GREEN, TalkButton } from '../widgets/talk_button';
 import { TurnLogList, useViewingChannel } from '../widgets/turn_log_list';
@@ -177,7 +177,7 @@ interface SpeakerAreaProps {
   /** This user holds the floor. */
   granted: boolean;
   /** The pulse while this user speaks. */
-  pulse: TalkAnimations['pulse'];
+  pulse: TalkAnimationStyle;
 }
 
 const SpeakerArea = memo(function SpeakerArea({ speaker, granted, pulse }: SpeakerAreaProps) {

@@ -2,11 +2,13 @@
 // talk_animations.web.ts in the browser build).
 import type { Animated, ViewStyle } from 'react-native';
 
+export type TalkAnimationStyle = Animated.WithAnimatedValue<ViewStyle>;
+
 export interface TalkAnimations {
   /** Style of the ring drawn around the talk button while it is held. */
-  ring: Animated.WithAnimatedValue<ViewStyle>;
+  ring: TalkAnimationStyle;
   /** Style of the speaker circle while this user holds the floor. */
-  pulse: Animated.WithAnimatedValue<ViewStyle>;
+  pulse: TalkAnimationStyle;
   start(): void;
   stop(): void;
 }

@@ -2,7 +2,7 @@
 // animations (transform and opacity, run by the compositor), which start when their view
 // appears or takes the style, so a press costs no work per frame on the page's thread.
 import { StyleSheet, View, type Animated } from 'react-native';
-import type { TalkAnimations } from './talk_animation_types';
+import type { TalkAnimations, TalkAnimationStyle } from './talk_animation_types';
 
 // animationKeyframes and the other animation keys are the browser build's own style keys;
 // inside keyframes a transform is written as CSS (only top-level styles convert the array form).
@@ -20,7 +20,7 @@ const styles = StyleSheet.create({
     animationDirection: 'alternate',
     animationIterationCount: 'infinite',
   },
-} as never) as unknown as Pick<TalkAnimations, 'ring' | 'pulse'>;
+} as never) as unknown as { ring: TalkAnimationStyle; pulse: TalkAnimationStyle };
 
 const animations: TalkAnimations = { ring: styles.ring, pulse: styles.pulse, start() {}, stop() {} };
 

@@ -4,7 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import type { TalkAnimations } from './talk_animation_types';
+import type { TalkAnimationStyle } from './talk_animation_types';
 import { AnimatedView } from './talk_animations';
 
 export const TALK_GREEN = '#4CAF50';
@@ -35,7 +35,7 @@ export interface TalkButtonProps {
   canTalk: boolean;
   requesting: boolean;
   /** The ring drawn while the button is held: it grows while it fades. */
-  ringStyle: TalkAnimations['ring'];
+  ringStyle: TalkAnimationStyle;
   onPress: () => void;
   onRelease: () => void;
 }
