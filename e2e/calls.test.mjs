@@ -7,24 +7,13 @@ import { test } from 'node:test';
 import { io } from 'socket.io-client';
 import { bundlePage, byTestId, heard, leakedSecrets, login, openApp, PASSWORD, silent, useServerAndBrowser } from './support.mjs';
 import { restClient } from './harness/rest_users.mjs';
+import { captureRemoteTracks } from './harness/page_recorders.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const shared = useServerAndBrowser();
 // Calls start from the contacts screen; until it is part of the app these tests wait.
 const skip = !existsSync(`${root}src/features/contacts/screens/contacts_screen.tsx`) && 'the contacts screen is not built yet';
 const { api, registerOverRest } = restClient(shared);
-
-/** Every remote audio track the page receives, for the analyser. */
-function captureRemoteTracks() {
-  const Native = window.RTCPeerConnection;
-  window.__remoteTracks = [];
-  window.RTCPeerConnection = class extends Native {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('track', (event) => window.__remoteTracks.push(event.track));
-    }
-  };
-}
 
 /** Every WebSocket the page opens, so that a test can drop them as a lost network would. */
 function captureSockets() {

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { tsImport } from 'tsx/esm/api';
 import { listTab, press, pttText } from './harness/channel_users.mjs';
+import { captureRemoteTracks } from './harness/page_recorders.mjs';
 import { bundlePage, byTestId, heard, launchBrowser, leakedSecrets, login, openApp, PASSWORD, silent } from './support.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -31,18 +32,6 @@ async function registerOverRest(name) {
   assert.equal(res.status, 201);
   const body = await res.json();
   return { id: body.user.id, email: `${name.toLowerCase()}@example.com`, name };
-}
-
-/** Every remote audio track the page receives, for the analyser. */
-function captureRemoteTracks() {
-  const Native = window.RTCPeerConnection;
-  window.__remoteTracks = [];
-  window.RTCPeerConnection = class extends Native {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('track', (event) => window.__remoteTracks.push(event.track));
-    }
-  };
 }
 
 /** While `__dropKeys` is set, arriving sender keys never reach the app. */
